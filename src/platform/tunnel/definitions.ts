@@ -1,0 +1,64 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { ShareLink } from './share_link';
+
+/** State words the tunnel reports; only their lower-cased form carries meaning to the app. */
+export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+
+/** One status report of the tunnel, about once a second while it runs. */
+export interface TunnelStatus {
+  /** Elapsed time of the connection, "00:00:00". */
+  duration: string;
+  /** Bytes per second. */
+  uploadSpeed: number;
+  /** Bytes per second. */
+  downloadSpeed: number;
+  /** Bytes sent during the connection. */
+  upload: number;
+  /** Bytes received during the connection. */
+  download: number;
+  /** The state word, such as "DISCONNECTED". */
+  state: string;
+}
+
+export interface TunnelStartOptions {
+  /** Label of the connection (the server's country name). */
+  remark: string;
+  /** The V2Ray client configuration text. */
+  configuration: string;
+  /** Package names of the apps whose traffic stays outside the tunnel. */
+  excludedApps: string[];
+}
+
+/**
+ * The native side of the tunnel: the `Tunnel` Capacitor plug-in on the phone, the desktop host's
+ * tunnel on the desktop, a scripted fake in tests.
+ */
+export interface TunnelNativePlugin {
+  /** Prepares the tunnel; status events flow from now on. */
+  initialize(): Promise<void>;
+  /** Asks for the right to run a VPN; `granted` is false when the user refuses or never answers. */
+  askPermission(): Promise<{ granted: boolean }>;
+  /** Starts the tunnel for the whole device; rejects when the configuration cannot be run. */
+  start(options: TunnelStartOptions): Promise<void>;
+  /** Ends the tunnel; a "DISCONNECTED" report follows. */
+  stop(): Promise<void>;
+  addListener(
+    eventName: 'status',
+    listener: (status: TunnelStatus) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** What the connection controller uses: the native side plus link parsing and configuration. */
+export interface TunnelPlugin {
+  initialize(): Promise<void>;
+  /** True when the device lets the app run a VPN service. */
+  askPermission(): Promise<boolean>;
+  /** Parses a share link; fails with "url is invalid" for anything it cannot read. */
+  parseLink(link: string): ShareLink;
+  /** The complete V2Ray client configuration for the link's server. */
+  configurationJson(link: ShareLink): string;
+  start(remark: string, configuration: string, excludedApps: string[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export type TunnelStatusCallback = (status: TunnelStatus) => void;
