@@ -1,0 +1,54 @@
+import { createContext, memo, useContext, useEffect } from 'react';
+import type { Navigator, Route } from './navigator';
+import { useObservable } from './use_observable';
+
+/** Hands every press of the platform's back control to `onBack`; gives back its unsubscribe. */
+export type BackButtonSource = (onBack: () => void) => () => void;
+
+const NavigatorContext = createContext<Navigator | undefined>(undefined);
+const RouteContext = createContext<Route | undefined>(undefined);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === undefined) throw new Error('useNavigator() needs a NavigatorView above it');
+  return navigator;
+}
+
+/** The route whose screen is rendering. */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (route === undefined) throw new Error('useRoute() is only for screens inside a NavigatorView');
+  return route;
+}
+
+// Memoised so that a change of the stack does not build the routes that stay.
+const RouteContent = memo(function RouteContent({ route }: { route: Route }) {
+  return <>{route.build()}</>;
+});
+
+/**
+ * Renders every route of the stack. Only the top one is visible; the ones below stay mounted,
+ * hidden, so their screens keep their state.
+ */
+export function NavigatorView({
+  navigator,
+  backButton,
+}: {
+  navigator: Navigator;
+  backButton?: BackButtonSource;
+}) {
+  const routes = useObservable(navigator.stack);
+  useEffect(() => backButton?.(() => navigator.back()), [navigator, backButton]);
+  const top = routes.at(-1);
+  return (
+    <NavigatorContext value={navigator}>
+      {routes.map((route) => (
+        <RouteContext key={route.id} value={route}>
+          <div className="route" data-route={route.name} hidden={route !== top}>
+            <RouteContent route={route} />
+          </div>
+        </RouteContext>
+      ))}
+    </NavigatorContext>
+  );
+}
