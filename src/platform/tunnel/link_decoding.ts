@@ -1,0 +1,49 @@
+// Strict decoders for the pieces of a share link. Each throws on anything malformed; the link
+// parser turns every failure into its one message.
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const encoder = new TextEncoder();
+
+function hexValue(byte: number | undefined): number {
+  if (byte === undefined) return -1;
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+/** Percent-decoding as URIs define it: "+" stays "+", and the decoded bytes must be UTF-8. */
+export function percentDecode(text: string): string {
+  if (!text.includes('%')) return text;
+  const input = encoder.encode(text);
+  const output = new Uint8Array(input.length);
+  let length = 0;
+  for (let i = 0; i < input.length; i += 1) {
+    const byte = input[i]!;
+    if (byte !== 0x25) {
+      output[length++] = byte;
+      continue;
+    }
+    const high = hexValue(input[i + 1]);
+    const low = hexValue(input[i + 2]);
+    if (high < 0 || low < 0) throw new Error('malformed percent escape');
+    output[length++] = high * 16 + low;
+    i += 2;
+  }
+  return utf8.decode(output.subarray(0, length));
+}
+
+const base64Shape = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+/** Standard or URL-safe base64, padded or not, holding UTF-8 text. */
+export function decodeBase64Text(text: string): string {
+  if (!base64Shape.test(text)) throw new Error('not base64');
+  const bare = text.replace(/=+$/, '');
+  if (bare.length !== text.length && text.length % 4 !== 0) throw new Error('bad base64 padding');
+  if (bare.length % 4 === 1) throw new Error('bad base64 length');
+  const standard = bare.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(standard + '='.repeat((4 - (standard.length % 4)) % 4));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return utf8.decode(bytes);
+}

@@ -1,0 +1,400 @@
+import { decodeBase64Text, percentDecode } from './link_decoding';
+
+/** Transport and TLS facts of a link, under the query keys of the share-link conventions. */
+export interface LinkStream {
+  /** The transport: "tcp", "kcp", "ws", "http"/"h2", "quic", "grpc", ... */
+  type: string;
+  headerType?: string;
+  host?: string;
+  path?: string;
+  seed?: string;
+  quicSecurity?: string;
+  key?: string;
+  mode?: string;
+  serviceName?: string;
+  /** "tls", "reality", "xtls" or "none". */
+  security?: string;
+  sni?: string;
+  fp?: string;
+  alpn?: string;
+  pbk?: string;
+  sid?: string;
+  spx?: string;
+}
+
+interface LinkServer {
+  remark: string;
+  /** Host name or IP address; IPv6 without brackets. */
+  address: string;
+  port: number;
+  stream: LinkStream;
+}
+
+export interface VmessLink extends LinkServer {
+  protocol: 'vmess';
+  id: string;
+  alterId: number;
+  /** The VMess cipher ("auto", "aes-128-gcm", ...). */
+  security: string;
+}
+
+export interface VlessLink extends LinkServer {
+  protocol: 'vless';
+  id: string;
+  encryption: string;
+  flow?: string;
+}
+
+export interface TrojanLink extends LinkServer {
+  protocol: 'trojan';
+  password: string;
+}
+
+export interface ShadowsocksLink extends LinkServer {
+  protocol: 'shadowsocks';
+  method: string;
+  password: string;
+  /** The SIP003 plug-in and its options, as the link names them. */
+  plugin?: string;
+}
+
+export interface SocksLink extends LinkServer {
+  protocol: 'socks';
+  user?: string;
+  pass?: string;
+}
+
+/** A parsed share link: plain data, safe to copy and compare. */
+export type ShareLink = VmessLink | VlessLink | TrojanLink | ShadowsocksLink | SocksLink;
+
+export const INVALID_LINK_MESSAGE = 'url is invalid';
+
+const streamKeys = [
+  'type',
+  'headerType',
+  'host',
+  'path',
+  'seed',
+  'quicSecurity',
+  'key',
+  'mode',
+  'serviceName',
+  'security',
+  'sni',
+  'fp',
+  'alpn',
+  'pbk',
+  'sid',
+  'spx',
+] as const;
+
+/** Parses a share link; anything it cannot read fails with "url is invalid". */
+export function parseLink(link: string): ShareLink {
+  try {
+    return parse(link);
+  } catch {
+    throw new Error(INVALID_LINK_MESSAGE);
+  }
+}
+
+function parse(link: string): ShareLink {
+  const schemeEnd = link.indexOf('://');
+  if (schemeEnd < 0) throw new Error('no scheme');
+  const scheme = link.slice(0, schemeEnd).toLowerCase();
+  const rest = link.slice(schemeEnd + 3);
+  const hash = rest.indexOf('#');
+  const body = hash < 0 ? rest : rest.slice(0, hash);
+  const remark = hash < 0 ? '' : percentDecode(rest.slice(hash + 1));
+  switch (scheme) {
+    case 'vmess':
+      return body.includes('@') ? vmessUri(body, remark) : vmessJson(body, remark);
+    case 'vless':
+      return vlessUri(body, remark);
+    case 'trojan':
+      return trojanUri(body, remark);
+    case 'ss':
+      return shadowsocksUri(body, remark);
+    case 'socks':
+      return socksUri(body, remark);
+    default:
+      throw new Error('unknown scheme');
+  }
+}
+
+interface UriParts {
+  userinfo: string;
+  address: string;
+  port: number;
+  query: Map<string, string>;
+}
+
+function splitUri(body: string): UriParts {
+  const question = body.indexOf('?');
+  const beforeQuery = question < 0 ? body : body.slice(0, question);
+  const query = parseQuery(question < 0 ? '' : body.slice(question + 1));
+  const at = beforeQuery.lastIndexOf('@');
+  const userinfo = at < 0 ? '' : beforeQuery.slice(0, at);
+  const authorityAndPath = beforeQuery.slice(at + 1);
+  const slash = authorityAndPath.indexOf('/');
+  const authority = slash < 0 ? authorityAndPath : authorityAndPath.slice(0, slash);
+  return { userinfo, ...hostAndPort(authority), query };
+}
+
+function parseQuery(query: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const key = percentDecode(equals < 0 ? pair : pair.slice(0, equals));
+    const value = percentDecode(equals < 0 ? '' : pair.slice(equals + 1));
+    if (!values.has(key)) values.set(key, value);
+  }
+  return values;
+}
+
+function hostAndPort(authority: string): { address: string; port: number } {
+  if (authority.startsWith('[')) {
+    const close = authority.indexOf(']');
+    if (close < 0 || authority[close + 1] !== ':') throw new Error('bad bracketed host');
+    return {
+      address: checkedAddress(authority.slice(1, close), true),
+      port: checkedPort(authority.slice(close + 2)),
+    };
+  }
+  const colon = authority.indexOf(':');
+  if (colon < 0) throw new Error('no port');
+  return {
+    address: checkedAddress(authority.slice(0, colon), false),
+    port: checkedPort(authority.slice(colon + 1)),
+  };
+}
+
+const hostLabel = /^[A-Za-z0-9_-]+$/;
+const hexGroup = /^[0-9A-Fa-f]{1,4}$/;
+const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+function checkedAddress(address: string, ipv6: boolean): string {
+  if (ipv6 ? isIpv6(address) : address.split('.').every((label) => hostLabel.test(label))) {
+    return address;
+  }
+  throw new Error('bad host');
+}
+
+function isIpv6(address: string): boolean {
+  const halves = address.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
+  const last = groups[groups.length - 1]!;
+  let width = 0;
+  if (last.length > 0 && ipv4.test(last[last.length - 1]!)) {
+    last.pop();
+    width = 2;
+  }
+  for (const group of groups) {
+    if (!group.every((piece) => hexGroup.test(piece))) return false;
+    width += group.length;
+  }
+  return halves.length === 2 ? width < 8 : width === 8;
+}
+
+function checkedPort(text: string): number {
+  if (!/^\d{1,5}$/.test(text)) throw new Error('bad port');
+  return portNumber(Number(text));
+}
+
+function portNumber(port: number): number {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('bad port');
+  return port;
+}
+
+function streamOf(query: Map<string, string>, defaultSecurity?: string): LinkStream {
+  const stream: LinkStream = { type: 'tcp' };
+  for (const key of streamKeys) {
+    const value = query.get(key);
+    if (value) stream[key] = value;
+  }
+  if (defaultSecurity && stream.security === undefined) stream.security = defaultSecurity;
+  return stream;
+}
+
+function nonEmpty(text: string): string {
+  if (text === '') throw new Error('missing value');
+  return text;
+}
+
+function vlessUri(body: string, remark: string): VlessLink {
+  const { userinfo, address, port, query } = splitUri(body);
+  const link: VlessLink = {
+    protocol: 'vless',
+    remark,
+    address,
+    port,
+    id: nonEmpty(percentDecode(userinfo)),
+    encryption: query.get('encryption') || 'none',
+    stream: streamOf(query),
+  };
+  const flow = query.get('flow');
+  if (flow) link.flow = flow;
+  return link;
+}
+
+function vmessUri(body: string, remark: string): VmessLink {
+  const { userinfo, address, port, query } = splitUri(body);
+  return {
+    protocol: 'vmess',
+    remark,
+    address,
+    port,
+    id: nonEmpty(percentDecode(userinfo)),
+    alterId: 0,
+    security: query.get('encryption') || 'auto',
+    stream: streamOf(query),
+  };
+}
+
+function trojanUri(body: string, remark: string): TrojanLink {
+  const { userinfo, address, port, query } = splitUri(body);
+  return {
+    protocol: 'trojan',
+    remark,
+    address,
+    port,
+    password: nonEmpty(percentDecode(userinfo)),
+    // Trojan runs inside TLS unless the link says otherwise.
+    stream: streamOf(query, 'tls'),
+  };
+}
+
+function splitPair(text: string): [string, string] {
+  const colon = text.indexOf(':');
+  if (colon < 0) throw new Error('no separator');
+  return [text.slice(0, colon), text.slice(colon + 1)];
+}
+
+// "name:secret" either percent-encoded as it stands or base64 of the whole pair.
+function userinfoPair(userinfo: string): [string, string] {
+  if (!userinfo.includes(':')) return splitPair(decodeBase64Text(userinfo));
+  const [name, secret] = splitPair(userinfo);
+  return [percentDecode(name), percentDecode(secret)];
+}
+
+function shadowsocksUri(body: string, remark: string): ShadowsocksLink {
+  const question = body.indexOf('?');
+  const beforeQuery = question < 0 ? body : body.slice(0, question);
+  let server: UriParts;
+  let method: string;
+  let password: string;
+  if (beforeQuery.includes('@')) {
+    server = splitUri(body);
+    [method, password] = userinfoPair(server.userinfo);
+  } else {
+    // The older form: the whole "method:password@host:port" in base64.
+    const decoded = decodeBase64Text(beforeQuery);
+    const at = decoded.lastIndexOf('@');
+    if (at < 0) throw new Error('no server');
+    [method, password] = splitPair(decoded.slice(0, at));
+    const query = parseQuery(question < 0 ? '' : body.slice(question + 1));
+    server = { userinfo: '', ...hostAndPort(decoded.slice(at + 1)), query };
+  }
+  const link: ShadowsocksLink = {
+    protocol: 'shadowsocks',
+    remark,
+    address: server.address,
+    port: server.port,
+    method: nonEmpty(method),
+    password: nonEmpty(password),
+    stream: streamOf(server.query),
+  };
+  const plugin = server.query.get('plugin');
+  if (plugin) link.plugin = plugin;
+  return link;
+}
+
+function socksUri(body: string, remark: string): SocksLink {
+  const { userinfo, address, port, query } = splitUri(body);
+  const link: SocksLink = { protocol: 'socks', remark, address, port, stream: streamOf(query) };
+  if (userinfo !== '') {
+    const [user, pass] = userinfoPair(userinfo);
+    link.user = nonEmpty(user);
+    link.pass = pass;
+  }
+  return link;
+}
+
+type JsonFields = Record<string, unknown>;
+
+function jsonText(fields: JsonFields, key: string): string | undefined {
+  const value = fields[key];
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') throw new Error(`bad ${key}`);
+  return value;
+}
+
+function jsonInteger(fields: JsonFields, key: string): number | undefined {
+  const value = fields[key];
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\d{1,5}$/.test(value)) return Number(value);
+  throw new Error(`bad ${key}`);
+}
+
+function vmessJson(body: string, remark: string): VmessLink {
+  const fields: unknown = JSON.parse(decodeBase64Text(body));
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
+    throw new Error('not an object');
+  }
+  const record = fields as JsonFields;
+  const text = (key: string) => jsonText(record, key);
+  const add = nonEmpty(text('add') ?? '');
+  const bracketed = add.startsWith('[') && add.endsWith(']');
+  const bare = bracketed ? add.slice(1, -1) : add;
+  const alterId = jsonInteger(record, 'aid') ?? 0;
+  if (!Number.isInteger(alterId) || alterId < 0 || alterId > 65535) throw new Error('bad aid');
+  return {
+    protocol: 'vmess',
+    remark: text('ps') ?? remark,
+    address: checkedAddress(bare, bracketed || bare.includes(':')),
+    port: portNumber(jsonInteger(record, 'port') ?? 0),
+    id: nonEmpty(text('id') ?? ''),
+    alterId,
+    security: text('scy') ?? 'auto',
+    stream: vmessStream(text),
+  };
+}
+
+// The JSON form reuses "type", "host" and "path" for whatever the transport needs.
+function vmessStream(text: (key: string) => string | undefined): LinkStream {
+  const type = text('net') ?? 'tcp';
+  const host = text('host');
+  const path = text('path');
+  const header = text('type');
+  const stream: LinkStream = { type };
+  const set = (key: Exclude<keyof LinkStream, 'type'>, value: string | undefined) => {
+    if (value !== undefined) stream[key] = value;
+  };
+  switch (type.toLowerCase()) {
+    case 'kcp':
+      set('headerType', header);
+      set('seed', path);
+      break;
+    case 'quic':
+      set('headerType', header);
+      set('quicSecurity', host);
+      set('key', path);
+      break;
+    case 'grpc':
+      set('mode', header);
+      set('serviceName', path);
+      set('host', host);
+      break;
+    default:
+      set('headerType', header);
+      set('host', host);
+      set('path', path);
+  }
+  set('security', text('tls'));
+  set('sni', text('sni'));
+  set('alpn', text('alpn'));
+  set('fp', text('fp'));
+  return stream;
+}

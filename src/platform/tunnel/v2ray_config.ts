@@ -1,0 +1,198 @@
+import type { LinkStream, ShareLink } from './share_link';
+
+/** The loopback port of the SOCKS inbound "in_proxy" unless the caller picks another. */
+export const DEFAULT_SOCKS_PORT = 10808;
+
+export interface ConfigurationOptions {
+  /** Port of the SOCKS inbound on 127.0.0.1. */
+  socksPort?: number;
+}
+
+const userLevel = 8;
+
+/**
+ * V2Ray's JSON client configuration for the link's server, indented by two blanks. Keys whose
+ * value is null, {} or [] are dropped, from the leaves up: an object or list that is empty once
+ * its own empty members are gone is dropped as well.
+ */
+export function configurationJson(link: ShareLink, options: ConfigurationOptions = {}): string {
+  const configuration = {
+    log: { loglevel: 'error', dnsLog: false },
+    inbounds: [
+      {
+        tag: 'in_proxy',
+        port: options.socksPort ?? DEFAULT_SOCKS_PORT,
+        listen: '127.0.0.1',
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: true, userLevel },
+        sniffing: { enabled: false },
+      },
+    ],
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: link.protocol,
+        settings: proxySettings(link),
+        streamSettings: streamSettings(link),
+        mux: { enabled: false, concurrency: 8 },
+      },
+      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
+      { tag: 'blackhole', protocol: 'blackhole' },
+    ],
+    dns: { servers: ['1.1.1.1', '8.8.8.8'] },
+    routing: { domainStrategy: 'UseIp', rules: [], balancers: [] },
+  };
+  return JSON.stringify(withoutEmpty(configuration), null, 2);
+}
+
+function withoutEmpty(value: unknown): unknown {
+  if (value === null || value === undefined) return undefined;
+  if (Array.isArray(value)) {
+    const items = value.map(withoutEmpty).filter((item) => item !== undefined);
+    return items.length > 0 ? items : undefined;
+  }
+  if (typeof value === 'object') {
+    const entries = Object.entries(value)
+      .map(([key, member]) => [key, withoutEmpty(member)] as const)
+      .filter(([, member]) => member !== undefined);
+    return entries.length > 0 ? Object.fromEntries(entries) : undefined;
+  }
+  return value;
+}
+
+function proxySettings(link: ShareLink): object {
+  const server = { address: link.address, port: link.port };
+  switch (link.protocol) {
+    case 'vmess':
+      return {
+        vnext: [
+          {
+            ...server,
+            users: [
+              { id: link.id, alterId: link.alterId, security: link.security, level: userLevel },
+            ],
+          },
+        ],
+      };
+    case 'vless':
+      return {
+        vnext: [
+          {
+            ...server,
+            users: [
+              { id: link.id, encryption: link.encryption, flow: link.flow, level: userLevel },
+            ],
+          },
+        ],
+      };
+    case 'trojan':
+      return { servers: [{ ...server, password: link.password, level: userLevel }] };
+    case 'shadowsocks':
+      return {
+        servers: [{ ...server, method: link.method, password: link.password, level: userLevel }],
+      };
+    case 'socks':
+      return {
+        servers: [
+          {
+            ...server,
+            users:
+              link.user === undefined
+                ? []
+                : [{ user: link.user, pass: link.pass, level: userLevel }],
+          },
+        ],
+      };
+  }
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function streamSettings(link: ShareLink): object {
+  const stream = link.stream;
+  return { ...transport(stream), ...security(stream, link.address) };
+}
+
+function transport(stream: LinkStream): object {
+  const header = stream.headerType ? { type: stream.headerType } : undefined;
+  switch (stream.type.toLowerCase()) {
+    case 'tcp':
+      return { network: 'tcp', tcpSettings: tcpSettings(stream) };
+    case 'kcp':
+    case 'mkcp':
+      return { network: 'kcp', kcpSettings: { header, seed: stream.seed } };
+    case 'ws':
+    case 'websocket':
+      return {
+        network: 'ws',
+        wsSettings: { path: stream.path, headers: { Host: stream.host } },
+      };
+    case 'http':
+    case 'h2':
+      return { network: 'http', httpSettings: { host: list(stream.host), path: stream.path } };
+    case 'quic':
+      return {
+        network: 'quic',
+        quicSettings: { security: stream.quicSecurity, key: stream.key, header },
+      };
+    case 'grpc':
+    case 'gun':
+      return {
+        network: 'grpc',
+        grpcSettings: { serviceName: stream.serviceName, multiMode: stream.mode === 'multi' },
+      };
+    default:
+      return { network: stream.type };
+  }
+}
+
+// Only the "http" header disguises TCP; its paths and hosts are comma-separated lists.
+function tcpSettings(stream: LinkStream): object | undefined {
+  if (stream.headerType?.toLowerCase() !== 'http') return undefined;
+  const paths = list(stream.path);
+  return {
+    header: {
+      type: 'http',
+      request: {
+        version: '1.1',
+        method: 'GET',
+        path: paths.length > 0 ? paths : ['/'],
+        headers: { Host: list(stream.host) },
+      },
+    },
+  };
+}
+
+function security(stream: LinkStream, address: string): object {
+  const serverName = stream.sni ?? list(stream.host)[0] ?? address;
+  const kind = stream.security?.toLowerCase();
+  switch (kind) {
+    case undefined:
+    case 'none':
+      return {};
+    case 'tls':
+    case 'xtls':
+      return {
+        security: kind,
+        [`${kind}Settings`]: { serverName, alpn: list(stream.alpn), fingerprint: stream.fp },
+      };
+    case 'reality':
+      return {
+        security: 'reality',
+        realitySettings: {
+          serverName,
+          fingerprint: stream.fp,
+          publicKey: stream.pbk,
+          shortId: stream.sid,
+          spiderX: stream.spx,
+        },
+      };
+    default:
+      return { security: stream.security };
+  }
+}
