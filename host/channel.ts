@@ -1,0 +1,75 @@
+import type { WebSocket } from 'ws';
+import type {
+  ChannelEvent,
+  ChannelRequest,
+  ChannelResponse,
+} from '../src/platform/host/channel_protocol';
+
+/** A method the page may call; it validates its own params and throws to answer with an error. */
+export type MethodHandler = (params: unknown) => unknown;
+
+function asRequest(value: unknown): ChannelRequest | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { id, method, params } = value as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return undefined;
+  if (typeof method !== 'string') return undefined;
+  return { id, method, params };
+}
+
+/** The host's one channel: named methods answered per call, events to every connected page. */
+export class Channel {
+  private readonly methods = new Map<string, MethodHandler>();
+  private readonly sockets = new Set<WebSocket>();
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  method(name: string, handler: MethodHandler): void {
+    this.methods.set(name, handler);
+  }
+
+  attach(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      let request: ChannelRequest | undefined;
+      try {
+        request = isBinary ? undefined : asRequest(JSON.parse(data.toString()));
+      } catch {
+        request = undefined;
+      }
+      if (request === undefined) {
+        socket.close(1008, 'malformed message');
+        return;
+      }
+      void this.answer(socket, request);
+    });
+  }
+
+  emit(event: string, data: unknown): void {
+    const message: ChannelEvent = { event, data };
+    const text = JSON.stringify(message);
+    for (const socket of this.sockets) socket.send(text);
+  }
+
+  closeAll(): void {
+    for (const socket of this.sockets) socket.close(1001, 'host closing');
+  }
+
+  private async answer(socket: WebSocket, request: ChannelRequest): Promise<void> {
+    const handler = this.methods.get(request.method);
+    let response: ChannelResponse;
+    if (handler === undefined) {
+      response = { id: request.id, error: { message: 'unknown method' } };
+    } else {
+      try {
+        response = { id: request.id, result: (await handler(request.params)) ?? null };
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.log(`${request.method} failed: ${message}`);
+        response = { id: request.id, error: { message } };
+      }
+    }
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(response));
+  }
+}

@@ -1,0 +1,157 @@
+import { isIP } from 'node:net';
+import { outboundSupportProblem } from './core_support';
+
+/** A configuration the host will not hand to the core; the message is fit for the page and log. */
+export class ConfigRefused extends Error {
+  override name = 'ConfigRefused';
+}
+
+export interface Listener {
+  host: string;
+  port: number;
+}
+
+export interface CoreConfig {
+  /** What the core reads on stdin. */
+  text: string;
+  /** The SOCKS inbound "in_proxy", the tunnel's local end. */
+  proxy: Listener;
+  /** Every inbound of the page's configuration; each must be free before the core starts. */
+  listeners: Listener[];
+  /** The loopback port of the core's stats service. */
+  apiPort: number;
+  /** Credential values, so that nothing the core prints carries them. */
+  secrets: string[];
+}
+
+type Json = Record<string, unknown>;
+
+const apiTag = 'host_api';
+const logLevels = ['debug', 'info', 'warning', 'error', 'none'];
+const secretKeys = new Set(['id', 'password', 'pass', 'user', 'seed', 'key', 'privateKey']);
+// Settings through which a configuration would make the core read files of this computer.
+const fileKeys = new Set(['certificateFile', 'keyFile']);
+
+function record(value: unknown): Json | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Json)
+    : undefined;
+}
+
+function walk(value: unknown, visit: (key: string, value: unknown) => void): void {
+  if (Array.isArray(value)) {
+    for (const item of value) walk(item, visit);
+  } else if (typeof value === 'object' && value !== null) {
+    for (const [key, item] of Object.entries(value)) {
+      visit(key, item);
+      walk(item, visit);
+    }
+  }
+}
+
+function isLoopback(address: string): boolean {
+  return (isIP(address) === 4 && address.startsWith('127.')) || address === '::1';
+}
+
+function listenerOf(inbound: Json): Listener {
+  const { listen, port, tag } = inbound;
+  const name = typeof tag === 'string' ? `"${tag}"` : 'without a tag';
+  // Anything but a loopback address (another interface, a Unix socket path) is refused.
+  if (typeof listen !== 'string' || !isLoopback(listen)) {
+    throw new ConfigRefused(`the inbound ${name} must listen on a loopback address`);
+  }
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new ConfigRefused(`the inbound ${name} needs a single port number`);
+  }
+  return { host: listen, port };
+}
+
+/**
+ * Checks the page's configuration and adds what the desktop needs: the stats service, reached
+ * through a dokodemo-door inbound on `apiPort` (4.34 has no api.listen), and a log to stderr.
+ */
+export function prepareCoreConfig(configuration: string, apiPort: number): CoreConfig {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(configuration);
+  } catch {
+    // JSON.parse quotes the text around the fault, and the text carries credentials.
+    throw new ConfigRefused('the configuration is not valid JSON');
+  }
+  const config = record(parsed);
+  if (config === undefined) throw new ConfigRefused('the configuration is not a JSON object');
+
+  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).map(record);
+  if (inbounds.some((inbound) => inbound === undefined)) {
+    throw new ConfigRefused('the configuration has a malformed inbound');
+  }
+  const ownInbounds = inbounds as Json[];
+  const proxyInbound = ownInbounds.find((inbound) => inbound.tag === 'in_proxy');
+  if (proxyInbound === undefined || proxyInbound.protocol !== 'socks') {
+    throw new ConfigRefused('the configuration has no SOCKS inbound "in_proxy"');
+  }
+  const listeners = ownInbounds.map(listenerOf);
+
+  const outbounds = Array.isArray(config.outbounds) ? config.outbounds.map(record) : [];
+  const proxy = outbounds.find((outbound) => outbound?.tag === 'proxy');
+  if (proxy === undefined) throw new ConfigRefused('the configuration has no outbound "proxy"');
+  const problem = outboundSupportProblem(proxy);
+  if (problem !== undefined) {
+    throw new ConfigRefused(`the desktop V2Ray core (4.34) cannot run this server: ${problem}`);
+  }
+
+  const secrets: string[] = [];
+  walk(config, (key, value) => {
+    if (fileKeys.has(key)) {
+      throw new ConfigRefused(`the configuration may not name files of this computer ("${key}")`);
+    }
+    if (typeof value === 'string' && value.startsWith('ext:')) {
+      throw new ConfigRefused('the configuration may not name files of this computer ("ext:")');
+    }
+    if (secretKeys.has(key) && typeof value === 'string') secrets.push(value);
+  });
+
+  const log = record(config.log);
+  const level = typeof log?.loglevel === 'string' ? log.loglevel.toLowerCase() : '';
+  const routing = record(config.routing) ?? {};
+  const policy = record(config.policy) ?? {};
+  const prepared: Json = {
+    ...config,
+    // The core's own log files would be paths the page chose; it writes to stderr instead.
+    log: { loglevel: logLevels.includes(level) ? level : 'error', access: 'none' },
+    inbounds: [
+      ...ownInbounds,
+      {
+        tag: apiTag,
+        listen: '127.0.0.1',
+        port: apiPort,
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1' },
+      },
+    ],
+    api: { tag: apiTag, services: ['StatsService'] },
+    stats: {},
+    policy: {
+      ...policy,
+      system: {
+        ...record(policy.system),
+        statsOutboundUplink: true,
+        statsOutboundDownlink: true,
+      },
+    },
+    routing: {
+      ...routing,
+      rules: [
+        { type: 'field', inboundTag: [apiTag], outboundTag: apiTag },
+        ...(Array.isArray(routing.rules) ? routing.rules : []),
+      ],
+    },
+  };
+  return {
+    text: JSON.stringify(prepared),
+    proxy: listenerOf(proxyInbound),
+    listeners,
+    apiPort,
+    secrets,
+  };
+}

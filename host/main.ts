@@ -1,0 +1,22 @@
+import { startHost, type RunningHost } from './server';
+import { readSettings } from './settings';
+
+let host: RunningHost;
+try {
+  const settings = readSettings(process.env, process.cwd());
+  host = await startHost({
+    port: settings.port,
+    staticDir: settings.staticDir,
+    v2rayPath: settings.v2rayPath,
+    tlsCaFile: settings.tlsCaFile,
+    dataDir: settings.dataDir,
+  });
+} catch (error) {
+  process.stderr.write(`tavro-host: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+// The one line on stdout: the address to open, with this run's token in its fragment.
+console.log(host.url);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void host.close().then(() => process.exit(0)));
+}

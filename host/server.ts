@@ -1,0 +1,146 @@
+import { constants } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { Clock } from '../src/core/clock';
+import {
+  channelPath,
+  channelProtocol,
+  tokenFragmentKey,
+} from '../src/platform/host/channel_protocol';
+import { Channel } from './channel';
+import { coreEnvironment } from './core_env';
+import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './guard';
+import { defaultPort } from './settings';
+import { serveStatic } from './static_files';
+import { registerTunnelMethods } from './tunnel_methods';
+import { TunnelRunner, type TunnelRunnerOptions } from './tunnel_runner';
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** The built page. */
+  staticDir: string;
+  v2rayPath?: string;
+  tlsCaFile?: string | undefined;
+  /** Created (private to the user) when missing. */
+  dataDir?: string;
+  log?: (line: string) => void;
+  clock?: Clock;
+  tunnel?: Pick<TunnelRunnerOptions, 'statusIntervalMs' | 'listenTimeoutMs' | 'stopTimeoutMs'>;
+}
+
+export interface RunningHost {
+  /** The address to open, token included; the token sits in the fragment, which is never sent. */
+  url: string;
+  token: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function pathOf(request: IncomingMessage): string {
+  try {
+    return new URL(request.url ?? '/', 'http://host').pathname;
+  } catch {
+    return '';
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * Serves the page and its channel on 127.0.0.1. The channel takes only a WebSocket that names
+ * this host, comes from this host's own origin and offers this run's token.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => process.stderr.write(`tavro-host: ${line}\n`));
+  if (options.tlsCaFile !== undefined) {
+    await access(options.tlsCaFile, constants.R_OK).catch(() => {
+      throw new Error(`TAVRO_TLS_CA: cannot read ${options.tlsCaFile}`);
+    });
+  }
+  if (options.dataDir !== undefined) await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+
+  const token = newToken();
+  const channel = new Channel(log);
+  const runner = new TunnelRunner({
+    ...options.tunnel,
+    v2rayPath: options.v2rayPath ?? 'v2ray',
+    env: coreEnvironment(process.env, options.tlsCaFile),
+    log,
+    clock: options.clock,
+  });
+  const unsubscribe = registerTunnelMethods(channel, runner);
+  let port = 0;
+
+  const server = createServer((request, response) => {
+    if (!isOwnHost(request, port)) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Misdirected Request');
+      return;
+    }
+    if (pathOf(request) === channelPath) {
+      response.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Upgrade Required');
+      return;
+    }
+    serveStatic(options.staticDir, request, response).catch(() => response.destroy());
+  });
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 2 << 20,
+    handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
+  });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let refusal: string | undefined;
+    if (pathOf(request) !== channelPath) refusal = 'unknown path';
+    else if (!isOwnHost(request, port)) refusal = 'foreign Host header';
+    else if (!isOwnOrigin(request, port)) refusal = 'foreign or missing Origin';
+    else if (!carriesToken(request, token)) refusal = 'missing or wrong token';
+    if (refusal !== undefined) {
+      log(`refused a channel connection: ${refusal}`);
+      if (refusal === 'unknown path') refuse(socket, 404, 'Not Found');
+      else refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => channel.attach(webSocket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${options.port ?? defaultPort} on 127.0.0.1 is in use (TAVRO_PORT)`)
+          : error,
+      ),
+    );
+    server.listen({ host: '127.0.0.1', port: options.port ?? defaultPort }, resolve);
+  });
+  const address = server.address();
+  port = typeof address === 'object' && address !== null ? address.port : 0;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}/#${tokenFragmentKey}=${token}`,
+    token,
+    port,
+    close: () => {
+      closing ??= (async () => {
+        await runner.stop();
+        unsubscribe();
+        channel.closeAll();
+        sockets.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

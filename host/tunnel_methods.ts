@@ -1,0 +1,43 @@
+import { tunnelMethods, tunnelStatusEvent } from '../src/platform/host/channel_protocol';
+import type { TunnelStartOptions } from '../src/platform/tunnel/definitions';
+import type { Channel } from './channel';
+import type { TunnelRunner } from './tunnel_runner';
+
+const limits = { remark: 256, configuration: 1 << 20, apps: 4096, appName: 256 };
+
+function startOptions(params: unknown): TunnelStartOptions {
+  const fail = (what: string): never => {
+    throw new Error(`${tunnelMethods.start}: ${what}`);
+  };
+  if (typeof params !== 'object' || params === null || Array.isArray(params)) {
+    return fail('params must be {remark, configuration, excludedApps}');
+  }
+  const { remark, configuration, excludedApps } = params as Record<string, unknown>;
+  if (typeof remark !== 'string' || remark.length > limits.remark) {
+    return fail(`remark must be a text of at most ${limits.remark} characters`);
+  }
+  if (typeof configuration !== 'string' || configuration.length > limits.configuration) {
+    return fail('configuration must be a text of at most 1 MiB');
+  }
+  if (
+    !Array.isArray(excludedApps) ||
+    excludedApps.length > limits.apps ||
+    !excludedApps.every((app) => typeof app === 'string' && app.length <= limits.appName)
+  ) {
+    return fail(`excludedApps must be a list of at most ${limits.apps} package names`);
+  }
+  return { remark, configuration, excludedApps: excludedApps as string[] };
+}
+
+/** The tunnel's methods on the channel, and its reports as events; returns the unsubscriber. */
+export function registerTunnelMethods(channel: Channel, runner: TunnelRunner): () => void {
+  channel.method(tunnelMethods.initialize, () => {
+    // A page that comes (back) learns the state at once.
+    channel.emit(tunnelStatusEvent, runner.status);
+  });
+  // The desktop tunnel is a local proxy: there is no VPN permission to ask for.
+  channel.method(tunnelMethods.askPermission, () => ({ granted: true }));
+  channel.method(tunnelMethods.start, (params) => runner.start(startOptions(params)));
+  channel.method(tunnelMethods.stop, () => runner.stop());
+  return runner.onStatus((status) => channel.emit(tunnelStatusEvent, status));
+}

@@ -1,0 +1,299 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { systemClock, type Clock, type TimerId } from '../src/core/clock';
+import type {
+  TunnelStartOptions,
+  TunnelState,
+  TunnelStatus,
+} from '../src/platform/tunnel/definitions';
+import { ConfigRefused, prepareCoreConfig, type CoreConfig } from './core_config';
+import { freeLoopbackPort, isListening, isPortFree } from './ports';
+import { makeRedactor } from './redact';
+import { V2RayStats } from './v2ray_stats';
+
+export interface TunnelRunnerOptions {
+  /** The v2ray binary; a bare name is looked up on PATH. */
+  v2rayPath: string;
+  /** The core's environment. */
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+  clock?: Clock;
+  statusIntervalMs?: number;
+  /** How long the core may take to listen and answer stats before it counts as failed. */
+  listenTimeoutMs?: number;
+  /** How long the core may take to end on SIGTERM before it gets SIGKILL. */
+  stopTimeoutMs?: number;
+}
+
+const trafficPattern = 'outbound>>>proxy>>>traffic>>>';
+const uplink = `${trafficPattern}uplink`;
+const downlink = `${trafficPattern}downlink`;
+
+const exitHints: Record<number, string> = {
+  23: ' (the core refused the configuration)',
+  255: ' (a port it needs is in use)',
+};
+
+export function formatDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
+interface Run {
+  child: ChildProcess;
+  config: CoreConfig;
+  stats: V2RayStats;
+  state: TunnelState;
+  spawnedAt: number;
+  connectedAt: number | undefined;
+  endedAt: number | undefined;
+  sampledAt: number;
+  upload: number;
+  download: number;
+  uploadSpeed: number;
+  downloadSpeed: number;
+  timer: TimerId;
+  probing: boolean;
+  stopping: boolean;
+  exited: Promise<void>;
+}
+
+/**
+ * Owns the desktop's V2Ray core: one child process at a time, fed its configuration on stdin,
+ * watched until it listens, and turned into a `TunnelStatus` report about once a second.
+ */
+export class TunnelRunner {
+  private readonly clock: Clock;
+  private readonly statusIntervalMs: number;
+  private readonly listenTimeoutMs: number;
+  private readonly stopTimeoutMs: number;
+  private readonly listeners = new Set<(status: TunnelStatus) => void>();
+  private current: Run | undefined;
+  private last: TunnelStatus = disconnected();
+  private queue: Promise<unknown> = Promise.resolve();
+  private toldExcludedApps = false;
+
+  constructor(private readonly options: TunnelRunnerOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.statusIntervalMs = options.statusIntervalMs ?? 1000;
+    this.listenTimeoutMs = options.listenTimeoutMs ?? 10_000;
+    this.stopTimeoutMs = options.stopTimeoutMs ?? 3000;
+  }
+
+  onStatus(listener: (status: TunnelStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The latest report. */
+  get status(): TunnelStatus {
+    return this.last;
+  }
+
+  /** Runs the core for `configuration`, ending the one that runs now; rejects when it cannot. */
+  start(options: TunnelStartOptions): Promise<void> {
+    return this.serially(() => this.begin(options));
+  }
+
+  /** Ends the core; a "DISCONNECTED" report follows. */
+  stop(): Promise<void> {
+    return this.serially(async () => {
+      if (this.current === undefined) this.report(disconnected());
+      else await this.end(this.current);
+    });
+  }
+
+  private serially(task: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(task);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async begin({ remark, configuration, excludedApps }: TunnelStartOptions): Promise<void> {
+    if (this.current !== undefined) await this.end(this.current);
+    if (excludedApps.length > 0 && !this.toldExcludedApps) {
+      this.toldExcludedApps = true;
+      this.options.log(
+        'on the desktop the tunnel is a local SOCKS proxy: excluded apps do not apply',
+      );
+    }
+    try {
+      const config = prepareCoreConfig(configuration, await freeLoopbackPort());
+      for (const { host, port } of config.listeners) {
+        if (!(await isPortFree(host, port))) {
+          throw new ConfigRefused(
+            `the port ${port} on ${host} is already in use (is another V2Ray core running?)`,
+          );
+        }
+      }
+      this.current = await this.spawn(config);
+      this.options.log(`tunnel starting: ${remark}`);
+    } catch (error) {
+      this.report(disconnected());
+      throw error;
+    }
+  }
+
+  private async spawn(config: CoreConfig): Promise<Run> {
+    const child = spawn(this.options.v2rayPath, ['-config', 'stdin:', '-format', 'json'], {
+      env: this.options.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', (error) =>
+        reject(new Error(`the V2Ray core could not be started: ${error.message}`)),
+      );
+    });
+    const redact = makeRedactor(config.secrets);
+    for (const output of [child.stdout, child.stderr]) {
+      if (output === null) continue;
+      createInterface({ input: output }).on('line', (line) =>
+        this.options.log(`v2ray: ${redact(line)}`),
+      );
+    }
+    // The core may die before it has read everything; its exit is reported below.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(config.text);
+
+    const now = this.clock.now();
+    const run: Run = {
+      child,
+      config,
+      stats: new V2RayStats(config.apiPort),
+      state: 'CONNECTING',
+      spawnedAt: now,
+      connectedAt: undefined,
+      endedAt: undefined,
+      sampledAt: now,
+      upload: 0,
+      download: 0,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      timer: this.clock.setInterval(() => void this.tick(run), this.statusIntervalMs),
+      probing: false,
+      stopping: false,
+      exited: new Promise((resolve) =>
+        child.once('close', (code, signal) => {
+          this.exited(run, code, signal);
+          resolve();
+        }),
+      ),
+    };
+    this.report(statusOf(run, now));
+    return run;
+  }
+
+  private async tick(run: Run): Promise<void> {
+    if (run.probing || run.state === 'DISCONNECTED') return;
+    run.probing = true;
+    try {
+      if (run.state === 'CONNECTING') await this.probe(run);
+      else await this.sample(run);
+    } finally {
+      run.probing = false;
+    }
+  }
+
+  private async probe(run: Run): Promise<void> {
+    if (this.clock.now() - run.spawnedAt >= this.listenTimeoutMs) {
+      this.options.log(
+        `the V2Ray core did not come up within ${Math.round(this.listenTimeoutMs / 1000)} s`,
+      );
+      await this.end(run);
+      return;
+    }
+    const { host, port } = run.config.proxy;
+    const counters = (await isListening(host, port))
+      ? await run.stats.query(trafficPattern).catch(() => undefined)
+      : undefined;
+    if (run.state !== 'CONNECTING' || run.stopping) return;
+    const now = this.clock.now();
+    if (counters !== undefined) {
+      run.state = 'CONNECTED';
+      run.connectedAt = now;
+      run.sampledAt = now;
+      run.upload = counters.get(uplink) ?? 0;
+      run.download = counters.get(downlink) ?? 0;
+      this.options.log('tunnel connected');
+    }
+    this.report(statusOf(run, now));
+  }
+
+  private async sample(run: Run): Promise<void> {
+    const counters = await run.stats.query(trafficPattern).catch(() => undefined);
+    if (run.state !== 'CONNECTED' || run.stopping) return;
+    const now = this.clock.now();
+    if (counters === undefined) {
+      run.uploadSpeed = 0;
+      run.downloadSpeed = 0;
+    } else {
+      const upload = counters.get(uplink) ?? run.upload;
+      const download = counters.get(downlink) ?? run.download;
+      const seconds = (now - run.sampledAt) / 1000;
+      run.uploadSpeed = seconds > 0 ? Math.round((upload - run.upload) / seconds) : 0;
+      run.downloadSpeed = seconds > 0 ? Math.round((download - run.download) / seconds) : 0;
+      run.upload = upload;
+      run.download = download;
+      run.sampledAt = now;
+    }
+    this.report(statusOf(run, now));
+  }
+
+  /** Ends the run's core, SIGTERM first, and waits until it has exited. */
+  private end(run: Run): Promise<void> {
+    if (!run.stopping) {
+      run.stopping = true;
+      run.child.kill('SIGTERM');
+      const kill = this.clock.setTimeout(() => run.child.kill('SIGKILL'), this.stopTimeoutMs);
+      void run.exited.then(() => this.clock.clearTimeout(kill));
+    }
+    return run.exited;
+  }
+
+  private exited(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
+    this.clock.clearInterval(run.timer);
+    run.stats.close();
+    if (!run.stopping) {
+      const how = code === null ? `on ${signal ?? 'a signal'}` : `with code ${code}`;
+      this.options.log(`the V2Ray core exited ${how}${exitHints[code ?? -1] ?? ''}`);
+    }
+    const now = this.clock.now();
+    run.state = 'DISCONNECTED';
+    run.endedAt = now;
+    run.uploadSpeed = 0;
+    run.downloadSpeed = 0;
+    if (this.current === run) this.current = undefined;
+    this.options.log('tunnel disconnected');
+    this.report(statusOf(run, now));
+  }
+
+  private report(status: TunnelStatus): void {
+    this.last = status;
+    for (const listener of this.listeners) listener(status);
+  }
+}
+
+function disconnected(): TunnelStatus {
+  return {
+    duration: '00:00:00',
+    uploadSpeed: 0,
+    downloadSpeed: 0,
+    upload: 0,
+    download: 0,
+    state: 'DISCONNECTED',
+  };
+}
+
+function statusOf(run: Run, now: number): TunnelStatus {
+  const since = run.connectedAt;
+  return {
+    duration: since === undefined ? '00:00:00' : formatDuration((run.endedAt ?? now) - since),
+    uploadSpeed: run.uploadSpeed,
+    downloadSpeed: run.downloadSpeed,
+    upload: run.upload,
+    download: run.download,
+    state: run.state,
+  };
+}
