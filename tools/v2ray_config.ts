@@ -3,13 +3,14 @@ import { INVALID_LINK_MESSAGE, parseLink, type ShareLink } from '../src/platform
 import { configurationJson } from '../src/platform/tunnel/v2ray_config';
 
 const args = process.argv.slice(2);
-if (args.length !== 1) {
+const [text] = args;
+if (args.length !== 1 || text === undefined) {
   process.stderr.write("usage: npm run --silent v2ray-config -- '<share link>'\n");
   process.exit(2);
 }
 let link: ShareLink;
 try {
-  link = parseLink(args[0]!);
+  link = parseLink(text);
 } catch {
   process.stderr.write(`${INVALID_LINK_MESSAGE}\n`);
   process.exit(1);

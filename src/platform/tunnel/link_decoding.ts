@@ -18,18 +18,18 @@ export function percentDecode(text: string): string {
   const input = encoder.encode(text);
   const output = new Uint8Array(input.length);
   let length = 0;
-  for (let i = 0; i < input.length; i += 1) {
-    const byte = input[i]!;
-    if (byte !== 0x25) {
-      output[length++] = byte;
-      continue;
-    }
-    const high = hexValue(input[i + 1]);
-    const low = hexValue(input[i + 2]);
+  let start = 0;
+  for (let percent = input.indexOf(0x25); percent >= 0; percent = input.indexOf(0x25, start)) {
+    output.set(input.subarray(start, percent), length);
+    length += percent - start;
+    const high = hexValue(input[percent + 1]);
+    const low = hexValue(input[percent + 2]);
     if (high < 0 || low < 0) throw new Error('malformed percent escape');
     output[length++] = high * 16 + low;
-    i += 2;
+    start = percent + 3;
   }
+  output.set(input.subarray(start), length);
+  length += input.length - start;
   return utf8.decode(output.subarray(0, length));
 }
 

@@ -184,9 +184,10 @@ function isIpv6(address: string): boolean {
   const halves = address.split('::');
   if (halves.length > 2) return false;
   const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
-  const last = groups[groups.length - 1]!;
+  const last = groups.at(-1) ?? [];
+  const tail = last.at(-1);
   let width = 0;
-  if (last.length > 0 && ipv4.test(last[last.length - 1]!)) {
+  if (tail !== undefined && ipv4.test(tail)) {
     last.pop();
     width = 2;
   }
