@@ -1,0 +1,165 @@
+import Database from 'better-sqlite3';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+
+export interface ServerRow {
+  id: number;
+  server_ip: string;
+  server_type: string;
+  country_names: string;
+  country_code: string;
+  city: string;
+  server_address: string;
+  is_free: number;
+}
+
+export type NewServer = Omit<ServerRow, 'id'>;
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  image: string | null;
+  password_hash: string;
+  user_created: string;
+  data_use: number;
+  time_duration: number;
+}
+
+export type Settings = Record<string, string>;
+
+const schema = `
+  CREATE TABLE IF NOT EXISTS servers (
+    id INTEGER PRIMARY KEY,
+    server_ip TEXT NOT NULL,
+    server_type TEXT NOT NULL,
+    country_names TEXT NOT NULL,
+    country_code TEXT NOT NULL,
+    city TEXT NOT NULL,
+    server_address TEXT NOT NULL,
+    is_free INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE IF NOT EXISTS users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    phone TEXT,
+    image TEXT,
+    password_hash TEXT NOT NULL,
+    user_created TEXT NOT NULL,
+    data_use INTEGER NOT NULL DEFAULT 0,
+    time_duration INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE IF NOT EXISTS devices (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    device_id TEXT NOT NULL,
+    device_name TEXT NOT NULL,
+    last_seen TEXT NOT NULL,
+    PRIMARY KEY (user_id, device_id, device_name)
+  );
+  CREATE TABLE IF NOT EXISTS settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+`;
+
+const hashPassword = (password: string): string => {
+  const salt = randomBytes(16);
+  return `scrypt:${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`;
+};
+
+const passwordMatches = (password: string, stored: string): boolean => {
+  const [kind, saltHex, hashHex] = stored.split(':');
+  if (kind !== 'scrypt' || !saltHex || !hashHex) return false;
+  const expected = Buffer.from(hashHex, 'hex');
+  const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length);
+  return timingSafeEqual(actual, expected);
+};
+
+/** The reference service's data: servers, accounts with their usage, settings. */
+export class ServiceDatabase {
+  private readonly db: Database.Database;
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(schema);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  replaceServers(servers: readonly NewServer[]): void {
+    const insert = this.db.prepare(
+      `INSERT INTO servers (server_ip, server_type, country_names, country_code, city, server_address, is_free)
+       VALUES (@server_ip, @server_type, @country_names, @country_code, @city, @server_address, @is_free)`,
+    );
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM servers').run();
+      for (const server of servers) insert.run(server);
+    })();
+  }
+
+  servers(onlyFree: boolean): ServerRow[] {
+    const where = onlyFree ? 'WHERE is_free = 1' : '';
+    return this.db.prepare(`SELECT * FROM servers ${where} ORDER BY id`).all() as ServerRow[];
+  }
+
+  setSettings(settings: Settings): void {
+    const upsert = this.db.prepare(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
+    this.db.transaction(() => {
+      for (const [key, value] of Object.entries(settings)) upsert.run(key, value);
+    })();
+  }
+
+  settings(): Settings {
+    const rows = this.db.prepare('SELECT key, value FROM settings').all() as {
+      key: string;
+      value: string;
+    }[];
+    return Object.fromEntries(rows.map((row) => [row.key, row.value]));
+  }
+
+  /** Undefined when the e-mail address is taken. */
+  createUser(name: string, email: string, password: string, now: Date): UserRow | undefined {
+    const result = this.db
+      .prepare(
+        `INSERT INTO users (name, email, password_hash, user_created) VALUES (?, ?, ?, ?)
+         ON CONFLICT(email) DO NOTHING`,
+      )
+      .run(name, email, hashPassword(password), now.toISOString());
+    if (result.changes === 0) return undefined;
+    return this.userById(Number(result.lastInsertRowid));
+  }
+
+  /** The user when the address and password match, else undefined. */
+  authenticate(email: string, password: string): UserRow | undefined {
+    const user = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
+      UserRow | undefined;
+    return user && passwordMatches(password, user.password_hash) ? user : undefined;
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  rememberDevice(userId: number, deviceId: string, deviceName: string, now: Date): void {
+    this.db
+      .prepare(
+        `INSERT INTO devices (user_id, device_id, device_name, last_seen) VALUES (?, ?, ?, ?)
+         ON CONFLICT DO UPDATE SET last_seen = excluded.last_seen`,
+      )
+      .run(userId, deviceId, deviceName, now.toISOString());
+  }
+
+  /** The app reports its running totals, so the service keeps the latest figures, not a sum. */
+  recordUsage(userId: number, dataUse: number, timeDuration: number): boolean {
+    const result = this.db
+      .prepare('UPDATE users SET data_use = ?, time_duration = ? WHERE id = ?')
+      .run(dataUse, timeDuration, userId);
+    return result.changes > 0;
+  }
+}

@@ -1,0 +1,242 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ServiceDatabase, type ServerRow, type UserRow } from './database';
+import { parseMultipartFields } from './multipart';
+
+export interface ServiceOptions {
+  /** SQLite file; ":memory:" for tests. */
+  databasePath: string;
+  port: number;
+  host?: string;
+  now?: () => Date;
+  log?: (line: string) => void;
+}
+
+export interface RunningService {
+  url: string;
+  database: ServiceDatabase;
+  close(): Promise<void>;
+}
+
+const maxBodyBytes = 64 * 1024;
+
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(String(body.text ?? status));
+  }
+}
+
+const readBody = (request: IncomingMessage): Promise<Buffer> =>
+  new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        reject(new RequestError(413, { type: 'error', text: 'Request too large' }));
+        request.destroy();
+      } else chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+
+const jsonBody = async (request: IncomingMessage): Promise<Record<string, unknown>> => {
+  const text = (await readBody(request)).toString('utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new RequestError(400, { status: 1, type: 'error', text: 'The request is not JSON' });
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new RequestError(400, { status: 1, type: 'error', text: 'The request is not an object' });
+  }
+  return parsed as Record<string, unknown>;
+};
+
+const textField = (body: Record<string, unknown>, key: string): string => {
+  const value = body[key];
+  if (typeof value !== 'string' || value === '') {
+    throw new RequestError(422, {
+      status: 1,
+      type: 'error',
+      text: `The ${key} field is required.`,
+    });
+  }
+  return value;
+};
+
+const wholeNumberField = (fields: Map<string, string>, key: string): number => {
+  const value = fields.get(key) ?? '';
+  if (!/^\d{1,15}$/.test(value)) {
+    throw new RequestError(422, {
+      type: 'error',
+      text: `The ${key} field must be a whole number.`,
+    });
+  }
+  return Number(value);
+};
+
+const send = (response: ServerResponse, status: number, body: unknown): void => {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  response.end(text);
+};
+
+const page = (response: ServerResponse, title: string, paragraphs: string[]): void => {
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title><style>body{font-family:sans-serif;background:#020a0d;color:#eee;max-width:40em;margin:2em auto;padding:0 1em;line-height:1.5}h1{color:#1ab86e}</style></head><body><h1>${title}</h1>${paragraphs.map((p) => `<p>${p}</p>`).join('')}</body></html>`;
+  response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  response.end(html);
+};
+
+const userAnswer = (user: UserRow) => ({
+  status: 0,
+  id: user.id,
+  name: user.name,
+  email: user.email,
+  phone: user.phone,
+  image: user.image,
+  user_created: user.user_created,
+  data_use: user.data_use,
+  time_duration: user.time_duration,
+});
+
+// The app's server record has no "is_free"; the free list is its own endpoint.
+const serverAnswer = ({ is_free: _free, ...server }: ServerRow) => server;
+
+/** The reference implementation of the service's REST API, for the demo and the tests. */
+export const startService = async (options: ServiceOptions): Promise<RunningService> => {
+  const database = new ServiceDatabase(options.databasePath);
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  const routes: Record<
+    string,
+    (request: IncomingMessage, response: ServerResponse) => Promise<void>
+  > = {
+    'GET /api/setting-data': async (_request, response) => send(response, 200, database.settings()),
+    'GET /api/server/free': async (_request, response) =>
+      send(response, 200, database.servers(true).map(serverAnswer)),
+    'GET /api/server/all': async (_request, response) =>
+      send(response, 200, database.servers(false).map(serverAnswer)),
+    'POST /api/login': async (request, response) => {
+      const body = await jsonBody(request);
+      const email = textField(body, 'email');
+      const password = textField(body, 'password');
+      const user = database.authenticate(email, password);
+      if (!user) {
+        send(response, 200, { status: 1, text: 'These credentials do not match our records.' });
+        return;
+      }
+      database.rememberDevice(
+        user.id,
+        textField(body, 'device_id'),
+        textField(body, 'device_name'),
+        now(),
+      );
+      send(response, 200, userAnswer(user));
+    },
+    'POST /api/register': async (request, response) => {
+      const body = await jsonBody(request);
+      const email = textField(body, 'email');
+      const password = textField(body, 'password');
+      const name = textField(body, 'name');
+      textField(body, 'device_id');
+      textField(body, 'device_name');
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+        throw new RequestError(422, {
+          type: 'error',
+          text: 'The email must be a valid email address.',
+        });
+      }
+      if (password.length < 8) {
+        throw new RequestError(422, {
+          type: 'error',
+          text: 'The password must be at least 8 characters.',
+        });
+      }
+      if (body.password_confirmation !== password) {
+        throw new RequestError(422, {
+          type: 'error',
+          text: 'The password confirmation does not match.',
+        });
+      }
+      if (!database.createUser(name, email, password, now())) {
+        send(response, 200, { type: 'error', text: 'The email has already been taken.' });
+        return;
+      }
+      send(response, 201, { type: 'success', text: 'Account created.' });
+    },
+    'POST /api/save-data': async (request, response) => {
+      const contentType = request.headers['content-type'] ?? '';
+      if (!/^multipart\/form-data/i.test(contentType)) {
+        throw new RequestError(415, { type: 'error', text: 'Expected multipart/form-data' });
+      }
+      let fields: Map<string, string>;
+      try {
+        fields = parseMultipartFields(await readBody(request), contentType);
+      } catch (error) {
+        if (error instanceof RequestError) throw error;
+        throw new RequestError(400, { type: 'error', text: (error as Error).message });
+      }
+      const userId = wholeNumberField(fields, 'user_id');
+      const recorded = database.recordUsage(
+        userId,
+        wholeNumberField(fields, 'data_use'),
+        wholeNumberField(fields, 'time_duration'),
+      );
+      if (!recorded) throw new RequestError(404, { type: 'error', text: 'Unknown user.' });
+      send(response, 200, { type: 'success', text: 'Usage saved.' });
+    },
+    'GET /terms-and-condition': async (_request, response) =>
+      page(response, 'Terms and Conditions', [
+        'Use the service lawfully. Servers may change or go away without notice.',
+      ]),
+    'GET /privacy-policy': async (_request, response) =>
+      page(response, 'Privacy Policy', [
+        'The service keeps your account, your devices and your usage totals. It keeps no record of the sites you visit.',
+      ]),
+    'GET /profile': async (_request, response) =>
+      page(response, 'Your account', ['Sign in from the app to see your usage totals.']),
+  };
+
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://service').pathname;
+    const route = routes[`${request.method} ${path}`];
+    if (!route) {
+      send(response, 404, { type: 'error', text: 'Not found' });
+      return;
+    }
+    route(request, response).catch((error: unknown) => {
+      if (error instanceof RequestError) send(response, error.status, error.body);
+      else {
+        log(`service error on ${request.method} ${path}: ${(error as Error).message}`);
+        send(response, 500, { type: 'error', text: 'Server error' });
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host ?? '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
+    database,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          database.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+};
