@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { startService } from './server';
 import { startDemoV2rayServer, type DemoV2rayServer } from './demo_v2ray_server';
 import type { NewServer } from './database';
@@ -14,6 +14,7 @@ const dataDir =
 const v2ray = process.env.TAVRO_V2RAY ?? 'v2ray';
 const log = (line: string) => console.log(`[service] ${line}`);
 
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const service = await startService({
   databasePath: process.env.TAVRO_SERVICE_DB ?? join(dataDir, 'service.sqlite'),
   port,
