@@ -1,14 +1,30 @@
 import type { ShareLink } from './share_link';
 
 const core = 'The desktop V2Ray core (4.34)';
-const transports = new Set(['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'http', 'h2', 'quic']);
-const shadowsocksMethods = new Set([
+export /** Transport names (link "type" or configuration "network", lower case) that 4.34 runs. */
+const transports: ReadonlySet<string> = new Set([
+  'tcp',
+  'kcp',
+  'mkcp',
+  'ws',
+  'websocket',
+  'http',
+  'h2',
+  'quic',
+]);
+export const shadowsocksMethods: ReadonlySet<string> = new Set([
   'aes-128-gcm',
   'aes-256-gcm',
   'chacha20-poly1305',
   'chacha20-ietf-poly1305',
 ]);
-const vmessCiphers = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
+export const vmessCiphers: ReadonlySet<string> = new Set([
+  'auto',
+  'aes-128-gcm',
+  'chacha20-poly1305',
+  'none',
+  'zero',
+]);
 const uuid = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
 
 /**
