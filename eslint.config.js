@@ -9,11 +9,12 @@ const layer = (files, forbidden, message) => ({
   rules: {
     'no-restricted-imports': [
       'error',
-      { patterns: forbidden.map((group) => ({ group: [group], message })) },
+      { patterns: forbidden.map((regex) => ({ regex, message })) },
     ],
   },
 });
-const upward = (...dirs) => dirs.flatMap((dir) => [`**/${dir}/*`, `**/${dir}`]);
+const upward = (...dirs) => dirs.map((dir) => `(^|/)${dir}(/|$)`);
+const capacitor = '^@capacitor/';
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'build', 'android', 'native', 'coverage'] },
@@ -38,28 +39,29 @@ export default tseslint.config(
         'widgets',
         'platform',
       ),
-      '@capacitor/*',
+      capacitor,
     ],
     'core depends on nothing of the app',
   ),
   layer(
     ['src/store/**', 'src/models/**'],
-    [...upward('helpers', 'services', 'controllers', 'screens', 'widgets')],
+    // Config holds the build's constants, which the records' defaults name.
+    [...upward('helpers(?!/config$)', 'services', 'controllers', 'screens', 'widgets'), capacitor],
     'store and models sit below helpers, services and controllers',
   ),
   layer(
     ['src/helpers/**', 'src/services/**'],
-    [...upward('controllers', 'screens', 'widgets'), '@capacitor/*'],
+    [...upward('controllers', 'screens', 'widgets'), capacitor],
     'helpers and services never reach up to controllers or screens, nor to Capacitor directly',
   ),
   layer(
     ['src/controllers/**'],
-    [...upward('screens', 'widgets'), '@capacitor/*'],
+    [...upward('screens', 'widgets'), capacitor],
     'controllers never import screens, widgets or Capacitor',
   ),
   layer(
     ['src/screens/**', 'src/widgets/**'],
-    [...upward('platform', 'store'), '@capacitor/*'],
+    [...upward('platform', 'store'), capacitor],
     'screens read controllers and helpers, never the platform or the store',
   ),
   prettier,

@@ -1,5 +1,4 @@
 // Config holds constants only, so reaching up to it cannot form a cycle.
-// eslint-disable-next-line no-restricted-imports
 import { Config } from '../helpers/config';
 import { JsonFields } from './json_fields';
 
