@@ -1,26 +1,15 @@
-// What the desktop core (Debian's V2Ray 4.34) can honour. It accepts several settings it does not
-// implement ("security": "reality" or "xtls", a vless "flow") and then runs without them, so the
-// host refuses those rather than run a weaker connection than the server asks for.
+import {
+  shadowsocksMethods,
+  transports,
+  vmessCiphers,
+} from '../src/platform/tunnel/desktop_core_support';
 
-export const desktopCoreProtocols = ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'] as const;
-/** Transports by the names V2Ray's JSON accepts; grpc, httpupgrade and xhttp came later. */
-export const desktopCoreNetworks = ['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'http', 'h2', 'quic'];
-export const desktopCoreSecurities = ['none', 'tls'];
-export const desktopCoreShadowsocksMethods = [
-  'aes-128-gcm',
-  'aes-256-gcm',
-  'chacha20-poly1305',
-  'chacha20-ietf-poly1305',
-  'none',
-  'plain',
-];
-export const desktopCoreVmessSecurities = [
-  'auto',
-  'aes-128-gcm',
-  'chacha20-poly1305',
-  'none',
-  'zero',
-];
+// The page sends the configuration, not the link, so the judgement that the page makes on links
+// is made again here on the "proxy" outbound, from the same lists. V2Ray 4.34 accepts several
+// settings it does not implement ("security": "reality" or "xtls", a vless "flow") and then runs
+// without them; those are refused rather than run a weaker connection than the server asks for.
+
+const protocols = new Set(['vmess', 'vless', 'trojan', 'shadowsocks', 'socks']);
 
 type Json = Record<string, unknown>;
 
@@ -34,14 +23,14 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The users of a vmess/vless outbound and the servers of a trojan/shadowsocks/socks one. */
+/** The servers of an outbound and their users: where ids, flows, methods and ciphers sit. */
 function endpoints(settings: Json | undefined): Json[] {
-  const entries = [...list(settings?.vnext), ...list(settings?.servers)].map(record);
-  const users = entries.flatMap((entry) => list(entry?.users).map(record));
-  return [...entries, ...users].filter((item): item is Json => item !== undefined);
+  const servers = [...list(settings?.vnext), ...list(settings?.servers)].map(record);
+  const users = servers.flatMap((server) => list(server?.users).map(record));
+  return [...servers, ...users].filter((item): item is Json => item !== undefined);
 }
 
-function optionalText(value: unknown): string | undefined {
+function word(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value.toLowerCase() : undefined;
 }
 
@@ -50,30 +39,30 @@ function optionalText(value: unknown): string | undefined {
  * can. The answer names the feature, never a credential.
  */
 export function outboundSupportProblem(outbound: Json): string | undefined {
-  const protocol = optionalText(outbound.protocol);
-  if (protocol === undefined || !(desktopCoreProtocols as readonly string[]).includes(protocol)) {
+  const protocol = word(outbound.protocol);
+  if (protocol === undefined || !protocols.has(protocol)) {
     return `protocol "${String(outbound.protocol)}"`;
   }
   const stream = record(outbound.streamSettings);
-  const network = optionalText(stream?.network) ?? 'tcp';
-  if (!desktopCoreNetworks.includes(network)) return `transport "${network}"`;
-  const security = optionalText(stream?.security) ?? 'none';
-  if (!desktopCoreSecurities.includes(security)) return `security "${security}"`;
+  const network = word(stream?.network) ?? 'tcp';
+  if (!transports.has(network)) return `transport "${network}"`;
+  const security = word(stream?.security) ?? 'none';
+  if (security !== 'none' && security !== 'tls') return `security "${security}"`;
+  if ((network === 'http' || network === 'h2') && security !== 'tls') {
+    return 'the HTTP/2 transport without TLS';
+  }
   for (const endpoint of endpoints(record(outbound.settings))) {
-    const flow = optionalText(endpoint.flow);
+    const flow = word(endpoint.flow);
     if (flow !== undefined) return `flow "${flow}"`;
-    if (protocol === 'shadowsocks') {
-      const method = optionalText(endpoint.method) ?? '';
-      if (!desktopCoreShadowsocksMethods.includes(method)) {
-        return `shadowsocks method "${method}"`;
-      }
+    if (protocol === 'shadowsocks' && !shadowsocksMethods.has(word(endpoint.method) ?? '')) {
+      return `shadowsocks method "${String(endpoint.method)}"`;
     }
     if (protocol === 'vmess' && endpoint.id !== undefined) {
-      const security = optionalText(endpoint.security) ?? 'auto';
-      if (!desktopCoreVmessSecurities.includes(security)) return `vmess security "${security}"`;
+      const cipher = word(endpoint.security) ?? 'auto';
+      if (!vmessCiphers.has(cipher)) return `vmess cipher "${cipher}"`;
     }
     if (protocol === 'vless' && endpoint.id !== undefined) {
-      const encryption = optionalText(endpoint.encryption) ?? 'none';
+      const encryption = word(endpoint.encryption) ?? 'none';
       if (encryption !== 'none') return `vless encryption "${encryption}"`;
     }
   }

@@ -6,6 +6,7 @@ import type {
   TunnelState,
   TunnelStatus,
 } from '../src/platform/tunnel/definitions';
+import { formatDuration } from '../src/platform/tunnel/tunnel_duration';
 import { ConfigRefused, prepareCoreConfig, type CoreConfig } from './core_config';
 import { freeLoopbackPort, isListening, isPortFree } from './ports';
 import { makeRedactor } from './redact';
@@ -33,12 +34,6 @@ const exitHints: Record<number, string> = {
   23: ' (the core refused the configuration)',
   255: ' (a port it needs is in use)',
 };
-
-export function formatDuration(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
-}
 
 interface Run {
   child: ChildProcess;
@@ -289,7 +284,8 @@ function disconnected(): TunnelStatus {
 function statusOf(run: Run, now: number): TunnelStatus {
   const since = run.connectedAt;
   return {
-    duration: since === undefined ? '00:00:00' : formatDuration((run.endedAt ?? now) - since),
+    duration:
+      since === undefined ? '00:00:00' : formatDuration(((run.endedAt ?? now) - since) / 1000),
     uploadSpeed: run.uploadSpeed,
     downloadSpeed: run.downloadSpeed,
     upload: run.upload,

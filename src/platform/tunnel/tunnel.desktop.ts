@@ -1,0 +1,46 @@
+import { WebPlugin } from '@capacitor/core';
+import { tunnelMethods, tunnelStatusEvent } from '../host/channel_protocol';
+import { hostChannel, type HostChannel } from '../host/host_channel';
+import type { TunnelNativePlugin, TunnelStartOptions, TunnelStatus } from './definitions';
+
+const lostStatus: TunnelStatus = {
+  duration: '00:00:00',
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  upload: 0,
+  download: 0,
+  state: 'DISCONNECTED',
+};
+
+/**
+ * The tunnel of the desktop page: the host runs the V2Ray core as a local proxy and reports its
+ * status over the channel. A lost channel reads as a tunnel that is down.
+ */
+export class TunnelDesktop extends WebPlugin implements TunnelNativePlugin {
+  private readonly channel: HostChannel;
+
+  constructor(channel: HostChannel = hostChannel()) {
+    super();
+    this.channel = channel;
+    channel.on(tunnelStatusEvent, (status) => this.notifyListeners('status', status));
+    channel.onLost(() => this.notifyListeners('status', lostStatus));
+  }
+
+  async initialize(): Promise<void> {
+    await this.channel.call(tunnelMethods.initialize);
+  }
+
+  async askPermission(): Promise<{ granted: boolean }> {
+    const answer = await this.channel.call(tunnelMethods.askPermission);
+    const granted = typeof answer === 'object' && answer !== null && 'granted' in answer;
+    return { granted: granted && answer.granted === true };
+  }
+
+  async start(options: TunnelStartOptions): Promise<void> {
+    await this.channel.call(tunnelMethods.start, options);
+  }
+
+  async stop(): Promise<void> {
+    await this.channel.call(tunnelMethods.stop);
+  }
+}
