@@ -15,7 +15,8 @@ export function redactLink(text: string): string {
   try {
     return describeLink(parseLink(text));
   } catch {
-    const scheme = text.slice(0, text.indexOf('://'));
+    const end = text.indexOf('://');
+    const scheme = end < 0 ? '' : text.slice(0, end);
     return plainScheme.test(scheme) ? `unreadable ${scheme} link` : 'unreadable link';
   }
 }
