@@ -22,7 +22,7 @@ describe('parseLink', () => {
     expect(padded).toMatch(/[+/].*=$/);
     expect(urlSafe).toMatch(/[-_]/);
     expect(urlSafe).not.toMatch(/=/);
-    expect(urlSafe!.length % 4).not.toBe(0);
+    expect((urlSafe ?? '').length % 4).not.toBe(0);
   });
 
   it.each(invalidLinks)('refuses %s with exactly "url is invalid"', (_name, link) => {

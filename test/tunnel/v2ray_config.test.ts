@@ -5,7 +5,7 @@ import { uuid, validLinks } from './link_cases';
 
 type Json = Record<string, unknown> & { outbounds: Record<string, unknown>[] };
 const configurationOf = (link: string) => JSON.parse(configurationJson(parseLink(link))) as Json;
-const proxyOf = (link: string) => configurationOf(link).outbounds[0]!;
+const proxyOf = (link: string) => configurationOf(link).outbounds[0] ?? {};
 
 describe('configurationJson', () => {
   it('builds the whole frame, indented by two blanks', () => {
@@ -49,7 +49,7 @@ describe('configurationJson', () => {
     const link = parseLink('trojan://secret@example.com:443');
     const inbound = (JSON.parse(configurationJson(link, { socksPort: 20001 })) as Json)
       .inbounds as { port: number }[];
-    expect(inbound[0]!.port).toBe(20001);
+    expect(inbound[0]?.port).toBe(20001);
   });
 
   it('leaves no null, empty object or empty list anywhere', () => {
