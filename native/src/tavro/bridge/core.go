@@ -1,0 +1,126 @@
+package bridge
+
+import (
+	"bytes"
+	"fmt"
+	"net"
+	"strconv"
+
+	"v2ray.com/core"
+	"v2ray.com/core/features/policy"
+	"v2ray.com/core/features/routing"
+	"v2ray.com/core/infra/conf/serial"
+	"v2ray.com/core/transport/internet"
+
+	// The parts of the core that a client configuration can use.
+	_ "v2ray.com/core/app/dispatcher"
+	_ "v2ray.com/core/app/dns"
+	_ "v2ray.com/core/app/log"
+	_ "v2ray.com/core/app/policy"
+	_ "v2ray.com/core/app/proxyman/inbound"
+	_ "v2ray.com/core/app/proxyman/outbound"
+	_ "v2ray.com/core/app/router"
+	_ "v2ray.com/core/app/stats"
+	_ "v2ray.com/core/proxy/blackhole"
+	_ "v2ray.com/core/proxy/dns"
+	_ "v2ray.com/core/proxy/freedom"
+	_ "v2ray.com/core/proxy/http"
+	_ "v2ray.com/core/proxy/shadowsocks"
+	_ "v2ray.com/core/proxy/socks"
+	_ "v2ray.com/core/proxy/trojan"
+	_ "v2ray.com/core/proxy/vless/outbound"
+	_ "v2ray.com/core/proxy/vmess/outbound"
+	_ "v2ray.com/core/transport/internet/domainsocket"
+	_ "v2ray.com/core/transport/internet/headers/http"
+	_ "v2ray.com/core/transport/internet/headers/noop"
+	_ "v2ray.com/core/transport/internet/headers/srtp"
+	_ "v2ray.com/core/transport/internet/headers/tls"
+	_ "v2ray.com/core/transport/internet/headers/utp"
+	_ "v2ray.com/core/transport/internet/headers/wechat"
+	_ "v2ray.com/core/transport/internet/headers/wireguard"
+	_ "v2ray.com/core/transport/internet/http"
+	_ "v2ray.com/core/transport/internet/kcp"
+	_ "v2ray.com/core/transport/internet/quic"
+	_ "v2ray.com/core/transport/internet/tcp"
+	_ "v2ray.com/core/transport/internet/tls"
+	_ "v2ray.com/core/transport/internet/udp"
+	_ "v2ray.com/core/transport/internet/websocket"
+)
+
+// Config is a parsed client configuration.
+type Config struct {
+	core *core.Config
+	// DNSServers are the plain IP servers of the "dns" section, as "ip:port".
+	DNSServers []string
+}
+
+// ParseConfig reads V2Ray JSON. Its inbounds are dropped: the bridge hands the TUN's
+// connections to the core itself, and an unauthenticated local proxy would let every other
+// app on the phone use the tunnel, or fail the start when its port is taken.
+func ParseConfig(text []byte) (*Config, error) {
+	decoded, err := serial.DecodeJSONConfig(bytes.NewReader(text))
+	if err != nil {
+		return nil, err
+	}
+	built, err := decoded.Build()
+	if err != nil {
+		return nil, err
+	}
+	built.Inbound = nil
+	cfg := &Config{core: built}
+	if decoded.DNSConfig != nil {
+		for _, s := range decoded.DNSConfig.Servers {
+			if s.Address == nil || !s.Address.Family().IsIP() {
+				continue
+			}
+			port := s.Port
+			if port == 0 {
+				port = 53
+			}
+			cfg.DNSServers = append(cfg.DNSServers, net.JoinHostPort(s.Address.IP().String(), strconv.Itoa(int(port))))
+		}
+	}
+	return cfg, nil
+}
+
+// Core is a running V2Ray instance with the features the relay needs.
+type Core struct {
+	instance   *core.Instance
+	Dispatcher routing.Dispatcher
+	Policy     policy.Manager
+}
+
+// InstallProtection makes every socket that the core opens to the network go through protect
+// before it connects, and sends the core's own name lookups to resolvers over such sockets.
+// It applies to the whole process; call it once, before StartCore.
+func InstallProtection(resolvers []string, protect ProtectFunc) error {
+	if len(resolvers) == 0 {
+		return fmt.Errorf("no DNS server for the core's own lookups")
+	}
+	internet.UseAlternativeSystemDialer(NewProtectingDialer(protect))
+	if err := internet.RegisterListenerController(ProtectListener(protect)); err != nil {
+		return err
+	}
+	net.DefaultResolver = ProtectedResolver(resolvers, protect)
+	return nil
+}
+
+// StartCore starts a V2Ray instance for cfg.
+func StartCore(cfg *Config) (*Core, error) {
+	instance, err := core.New(cfg.core)
+	if err != nil {
+		return nil, err
+	}
+	if err := instance.Start(); err != nil {
+		instance.Close()
+		return nil, err
+	}
+	return &Core{
+		instance:   instance,
+		Dispatcher: instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher),
+		Policy:     instance.GetFeature(policy.ManagerType()).(policy.Manager),
+	}, nil
+}
+
+// Close stops the core.
+func (c *Core) Close() error { return c.instance.Close() }

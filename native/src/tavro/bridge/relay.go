@@ -1,0 +1,127 @@
+package bridge
+
+import (
+	"context"
+	"net"
+	"time"
+
+	"v2ray.com/core/common"
+	"v2ray.com/core/common/buf"
+	v2net "v2ray.com/core/common/net"
+	"v2ray.com/core/common/protocol"
+	"v2ray.com/core/common/session"
+	"v2ray.com/core/common/signal"
+	"v2ray.com/core/common/task"
+	"v2ray.com/core/features/policy"
+	"v2ray.com/core/features/routing"
+)
+
+// UserLevel is the level the app's configurations give their users and inbound.
+const UserLevel = 8
+
+// InboundTag names the TUN as the inbound of every connection it carries, for routing rules.
+const InboundTag = "tun"
+
+// UDPIdle ends a UDP flow after this long without a packet either way.
+const UDPIdle = time.Minute
+
+// DNSRedirect sends the queries that apps address to the TUN's DNS server to Upstream.
+type DNSRedirect struct {
+	Address  net.IP
+	Upstream v2net.Destination
+}
+
+// Relay hands the apps' connections from the TUN to the core's routing, so they leave
+// through the configured outbound ("proxy" unless a rule says otherwise).
+type Relay struct {
+	Ctx        context.Context
+	Dispatcher routing.Dispatcher
+	Policy     policy.Manager
+	Counters   *Counters
+	DNS        *DNSRedirect
+}
+
+// Destination gives where a connection of the apps to ip:port is sent.
+func (r *Relay) Destination(network v2net.Network, ip net.IP, port uint16) v2net.Destination {
+	if r.DNS != nil && port == 53 && ip.Equal(r.DNS.Address) {
+		return v2net.Destination{Network: network, Address: r.DNS.Upstream.Address, Port: r.DNS.Upstream.Port}
+	}
+	return v2net.Destination{Network: network, Address: v2net.IPAddress(ip), Port: v2net.Port(port)}
+}
+
+// Carry moves one connection's data both ways until either side ends or it idles out, then
+// closes conn. For UDP, each Read and Write of conn is one datagram.
+func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
+	defer conn.Close()
+	counted := &countingConn{Conn: conn, counters: r.Counters}
+
+	plcy := r.Policy.ForLevel(UserLevel)
+	idle := plcy.Timeouts.ConnectionIdle
+	if dest.Network == v2net.Network_UDP {
+		idle = UDPIdle
+	}
+	ctx, cancel := context.WithCancel(r.Ctx)
+	defer cancel()
+	ctx = session.ContextWithInbound(ctx, &session.Inbound{
+		Source: v2net.DestinationFromAddr(conn.RemoteAddr()),
+		Tag:    InboundTag,
+		User:   &protocol.MemoryUser{Level: UserLevel},
+	})
+	timer := signal.CancelAfterInactivity(ctx, cancel, idle)
+	ctx = policy.ContextWithBufferPolicy(ctx, plcy.Buffer)
+
+	link, err := r.Dispatcher.Dispatch(ctx, dest)
+	if err != nil {
+		return
+	}
+
+	var reader buf.Reader
+	var writer buf.Writer
+	if dest.Network == v2net.Network_UDP {
+		reader = buf.NewPacketReader(counted)
+		writer = &buf.SequentialWriter{Writer: counted}
+	} else {
+		reader = buf.NewReader(counted)
+		writer = buf.NewWriter(counted)
+	}
+
+	request := func() error {
+		if dest.Network == v2net.Network_TCP {
+			defer timer.SetTimeout(plcy.Timeouts.DownlinkOnly)
+		}
+		return buf.Copy(reader, link.Writer, buf.UpdateActivity(timer))
+	}
+	response := func() error {
+		if dest.Network == v2net.Network_TCP {
+			defer timer.SetTimeout(plcy.Timeouts.UplinkOnly)
+		}
+		if err := buf.Copy(link.Reader, writer, buf.UpdateActivity(timer)); err != nil {
+			return err
+		}
+		if cw, ok := conn.(interface{ CloseWrite() error }); ok {
+			cw.CloseWrite()
+		}
+		return nil
+	}
+	if err := task.Run(ctx, task.OnSuccess(request, task.Close(link.Writer)), response); err != nil {
+		common.Interrupt(link.Reader)
+		common.Interrupt(link.Writer)
+	}
+}
+
+type countingConn struct {
+	net.Conn
+	counters *Counters
+}
+
+func (c *countingConn) Read(p []byte) (int, error) {
+	n, err := c.Conn.Read(p)
+	c.counters.AddUp(n)
+	return n, err
+}
+
+func (c *countingConn) Write(p []byte) (int, error) {
+	n, err := c.Conn.Write(p)
+	c.counters.AddDown(n)
+	return n, err
+}

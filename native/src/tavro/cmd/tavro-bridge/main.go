@@ -1,0 +1,240 @@
+// Command tavro-bridge runs the V2Ray core for the phone's VPN service and carries the TUN's
+// traffic through it.
+//
+//	tavro-bridge -control PATH [-mtu 1500] [-dns-intercept IP] [-dns-upstream IP:PORT] [-resolver IP:PORT,...]
+//
+// The configuration text arrives on standard input. Standard output carries the line
+// protocol ("status", "listening", "error" lines); the control socket at PATH carries the TUN
+// descriptor in and sockets to protect out. native/README.md describes both.
+package main
+
+import (
+	"context"
+	"errors"
+	"flag"
+	"fmt"
+	"io"
+	"net"
+	"os"
+	"os/signal"
+	"strings"
+	"syscall"
+	"time"
+
+	"golang.org/x/sys/unix"
+	v2net "v2ray.com/core/common/net"
+
+	"tavro/bridge"
+)
+
+const (
+	maxConfig     = 1 << 20
+	handoverLimit = 30 * time.Second
+)
+
+func main() { os.Exit(run()) }
+
+func run() int {
+	flags := flag.NewFlagSet("tavro-bridge", flag.ContinueOnError)
+	control := flags.String("control", "", "path of the control socket to listen on (required)")
+	mtu := flags.Uint("mtu", 1500, "MTU of the TUN")
+	dnsIntercept := flags.String("dns-intercept", "", "the TUN's DNS server address; queries to it go to -dns-upstream")
+	dnsUpstream := flags.String("dns-upstream", "", "ip:port that the TUN's DNS queries reach through the tunnel (default: first server of the configuration's dns section)")
+	resolverList := flags.String("resolver", "", "comma-separated ip:port DNS servers for the core's own lookups, outside the tunnel (default: the configuration's dns servers)")
+	if err := flags.Parse(os.Args[1:]); err != nil {
+		return 2
+	}
+	if *control == "" || flags.NArg() > 0 || *mtu < 1280 || *mtu > 65535 {
+		flags.Usage()
+		return 2
+	}
+
+	text, err := io.ReadAll(io.LimitReader(os.Stdin, maxConfig+1))
+	redactor := bridge.NewRedactor(text)
+	out, flushLogs, logErr := takeStdout(redactor)
+	if logErr != nil {
+		fmt.Fprintln(os.Stderr, "standard output:", logErr)
+		return 1
+	}
+	defer flushLogs()
+	counters := &bridge.Counters{}
+	report := bridge.NewReporter(out, counters, time.Now)
+	fail := func(what string, err error) int {
+		report.Line("error %s", redactor.Clean(what+": "+err.Error()))
+		report.Status(bridge.StateDisconnected)
+		return 1
+	}
+	if err == nil && len(text) > maxConfig {
+		err = errors.New("longer than 1 MiB")
+	}
+	if err != nil {
+		return fail("configuration", err)
+	}
+	cfg, err := bridge.ParseConfig(text)
+	if err != nil {
+		return fail("configuration", err)
+	}
+	resolvers := cfg.DNSServers
+	if *resolverList != "" {
+		if resolvers, err = hostPorts(strings.Split(*resolverList, ",")); err != nil {
+			return fail("-resolver", err)
+		}
+	}
+	dns, err := dnsRedirect(*dnsIntercept, *dnsUpstream, cfg.DNSServers)
+	if err != nil {
+		return fail("DNS", err)
+	}
+
+	listener, err := bridge.ListenControl(*control)
+	if err != nil {
+		return fail("control socket", err)
+	}
+	report.Status(bridge.StateConnecting)
+	report.Line("listening")
+	conn, err := bridge.AcceptControl(listener, handoverLimit)
+	if err != nil {
+		return fail("control socket", err)
+	}
+	tunFD, pending, err := bridge.ReceiveTun(conn, handoverLimit)
+	if err != nil {
+		conn.Close()
+		return fail("TUN", err)
+	}
+	ctl := bridge.NewControl(conn, pending)
+	defer ctl.Close()
+
+	if err := bridge.InstallProtection(resolvers, ctl.Protect); err != nil {
+		return fail("core", err)
+	}
+	core, err := bridge.StartCore(cfg)
+	if err != nil {
+		return fail("core", err)
+	}
+
+	ctx, cancel := context.WithCancel(context.Background())
+	defer cancel()
+	relay := &bridge.Relay{Ctx: ctx, Dispatcher: core.Dispatcher, Policy: core.Policy, Counters: counters, DNS: dns}
+	tunFailed := make(chan error, 1)
+	if _, err := bridge.OpenTunnel(tunFD, uint32(*mtu), relay, func(err error) {
+		select {
+		case tunFailed <- err:
+		default:
+		}
+	}); err != nil {
+		closeWithin(core, 3*time.Second)
+		return fail("TUN", err)
+	}
+	report.Status(bridge.StateConnected)
+	err = serve(report, ctl, tunFailed)
+	// The core goes first, so the last report's totals are final.
+	closeWithin(core, 3*time.Second)
+	if err != nil {
+		return fail("TUN", err)
+	}
+	report.Status(bridge.StateDisconnected)
+	return 0
+}
+
+// serve reports once a second until the VPN service or a signal stops the bridge, or the TUN fails.
+func serve(report *bridge.Reporter, ctl *bridge.Control, tunFailed <-chan error) error {
+	signals := make(chan os.Signal, 1)
+	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT)
+	defer signal.Stop(signals)
+	ticker := time.NewTicker(time.Second)
+	defer ticker.Stop()
+	for {
+		select {
+		case <-ticker.C:
+			report.Status(bridge.StateConnected)
+		case <-ctl.Done():
+			return nil
+		case <-signals:
+			return nil
+		case err := <-tunFailed:
+			return err
+		}
+	}
+}
+
+func closeWithin(c io.Closer, limit time.Duration) {
+	done := make(chan struct{})
+	go func() {
+		c.Close()
+		close(done)
+	}()
+	select {
+	case <-done:
+	case <-time.After(limit):
+	}
+}
+
+func hostPorts(list []string) ([]string, error) {
+	var out []string
+	for _, item := range list {
+		host, port, err := net.SplitHostPort(strings.TrimSpace(item))
+		if err != nil || net.ParseIP(host) == nil {
+			return nil, fmt.Errorf("%q is not ip:port", item)
+		}
+		out = append(out, net.JoinHostPort(host, port))
+	}
+	return out, nil
+}
+
+func dnsRedirect(intercept, upstream string, configured []string) (*bridge.DNSRedirect, error) {
+	if intercept == "" {
+		if upstream != "" {
+			return nil, errors.New("-dns-upstream needs -dns-intercept")
+		}
+		return nil, nil
+	}
+	address := net.ParseIP(intercept)
+	if address == nil {
+		return nil, fmt.Errorf("%q is not an IP address", intercept)
+	}
+	if upstream == "" {
+		if len(configured) == 0 {
+			return nil, errors.New("-dns-intercept needs -dns-upstream or a dns server in the configuration")
+		}
+		upstream = configured[0]
+	}
+	dest, err := v2net.ParseDestination("udp:" + upstream)
+	if err != nil || !dest.Address.Family().IsIP() {
+		return nil, fmt.Errorf("%q is not ip:port", upstream)
+	}
+	return &bridge.DNSRedirect{Address: address, Upstream: dest}, nil
+}
+
+// takeStdout keeps the real standard output for the line protocol and points descriptor 1
+// and os.Stdout, where the core writes its log, at a pipe whose lines reach standard error
+// cleaned of credentials.
+func takeStdout(redactor *bridge.Redactor) (io.Writer, func(), error) {
+	protoFD, err := unix.Dup(1)
+	if err != nil {
+		return nil, nil, err
+	}
+	unix.CloseOnExec(protoFD)
+	r, w, err := os.Pipe()
+	if err != nil {
+		return nil, nil, err
+	}
+	if err := unix.Dup3(int(w.Fd()), 1, 0); err != nil {
+		return nil, nil, err
+	}
+	os.Stdout = w
+	logs := redactor.Writer(os.Stderr)
+	copied := make(chan struct{})
+	go func() {
+		io.Copy(logs, r)
+		logs.Close()
+		close(copied)
+	}()
+	flush := func() {
+		w.Close()
+		unix.Close(1)
+		select {
+		case <-copied:
+		case <-time.After(time.Second):
+		}
+	}
+	return os.NewFile(uintptr(protoFD), "protocol"), flush, nil
+}
