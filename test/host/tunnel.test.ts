@@ -1,0 +1,204 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
+import { parseLink } from '../../src/platform/tunnel/share_link';
+import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
+import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
+import { freePort } from '../tunnel/support/ports';
+import { makeTestCa, type TestCa } from '../tunnel/support/test_ca';
+import { startV2ray, type V2rayProcess } from '../tunnel/support/v2ray_process';
+import { serverConfiguration } from '../tunnel/support/v2ray_server';
+import { startTestHost, type TestHost } from './support/host_fixture';
+import { startTrafficServer, transfer, type TrafficServer } from './support/traffic';
+
+const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
+const megabytes = 1024 * 1024;
+
+/** Records every report of a desktop tunnel and waits for the one a test needs. */
+class Reports {
+  readonly all: TunnelStatus[] = [];
+  private waiters: { test: (status: TunnelStatus) => boolean; resolve: () => void }[] = [];
+
+  constructor(tunnel: TunnelDesktop) {
+    void tunnel.addListener('status', (status: TunnelStatus) => {
+      this.all.push(status);
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.test(status)) return true;
+        waiter.resolve();
+        return false;
+      });
+    });
+  }
+
+  /** The next report (from now on) that passes `test`. */
+  next(test: (status: TunnelStatus) => boolean, timeoutMs = 15_000): Promise<TunnelStatus> {
+    const from = this.all.length;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no such report; got ${JSON.stringify(this.all.slice(from))}`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        test,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve(this.all[this.all.length - 1] as TunnelStatus);
+        },
+      });
+    });
+  }
+
+  /** The states in order, each run of repeats counted once. */
+  sequence(): string[] {
+    return this.all
+      .map((status) => status.state)
+      .filter((state, index, states) => states[index - 1] !== state);
+  }
+}
+
+const within5Percent = (reported: number, actual: number) =>
+  Math.abs(reported - actual) / actual <= 0.05;
+
+describe('the desktop tunnel with the real core', () => {
+  let ca: TestCa;
+  let server: V2rayProcess;
+  let traffic: TrafficServer;
+  let host: TestHost;
+  let link: string;
+
+  beforeAll(async () => {
+    ca = makeTestCa(['localhost']);
+    const serverPort = await freePort();
+    link = `vless://${uuid}@127.0.0.1:${serverPort}?type=ws&path=%2Ftunnel&security=tls&sni=localhost&encryption=none#Loopback`;
+    const parsed = parseLink(link);
+    server = startV2ray(serverConfiguration(parsed, configurationJson(parsed), ca));
+    await server.waitForTcpPort(serverPort);
+    traffic = await startTrafficServer();
+    host = await startTestHost({
+      tlsCaFile: ca.caFile,
+      tunnel: { statusIntervalMs: 250 },
+    });
+  });
+
+  afterAll(async () => {
+    await host?.dispose();
+    await traffic?.close();
+    await server?.stop();
+    ca?.remove();
+  });
+
+  it('comes up, counts the bytes moved through it, restarts, and goes down', async () => {
+    const tunnel = new TunnelDesktop(host.pageChannel());
+    const reports = new Reports(tunnel);
+    await tunnel.initialize();
+    expect(await tunnel.askPermission()).toEqual({ granted: true });
+
+    const socksPort = await freePort();
+    const configuration = configurationJson(parseLink(link), { socksPort });
+    const connected = reports.next((status) => status.state === 'CONNECTED');
+    await tunnel.start({ remark: 'Loopback', configuration, excludedApps: ['org.example.app'] });
+    await connected;
+
+    const moved = await transfer(socksPort, traffic.port, 20 * megabytes, 20 * megabytes);
+    expect(moved.received).toBe(20 * megabytes);
+    // Counters move as the core carries the bytes; the next report after that has the totals.
+    const totals = await reports.next((status) => status.upload >= moved.sent * 0.95);
+    await reports.next(() => true);
+    const last = reports.all[reports.all.length - 1] as TunnelStatus;
+    expect(last.state).toBe('CONNECTED');
+    expect(within5Percent(last.upload, moved.sent)).toBe(true);
+    expect(within5Percent(last.download, moved.received)).toBe(true);
+    expect(totals.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+    const during = reports.all.filter((status) => status.state === 'CONNECTED');
+    expect(Math.max(...during.map((status) => status.uploadSpeed))).toBeGreaterThan(0);
+    expect(Math.max(...during.map((status) => status.downloadSpeed))).toBeGreaterThan(0);
+
+    // A start while running restarts: the old core goes, a fresh one counts from zero.
+    const again = reports.next((status) => status.state === 'CONNECTED');
+    await tunnel.start({ remark: 'Loopback', configuration, excludedApps: ['org.example.app'] });
+    expect(await again).toMatchObject({ upload: 0, download: 0, duration: '00:00:00' });
+
+    const down = reports.next((status) => status.state === 'DISCONNECTED');
+    await tunnel.stop();
+    await down;
+    expect(reports.sequence()).toEqual([
+      'DISCONNECTED',
+      'CONNECTING',
+      'CONNECTED',
+      'DISCONNECTED',
+      'CONNECTING',
+      'CONNECTED',
+      'DISCONNECTED',
+    ]);
+    // The core is gone: its port is free again.
+    await new Promise<void>((resolve, reject) => {
+      const probe = createServer().once('error', reject);
+      probe.listen(socksPort, '127.0.0.1', () => probe.close(() => resolve()));
+    });
+
+    const excluded = host.log.filter((line) => line.includes('excluded apps do not apply'));
+    expect(excluded).toHaveLength(1);
+    expect(host.log.join('\n')).not.toContain(uuid);
+  });
+
+  it('reports a core that exits or never listens as "DISCONNECTED", without credentials', async () => {
+    const tunnel = new TunnelDesktop(host.pageChannel());
+    const reports = new Reports(tunnel);
+    const secretId = 'not-a-uuid-but-a-secret';
+    const badId = configurationJson(parseLink(link), { socksPort: await freePort() }).replace(
+      uuid,
+      secretId,
+    );
+    const exited = reports.next((status) => status.state === 'DISCONNECTED');
+    await tunnel.start({ remark: 'Bad', configuration: badId, excludedApps: [] });
+    await exited;
+    expect(host.log.some((line) => /exited with code 23/.test(line))).toBe(true);
+    expect(host.log.join('\n')).not.toContain(secretId);
+
+    const taken = createServer();
+    const takenPort = await new Promise<number>((resolve) =>
+      taken.listen(0, '127.0.0.1', () => resolve((taken.address() as { port: number }).port)),
+    );
+    const refused = reports.next((status) => status.state === 'DISCONNECTED');
+    const configuration = configurationJson(parseLink(link), { socksPort: takenPort });
+    await expect(
+      tunnel.start({ remark: 'Taken', configuration, excludedApps: [] }),
+    ).rejects.toThrow(`the port ${takenPort} on 127.0.0.1 is already in use`);
+    await refused;
+    taken.close();
+
+    // A "core" that reads its configuration and then never listens.
+    const silent = join(host.root, 'silent-core');
+    writeFileSync(silent, '#!/bin/sh\ncat >/dev/null\nexec sleep 60\n');
+    chmodSync(silent, 0o700);
+    const stuckHost = await startTestHost({
+      v2rayPath: silent,
+      tunnel: { statusIntervalMs: 100, listenTimeoutMs: 1000 },
+    });
+    try {
+      const stuck = new TunnelDesktop(stuckHost.pageChannel());
+      const stuckReports = new Reports(stuck);
+      const gaveUp = stuckReports.next((status) => status.state === 'DISCONNECTED');
+      await stuck.start({ remark: 'Stuck', configuration, excludedApps: [] });
+      await gaveUp;
+      expect(stuckReports.sequence()).toEqual(['CONNECTING', 'DISCONNECTED']);
+      expect(stuckHost.log).toContain('the V2Ray core did not come up within 1 s');
+    } finally {
+      await stuckHost.dispose();
+    }
+  });
+
+  it('refuses what the desktop core cannot honour with one clear error, and runs nothing', async () => {
+    const tunnel = new TunnelDesktop(host.pageChannel());
+    const reality = parseLink(
+      `vless://${uuid}@127.0.0.1:443?security=reality&pbk=KEY&sid=ab&sni=example.com&type=tcp`,
+    );
+    const before = host.log.length;
+    await expect(
+      tunnel.start({ remark: 'R', configuration: configurationJson(reality), excludedApps: [] }),
+    ).rejects.toThrow('the desktop V2Ray core (4.34) cannot run this server: security "reality"');
+    expect(host.log.slice(before).some((line) => line.startsWith('v2ray:'))).toBe(false);
+  });
+});
