@@ -1,0 +1,113 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileLockedError, type BoxFiles, type FileLock } from './definitions';
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The box directory on the phone: the app's private data directory. (The plug-in's "Documents"
+ * is the shared public folder on Android, readable by other apps; the box holds the signed-in
+ * user and the servers' share links.) The plug-in writes whole files or appends; a write inside
+ * the file rewrites it, which only the rare undo of a failed append needs.
+ */
+export class CapacitorBoxFiles implements BoxFiles {
+  /** One app process uses the box, so the lock lives in memory. */
+  private static readonly locks = new Set<string>();
+
+  constructor(private readonly directory: Directory = Directory.Data) {}
+
+  async prepare(): Promise<void> {
+    // The platform creates the app's data directory at installation.
+  }
+
+  async exists(name: string): Promise<boolean> {
+    const { files } = await Filesystem.readdir({ path: '', directory: this.directory });
+    return files.some((file) => file.name === name && file.type === 'file');
+  }
+
+  async read(name: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path: name, directory: this.directory });
+    if (typeof data === 'string') return fromBase64(data);
+    return new Uint8Array(await data.arrayBuffer());
+  }
+
+  private async replace(name: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path: name, directory: this.directory, data: toBase64(bytes) });
+  }
+
+  async create(name: string): Promise<void> {
+    await this.replace(name, new Uint8Array(0));
+  }
+
+  async write(name: string, position: number, data: Uint8Array): Promise<void> {
+    const { size } = await Filesystem.stat({ path: name, directory: this.directory });
+    if (position === size) {
+      await Filesystem.appendFile({ path: name, directory: this.directory, data: toBase64(data) });
+      return;
+    }
+    const old = await this.read(name);
+    const next = new Uint8Array(Math.max(old.length, position + data.length));
+    next.set(old.subarray(0, position));
+    next.set(data, position);
+    next.set(old.subarray(position + data.length), position + data.length);
+    await this.replace(name, next);
+  }
+
+  async truncate(name: string, length: number): Promise<void> {
+    const old = await this.read(name);
+    if (old.length > length) await this.replace(name, old.subarray(0, length));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const options = { from, to, directory: this.directory, toDirectory: this.directory };
+    try {
+      await Filesystem.rename(options);
+    } catch (error) {
+      // Should the plug-in refuse to replace: with the target gone, the next open restores `from`.
+      if (!(await this.exists(to))) throw error;
+      await Filesystem.deleteFile({ path: to, directory: this.directory });
+      await Filesystem.rename(options);
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    if (await this.exists(name)) {
+      await Filesystem.deleteFile({ path: name, directory: this.directory });
+    }
+  }
+
+  /** The plug-in has no flush; its write completes once the file is closed. */
+  async writeDurable(name: string, data: Uint8Array): Promise<void> {
+    await this.replace(name, data);
+  }
+
+  async lock(name: string): Promise<FileLock> {
+    const key = `${this.directory}/${name}`;
+    if (CapacitorBoxFiles.locks.has(key)) throw new FileLockedError(`${name} is held`);
+    CapacitorBoxFiles.locks.add(key);
+    try {
+      await this.create(name);
+    } catch (error) {
+      CapacitorBoxFiles.locks.delete(key);
+      throw error;
+    }
+    return {
+      release: async () => {
+        if (!CapacitorBoxFiles.locks.delete(key)) return;
+        await this.remove(name);
+      },
+    };
+  }
+}
