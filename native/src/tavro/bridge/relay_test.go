@@ -1,0 +1,110 @@
+package bridge
+
+import (
+	"context"
+	"io"
+	"net"
+	"testing"
+	"time"
+
+	"v2ray.com/core/common/buf"
+	v2net "v2ray.com/core/common/net"
+	"v2ray.com/core/common/session"
+	"v2ray.com/core/features/policy"
+	"v2ray.com/core/features/routing"
+	"v2ray.com/core/transport"
+	"v2ray.com/core/transport/pipe"
+)
+
+// echoDispatcher stands in for the core's routing: each dispatched connection echoes back.
+type echoDispatcher struct {
+	dispatched chan v2net.Destination
+	inbounds   chan *session.Inbound
+}
+
+func (*echoDispatcher) Type() interface{} { return routing.DispatcherType() }
+func (*echoDispatcher) Start() error      { return nil }
+func (*echoDispatcher) Close() error      { return nil }
+
+func (d *echoDispatcher) Dispatch(ctx context.Context, dest v2net.Destination) (*transport.Link, error) {
+	d.dispatched <- dest
+	d.inbounds <- session.InboundFromContext(ctx)
+	upReader, upWriter := pipe.New()
+	downReader, downWriter := pipe.New()
+	go func() {
+		buf.Copy(upReader, downWriter)
+		downWriter.Close()
+	}()
+	return &transport.Link{Reader: downReader, Writer: upWriter}, nil
+}
+
+type defaultPolicy struct{}
+
+func (defaultPolicy) Type() interface{}              { return policy.ManagerType() }
+func (defaultPolicy) Start() error                   { return nil }
+func (defaultPolicy) Close() error                   { return nil }
+func (defaultPolicy) ForLevel(uint32) policy.Session { return policy.SessionDefault() }
+func (defaultPolicy) ForSystem() policy.System       { return policy.System{} }
+
+func TestRelayCarriesBothWaysAndCounts(t *testing.T) {
+	d := &echoDispatcher{dispatched: make(chan v2net.Destination, 1), inbounds: make(chan *session.Inbound, 1)}
+	counters := &Counters{}
+	relay := &Relay{Ctx: context.Background(), Dispatcher: d, Policy: defaultPolicy{}, Counters: counters}
+
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer l.Close()
+	dest := v2net.TCPDestination(v2net.ParseAddress("198.51.100.4"), 443)
+	go func() {
+		conn, err := l.Accept()
+		if err == nil {
+			relay.Carry(conn, dest)
+		}
+	}()
+	app, err := net.Dial("tcp", l.Addr().String())
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer app.Close()
+	app.SetDeadline(time.Now().Add(5 * time.Second))
+	if _, err := app.Write([]byte("request")); err != nil {
+		t.Fatal(err)
+	}
+	app.(*net.TCPConn).CloseWrite()
+	got, err := io.ReadAll(app)
+	if err != nil || string(got) != "request" {
+		t.Fatalf("echo %q %v", got, err)
+	}
+	if d := <-d.dispatched; d != dest {
+		t.Fatalf("dispatched to %v", d)
+	}
+	if in := <-d.inbounds; in == nil || in.Tag != InboundTag || in.User.Level != UserLevel {
+		t.Fatalf("inbound %+v", in)
+	}
+	if up, down := counters.Totals(); up != 7 || down != 7 {
+		t.Fatalf("counted up=%d down=%d", up, down)
+	}
+}
+
+func TestDNSQueriesToTheTunGoUpstream(t *testing.T) {
+	upstream := v2net.UDPDestination(v2net.ParseAddress("10.202.0.1"), 5353)
+	relay := &Relay{DNS: &DNSRedirect{Address: net.ParseIP("10.203.0.2"), Upstream: upstream}}
+	for _, tc := range []struct {
+		network v2net.Network
+		ip      string
+		port    uint16
+		want    string
+	}{
+		{v2net.Network_UDP, "10.203.0.2", 53, "udp:10.202.0.1:5353"},
+		{v2net.Network_TCP, "10.203.0.2", 53, "tcp:10.202.0.1:5353"},
+		{v2net.Network_UDP, "10.203.0.2", 5353, "udp:10.203.0.2:5353"},
+		{v2net.Network_UDP, "1.1.1.1", 53, "udp:1.1.1.1:53"},
+		{v2net.Network_TCP, "2001:db8::1", 443, "tcp:[2001:db8::1]:443"},
+	} {
+		if got := relay.Destination(tc.network, net.ParseIP(tc.ip), tc.port).String(); got != tc.want {
+			t.Errorf("%v %s:%d went to %s, want %s", tc.network, tc.ip, tc.port, got, tc.want)
+		}
+	}
+}
