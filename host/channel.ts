@@ -5,8 +5,14 @@ import type {
   ChannelResponse,
 } from '../src/platform/host/channel_protocol';
 
+/** The page connection that a call comes from. */
+export interface ChannelCaller {
+  /** Runs `listener` once, when this connection closes (at once if it has closed). */
+  onClose(listener: () => void): void;
+}
+
 /** A method the page may call; it validates its own params and throws to answer with an error. */
-export type MethodHandler = (params: unknown) => unknown;
+export type MethodHandler = (params: unknown, caller: ChannelCaller) => unknown;
 
 function asRequest(value: unknown): ChannelRequest | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
@@ -29,7 +35,16 @@ export class Channel {
 
   attach(socket: WebSocket): void {
     this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
+    const closeListeners: (() => void)[] = [];
+    let closed = false;
+    const caller: ChannelCaller = {
+      onClose: (listener) => (closed ? listener() : closeListeners.push(listener)),
+    };
+    socket.on('close', () => {
+      closed = true;
+      this.sockets.delete(socket);
+      for (const listener of closeListeners.splice(0)) listener();
+    });
     socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
       let request: ChannelRequest | undefined;
@@ -42,7 +57,7 @@ export class Channel {
         socket.close(1008, 'malformed message');
         return;
       }
-      void this.answer(socket, request);
+      void this.answer(socket, caller, request);
     });
   }
 
@@ -56,14 +71,18 @@ export class Channel {
     for (const socket of this.sockets) socket.close(1001, 'host closing');
   }
 
-  private async answer(socket: WebSocket, request: ChannelRequest): Promise<void> {
+  private async answer(
+    socket: WebSocket,
+    caller: ChannelCaller,
+    request: ChannelRequest,
+  ): Promise<void> {
     const handler = this.methods.get(request.method);
     let response: ChannelResponse;
     if (handler === undefined) {
       response = { id: request.id, error: { message: 'unknown method' } };
     } else {
       try {
-        response = { id: request.id, result: (await handler(request.params)) ?? null };
+        response = { id: request.id, result: (await handler(request.params, caller)) ?? null };
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         this.log(`${request.method} failed: ${message}`);

@@ -9,6 +9,7 @@ import {
   channelProtocol,
   tokenFragmentKey,
 } from '../src/platform/host/channel_protocol';
+import { registerBoxFiles } from './box_files';
 import { Channel } from './channel';
 import { coreEnvironment } from './core_env';
 import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './guard';
@@ -74,6 +75,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     clock: options.clock,
   });
   const unsubscribe = registerTunnelMethods(channel, runner);
+  const box =
+    options.dataDir === undefined ? undefined : registerBoxFiles(channel, options.dataDir);
   let port = 0;
 
   const server = createServer((request, response) => {
@@ -133,6 +136,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       closing ??= (async () => {
         await runner.stop();
         unsubscribe();
+        await box?.close();
         channel.closeAll();
         sockets.close();
         await new Promise<void>((resolve) => {

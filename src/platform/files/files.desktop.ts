@@ -1,0 +1,80 @@
+import type { HostChannel } from '../host/host_channel';
+import { boxMaxChunk, boxMethods } from './box_protocol';
+import type { BoxFiles, FileLock } from './definitions';
+
+function toBase64(data: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < data.length; i += 0x8000) {
+    text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+function fromBase64(value: unknown): Uint8Array {
+  if (typeof value !== 'string') throw new Error('the host sent no file contents');
+  const text = atob(value);
+  const data = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) data[i] = text.charCodeAt(i);
+  return data;
+}
+
+/**
+ * The box files in the desktop host's data directory, over the host channel. The host lets this
+ * page reach only the box's own files, and only while this page holds the box's lock.
+ */
+export class DesktopBoxFiles implements BoxFiles {
+  constructor(private readonly channel: HostChannel) {}
+
+  async prepare(): Promise<void> {
+    await this.channel.call(boxMethods.prepare, {});
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this.channel.call(boxMethods.exists, { name })) === true;
+  }
+
+  async read(name: string): Promise<Uint8Array> {
+    return fromBase64(await this.channel.call(boxMethods.read, { name }));
+  }
+
+  async create(name: string): Promise<void> {
+    await this.channel.call(boxMethods.create, { name });
+  }
+
+  async write(name: string, position: number, data: Uint8Array): Promise<void> {
+    let done = 0;
+    do {
+      const chunk = data.subarray(done, done + boxMaxChunk);
+      await this.channel.call(boxMethods.write, {
+        name,
+        position: position + done,
+        data: toBase64(chunk),
+      });
+      done += chunk.length;
+    } while (done < data.length);
+  }
+
+  async truncate(name: string, length: number): Promise<void> {
+    await this.channel.call(boxMethods.truncate, { name, length });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.channel.call(boxMethods.rename, { from, to });
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.channel.call(boxMethods.remove, { name });
+  }
+
+  async writeDurable(name: string, data: Uint8Array): Promise<void> {
+    if (data.length > boxMaxChunk) {
+      throw new Error(`a durable write carries at most ${boxMaxChunk} bytes, not ${data.length}`);
+    }
+    await this.channel.call(boxMethods.writeDurable, { name, data: toBase64(data) });
+  }
+
+  async lock(name: string): Promise<FileLock> {
+    await this.channel.call(boxMethods.lock, { name });
+    return { release: async () => void (await this.channel.call(boxMethods.unlock, {})) };
+  }
+}
