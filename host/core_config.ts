@@ -38,14 +38,13 @@ function record(value: unknown): Json | undefined {
     : undefined;
 }
 
-function walk(value: unknown, visit: (key: string, value: unknown) => void): void {
+/** Visits every value, with the key of the object member it sits in (list items included). */
+function walk(value: unknown, visit: (key: string, value: unknown) => void, key = ''): void {
+  visit(key, value);
   if (Array.isArray(value)) {
-    for (const item of value) walk(item, visit);
+    for (const item of value) walk(item, visit, key);
   } else if (typeof value === 'object' && value !== null) {
-    for (const [key, item] of Object.entries(value)) {
-      visit(key, item);
-      walk(item, visit);
-    }
+    for (const [member, item] of Object.entries(value)) walk(item, visit, member);
   }
 }
 
