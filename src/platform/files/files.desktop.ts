@@ -1,22 +1,7 @@
 import type { HostChannel } from '../host/host_channel';
+import { fromBase64, toBase64 } from './base64';
 import { boxMaxChunk, boxMethods } from './box_protocol';
 import type { BoxFiles, FileLock } from './definitions';
-
-function toBase64(data: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < data.length; i += 0x8000) {
-    text += String.fromCharCode(...data.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-function fromBase64(value: unknown): Uint8Array {
-  if (typeof value !== 'string') throw new Error('the host sent no file contents');
-  const text = atob(value);
-  const data = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) data[i] = text.charCodeAt(i);
-  return data;
-}
 
 /**
  * The box files in the desktop host's data directory, over the host channel. The host lets this
@@ -34,7 +19,9 @@ export class DesktopBoxFiles implements BoxFiles {
   }
 
   async read(name: string): Promise<Uint8Array> {
-    return fromBase64(await this.channel.call(boxMethods.read, { name }));
+    const data = await this.channel.call(boxMethods.read, { name });
+    if (typeof data !== 'string') throw new Error('the host sent no file contents');
+    return fromBase64(data);
   }
 
   async create(name: string): Promise<void> {
