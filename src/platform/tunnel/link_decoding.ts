@@ -1,6 +1,12 @@
 // Strict decoders for the pieces of a share link. Each throws on anything malformed; the link
 // parser turns every failure into its one message.
 
+/**
+ * What the decoders and the link parser throw. Building an Error with its stack costs more than a
+ * whole parse, and parseLink replaces this one with its own, so a single instance serves.
+ */
+export const malformed = new Error('malformed link text');
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
 
@@ -24,7 +30,7 @@ export function percentDecode(text: string): string {
     length += percent - start;
     const high = hexValue(input[percent + 1]);
     const low = hexValue(input[percent + 2]);
-    if (high < 0 || low < 0) throw new Error('malformed percent escape');
+    if (high < 0 || low < 0) throw malformed;
     output[length++] = high * 16 + low;
     start = percent + 3;
   }
@@ -37,10 +43,10 @@ const base64Shape = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
 /** Standard or URL-safe base64, padded or not, holding UTF-8 text. */
 export function decodeBase64Text(text: string): string {
-  if (!base64Shape.test(text)) throw new Error('not base64');
+  if (!base64Shape.test(text)) throw malformed;
   const bare = text.replace(/=+$/, '');
-  if (bare.length !== text.length && text.length % 4 !== 0) throw new Error('bad base64 padding');
-  if (bare.length % 4 === 1) throw new Error('bad base64 length');
+  if (bare.length !== text.length && text.length % 4 !== 0) throw malformed;
+  if (bare.length % 4 === 1) throw malformed;
   const standard = bare.replace(/-/g, '+').replace(/_/g, '/');
   const binary = atob(standard + '='.repeat((4 - (standard.length % 4)) % 4));
   const bytes = new Uint8Array(binary.length);

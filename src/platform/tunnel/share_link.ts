@@ -1,4 +1,4 @@
-import { decodeBase64Text, percentDecode } from './link_decoding';
+import { decodeBase64Text, malformed, percentDecode } from './link_decoding';
 
 /** Transport and TLS facts of a link, under the query keys of the share-link conventions. */
 export interface LinkStream {
@@ -99,7 +99,7 @@ export function parseLink(link: string): ShareLink {
 
 function parse(link: string): ShareLink {
   const schemeEnd = link.indexOf('://');
-  if (schemeEnd < 0) throw new Error('no scheme');
+  if (schemeEnd < 0) throw malformed;
   const scheme = link.slice(0, schemeEnd).toLowerCase();
   const rest = link.slice(schemeEnd + 3);
   const hash = rest.indexOf('#');
@@ -117,7 +117,7 @@ function parse(link: string): ShareLink {
     case 'socks':
       return socksUri(body, remark);
     default:
-      throw new Error('unknown scheme');
+      throw malformed;
   }
 }
 
@@ -155,14 +155,14 @@ function parseQuery(query: string): Map<string, string> {
 function hostAndPort(authority: string): { address: string; port: number } {
   if (authority.startsWith('[')) {
     const close = authority.indexOf(']');
-    if (close < 0 || authority[close + 1] !== ':') throw new Error('bad bracketed host');
+    if (close < 0 || authority[close + 1] !== ':') throw malformed;
     return {
       address: checkedAddress(authority.slice(1, close), true),
       port: checkedPort(authority.slice(close + 2)),
     };
   }
   const colon = authority.indexOf(':');
-  if (colon < 0) throw new Error('no port');
+  if (colon < 0) throw malformed;
   return {
     address: checkedAddress(authority.slice(0, colon), false),
     port: checkedPort(authority.slice(colon + 1)),
@@ -177,7 +177,7 @@ function checkedAddress(address: string, ipv6: boolean): string {
   if (ipv6 ? isIpv6(address) : address.split('.').every((label) => hostLabel.test(label))) {
     return address;
   }
-  throw new Error('bad host');
+  throw malformed;
 }
 
 function isIpv6(address: string): boolean {
@@ -199,12 +199,12 @@ function isIpv6(address: string): boolean {
 }
 
 function checkedPort(text: string): number {
-  if (!/^\d{1,5}$/.test(text)) throw new Error('bad port');
+  if (!/^\d{1,5}$/.test(text)) throw malformed;
   return portNumber(Number(text));
 }
 
 function portNumber(port: number): number {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('bad port');
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw malformed;
   return port;
 }
 
@@ -219,7 +219,7 @@ function streamOf(query: Map<string, string>, defaultSecurity?: string): LinkStr
 }
 
 function nonEmpty(text: string): string {
-  if (text === '') throw new Error('missing value');
+  if (text === '') throw malformed;
   return text;
 }
 
@@ -268,7 +268,7 @@ function trojanUri(body: string, remark: string): TrojanLink {
 
 function splitPair(text: string): [string, string] {
   const colon = text.indexOf(':');
-  if (colon < 0) throw new Error('no separator');
+  if (colon < 0) throw malformed;
   return [text.slice(0, colon), text.slice(colon + 1)];
 }
 
@@ -292,7 +292,7 @@ function shadowsocksUri(body: string, remark: string): ShadowsocksLink {
     // The older form: the whole "method:password@host:port" in base64.
     const decoded = decodeBase64Text(beforeQuery);
     const at = decoded.lastIndexOf('@');
-    if (at < 0) throw new Error('no server');
+    if (at < 0) throw malformed;
     [method, password] = splitPair(decoded.slice(0, at));
     const query = parseQuery(question < 0 ? '' : body.slice(question + 1));
     server = { userinfo: '', ...hostAndPort(decoded.slice(at + 1)), query };
@@ -327,7 +327,7 @@ type JsonFields = Record<string, unknown>;
 function jsonText(fields: JsonFields, key: string): string | undefined {
   const value = fields[key];
   if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value !== 'string') throw new Error(`bad ${key}`);
+  if (typeof value !== 'string') throw malformed;
   return value;
 }
 
@@ -336,13 +336,13 @@ function jsonInteger(fields: JsonFields, key: string): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && /^\d{1,5}$/.test(value)) return Number(value);
-  throw new Error(`bad ${key}`);
+  throw malformed;
 }
 
 function vmessJson(body: string, remark: string): VmessLink {
   const fields: unknown = JSON.parse(decodeBase64Text(body));
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
-    throw new Error('not an object');
+    throw malformed;
   }
   const record = fields as JsonFields;
   const text = (key: string) => jsonText(record, key);
@@ -350,7 +350,7 @@ function vmessJson(body: string, remark: string): VmessLink {
   const bracketed = add.startsWith('[') && add.endsWith(']');
   const bare = bracketed ? add.slice(1, -1) : add;
   const alterId = jsonInteger(record, 'aid') ?? 0;
-  if (!Number.isInteger(alterId) || alterId < 0 || alterId > 65535) throw new Error('bad aid');
+  if (!Number.isInteger(alterId) || alterId < 0 || alterId > 65535) throw malformed;
   return {
     protocol: 'vmess',
     remark: text('ps') ?? remark,

@@ -48,14 +48,23 @@ export function configurationJson(link: ShareLink, options: ConfigurationOptions
 function withoutEmpty(value: unknown): unknown {
   if (value === null || value === undefined) return undefined;
   if (Array.isArray(value)) {
-    const items = value.map(withoutEmpty).filter((item) => item !== undefined);
+    const items = [];
+    for (const item of value) {
+      const kept = withoutEmpty(item);
+      if (kept !== undefined) items.push(kept);
+    }
     return items.length > 0 ? items : undefined;
   }
   if (typeof value === 'object') {
-    const entries = Object.entries(value)
-      .map(([key, member]) => [key, withoutEmpty(member)] as const)
-      .filter(([, member]) => member !== undefined);
-    return entries.length > 0 ? Object.fromEntries(entries) : undefined;
+    const members: Record<string, unknown> = {};
+    let empty = true;
+    for (const [key, member] of Object.entries(value)) {
+      const kept = withoutEmpty(member);
+      if (kept === undefined) continue;
+      members[key] = kept;
+      empty = false;
+    }
+    return empty ? undefined : members;
   }
   return value;
 }
