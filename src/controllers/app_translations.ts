@@ -1,0 +1,60 @@
+import { Pref } from '../helpers/pref';
+import { appLocale } from './app_locale';
+import { ar } from './translations/ar';
+import { de } from './translations/de';
+import { en } from './translations/en';
+import { es } from './translations/es';
+import { fr } from './translations/fr';
+import { hi } from './translations/hi';
+import { ja } from './translations/ja';
+import { ko } from './translations/ko';
+import { ru } from './translations/ru';
+import { th } from './translations/th';
+import { tr } from './translations/tr';
+import { ur } from './translations/ur';
+import { zh } from './translations/zh';
+
+export type TextMap = ReadonlyMap<string, string>;
+
+const languages: readonly (readonly [string, Readonly<Record<string, string>>])[] = [
+  ['en', en],
+  ['hi', hi],
+  ['ur', ur],
+  ['ru', ru],
+  ['zh', zh],
+  ['ja', ja],
+  ['ko', ko],
+  ['th', th],
+  ['es', es],
+  ['fr', fr],
+  ['tr', tr],
+  ['ar', ar],
+  ['de', de],
+];
+
+const noTexts: TextMap = new Map();
+
+/** The texts of every language, by language code and text key. */
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- a holder of the static table, never instantiated
+export class AppTranslations {
+  static #table: ReadonlyMap<string, TextMap> | undefined;
+
+  /** Language code to key-to-text map, in the table's order; built on first use. */
+  static get table(): ReadonlyMap<string, TextMap> {
+    AppTranslations.#table ??= new Map(
+      languages.map(([code, texts]) => [code, new Map(Object.entries(texts))]),
+    );
+    return AppTranslations.#table;
+  }
+
+  /** The texts of the app-wide language, else of the stored one; none for an unknown code. */
+  static get current(): TextMap {
+    const code = appLocale.value ?? Pref.lan;
+    const texts = AppTranslations.table.get(code);
+    if (texts === undefined) {
+      console.log(`Missing translations for language: ${code}`);
+      return noTexts;
+    }
+    return texts;
+  }
+}

@@ -1,0 +1,29 @@
+import { Controller } from '../core/controller';
+import { Observable, type ReadonlyObservable } from '../core/observable';
+import { Pref } from '../helpers/pref';
+import { appLocale } from './app_locale';
+import { AppTranslations } from './app_translations';
+
+/** The app-wide language: gives the texts of the screens and switches the language. */
+export class LanguageController extends Controller {
+  readonly #locale = new Observable<string>(Pref.lan);
+
+  /** The language code that the language menu shows as selected. */
+  get locale(): ReadonlyObservable<string> {
+    return this.#locale;
+  }
+
+  /** The text of `key` in the current language, or `key` itself when it has none. */
+  translate(key: string): string {
+    return AppTranslations.current.get(key) ?? key;
+  }
+
+  /** Switches the whole app to the language `code` and remembers it for the next start. */
+  changeLocale(code: string): void {
+    appLocale.set(code);
+    this.#locale.set(code);
+    Pref.setLan(code).catch((error: unknown) => {
+      console.log(`Error saving language: ${String(error)}`);
+    });
+  }
+}

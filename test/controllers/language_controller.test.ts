@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocale, appLocale, nextFrame } from '../../src/controllers/app_locale';
+import { AppTranslations } from '../../src/controllers/app_translations';
+import { LanguageController } from '../../src/controllers/language_controller';
+import { Pref } from '../../src/helpers/pref';
+import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { Box } from '../../src/store/box';
+
+let files: FakeBoxFiles;
+const unsubscribes: (() => void)[] = [];
+
+/** The codes that the app root hears of, in order. */
+function rebuildsOfAppRoot(): (string | null)[] {
+  const heard: (string | null)[] = [];
+  unsubscribes.push(appLocale.subscribe((code) => heard.push(code)));
+  return heard;
+}
+
+/** What a fresh start would read: the box opened anew from the bytes on file. */
+async function storedOnFile(key: string) {
+  const copy = new FakeBoxFiles();
+  for (const [name, data] of files.files) copy.files.set(name, data.slice());
+  return (await Box.open(copy, 'data')).get(key);
+}
+
+beforeEach(async () => {
+  files = new FakeBoxFiles();
+  await Pref.initializeStore(files);
+  appLocale.set(null);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+});
+
+afterEach(() => {
+  for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('LanguageController', () => {
+  it('starts in English when nothing is stored', () => {
+    const language = new LanguageController();
+    expect(language.locale.value).toBe('en');
+    expect(language.translate('select_location')).toBe('Select Location');
+  });
+
+  it('starts from the stored language', async () => {
+    await Pref.setLan('de');
+    const language = new LanguageController();
+    expect(language.locale.value).toBe('de');
+    expect(language.translate('select_location')).toBe('Standort auswählen');
+  });
+
+  it('switches every lookup at once and stores the language for the next start', async () => {
+    vi.useFakeTimers();
+    const language = new LanguageController();
+    const other = new LanguageController();
+    const rebuilds = rebuildsOfAppRoot();
+
+    language.changeLocale('fr');
+
+    expect(language.translate('select_location')).toBe('Sélectionner un emplacement');
+    expect(other.translate('select_location')).toBe('Sélectionner un emplacement');
+    expect(language.locale.value).toBe('fr');
+    expect(Pref.lan).toBe('fr');
+    expect(rebuilds).toEqual([]);
+    vi.advanceTimersToNextTimer();
+    expect(rebuilds).toEqual(['fr']);
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await storedOnFile('lan')).toBe('fr'));
+  });
+
+  it('applies quick switches in order and rebuilds once per frame', async () => {
+    vi.useFakeTimers();
+    const language = new LanguageController();
+    const rebuilds = rebuildsOfAppRoot();
+
+    language.changeLocale('ja');
+    language.changeLocale('ko');
+
+    expect(language.translate('select_location')).toBe('위치 선택');
+    vi.runAllTimers();
+    expect(rebuilds).toEqual(['ko']);
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await storedOnFile('lan')).toBe('ko'));
+  });
+
+  it('prefers the app-wide locale to the stored language', async () => {
+    await Pref.setLan('fr');
+    appLocale.set('de');
+    expect(new LanguageController().translate('select_location')).toBe('Standort auswählen');
+  });
+
+  it('gives the key where the language has no text', () => {
+    const language = new LanguageController();
+    expect(language.translate('no_such_key')).toBe('no_such_key');
+    language.changeLocale('th');
+    expect(language.translate('select_location')).toBe('เลือกตำแหน่ง');
+    for (const key of ['user_id', 'devices', 'account_management']) {
+      expect(language.translate(key)).toBe(key);
+    }
+  });
+
+  it('shows keys for a stored language the table lacks, and says so', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await Pref.setLan('pt');
+    const language = new LanguageController();
+    expect(language.locale.value).toBe('pt');
+    expect(language.translate('select_location')).toBe('select_location');
+    expect(language.translate('ip')).toBe('ip');
+    expect(log).toHaveBeenCalledWith('Missing translations for language: pt');
+    expect(log).toHaveBeenCalledTimes(2);
+    expect(AppTranslations.current.size).toBe(0);
+  });
+
+  it('keeps the language in memory and logs when its write fails', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const language = new LanguageController();
+    files.failNext('write');
+    language.changeLocale('es');
+    expect(language.translate('save')).toBe('Guardar');
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith('Error saving language: Error: injected write failure'),
+    );
+    expect(await storedOnFile('lan')).toBeUndefined();
+  });
+});
+
+describe('AppLocale', () => {
+  it('tells subscribers at the next frame, with the code set last', () => {
+    const frames: (() => void)[] = [];
+    const locale = new AppLocale((callback) => frames.push(callback));
+    const runFrame = () => frames.shift()?.();
+    const heard: (string | null)[] = [];
+    locale.subscribe((code) => heard.push(code));
+
+    locale.set('ru');
+    locale.set('zh');
+    expect(locale.value).toBe('zh');
+    expect(frames).toHaveLength(1);
+    expect(heard).toEqual([]);
+    runFrame();
+    expect(heard).toEqual(['zh']);
+
+    locale.set('zh');
+    runFrame();
+    expect(heard).toEqual(['zh']);
+  });
+
+  it('waits for an animation frame where the platform has one', () => {
+    const requested: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      requested.push(callback);
+      return requested.length;
+    });
+    const ran = vi.fn();
+    nextFrame(ran);
+    expect(ran).not.toHaveBeenCalled();
+    requested[0]?.(0);
+    expect(ran).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { AppTranslations } from '../../src/controllers/app_translations';
+
+const table = AppTranslations.table;
+
+function textsOf(code: string) {
+  const texts = table.get(code);
+  if (texts === undefined) throw new Error(`no texts for ${code}`);
+  return texts;
+}
+
+const english = textsOf('en');
+const englishKeys = [...english.keys()];
+const thaiGaps = ['account_management', 'user_id', 'devices'];
+const others = [...table].filter(([code]) => code !== 'en');
+
+// Words that these languages really spell as English does.
+const sameAsEnglish = new Set([
+  ...[...table.keys()].map((code) => `${code}:ip`),
+  'de:name',
+  'de:download',
+  'de:upload',
+  'es:no',
+  'fr:notification',
+]);
+
+// Latin-letter tokens that stay in Latin letters inside texts of other scripts.
+const latinTokens = /tavro vpn|VPN|EULA|IP|ID/g;
+const nonLatinScripts = ['hi', 'ur', 'ru', 'zh', 'ja', 'ko', 'th', 'ar'];
+
+describe('AppTranslations.table', () => {
+  it('holds the 13 languages in order, built once', () => {
+    expect([...table.keys()]).toEqual([
+      'en',
+      'hi',
+      'ur',
+      'ru',
+      'zh',
+      'ja',
+      'ko',
+      'th',
+      'es',
+      'fr',
+      'tr',
+      'ar',
+      'de',
+    ]);
+    expect(AppTranslations.table).toBe(table);
+  });
+
+  it('keeps the odd English texts and keys exactly', () => {
+    expect(englishKeys).toHaveLength(62);
+    expect(englishKeys.slice(0, 3)).toEqual(['select_location', 'fastest_server', 'ip']);
+    expect(englishKeys.slice(-3)).toEqual(thaiGaps);
+    expect(Object.fromEntries(english)).toMatchObject({
+      protected_apps: 'Add All Apps',
+      logout: 'Exit',
+      'already_have_an_account? ': 'Already have an account? ',
+      'dont_have_an_account?': 'Dont have an account? ',
+      notication_not_found: 'Notication not found',
+      logout_sure: 'Are you sure you want to exit.? ',
+      'terms_&_policy': 'Terms & Policy',
+      loading_apps: 'Loading Installed Apps... 😌',
+    });
+  });
+
+  it.each(others)('%s has the English keys in the same order', (code, texts) => {
+    const expected = code === 'th' ? englishKeys.filter((k) => !thaiGaps.includes(k)) : englishKeys;
+    expect([...texts.keys()]).toEqual(expected);
+  });
+
+  it.each(others)('%s translates every text', (code, texts) => {
+    for (const [key, text] of texts) {
+      expect(text.trim(), `${code}:${key}`).not.toBe('');
+      if (!sameAsEnglish.has(`${code}:${key}`)) {
+        expect(text, `${code}:${key}`).not.toBe(english.get(key));
+      }
+    }
+  });
+
+  it.each(nonLatinScripts)('%s leaves no English words in its own script', (code) => {
+    for (const [key, text] of textsOf(code)) {
+      expect(text.replace(latinTokens, ''), `${code}:${key}`).not.toMatch(/[A-Za-z]/);
+    }
+  });
+
+  it.each([...table])('%s keeps the product name, emoji and blanks', (code, texts) => {
+    expect(texts.get('report_des')).toContain('tavro vpn');
+    expect(texts.get('loading_vpns')).toMatch(/ 😌$/u);
+    expect(texts.get('loading_apps')).toMatch(/ 😌$/u);
+    expect(texts.get('vpn_not_found')).toMatch(/ 😔$/u);
+    // A link word follows these two on the sign-in and sign-up screens.
+    expect(texts.get('already_have_an_account? ')).toMatch(/\S $/u);
+    expect(texts.get('dont_have_an_account?')).toMatch(/\S $/u);
+    for (const [key, text] of texts) {
+      if (key.includes('have_an_account') || (code === 'en' && key === 'logout_sure')) continue;
+      expect(text, `${code}:${key}`).toBe(text.trim());
+    }
+  });
+
+  it('gives the sample row of "select_location"', () => {
+    const row = Object.fromEntries(
+      [...table].map(([code, texts]) => [code, texts.get('select_location')]),
+    );
+    expect(row).toEqual({
+      en: 'Select Location',
+      hi: 'स्थान चुनें',
+      ur: 'مقام منتخب کریں',
+      ru: 'Выберите местоположение',
+      zh: '选择位置',
+      ja: '場所を選択',
+      ko: '위치 선택',
+      th: 'เลือกตำแหน่ง',
+      es: 'Seleccionar ubicación',
+      fr: 'Sélectionner un emplacement',
+      tr: 'Konum Seç',
+      ar: 'اختر الموقع',
+      de: 'Standort auswählen',
+    });
+  });
+});
