@@ -220,7 +220,7 @@ export class FrameReader {
         return this.text(this.u32(), decode);
       case TAG_BYTE_LIST: {
         const at = this.take(this.u32());
-        return this.bytes.slice(at, this.pos);
+        return new Uint8Array(this.bytes.subarray(at, this.pos));
       }
       case TAG_INTEGER_LIST:
         return this.list(() => Math.trunc(this.f64()));
