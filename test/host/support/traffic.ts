@@ -99,14 +99,12 @@ export interface Transfer {
   received: number;
 }
 
-/** Moves `upload` bytes to the traffic server and `download` bytes back, through the proxy. */
-export async function transfer(
-  socksPort: number,
-  serverPort: number,
+/** Moves `upload` bytes to the traffic server and `download` bytes back over `socket`. */
+export async function transferOver(
+  socket: Socket,
   upload: number,
   download: number,
 ): Promise<Transfer> {
-  const socket = await socks5Connect(socksPort, '127.0.0.1', serverPort);
   let received = 0;
   const done = new Promise<void>((resolve, reject) => {
     socket.on('data', (data: Buffer) => (received += data.length));
@@ -121,4 +119,25 @@ export async function transfer(
   await done;
   socket.destroy();
   return { sent: headerLength + upload, received };
+}
+
+/** The same through the SOCKS5 proxy on `socksPort`. */
+export async function transfer(
+  socksPort: number,
+  serverPort: number,
+  upload: number,
+  download: number,
+): Promise<Transfer> {
+  return transferOver(await socks5Connect(socksPort, '127.0.0.1', serverPort), upload, download);
+}
+
+/** The same straight to the server. */
+export async function transferDirect(
+  serverPort: number,
+  upload: number,
+  download: number,
+): Promise<Transfer> {
+  const socket = connect({ host: '127.0.0.1', port: serverPort });
+  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  return transferOver(socket, upload, download);
 }

@@ -1,0 +1,11 @@
+// Runs every benchmark, or those named on the command line, and prints their figures.
+import { tunnelBench } from './tunnel_bench';
+
+const benches: Record<string, () => Promise<void>> = { tunnel: () => tunnelBench() };
+
+const wanted = process.argv.slice(2);
+for (const [name, bench] of Object.entries(benches)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  console.log(`# ${name}`);
+  await bench();
+}
