@@ -63,7 +63,8 @@ describe('opening', () => {
     const dir = tempDir();
     const frames = [1, 2, 3, 4, 5].map((n) => frame(`k${n}`, tagged.int(n)));
     const log = Buffer.concat(frames);
-    log[frames[0]!.length + frames[1]!.length + 6]! ^= 0x10;
+    const third = 2 * frame('k1', tagged.int(1)).length;
+    log.writeUInt8(log.readUInt8(third + 6) ^ 0x10, third + 6);
     writeFileSync(join(dir, 'data.hive'), log);
     const box = await openBox(dir);
     expect(contents(box)).toEqual({ k1: 1, k2: 2 });
@@ -190,7 +191,7 @@ describe('writing', () => {
     const box = await Box.open(files);
     await box.put('a', 1);
     await box.put('a', 2);
-    const log = files.files.get('data.hive')!.subarray(0, 30);
+    const log = files.files.get('data.hive')?.subarray(0, 30) ?? new Uint8Array(0);
     files.files.set('data.hive', log);
     await expect(box.compact()).rejects.toThrow(/ends before its live frame/);
     expect(files.files.get('data.hive')).toBe(log);

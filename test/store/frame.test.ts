@@ -147,7 +147,8 @@ describe('replay', () => {
     ['a frame cut short', (f: Buffer) => f.subarray(0, f.length - 1)],
     [
       'a wrong checksum',
-      (f: Buffer) => Buffer.concat([f.subarray(0, -1), Buffer.from([~f.at(-1)! & 0xff])]),
+      (f: Buffer) =>
+        Buffer.concat([f.subarray(0, -1), Buffer.from([f.readUInt8(f.length - 1) ^ 1])]),
     ],
   ])('stops at a tail with %s', (_name, damage) => {
     const good = frame('ok', tagged.int(1));

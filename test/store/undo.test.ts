@@ -10,7 +10,7 @@ async function boxWith(files: FakeBoxFiles): Promise<Box> {
   return box;
 }
 
-const log = (files: FakeBoxFiles) => Buffer.from(files.files.get('data.hive')!);
+const log = (files: FakeBoxFiles) => Buffer.from(files.files.get('data.hive') ?? []);
 const committed = Buffer.concat([frame('a', tagged.int(1)), frame('b', tagged.text('kept'))]);
 
 describe('a failed append', () => {
