@@ -1,0 +1,18 @@
+import { expect, it } from 'vitest';
+import { desktopCoreSupport } from '../../src/platform/tunnel/desktop_core_support';
+import { parseLink } from '../../src/platform/tunnel/share_link';
+import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
+import { validLinks } from './link_cases';
+import { loopbackCases } from './loopback_cases';
+import { checkV2rayConfiguration } from './support/v2ray_process';
+
+it('every configuration of the suite that the desktop core may run passes "v2ray -test"', async () => {
+  const links = [
+    ...validLinks.map(({ link }) => parseLink(link)),
+    ...loopbackCases.map((loopback) => parseLink(loopback.link(443))),
+  ].filter((link) => desktopCoreSupport(link) === null);
+  expect(links.length).toBeGreaterThanOrEqual(20);
+  const configurations = links.map((link) => configurationJson(link));
+  const results = await Promise.all(configurations.map(checkV2rayConfiguration));
+  results.forEach(({ ok, output }, i) => expect(ok, `${configurations[i]}\n${output}`).toBe(true));
+});
