@@ -19,35 +19,37 @@ const megabytes = 1024 * 1024;
 /** Records every report of a desktop tunnel and waits for the one a test needs. */
 class Reports {
   readonly all: TunnelStatus[] = [];
-  private waiters: { test: (status: TunnelStatus) => boolean; resolve: () => void }[] = [];
+  private readonly changed = new Set<() => void>();
 
   constructor(tunnel: TunnelDesktop) {
     void tunnel.addListener('status', (status: TunnelStatus) => {
       this.all.push(status);
-      this.waiters = this.waiters.filter((waiter) => {
-        if (!waiter.test(status)) return true;
-        waiter.resolve();
-        return false;
-      });
+      for (const listener of this.changed) listener();
     });
   }
 
-  /** The next report (from now on) that passes `test`. */
-  next(test: (status: TunnelStatus) => boolean, timeoutMs = 15_000): Promise<TunnelStatus> {
-    const from = this.all.length;
+  /** The index of the first report at or after `from` that passes `test`, once there is one. */
+  find(test: (status: TunnelStatus) => boolean, from = this.all.length): Promise<number> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no such report; got ${JSON.stringify(this.all.slice(from))}`)),
-        timeoutMs,
-      );
-      this.waiters.push({
-        test,
-        resolve: () => {
-          clearTimeout(timer);
-          resolve(this.all[this.all.length - 1] as TunnelStatus);
-        },
-      });
+      const check = () => {
+        const index = this.all.findIndex((status, at) => at >= from && test(status));
+        if (index < 0) return;
+        this.changed.delete(check);
+        clearTimeout(timer);
+        resolve(index);
+      };
+      const timer = setTimeout(() => {
+        this.changed.delete(check);
+        reject(new Error(`no such report in ${JSON.stringify(this.all.slice(from))}`));
+      }, 15_000);
+      this.changed.add(check);
+      check();
     });
+  }
+
+  /** The first report from now on that passes `test`. */
+  async next(test: (status: TunnelStatus) => boolean): Promise<TunnelStatus> {
+    return this.all[await this.find(test)] as TunnelStatus;
   }
 
   /** The states in order, each run of repeats counted once. */
@@ -105,8 +107,7 @@ describe('the desktop tunnel with the real core', () => {
     expect(moved.received).toBe(20 * megabytes);
     // Counters move as the core carries the bytes; the next report after that has the totals.
     const totals = await reports.next((status) => status.upload >= moved.sent * 0.95);
-    await reports.next(() => true);
-    const last = reports.all[reports.all.length - 1] as TunnelStatus;
+    const last = await reports.next(() => true);
     expect(last.state).toBe('CONNECTED');
     expect(within5Percent(last.upload, moved.sent)).toBe(true);
     expect(within5Percent(last.download, moved.received)).toBe(true);
@@ -116,9 +117,11 @@ describe('the desktop tunnel with the real core', () => {
     expect(Math.max(...during.map((status) => status.downloadSpeed))).toBeGreaterThan(0);
 
     // A start while running restarts: the old core goes, a fresh one counts from zero.
-    const again = reports.next((status) => status.state === 'CONNECTED');
+    const restart = reports.all.length;
     await tunnel.start({ remark: 'Loopback', configuration, excludedApps: ['org.example.app'] });
-    expect(await again).toMatchObject({ upload: 0, download: 0, duration: '00:00:00' });
+    const gone = await reports.find((status) => status.state === 'DISCONNECTED', restart);
+    const again = await reports.find((status) => status.state === 'CONNECTED', gone);
+    expect(reports.all[again]).toMatchObject({ upload: 0, download: 0, duration: '00:00:00' });
 
     const down = reports.next((status) => status.state === 'DISCONNECTED');
     await tunnel.stop();
