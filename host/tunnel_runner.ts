@@ -123,7 +123,7 @@ export class TunnelRunner {
         }
       }
       this.current = await this.spawn(config);
-      this.options.log(`tunnel starting: ${remark}`);
+      this.options.log(`tunnel starting: ${JSON.stringify(remark)}`);
     } catch (error) {
       this.report(disconnected());
       throw error;
@@ -151,6 +151,10 @@ export class TunnelRunner {
     // The core may die before it has read everything; its exit is reported below.
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(config.text);
+    // A host that dies for whatever reason leaves no core behind to hold the port.
+    const killOnExit = () => child.kill('SIGKILL');
+    process.once('exit', killOnExit);
+    child.once('close', () => process.off('exit', killOnExit));
 
     const now = this.clock.now();
     const run: Run = {

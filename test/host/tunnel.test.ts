@@ -172,13 +172,13 @@ describe('the desktop tunnel with the real core', () => {
     await refused;
     taken.close();
 
-    // A "core" that reads its configuration and then never listens.
+    // A "core" that reads its configuration, never listens and ignores SIGTERM.
     const silent = join(host.root, 'silent-core');
-    writeFileSync(silent, '#!/bin/sh\ncat >/dev/null\nexec sleep 60\n');
+    writeFileSync(silent, "#!/bin/sh\ntrap '' TERM\ncat >/dev/null\nexec sleep 60\n");
     chmodSync(silent, 0o700);
     const stuckHost = await startTestHost({
       v2rayPath: silent,
-      tunnel: { statusIntervalMs: 100, listenTimeoutMs: 1000 },
+      tunnel: { statusIntervalMs: 100, listenTimeoutMs: 1000, stopTimeoutMs: 300 },
     });
     try {
       const stuck = new TunnelDesktop(stuckHost.pageChannel());
