@@ -281,6 +281,19 @@ export const validLinks: ValidCase[] = [
     },
   },
   {
+    name: 'ss SIP002, padded base64 with the padding percent-encoded',
+    link: `ss://${b64('aes-128-gcm:pw').replace(/=/g, '%3D')}@ss.example.com:8388`,
+    parsed: {
+      protocol: 'shadowsocks',
+      remark: '',
+      address: 'ss.example.com',
+      port: 8388,
+      method: 'aes-128-gcm',
+      password: 'pw',
+      stream: { type: 'tcp' },
+    },
+  },
+  {
     name: 'ss SIP002, plain percent-encoded userinfo and a plugin',
     link: 'ss://2022-blake3-aes-128-gcm:YWJjZGVmZ2hpamtsbW5vcA%3D%3D@[::1]:8388/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dexample.com#With%20plugin',
     parsed: {

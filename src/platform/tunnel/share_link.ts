@@ -272,9 +272,10 @@ function splitPair(text: string): [string, string] {
   return [text.slice(0, colon), text.slice(colon + 1)];
 }
 
-// "name:secret" either percent-encoded as it stands or base64 of the whole pair.
+// "name:secret" either percent-encoded as it stands or base64 of the whole pair, whose padding
+// some links percent-encode.
 function userinfoPair(userinfo: string): [string, string] {
-  if (!userinfo.includes(':')) return splitPair(decodeBase64Text(userinfo));
+  if (!userinfo.includes(':')) return splitPair(decodeBase64Text(percentDecode(userinfo)));
   const [name, secret] = splitPair(userinfo);
   return [percentDecode(name), percentDecode(secret)];
 }
