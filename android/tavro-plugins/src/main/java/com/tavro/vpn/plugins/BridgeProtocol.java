@@ -1,0 +1,105 @@
+package com.tavro.vpn.plugins;
+
+import java.util.ArrayList;
+import java.util.HashMap;
+import java.util.List;
+import java.util.Map;
+
+/**
+ * What the bridge executable and the service agree on (native/README.md): how it is started,
+ * the lines it writes on stdout, and the messages on its control socket.
+ */
+public final class BridgeProtocol {
+    /** Shipped in the APK's native libraries so that the installer unpacks it as an executable. */
+    public static final String EXECUTABLE = "libtavrobridge.so";
+
+    public static final int MTU = 1500;
+    /** The TUN's DNS server: the bridge answers queries to it through the tunnel. */
+    public static final String DNS_ADDRESS = "10.111.0.1";
+
+    /** Written once the control socket accepts the service's connection. */
+    public static final String LISTENING = "listening";
+
+    /** Control messages of the service; "tun" goes with the TUN descriptor. */
+    public static final String TUN = "tun\n";
+    public static final String STOP = "stop\n";
+
+    private static final String[] STATUS_FIELDS = {"duration", "upload", "download", "uploadSpeed", "downloadSpeed"};
+
+    private BridgeProtocol() {}
+
+    public static List<String> command(String nativeLibraryDir, String controlSocket) {
+        List<String> command = new ArrayList<String>();
+        command.add(nativeLibraryDir + "/" + EXECUTABLE);
+        command.add("-control");
+        command.add(controlSocket);
+        command.add("-mtu");
+        command.add(Integer.toString(MTU));
+        command.add("-dns-intercept");
+        command.add(DNS_ADDRESS);
+        return command;
+    }
+
+    /**
+     * Reads "status STATE duration=HH:MM:SS upload=N download=N uploadSpeed=N downloadSpeed=N".
+     *
+     * @return null for any other line
+     */
+    public static TunnelStatus parseStatus(String line) {
+        String[] words = line.trim().split("\\s+");
+        if (words.length != 2 + STATUS_FIELDS.length || !"status".equals(words[0]) || !isStateWord(words[1])) {
+            return null;
+        }
+        Map<String, String> fields = new HashMap<String, String>();
+        for (int i = 2; i < words.length; i++) {
+            int equals = words[i].indexOf('=');
+            if (equals <= 0 || fields.put(words[i].substring(0, equals), words[i].substring(equals + 1)) != null) {
+                return null;
+            }
+        }
+        String duration = fields.get("duration");
+        long upload = counter(fields.get("upload"));
+        long download = counter(fields.get("download"));
+        long uploadSpeed = counter(fields.get("uploadSpeed"));
+        long downloadSpeed = counter(fields.get("downloadSpeed"));
+        if (duration == null || !duration.matches("\\d{2,}:\\d{2}:\\d{2}")
+                || upload < 0 || download < 0 || uploadSpeed < 0 || downloadSpeed < 0) {
+            return null;
+        }
+        return new TunnelStatus(duration, uploadSpeed, downloadSpeed, upload, download, words[1]);
+    }
+
+    /** @return the text of an "error" line, which the bridge has cleaned of credentials; null for other lines */
+    public static String errorText(String line) {
+        return line.startsWith("error ") ? line.substring("error ".length()) : null;
+    }
+
+    /** @return the request id of a "protect ID" message, or -1 for anything else */
+    public static long protectRequest(String message) {
+        String[] words = message.trim().split(" ");
+        return words.length == 2 && "protect".equals(words[0]) ? counter(words[1]) : -1;
+    }
+
+    public static String protectAnswer(long id, boolean protectedOk) {
+        return "protected " + id + (protectedOk ? " ok\n" : " fail\n");
+    }
+
+    private static boolean isStateWord(String word) {
+        return TunnelStatus.CONNECTING.equals(word)
+                || TunnelStatus.CONNECTED.equals(word)
+                || TunnelStatus.DISCONNECTED.equals(word);
+    }
+
+    /** A decimal count that fits a long; -1 otherwise. */
+    private static long counter(String field) {
+        if (field == null || field.isEmpty() || field.length() > 18) {
+            return -1;
+        }
+        for (int i = 0; i < field.length(); i++) {
+            if (field.charAt(i) < '0' || field.charAt(i) > '9') {
+                return -1;
+            }
+        }
+        return Long.parseLong(field);
+    }
+}

@@ -1,0 +1,76 @@
+package com.tavro.vpn.plugins;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNull;
+
+import java.util.Arrays;
+import org.junit.Test;
+
+public class BridgeProtocolTest {
+    @Test
+    public void readsStatusLines() {
+        TunnelStatus status = BridgeProtocol.parseStatus(
+                "status CONNECTED duration=01:02:05 upload=1200 download=34000 uploadSpeed=300 downloadSpeed=9000");
+        assertEquals("01:02:05", status.duration);
+        assertEquals(1200, status.upload);
+        assertEquals(34000, status.download);
+        assertEquals(300, status.uploadSpeed);
+        assertEquals(9000, status.downloadSpeed);
+        assertEquals(TunnelStatus.CONNECTED, status.state);
+
+        String[][] others = {
+            {"status CONNECTING duration=00:00:00 upload=0 download=0 uploadSpeed=0 downloadSpeed=0\r", "CONNECTING"},
+            {"status DISCONNECTED downloadSpeed=0 uploadSpeed=0 download=7 upload=6 duration=100:00:00", "DISCONNECTED"},
+        };
+        for (String[] c : others) {
+            assertEquals(c[0], c[1], BridgeProtocol.parseStatus(c[0]).state);
+        }
+    }
+
+    @Test
+    public void refusesLinesOutsideTheStatusFormat() {
+        String[] lines = {
+            "",
+            "listening",
+            "error configuration: invalid character",
+            "status CONNECTED",
+            "status RUNNING duration=00:00:01 upload=1 download=2 uploadSpeed=0 downloadSpeed=0",
+            "status connected duration=00:00:01 upload=1 download=2 uploadSpeed=0 downloadSpeed=0",
+            "status CONNECTED duration=00:00:01 upload=-1 download=2 uploadSpeed=0 downloadSpeed=0",
+            "status CONNECTED duration=00:00:01 upload=1 download=2x uploadSpeed=0 downloadSpeed=0",
+            "status CONNECTED duration=1s upload=1 download=2 uploadSpeed=0 downloadSpeed=0",
+            "status CONNECTED duration=00:00:01 upload=1 upload=2 uploadSpeed=0 downloadSpeed=0",
+            "status CONNECTED duration=00:00:01 upload=1 download=2 uploadSpeed=0 extra=0",
+            "status CONNECTED duration=00:00:01 upload=1 download=99999999999999999999 uploadSpeed=0 downloadSpeed=0",
+        };
+        for (String line : lines) {
+            assertNull(line, BridgeProtocol.parseStatus(line));
+        }
+    }
+
+    @Test
+    public void controlMessages() {
+        assertEquals(17, BridgeProtocol.protectRequest("protect 17"));
+        assertEquals(-1, BridgeProtocol.protectRequest("protect"));
+        assertEquals(-1, BridgeProtocol.protectRequest("protect x"));
+        assertEquals(-1, BridgeProtocol.protectRequest("stop"));
+        assertEquals("protected 17 ok\n", BridgeProtocol.protectAnswer(17, true));
+        assertEquals("protected 18 fail\n", BridgeProtocol.protectAnswer(18, false));
+        assertEquals("invalid character", BridgeProtocol.errorText("error invalid character"));
+        assertNull(BridgeProtocol.errorText("listening"));
+    }
+
+    @Test
+    public void startsTheExecutableFromTheNativeLibraryDirectory() {
+        assertEquals(
+                Arrays.asList(
+                        "/data/app/lib/arm64/libtavrobridge.so",
+                        "-control",
+                        "/data/no_backup/bridge.sock",
+                        "-mtu",
+                        "1500",
+                        "-dns-intercept",
+                        "10.111.0.1"),
+                BridgeProtocol.command("/data/app/lib/arm64", "/data/no_backup/bridge.sock"));
+    }
+}
