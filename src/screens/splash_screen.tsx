@@ -1,0 +1,34 @@
+import { useEffect } from 'react';
+import logo from '../assets/images/logo.png';
+import { systemClock, type Clock } from '../core/clock';
+import type { Route } from '../core/navigator';
+import { useNavigator } from '../core/navigator_view';
+import { BackgroundWidget } from '../widgets/background_widget';
+
+export const splashHandOverMs = 1500;
+
+export interface SplashScreenProps {
+  /** Makes the route of the home screen. */
+  home: () => Route;
+  clock?: Clock;
+}
+
+/**
+ * The first screen, the same picture as the page's own first paint; after 1.5 s it gives its
+ * place to the home screen for good.
+ */
+export function SplashScreen({ home, clock = systemClock }: SplashScreenProps) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    const timer = clock.setTimeout(() => {
+      if (navigator.current?.name !== 'home') navigator.replaceCurrent(home());
+    }, splashHandOverMs);
+    return () => clock.clearTimeout(timer);
+  }, [navigator, home, clock]);
+  return (
+    <div className="splash">
+      <BackgroundWidget />
+      <img className="splash-logo" src={logo} alt="tavro vpn" />
+    </div>
+  );
+}

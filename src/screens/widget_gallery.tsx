@@ -1,0 +1,100 @@
+import { IonIcon } from '@ionic/react';
+import { personOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { LanguageController } from '../controllers/language_controller';
+import { usePut } from '../core/use_registry';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { AuthCard } from '../widgets/auth_card';
+import { Button } from '../widgets/button';
+import { Form, FormState } from '../widgets/form';
+import { HorizontalOrLine } from '../widgets/horizontal_or_line';
+import { LottieView } from '../widgets/lottie_view';
+import { SettingCard } from '../widgets/setting_card';
+import { SideMenu } from '../widgets/side_menu';
+import { TextController } from '../widgets/text_controller';
+import { TextEditingController } from '../widgets/text_editing_controller';
+import './widget_gallery.css';
+
+/** Every shared widget on one page, for development and the UI tests (not in production). */
+export function WidgetGallery() {
+  usePut(() => new LanguageController());
+  const [form] = useState(() => new FormState());
+  const [email] = useState(() => new TextEditingController());
+  const [password] = useState(() => new TextEditingController());
+  const [verdict, setVerdict] = useState('');
+  const [taps, setTaps] = useState(0);
+  const tap = () => setTaps((count) => count + 1);
+
+  return (
+    <div className="screen widget-gallery">
+      <header className="app-bar">
+        <h1 className="app-bar-title">Widgets</h1>
+      </header>
+      <div className="widget-gallery-body">
+        <AuthCard />
+        <Form state={form}>
+          <div className="widget-gallery-fields">
+            <TextController
+              controller={email}
+              hint="enter your valid email"
+              keyboardType="email"
+              onChanged={() => setVerdict('')}
+              emptyMessage="Please enter your email"
+            />
+            <TextController
+              controller={password}
+              hint="enter your password"
+              keyboardType="text"
+              onChanged={() => setVerdict('')}
+              emptyMessage="Please enter your password"
+              obscureText
+            />
+          </div>
+          <div className="widget-gallery-row">
+            <Button
+              label="Validate"
+              onTap={() => setVerdict(form.validate() ? 'valid' : 'invalid')}
+            />
+          </div>
+        </Form>
+        <output className="widget-gallery-verdict" data-verdict={verdict}>
+          {verdict}
+        </output>
+        <div className="widget-gallery-row">
+          <Button
+            label="Not ready"
+            onTap={tap}
+            borderColor="var(--panel)"
+            buttonColor="var(--panel)"
+            textColor="#A6A6A6"
+          />
+        </div>
+        <HorizontalOrLine label="or" />
+        <SideMenu icon={<IonIcon icon={settingsOutline} />} onTap={tap} label="Setting" />
+        <SideMenu
+          icon={<IonIcon icon={shieldCheckmarkOutline} />}
+          onTap={tap}
+          label="Add All Apps"
+        />
+        <SettingCard title="My Account" icon={<IonIcon icon={personOutline} />} arrow onTap={tap} />
+        <SettingCard
+          title="Exit"
+          icon={<IonIcon icon={settingsOutline} />}
+          arrow={false}
+          onTap={tap}
+        />
+        <div className="widget-gallery-row widget-gallery-pair">
+          <Button label="Error" onTap={() => MyDialogs.error('Please select server location')} />
+          <Button
+            label="Success"
+            onTap={() => MyDialogs.success('Saved')}
+            borderColor="#4CAF50"
+            buttonColor="transparent"
+          />
+        </div>
+        <output className="widget-gallery-taps">{taps}</output>
+        <LottieView asset="assets/lottie/loading.json" className="widget-gallery-loading" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+// Only in development and test builds: a widget gallery and a handle for the UI tests.
+import { Route, type Navigator } from './core/navigator';
+import { MyDialogs } from './helpers/my_dialogs';
+
+declare global {
+  interface Window {
+    tavroTesting?: { navigator: Navigator; dialogs: typeof MyDialogs };
+  }
+}
+
+/** "?gallery" opens the widget gallery instead of the splash screen. */
+export async function firstRoute(): Promise<Route | undefined> {
+  if (!new URLSearchParams(location.search).has('gallery')) return undefined;
+  const { WidgetGallery } = await import('./screens/widget_gallery');
+  return new Route('gallery', () => <WidgetGallery />);
+}
+
+export function expose(navigator: Navigator): void {
+  window.tavroTesting = { navigator, dialogs: MyDialogs };
+}

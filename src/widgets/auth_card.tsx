@@ -1,0 +1,47 @@
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { person } from 'ionicons/icons';
+import { Route } from '../core/navigator';
+import { useNavigator } from '../core/navigator_view';
+import { Pref } from '../helpers/pref';
+import { SignInScreen } from '../screens/signin_screen';
+import { useLanguage } from './use_language';
+import './auth_card.css';
+
+/** The user card: the signed-in user's picture, name and e-mail, or a way to sign in. */
+export function AuthCard() {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  // Read on every render: a sign-in or sign-out shows the next time the card is built.
+  const user = Pref.userModel;
+  const signedIn = Pref.isLoggedIn;
+  const image = signedIn && user.image ? user.image : undefined;
+
+  return (
+    <div className="auth-card" data-signed-in={signedIn}>
+      <div className="auth-card-halo">
+        {image === undefined ? (
+          <div className={`auth-card-icon ${signedIn ? 'auth-card-icon-user' : ''}`}>
+            <IonIcon icon={person} aria-hidden />
+          </div>
+        ) : (
+          <img className="auth-card-image" src={image} alt="" />
+        )}
+      </div>
+      {signedIn ? (
+        <>
+          {user.name && <div className="auth-card-name">{user.name}</div>}
+          {user.email && <div className="auth-card-email">{user.email}</div>}
+        </>
+      ) : (
+        <button
+          type="button"
+          className="auth-card-sign-in ion-activatable"
+          onClick={() => void navigator.push(new Route('signin', () => <SignInScreen />))}
+        >
+          {language.translate('sign_in')}
+          <IonRippleEffect />
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,6 @@
+import backdrop from '../assets/images/0.png';
+
+/** The dotted map behind the splash; its look is in index.html, so the first paint has it. */
+export function BackgroundWidget() {
+  return <img className="background-widget" src={backdrop} alt="" />;
+}

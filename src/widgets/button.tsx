@@ -1,0 +1,33 @@
+import { IonRippleEffect } from '@ionic/react';
+import './button.css';
+
+export interface ButtonProps {
+  label: string;
+  onTap: () => void;
+  /** CSS colours: border and fill are the accent green unless given. */
+  borderColor?: string;
+  buttonColor?: string;
+  /** The theme's text colour unless given. */
+  textColor?: string;
+}
+
+/** The app's action button; never disabled: screens show readiness by its colours. */
+export function Button({
+  label,
+  onTap,
+  borderColor = 'var(--accent)',
+  buttonColor = 'var(--accent)',
+  textColor,
+}: ButtonProps) {
+  return (
+    <button
+      type="button"
+      className="app-button ion-activatable"
+      style={{ borderColor, background: buttonColor, color: textColor }}
+      onClick={onTap}
+    >
+      {label}
+      <IonRippleEffect />
+    </button>
+  );
+}
