@@ -37,3 +37,7 @@ export const tunnelMethods = {
 } as const;
 
 export const tunnelStatusEvent = 'tunnel.status';
+
+export const appsMethods = {
+  list: 'apps.list',
+} as const;
