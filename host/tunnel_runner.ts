@@ -31,6 +31,7 @@ const uplink = `${trafficPattern}uplink`;
 const downlink = `${trafficPattern}downlink`;
 
 const exitHints: Record<number, string> = {
+  2: ' (the core crashed)',
   23: ' (the core refused the configuration)',
   255: ' (a port it needs is in use)',
 };

@@ -160,17 +160,17 @@ describe('the desktop tunnel with the real core', () => {
     expect(host.log.some((line) => /exited with code 23/.test(line))).toBe(true);
     expect(host.log.join('\n')).not.toContain(secretId);
 
-    const taken = createServer();
-    const takenPort = await new Promise<number>((resolve) =>
-      taken.listen(0, '127.0.0.1', () => resolve((taken.address() as { port: number }).port)),
-    );
-    const refused = reports.next((status) => status.state === 'DISCONNECTED');
+    // A stale core on the port: v2ray binds with SO_REUSEPORT, so a second one would share it.
+    const takenPort = await freePort();
     const configuration = configurationJson(parseLink(link), { socksPort: takenPort });
+    const stale = startV2ray(configuration);
+    await stale.waitForTcpPort(takenPort);
+    const refused = reports.next((status) => status.state === 'DISCONNECTED');
     await expect(
       tunnel.start({ remark: 'Taken', configuration, excludedApps: [] }),
     ).rejects.toThrow(`the port ${takenPort} on 127.0.0.1 is already in use`);
     await refused;
-    taken.close();
+    await stale.stop();
 
     // A "core" that reads its configuration, never listens and ignores SIGTERM.
     const silent = join(host.root, 'silent-core');
