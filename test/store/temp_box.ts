@@ -1,17 +1,17 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterAll } from 'vitest';
 import { NodeBoxFiles } from '../../src/platform/files/files.node.js';
 import { Box } from '../../src/store/box';
 
 const dirs: string[] = [];
 
-afterEach(() => {
+afterAll(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A fresh box directory, removed after the test. */
+/** A fresh box directory, removed once the test file has run. */
 export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-box-'));
   dirs.push(dir);

@@ -1,0 +1,151 @@
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { frame, tagged } from './independent_encoder';
+import { logBytes, openBox, tempDir } from './temp_box';
+
+function run(command: string, args: string[]) {
+  return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+    execFile(command, args, { encoding: 'utf8' }, (error, stdout, stderr) => {
+      resolve({
+        status: error ? (typeof error.code === 'number' ? error.code : null) : 0,
+        stdout,
+        stderr,
+      });
+    });
+  });
+}
+
+const box = (...args: string[]) =>
+  run(process.execPath, ['--import', 'tsx', 'tools/box.ts', ...args]);
+
+/** Every file of the directory with its bytes. */
+const snapshot = (dir: string) =>
+  Object.fromEntries(readdirSync(dir).map((name) => [name, readFileSync(join(dir, name))]));
+
+describe.concurrent('npm run box', () => {
+  it('dumps a log written by an independent encoder', async () => {
+    const dir = tempDir();
+    const log = Buffer.concat([
+      frame('lan', tagged.text('ru')),
+      frame('totalDataUsage', tagged.int(123456789)),
+      frame('ratio', tagged.double(0.5)),
+      frame('isVpnConnected', tagged.bool(false)),
+      frame('gone', tagged.text('x')),
+      frame('gone'),
+      frame('nothing', tagged.null()),
+      frame(42, tagged.texts(['a', 'b'])),
+      frame('bytes', tagged.bytes([0, 255])),
+      frame('map', tagged.map([[tagged.int(1), tagged.list([tagged.bool(true)])]])),
+      frame('big', tagged.bigint('12345678901234567890')),
+      frame('when', tagged.dateUtc(0, true)),
+      frame('lan', tagged.text('ко')),
+    ]);
+    writeFileSync(join(dir, 'data.hive'), log);
+    const result = await run('npm', ['run', '--silent', 'box', '--', dir, 'dump']);
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    expect(JSON.parse(result.stdout)).toEqual({
+      lan: 'ко',
+      totalDataUsage: 123456789,
+      ratio: 0.5,
+      isVpnConnected: false,
+      nothing: null,
+      '42': ['a', 'b'],
+      bytes: [0, 255],
+      map: { '1': [true] },
+      big: '12345678901234567890',
+      when: '1970-01-01T00:00:00.000Z',
+    });
+    expect(logBytes(dir).equals(log)).toBe(true);
+  });
+
+  it.each([
+    ['a text', '"en"', tagged.text('en')],
+    ['a whole number as an integer', '1234567', tagged.int(1234567)],
+    ['another number as a double', '-0.125', tagged.double(-0.125)],
+    ['a boolean', 'true', tagged.bool(true)],
+    ['null', 'null', tagged.null()],
+  ])('set stores %s', async (_name, json, payload) => {
+    const dir = tempDir();
+    expect((await box(dir, 'set', 'k', json)).status).toBe(0);
+    expect(logBytes(dir).equals(frame('k', payload))).toBe(true);
+    expect((await box(dir, 'get', 'k')).stdout).toBe(`${json}\n`);
+  });
+
+  it('deletes and compacts', async () => {
+    const dir = tempDir();
+    await box(dir, 'set', 'a', '1');
+    await box(dir, 'set', 'b', '2');
+    await box(dir, 'set', 'a', '3');
+    expect((await box(dir, 'delete', 'b')).status).toBe(0);
+    expect((await box(dir, 'compact')).status).toBe(0);
+    expect(logBytes(dir).equals(frame('a', tagged.int(3)))).toBe(true);
+  });
+
+  it('exits 1 for get of a key that is not stored', async () => {
+    const dir = tempDir();
+    await box(dir, 'set', 'a', '1');
+    const result = await box(dir, 'get', 'b');
+    expect([result.status, result.stdout]).toEqual([1, '']);
+  });
+
+  it.each([
+    ['a list', ['set', 'k', '[1]']],
+    ['a record', ['set', 'k', '{"a":1}']],
+    ['text that is not JSON', ['set', 'k', 'en']],
+    ['an unknown command', ['list']],
+    ['a missing argument', ['get']],
+  ])('exits 2 for %s and changes nothing', async (_name, args) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'data.hive'), frame('k', tagged.int(1)));
+    const before = snapshot(dir);
+    const result = await box(dir, ...args);
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(snapshot(dir)).toEqual(before);
+  });
+
+  it('exits 2 with one line for a checksummed frame with a bad tag, every file untouched', async () => {
+    const dir = tempDir();
+    const log = Buffer.concat([
+      frame('a', tagged.int(1)),
+      frame('b', Buffer.from([99])),
+      Buffer.from([7]),
+    ]);
+    writeFileSync(join(dir, 'data.hive'), log);
+    writeFileSync(join(dir, 'data.hivec'), frame('a', tagged.int(0)));
+    const before = snapshot(dir);
+    const result = await box(dir, 'dump');
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(/^box: cannot open box "data" in .*unknown value tag 99\n$/);
+    expect(snapshot(dir)).toEqual(before);
+  });
+
+  it('exits 2 with one line while a live process holds the box, every file untouched', async () => {
+    const dir = tempDir();
+    const open = await openBox(dir);
+    await open.put('a', 1);
+    const before = snapshot(dir);
+    const result = await box(dir, 'set', 'a', '2');
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(new RegExp(`^box: .*held by process ${process.pid}\\n$`));
+    expect(snapshot(dir)).toEqual(before);
+    await open.close();
+  });
+
+  it('recovers a torn tail as the app does', async () => {
+    const dir = tempDir();
+    const good = frame('a', tagged.int(1));
+    writeFileSync(
+      join(dir, 'data.hive'),
+      Buffer.concat([good, frame('b', tagged.int(2)).subarray(0, 5)]),
+    );
+    const result = await box(dir, 'dump');
+    expect(result.stderr).toBe('Recovering corrupted box.\n');
+    expect(JSON.parse(result.stdout)).toEqual({ a: 1 });
+    expect(logBytes(dir).equals(good)).toBe(true);
+  });
+});
