@@ -27,6 +27,7 @@ public final class TavroVpnService extends VpnService {
     private final Handler main = new Handler(Looper.getMainLooper());
     /** Touched on the main thread only. */
     private Run run;
+    private int runs;
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
@@ -67,7 +68,8 @@ public final class TavroVpnService extends VpnService {
             return;
         }
         startForeground(TunnelNotification.ID, TunnelNotification.build(this, request.remark, "Connecting"));
-        run = new Run(request.remark, tun);
+        runs += 1;
+        run = new Run(request.remark, tun, runs);
         run.start(request.configuration);
     }
 
@@ -135,7 +137,7 @@ public final class TavroVpnService extends VpnService {
     /** One bridge process with its control socket, from start to end. */
     private final class Run implements BridgeSession.Listener {
         private final String remark;
-        private final File controlSocket = new File(getNoBackupFilesDir(), "bridge.sock");
+        private final File controlSocket;
         private ParcelFileDescriptor tun;
         private boolean ended;
         private Process process;
@@ -143,9 +145,11 @@ public final class TavroVpnService extends VpnService {
         private BridgeLink link;
         private String shownState = TunnelStatus.CONNECTING;
 
-        Run(String remark, ParcelFileDescriptor tun) {
+        /** Each run has a socket of its own, so a bridge that is still ending cannot take a new run's place. */
+        Run(String remark, ParcelFileDescriptor tun, int number) {
             this.remark = remark;
             this.tun = tun;
+            controlSocket = new File(getNoBackupFilesDir(), "bridge" + number + ".sock");
         }
 
         void start(final String configuration) {
