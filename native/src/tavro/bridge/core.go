@@ -92,7 +92,7 @@ type Core struct {
 
 // InstallProtection makes every socket that the core opens to the network go through protect
 // before it connects, and sends the core's own name lookups to resolvers over such sockets.
-// It applies to the whole process; call it once, before StartCore.
+// It applies to the whole process; call it once, before the core starts.
 func InstallProtection(resolvers []string, protect ProtectFunc) error {
 	if len(resolvers) == 0 {
 		return fmt.Errorf("no DNS server for the core's own lookups")
@@ -105,14 +105,11 @@ func InstallProtection(resolvers []string, protect ProtectFunc) error {
 	return nil
 }
 
-// StartCore starts a V2Ray instance for cfg.
-func StartCore(cfg *Config) (*Core, error) {
+// NewCore makes a V2Ray instance for cfg. The core reads the credentials here, so a bad
+// configuration fails before the TUN is handed over.
+func NewCore(cfg *Config) (*Core, error) {
 	instance, err := core.New(cfg.core)
 	if err != nil {
-		return nil, err
-	}
-	if err := instance.Start(); err != nil {
-		instance.Close()
 		return nil, err
 	}
 	return &Core{
@@ -121,6 +118,9 @@ func StartCore(cfg *Config) (*Core, error) {
 		Policy:     instance.GetFeature(policy.ManagerType()).(policy.Manager),
 	}, nil
 }
+
+// Start starts the core; InstallProtection must have run.
+func (c *Core) Start() error { return c.instance.Start() }
 
 // Close stops the core.
 func (c *Core) Close() error { return c.instance.Close() }

@@ -2,6 +2,7 @@ package bridge
 
 import (
 	"context"
+	"io"
 	"net"
 	"time"
 
@@ -82,7 +83,7 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 		writer = &buf.SequentialWriter{Writer: counted}
 	} else {
 		reader = buf.NewReader(counted)
-		writer = buf.NewWriter(counted)
+		writer = &gatheringWriter{w: counted}
 	}
 
 	request := func() error {
@@ -124,4 +125,30 @@ func (c *countingConn) Write(p []byte) (int, error) {
 	n, err := c.Conn.Write(p)
 	c.counters.AddDown(n)
 	return n, err
+}
+
+// gatheringWriter writes each batch of the core's 2 KiB buffers in one piece, so the netstack
+// sends full-sized segments instead of one or two packets per buffer.
+type gatheringWriter struct {
+	w       io.Writer
+	scratch []byte
+}
+
+func (g *gatheringWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
+	defer buf.ReleaseMulti(mb)
+	n := int(mb.Len())
+	if n == 0 {
+		return nil
+	}
+	if len(mb) == 1 {
+		_, err := g.w.Write(mb[0].Bytes())
+		return err
+	}
+	if cap(g.scratch) < n {
+		g.scratch = make([]byte, n)
+	}
+	p := g.scratch[:n]
+	mb.Copy(p)
+	_, err := g.w.Write(p)
+	return err
 }

@@ -7,6 +7,7 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
 	"gvisor.dev/gvisor/pkg/tcpip/link/fdbased"
+	"gvisor.dev/gvisor/pkg/tcpip/link/qdisc/fifo"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -20,6 +21,9 @@ const nicID tcpip.NICID = 1
 
 // maxPendingHandshakes bounds TCP connections that are accepted but not yet handed over.
 const maxPendingHandshakes = 1024
+
+// txQueueLen bounds the packets waiting to be written to the TUN.
+const txQueueLen = 1000
 
 // Tunnel terminates the apps' TCP and UDP from the TUN in gVisor's netstack, IPv4 and IPv6
 // alike, and hands each connection to the relay.
@@ -53,7 +57,9 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 			return nil, fmt.Errorf("TCP option: %s", e)
 		}
 	}
-	if e := s.CreateNIC(nicID, ep); e != nil {
+	// Writes to the TUN go out from a queue of their own, so a sender does not wait for the
+	// kernel to take each packet.
+	if e := s.CreateNICWithOptions(nicID, ep, stack.NICOptions{QDisc: fifo.New(ep, 1, txQueueLen)}); e != nil {
 		return nil, fmt.Errorf("NIC: %s", e)
 	}
 	// Every address is the apps' destination, not ours: accept and send as any of them.

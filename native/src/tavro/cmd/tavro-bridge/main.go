@@ -74,6 +74,10 @@ func run() int {
 	if err != nil {
 		return fail("configuration", err)
 	}
+	core, err := bridge.NewCore(cfg)
+	if err != nil {
+		return fail("configuration", err)
+	}
 	resolvers := cfg.DNSServers
 	if *resolverList != "" {
 		if resolvers, err = hostPorts(strings.Split(*resolverList, ",")); err != nil {
@@ -106,8 +110,7 @@ func run() int {
 	if err := bridge.InstallProtection(resolvers, ctl.Protect); err != nil {
 		return fail("core", err)
 	}
-	core, err := bridge.StartCore(cfg)
-	if err != nil {
+	if err := core.Start(); err != nil {
 		return fail("core", err)
 	}
 

@@ -1,0 +1,176 @@
+package e2e
+
+import (
+	"fmt"
+	"os"
+	"os/exec"
+	"runtime"
+	"strings"
+	"unsafe"
+
+	"golang.org/x/sys/unix"
+)
+
+// Addresses of the lab. The server namespace holds the V2Ray server on its veth and the
+// test's own services on its loopback; the client namespace plays the phone, whose routes
+// send everything into the TUN except sockets marked as protected.
+const (
+	serverVethIP = "10.201.0.1"
+	clientVethIP = "10.201.0.2"
+	serviceIP    = "10.202.0.1"
+	serviceIP6   = "fd02::1"
+	tunIP        = "10.203.0.1"
+	tunIP6       = "fd03::1"
+	tunDNS       = "10.203.0.2"
+	protectMark  = 1
+	protectTable = "100"
+)
+
+// lab is a pair of network namespaces joined by a veth pair, with a TUN in the client one.
+type lab struct {
+	server, client string
+	serverVeth     string
+	clientVeth     string
+	tunName        string
+	// tun is the VPN service's own descriptor; each bridge gets a duplicate.
+	tun *os.File
+}
+
+func ip(args ...string) error {
+	out, err := exec.Command("ip", args...).CombinedOutput()
+	if err != nil {
+		return fmt.Errorf("ip %s: %v: %s", strings.Join(args, " "), err, out)
+	}
+	return nil
+}
+
+func sysctl(netns, key, value string) error {
+	path := "/proc/sys/" + strings.ReplaceAll(key, ".", "/")
+	return inNetns(netns, func() error { return os.WriteFile(path, []byte(value), 0o644) })
+}
+
+// newLab builds the lab; id keeps the names of concurrent runs apart.
+func newLab(id string) (l *lab, err error) {
+	l = &lab{
+		server:     "tavro-s-" + id,
+		client:     "tavro-c-" + id,
+		serverVeth: "tvs" + id,
+		clientVeth: "tvc" + id,
+		tunName:    "tvt" + id,
+	}
+	defer func() {
+		if err != nil {
+			l.close()
+		}
+	}()
+	steps := [][]string{
+		{"netns", "add", l.server},
+		{"netns", "add", l.client},
+		{"link", "add", l.serverVeth, "netns", l.server, "type", "veth", "peer", "name", l.clientVeth, "netns", l.client},
+		{"-n", l.server, "link", "set", "lo", "up"},
+		{"-n", l.server, "addr", "add", serverVethIP + "/30", "dev", l.serverVeth},
+		{"-n", l.server, "link", "set", l.serverVeth, "up"},
+		{"-n", l.server, "addr", "add", serviceIP + "/32", "dev", "lo"},
+		{"-n", l.server, "addr", "add", serviceIP6 + "/128", "dev", "lo"},
+		{"-n", l.client, "link", "set", "lo", "up"},
+		// No route to the server outside the TUN, except for protected sockets.
+		{"-n", l.client, "addr", "add", clientVethIP + "/30", "dev", l.clientVeth, "noprefixroute"},
+		{"-n", l.client, "link", "set", l.clientVeth, "up"},
+		{"-n", l.client, "route", "add", "10.201.0.0/30", "dev", l.clientVeth, "src", clientVethIP, "table", protectTable},
+		{"-n", l.client, "route", "add", serviceIP + "/32", "via", serverVethIP, "dev", l.clientVeth, "table", protectTable},
+		{"-n", l.client, "rule", "add", "fwmark", fmt.Sprint(protectMark), "lookup", protectTable, "pref", "100"},
+	}
+	for _, step := range steps {
+		if err := ip(step...); err != nil {
+			return l, err
+		}
+	}
+	for _, key := range []string{"net.ipv4.conf.all.rp_filter", "net.ipv4.conf." + l.clientVeth + ".rp_filter"} {
+		if err := sysctl(l.client, key, "0"); err != nil {
+			return l, err
+		}
+	}
+	if l.tun, err = openTun(l.client, l.tunName); err != nil {
+		return l, err
+	}
+	for _, step := range [][]string{
+		{"-n", l.client, "addr", "add", tunIP + "/24", "dev", l.tunName},
+		{"-n", l.client, "addr", "add", tunIP6 + "/64", "dev", l.tunName, "nodad"},
+		{"-n", l.client, "link", "set", l.tunName, "up"},
+		{"-n", l.client, "route", "add", "default", "dev", l.tunName},
+		{"-n", l.client, "-6", "route", "add", "default", "dev", l.tunName},
+	} {
+		if err := ip(step...); err != nil {
+			return l, err
+		}
+	}
+	return l, nil
+}
+
+// close removes the namespaces, ending whatever still runs in them.
+func (l *lab) close() {
+	if l.tun != nil {
+		l.tun.Close()
+	}
+	for _, ns := range []string{l.client, l.server} {
+		if out, err := exec.Command("ip", "netns", "pids", ns).Output(); err == nil {
+			for _, pid := range strings.Fields(string(out)) {
+				var n int
+				if _, err := fmt.Sscan(pid, &n); err == nil {
+					unix.Kill(n, unix.SIGKILL)
+				}
+			}
+		}
+		exec.Command("ip", "netns", "del", ns).Run()
+	}
+}
+
+// inNetns runs f on a thread inside the named namespace; sockets and TUNs opened there stay
+// in it.
+func inNetns(name string, f func() error) error {
+	runtime.LockOSThread()
+	own, err := os.Open("/proc/thread-self/ns/net")
+	if err != nil {
+		runtime.UnlockOSThread()
+		return err
+	}
+	defer own.Close()
+	target, err := os.Open("/run/netns/" + name)
+	if err != nil {
+		runtime.UnlockOSThread()
+		return err
+	}
+	defer target.Close()
+	if err := unix.Setns(int(target.Fd()), unix.CLONE_NEWNET); err != nil {
+		runtime.UnlockOSThread()
+		return err
+	}
+	ferr := f()
+	if err := unix.Setns(int(own.Fd()), unix.CLONE_NEWNET); err != nil {
+		// The thread stays in the wrong namespace; leaving it locked ends it with the goroutine.
+		return err
+	}
+	runtime.UnlockOSThread()
+	return ferr
+}
+
+// openTun creates a TUN as VpnService.Builder.establish() does: layer 3, no packet header.
+func openTun(netns, name string) (*os.File, error) {
+	var tun *os.File
+	err := inNetns(netns, func() error {
+		fd, err := unix.Open("/dev/net/tun", unix.O_RDWR|unix.O_CLOEXEC, 0)
+		if err != nil {
+			return err
+		}
+		var req [unix.IFNAMSIZ + 64]byte
+		copy(req[:], name)
+		*(*uint16)(unsafe.Pointer(&req[unix.IFNAMSIZ])) = unix.IFF_TUN | unix.IFF_NO_PI
+		if _, _, errno := unix.Syscall(unix.SYS_IOCTL, uintptr(fd), unix.TUNSETIFF, uintptr(unsafe.Pointer(&req[0]))); errno != 0 {
+			unix.Close(fd)
+			return fmt.Errorf("TUNSETIFF: %v", errno)
+		}
+		tun = os.NewFile(uintptr(fd), name)
+		return nil
+	})
+	return tun, err
+}

@@ -1,0 +1,463 @@
+// Package e2e runs the bridge executables against a real V2Ray server through a real TUN in
+// network namespaces of its own. It needs root:
+//
+//	go test tavro/e2e -args -repo DIR -bridge linux-amd64=PATH [-bridge 'android-arm64=qemu-aarch64-static -L ROOT PATH']
+package e2e
+
+import (
+	"bytes"
+	"crypto/rand"
+	"crypto/sha256"
+	"encoding/binary"
+	"flag"
+	"fmt"
+	"io"
+	mathrand "math/rand"
+	"net"
+	"os"
+	"os/exec"
+	"os/signal"
+	"path/filepath"
+	"strconv"
+	"strings"
+	"sync"
+	"syscall"
+	"testing"
+	"time"
+
+	"golang.org/x/net/dns/dnsmessage"
+)
+
+type bridgeCommand struct {
+	name    string
+	command []string
+}
+
+type bridgeFlags []bridgeCommand
+
+func (f *bridgeFlags) String() string { return fmt.Sprint(*f) }
+
+func (f *bridgeFlags) Set(v string) error {
+	name, command, ok := strings.Cut(v, "=")
+	if !ok || name == "" || strings.TrimSpace(command) == "" {
+		return fmt.Errorf("want NAME=COMMAND, got %q", v)
+	}
+	*f = append(*f, bridgeCommand{name: name, command: strings.Fields(command)})
+	return nil
+}
+
+var (
+	bridges  bridgeFlags
+	repoDir  = flag.String("repo", "", "repository root; npm run v2ray-config there makes the client configurations")
+	labID    = flag.String("lab", strconv.Itoa(os.Getpid()), "suffix of the lab's namespace and device names")
+	blobSize = flag.Int64("transfer", 50<<20, "bytes of the transfer check")
+)
+
+func init() {
+	flag.Var(&bridges, "bridge", "NAME=COMMAND of a bridge build to check; repeatable")
+}
+
+// clientConfig makes the app's configuration for a share link with the app's own generator.
+func clientConfig(link string) (string, error) {
+	cmd := exec.Command("npm", "run", "--silent", "v2ray-config", "--", link)
+	cmd.Dir = *repoDir
+	var stderr bytes.Buffer
+	cmd.Stderr = &stderr
+	out, err := cmd.Output()
+	if err != nil {
+		return "", fmt.Errorf("v2ray-config: %v: %s", err, stderr.String())
+	}
+	return string(out), nil
+}
+
+type configs struct {
+	good, wrong map[string]string
+}
+
+func makeConfigs() (*configs, error) {
+	c := &configs{good: map[string]string{}, wrong: map[string]string{}}
+	var mu sync.Mutex
+	var wg sync.WaitGroup
+	var firstErr error
+	for _, p := range protocols {
+		for _, kind := range []string{"good", "wrong"} {
+			p, kind := p, kind
+			wg.Add(1)
+			go func() {
+				defer wg.Done()
+				credential := p.credential
+				if kind == "wrong" {
+					credential = p.wrong
+				}
+				cfg, err := clientConfig(p.link(credential))
+				mu.Lock()
+				defer mu.Unlock()
+				if err != nil && firstErr == nil {
+					firstErr = fmt.Errorf("%s: %v", p.name, err)
+				}
+				if kind == "good" {
+					c.good[p.name] = cfg
+				} else {
+					c.wrong[p.name] = cfg
+				}
+			}()
+		}
+	}
+	wg.Wait()
+	return c, firstErr
+}
+
+func TestTunnel(t *testing.T) {
+	if len(bridges) == 0 {
+		t.Skip("no -bridge given")
+	}
+	if os.Getuid() != 0 {
+		t.Skip("needs root for network namespaces and TUN devices")
+	}
+	cfgs, err := makeConfigs()
+	if err != nil {
+		t.Fatal(err)
+	}
+	l, err := newLab(*labID)
+	if err != nil {
+		t.Fatal(err)
+	}
+	// Namespaces outlive the process; take them down on an interrupt too.
+	interrupted := make(chan os.Signal, 1)
+	signal.Notify(interrupted, syscall.SIGINT, syscall.SIGTERM)
+	go func() {
+		if _, ok := <-interrupted; ok {
+			l.close()
+			os.Exit(1)
+		}
+	}()
+	defer func() {
+		signal.Stop(interrupted)
+		close(interrupted)
+		l.close()
+	}()
+	svc, err := startServices(l)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer svc.close()
+	dir := t.TempDir()
+	server, caFile, err := startServer(l, dir)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer server.stop()
+
+	t.Run("lab/routing", func(t *testing.T) {
+		for _, tc := range []struct {
+			mark string
+			dev  string
+		}{{"", l.tunName}, {fmt.Sprint(protectMark), l.clientVeth}} {
+			args := []string{"-n", l.client, "route", "get", serverVethIP}
+			if tc.mark != "" {
+				args = append(args, "mark", tc.mark)
+			}
+			out, err := exec.Command("ip", args...).CombinedOutput()
+			if err != nil || !strings.Contains(string(out), "dev "+tc.dev+" ") {
+				t.Fatalf("route to the server with mark %q: %s (%v), want dev %s", tc.mark, out, err, tc.dev)
+			}
+		}
+	})
+
+	for _, b := range bridges {
+		checkBridge(t, l, b, filepath.Join(dir, b.name), caFile, cfgs)
+	}
+}
+
+// limits are wider for builds that run under emulation.
+type limits struct {
+	start, check, transfer time.Duration
+}
+
+func checkBridge(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs *configs) {
+	lim := limits{start: 15 * time.Second, check: 10 * time.Second, transfer: 60 * time.Second}
+	if strings.Contains(b.command[0], "qemu") {
+		lim = limits{start: 60 * time.Second, check: 30 * time.Second, transfer: 240 * time.Second}
+	}
+	if err := os.MkdirAll(dir, 0o700); err != nil {
+		t.Fatal(err)
+	}
+	name := func(parts ...string) string { return b.name + "/" + strings.Join(parts, "/") }
+
+	t.Run(name("bad-configuration"), func(t *testing.T) {
+		const secret = "secret-not-a-uuid-4242"
+		cfg := strings.Replace(cfgs.good["vless"], protocols[1].credential, secret, 1)
+		br, err := launch(l, b.command, dir, caFile, cfg)
+		if err != nil {
+			t.Fatal(err)
+		}
+		line, err := br.waitFor("error ", lim.start)
+		if err != nil {
+			br.kill()
+			t.Fatal(err)
+		}
+		<-br.exited
+		if !strings.HasPrefix(line, "error configuration: ") {
+			t.Errorf("error line %q", line)
+		}
+		if code := exitCode(br.exitErr); code != 1 {
+			t.Errorf("exit code %d, want 1", code)
+		}
+		if strings.Contains(br.output(), secret) {
+			t.Errorf("the rejected credential was printed: %s", br.output())
+		}
+	})
+
+	for _, p := range protocols {
+		p := p
+		var br *bridge
+		t.Run(name(p.name, "start"), func(t *testing.T) {
+			var err error
+			if br, err = start(l, b.command, dir, caFile, cfgs.good[p.name], lim.start); err != nil {
+				t.Fatal(err)
+			}
+		})
+		checks := []struct {
+			name string
+			run  func(*testing.T)
+		}{
+			{"tcp", func(t *testing.T) { mustEcho(t, l, net.JoinHostPort(serviceIP, echoPort), lim.check) }},
+			{"ipv6", func(t *testing.T) { mustEcho(t, l, net.JoinHostPort(serviceIP6, echoPort), lim.check) }},
+			{"udp", func(t *testing.T) { udpEcho(t, l, lim.check) }},
+			{"dns", func(t *testing.T) { dnsLookup(t, l, "echo.tavro.test.", lim.check) }},
+			{"download", func(t *testing.T) { download(t, l, b.name, p.name, *blobSize, lim.transfer) }},
+			{"upload", func(t *testing.T) { upload(t, l, b.name, p.name, *blobSize, lim.transfer) }},
+			{"protect", func(t *testing.T) { protectedBeforeConnect(t, br) }},
+			{"stop", func(t *testing.T) { stopped(t, br, *blobSize, lim.check) }},
+			{"no-secrets", func(t *testing.T) { noSecrets(t, br, p) }},
+		}
+		for _, c := range checks {
+			t.Run(name(p.name, c.name), func(t *testing.T) {
+				if br == nil {
+					t.Fatal("the bridge did not start")
+				}
+				c.run(t)
+			})
+		}
+		if br != nil {
+			br.kill()
+		}
+
+		t.Run(name(p.name, "wrong-credential"), func(t *testing.T) {
+			br, err := start(l, b.command, dir, caFile, cfgs.wrong[p.name], lim.start)
+			if err != nil {
+				t.Fatal(err)
+			}
+			defer br.kill()
+			if err := echo(l, net.JoinHostPort(serviceIP, echoPort), 3*time.Second); err == nil {
+				t.Fatal("traffic passed with a wrong credential")
+			}
+			noSecrets(t, br, p)
+		})
+	}
+}
+
+func exitCode(err error) int {
+	if err == nil {
+		return 0
+	}
+	if exit, ok := err.(*exec.ExitError); ok {
+		return exit.ExitCode()
+	}
+	return -1
+}
+
+// dial opens a connection from the phone's side, whose routes lead into the TUN.
+func dial(l *lab, network, address string, limit time.Duration) (net.Conn, error) {
+	var conn net.Conn
+	err := inNetns(l.client, func() error {
+		var err error
+		conn, err = net.DialTimeout(network, address, limit)
+		return err
+	})
+	if err == nil {
+		conn.SetDeadline(time.Now().Add(limit))
+	}
+	return conn, err
+}
+
+func echo(l *lab, address string, limit time.Duration) error {
+	conn, err := dial(l, "tcp", address, limit)
+	if err != nil {
+		return err
+	}
+	defer conn.Close()
+	sent := make([]byte, 4096)
+	rand.Read(sent)
+	if _, err := conn.Write(sent); err != nil {
+		return err
+	}
+	got := make([]byte, len(sent))
+	if _, err := io.ReadFull(conn, got); err != nil {
+		return err
+	}
+	if !bytes.Equal(got, sent) {
+		return fmt.Errorf("echo differs")
+	}
+	return nil
+}
+
+func mustEcho(t *testing.T, l *lab, address string, limit time.Duration) {
+	if err := echo(l, address, limit); err != nil {
+		t.Fatal(err)
+	}
+}
+
+// exchange sends a datagram until an answer comes; the first may wait for the proxy's
+// connection.
+func exchange(l *lab, address string, request []byte, limit time.Duration) ([]byte, error) {
+	conn, err := dial(l, "udp", address, limit)
+	if err != nil {
+		return nil, err
+	}
+	defer conn.Close()
+	deadline := time.Now().Add(limit)
+	answer := make([]byte, 2048)
+	for time.Now().Before(deadline) {
+		if _, err := conn.Write(request); err != nil {
+			return nil, err
+		}
+		conn.SetReadDeadline(time.Now().Add(time.Second))
+		n, err := conn.Read(answer)
+		if err == nil {
+			return answer[:n], nil
+		}
+	}
+	return nil, fmt.Errorf("no answer from %s within %v", address, limit)
+}
+
+func udpEcho(t *testing.T, l *lab, limit time.Duration) {
+	request := make([]byte, 1200)
+	rand.Read(request)
+	got, err := exchange(l, net.JoinHostPort(serviceIP, echoPort), request, limit)
+	if err != nil {
+		t.Fatal(err)
+	}
+	if !bytes.Equal(got, request) {
+		t.Fatal("UDP echo differs")
+	}
+}
+
+// dnsLookup asks the TUN's DNS address, which the bridge sends through the tunnel to the
+// test's DNS server.
+func dnsLookup(t *testing.T, l *lab, name string, limit time.Duration) {
+	query := dnsmessage.Message{
+		Header:    dnsmessage.Header{ID: 4242, RecursionDesired: true},
+		Questions: []dnsmessage.Question{{Name: dnsmessage.MustNewName(name), Type: dnsmessage.TypeA, Class: dnsmessage.ClassINET}},
+	}
+	packed, err := query.Pack()
+	if err != nil {
+		t.Fatal(err)
+	}
+	got, err := exchange(l, net.JoinHostPort(tunDNS, dnsPort), packed, limit)
+	if err != nil {
+		t.Fatal(err)
+	}
+	var reply dnsmessage.Message
+	if err := reply.Unpack(got); err != nil {
+		t.Fatal(err)
+	}
+	if reply.ID != query.ID || len(reply.Answers) != 1 {
+		t.Fatalf("answer %+v", reply)
+	}
+	a, ok := reply.Answers[0].Body.(*dnsmessage.AResource)
+	if !ok || !net.IP(a.A[:]).Equal(dnsNames[name]) {
+		t.Fatalf("%s resolved to %v", name, reply.Answers[0].Body)
+	}
+}
+
+func randomSeed() int64 {
+	var seed [8]byte
+	rand.Read(seed[:])
+	return int64(binary.BigEndian.Uint64(seed[:]) >> 1)
+}
+
+// download fetches size bytes and compares their digest with the server's.
+func download(t *testing.T, l *lab, bridgeName, protocolName string, size int64, limit time.Duration) {
+	conn, err := dial(l, "tcp", net.JoinHostPort(serviceIP, blobPort), limit)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer conn.Close()
+	began := time.Now()
+	if err := binary.Write(conn, binary.BigEndian, blobRequest{Seed: randomSeed(), Size: size}); err != nil {
+		t.Fatal(err)
+	}
+	sum := sha256.New()
+	if _, err := io.CopyN(sum, conn, size); err != nil {
+		t.Fatal(err)
+	}
+	compareDigest(t, conn, sum.Sum(nil), "download", bridgeName, protocolName, size, began)
+}
+
+// upload sends size bytes and compares their digest with the one the server computed.
+func upload(t *testing.T, l *lab, bridgeName, protocolName string, size int64, limit time.Duration) {
+	conn, err := dial(l, "tcp", net.JoinHostPort(serviceIP, sinkPort), limit)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer conn.Close()
+	began := time.Now()
+	if err := binary.Write(conn, binary.BigEndian, size); err != nil {
+		t.Fatal(err)
+	}
+	sum := sha256.New()
+	if _, err := io.CopyN(io.MultiWriter(conn, sum), mathrand.New(mathrand.NewSource(randomSeed())), size); err != nil {
+		t.Fatal(err)
+	}
+	compareDigest(t, conn, sum.Sum(nil), "upload", bridgeName, protocolName, size, began)
+}
+
+func compareDigest(t *testing.T, conn net.Conn, got []byte, direction, bridgeName, protocolName string, size int64, began time.Time) {
+	want := make([]byte, sha256.Size)
+	if _, err := io.ReadFull(conn, want); err != nil {
+		t.Fatal(err)
+	}
+	elapsed := time.Since(began)
+	if !bytes.Equal(got, want) {
+		t.Fatalf("the %s arrived damaged", direction)
+	}
+	t.Logf("figure: %s %s %s %d MB in %.2f s (%.1f MB/s)", bridgeName, protocolName, direction, size>>20, elapsed.Seconds(), float64(size)/(1<<20)/elapsed.Seconds())
+}
+
+func protectedBeforeConnect(t *testing.T, br *bridge) {
+	records := br.protectRecords()
+	if len(records) == 0 {
+		t.Fatal("no socket was handed over for protection")
+	}
+	for i, r := range records {
+		if r.connected || r.peerErr != syscall.ENOTCONN {
+			t.Fatalf("socket %d was handed over in state %v (connected %v)", i, r.peerErr, r.connected)
+		}
+	}
+}
+
+func stopped(t *testing.T, br *bridge, transferred int64, limit time.Duration) {
+	last, err := br.stop(limit)
+	if err != nil {
+		t.Fatal(err)
+	}
+	fields := map[string]string{}
+	for _, f := range strings.Fields(last)[2:] {
+		k, v, _ := strings.Cut(f, "=")
+		fields[k] = v
+	}
+	down, err := strconv.ParseInt(fields["download"], 10, 64)
+	if err != nil || down < transferred {
+		t.Fatalf("last report %q counts less than the transfer", last)
+	}
+}
+
+func noSecrets(t *testing.T, br *bridge, p protocol) {
+	out := br.output()
+	for _, s := range []string{p.credential, p.wrong} {
+		if strings.Contains(out, s) {
+			t.Fatalf("a credential was printed: %s", out)
+		}
+	}
+}

@@ -1,0 +1,237 @@
+package e2e
+
+import (
+	"bufio"
+	"bytes"
+	"errors"
+	"fmt"
+	"net"
+	"os"
+	"os/exec"
+	"path/filepath"
+	"strings"
+	"sync"
+	"syscall"
+	"time"
+
+	"golang.org/x/sys/unix"
+)
+
+// protectRecord is what the VPN service saw of one socket it protected.
+type protectRecord struct {
+	connected bool
+	peerErr   error
+}
+
+// bridge is one run of the bridge executable, with the test in the role of the Java side:
+// it hands over the TUN, protects the sockets it is sent and reads the status lines.
+type bridge struct {
+	cmd     *exec.Cmd
+	lines   chan string
+	stdout  lockedBuffer
+	stderr  lockedBuffer
+	exited  chan struct{}
+	exitErr error
+	control *net.UnixConn
+
+	mu        sync.Mutex
+	protected []protectRecord
+}
+
+type lockedBuffer struct {
+	mu  sync.Mutex
+	buf bytes.Buffer
+}
+
+func (b *lockedBuffer) Write(p []byte) (int, error) {
+	b.mu.Lock()
+	defer b.mu.Unlock()
+	return b.buf.Write(p)
+}
+
+func (b *lockedBuffer) String() string {
+	b.mu.Lock()
+	defer b.mu.Unlock()
+	return b.buf.String()
+}
+
+// launch starts the bridge in the client namespace with the configuration on its standard
+// input, as the VPN service does.
+func launch(l *lab, command []string, dir, caFile, config string) (*bridge, error) {
+	args := append([]string{"netns", "exec", l.client}, command...)
+	args = append(args,
+		"-control", filepath.Join(dir, "control"),
+		"-dns-intercept", tunDNS, "-dns-upstream", net.JoinHostPort(serviceIP, "53"),
+		"-resolver", net.JoinHostPort(serviceIP, "53"))
+	b := &bridge{lines: make(chan string, 1024), exited: make(chan struct{})}
+	b.cmd = exec.Command("ip", args...)
+	assets := filepath.Join(dir, "no-assets")
+	if err := os.MkdirAll(assets, 0o700); err != nil {
+		return nil, err
+	}
+	// No geoip/geosite files anywhere the core might look.
+	b.cmd.Env = append(os.Environ(), "SSL_CERT_FILE="+caFile, "V2RAY_LOCATION_ASSET="+assets)
+	b.cmd.Stdin = strings.NewReader(config)
+	b.cmd.Stderr = &b.stderr
+	b.cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
+	stdout, err := b.cmd.StdoutPipe()
+	if err != nil {
+		return nil, err
+	}
+	if err := b.cmd.Start(); err != nil {
+		return nil, err
+	}
+	go func() {
+		scanner := bufio.NewScanner(stdout)
+		for scanner.Scan() {
+			b.stdout.Write([]byte(scanner.Text() + "\n"))
+			select {
+			case b.lines <- scanner.Text():
+			default:
+			}
+		}
+		b.exitErr = b.cmd.Wait()
+		close(b.lines)
+		close(b.exited)
+	}()
+	return b, nil
+}
+
+// start launches the bridge and hands it the TUN; it returns once the bridge reports CONNECTED.
+func start(l *lab, command []string, dir, caFile, config string, limit time.Duration) (*bridge, error) {
+	b, err := launch(l, command, dir, caFile, config)
+	if err != nil {
+		return nil, err
+	}
+	if _, err := b.waitFor("listening", limit); err != nil {
+		b.kill()
+		return nil, err
+	}
+	b.control, err = net.DialUnix("unix", nil, &net.UnixAddr{Name: filepath.Join(dir, "control"), Net: "unix"})
+	if err != nil {
+		b.kill()
+		return nil, err
+	}
+	tun, err := unix.Dup(int(l.tun.Fd()))
+	if err != nil {
+		b.kill()
+		return nil, err
+	}
+	_, _, err = b.control.WriteMsgUnix([]byte("tun\n"), unix.UnixRights(tun), nil)
+	unix.Close(tun)
+	if err != nil {
+		b.kill()
+		return nil, err
+	}
+	go b.serveProtect()
+	if _, err := b.waitFor("status CONNECTED", limit); err != nil {
+		b.kill()
+		return nil, err
+	}
+	return b, nil
+}
+
+// waitFor reads status lines until one starts with prefix.
+func (b *bridge) waitFor(prefix string, limit time.Duration) (string, error) {
+	timeout := time.After(limit)
+	for {
+		select {
+		case line, ok := <-b.lines:
+			if !ok {
+				return "", fmt.Errorf("bridge ended (%v) before %q; stderr: %s", b.exitErr, prefix, b.stderr.String())
+			}
+			if strings.HasPrefix(line, prefix) {
+				return line, nil
+			}
+		case <-timeout:
+			return "", fmt.Errorf("no %q within %v; output: %s", prefix, limit, b.stdout.String())
+		}
+	}
+}
+
+// serveProtect answers protect requests like VpnService.protect: the socket gets the mark
+// that routes it around the TUN.
+func (b *bridge) serveProtect() {
+	var pending []byte
+	var fds []int
+	buf := make([]byte, 256)
+	oob := make([]byte, unix.CmsgSpace(4*8))
+	for {
+		n, oobn, _, _, err := b.control.ReadMsgUnix(buf, oob)
+		if oobn > 0 {
+			if msgs, perr := unix.ParseSocketControlMessage(oob[:oobn]); perr == nil {
+				for _, m := range msgs {
+					if rights, rerr := unix.ParseUnixRights(&m); rerr == nil {
+						fds = append(fds, rights...)
+					}
+				}
+			}
+		}
+		pending = append(pending, buf[:n]...)
+		for {
+			i := bytes.IndexByte(pending, '\n')
+			if i < 0 {
+				break
+			}
+			fields := strings.Fields(string(pending[:i]))
+			pending = pending[i+1:]
+			if len(fields) != 2 || fields[0] != "protect" || len(fds) == 0 {
+				continue
+			}
+			fd := fds[0]
+			fds = fds[1:]
+			answer := "ok"
+			_, peerErr := unix.Getpeername(fd)
+			record := protectRecord{connected: peerErr == nil, peerErr: peerErr}
+			if unix.SetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_MARK, protectMark) != nil {
+				answer = "fail"
+			}
+			unix.Close(fd)
+			b.mu.Lock()
+			b.protected = append(b.protected, record)
+			b.mu.Unlock()
+			b.control.Write([]byte("protected " + fields[1] + " " + answer + "\n"))
+		}
+		if err != nil {
+			return
+		}
+	}
+}
+
+func (b *bridge) protectRecords() []protectRecord {
+	b.mu.Lock()
+	defer b.mu.Unlock()
+	return append([]protectRecord(nil), b.protected...)
+}
+
+// stop asks the bridge to stop and returns its last status line.
+func (b *bridge) stop(limit time.Duration) (string, error) {
+	if _, err := b.control.Write([]byte("stop\n")); err != nil {
+		b.kill()
+		return "", err
+	}
+	last, err := b.waitFor("status DISCONNECTED", limit)
+	if err != nil {
+		b.kill()
+		return "", err
+	}
+	select {
+	case <-b.exited:
+	case <-time.After(limit):
+		b.kill()
+		return last, errors.New("bridge still running after DISCONNECTED")
+	}
+	b.control.Close()
+	return last, b.exitErr
+}
+
+func (b *bridge) kill() {
+	b.cmd.Process.Kill()
+	<-b.exited
+	if b.control != nil {
+		b.control.Close()
+	}
+}
+
+// output is everything the bridge wrote.
+func (b *bridge) output() string { return b.stdout.String() + b.stderr.String() }
