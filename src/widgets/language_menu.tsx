@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { language as languageIcon } from 'ionicons/icons';
-import { useObservable } from '../core/use_observable';
 import { useLanguage } from './use_language';
 import './language_menu.css';
 
@@ -24,7 +23,9 @@ export const languageChoices: readonly (readonly [code: string, name: string])[]
 /** The drawer's language row: choosing a language switches the whole app to it. */
 export function LanguageMenu() {
   const language = useLanguage();
-  const current = useObservable(language.locale);
+  // Not subscribed on its own: the menu changes with every other text, in the frame after the
+  // switch, which `useLanguage` brings.
+  const current = language.locale.value;
   const known = languageChoices.some(([code]) => code === current);
   return (
     <label className="language-menu">

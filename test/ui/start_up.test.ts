@@ -1,0 +1,202 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningHost } from '../../host/server';
+import {
+  buildApp,
+  launchChromium,
+  openWindow,
+  prepareBox,
+  readBox,
+  removeDir,
+  startApp,
+  tempDir,
+  viewport,
+  type AppPage,
+} from './support/ui_fixture';
+
+let staticDir: string;
+let browser: Browser;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  staticDir = await buildApp();
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  removeDir(staticDir);
+});
+
+/** A host on a fresh data directory, optionally holding `entries` from an earlier run. */
+async function app(entries: Record<string, string> = {}) {
+  const dataDir = tempDir('tavro-ui-data-');
+  cleanups.push(() => removeDir(dataDir));
+  if (Object.keys(entries).length > 0) await prepareBox(dataDir, entries);
+  const host: RunningHost = await startApp(staticDir, dataDir);
+  cleanups.push(() => host.close());
+  return { dataDir, host };
+}
+
+async function open(url: string): Promise<AppPage> {
+  const window = await openWindow(browser, url);
+  cleanups.push(() => window.context.close());
+  return window;
+}
+
+const homeText = (window: AppPage) =>
+  window.page.locator('[data-route=home] .location-bar-text').textContent();
+
+/** Records, in the page, the first text of the location bar from the moment it exists. */
+const firstLocationText = () => {
+  const seen: string[] = [];
+  (window as unknown as { firstTexts: string[] }).firstTexts = seen;
+  new MutationObserver(() => {
+    const bar = document.querySelector('.location-bar-text');
+    if (bar !== null && seen.length === 0) seen.push(bar.textContent ?? '');
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+};
+
+describe('start-up', () => {
+  it('starts in English and dark on a splash that hands over to home after 1.5 s', async () => {
+    const { host } = await app();
+    const window = await open(host.url);
+    const { page } = window;
+
+    await page.locator('[data-route=splash]').waitFor();
+    const splashShown = await page.evaluate(() => performance.now());
+    expect(await page.title()).toBe('tavro vpn');
+    const look = await page.evaluate(() => {
+      const body = getComputedStyle(document.body);
+      const logo = document.querySelector('.splash-logo')?.getBoundingClientRect();
+      return { background: body.backgroundColor, font: body.fontFamily, logoWidth: logo?.width };
+    });
+    expect(look).toEqual({
+      background: 'rgb(2, 10, 13)',
+      font: expect.stringMatching(/^Montserrat/),
+      logoWidth: 195,
+    });
+
+    await page.locator('[data-route=home]').waitFor();
+    const homeShown = await page.evaluate(() => performance.now());
+    expect(homeShown - splashShown).toBeGreaterThanOrEqual(1400);
+    expect(await page.locator('[data-route=splash]').count()).toBe(0);
+    expect(await homeText(window)).toBe('Select Location');
+    expect(window.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('leaves the page on back from home; the splash never comes back', async () => {
+    const { host } = await app();
+    const window = await open('about:blank');
+    const { page } = window;
+    await page.goto(host.url);
+    await page.locator('[data-route=home]').waitFor();
+
+    // A screen pushed over home is popped by the browser's back button.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.locator('[data-route=signin]').waitFor();
+    await page.goBack();
+    await page.locator('[data-route=home]').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-route=signin]').count()).toBe(0);
+
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  });
+
+  it.each([
+    ['de', 'Standort auswählen'],
+    ['pt', 'select_location'],
+  ])('with "%s" stored, shows "%s" from the first frame of home', async (code, text) => {
+    const { host } = await app({ lan: code });
+    const context = await browser.newContext({ viewport });
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.addInitScript(firstLocationText);
+    await page.goto(host.url);
+    await page.locator('[data-route=home]').waitFor();
+
+    expect(
+      await page.evaluate(() => (window as unknown as { firstTexts: string[] }).firstTexts),
+    ).toEqual([text]);
+    const missing = lines.includes(`Missing translations for language: ${code}`);
+    expect(missing).toBe(code === 'pt');
+  });
+
+  it('switches every text to French at once, stores "fr" and starts in French next time', async () => {
+    const { dataDir, host } = await app();
+    const window = await open(host.url);
+    const { page } = window;
+    await page.locator('[data-route=home]').waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+
+    // Every change of the page's texts is recorded; no record may mix the two languages.
+    await page.evaluate(() => {
+      const texts = () =>
+        ['.location-bar-text', '.language-menu-label', '.auth-card-sign-in'].map(
+          (selector) => document.querySelector(selector)?.textContent ?? '',
+        );
+      const records = [texts()];
+      (window as unknown as { records: string[][] }).records = records;
+      new MutationObserver(() => records.push(texts())).observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    await page.locator('.language-menu-select').selectOption('fr');
+    await expect.poll(() => homeText(window)).toBe('Sélectionner un emplacement');
+
+    const english = ['Select Location', 'Language', 'Sign in'];
+    const french = ['Sélectionner un emplacement', 'Langue', 'Se connecter'];
+    const records = await page.evaluate(
+      () => (window as unknown as { records: string[][] }).records,
+    );
+    expect(records[0]).toEqual(english);
+    expect(records.at(-1)).toEqual(french);
+    for (const record of records) expect([english, french]).toContainEqual(record);
+    expect(await page.locator('.language-menu-select').inputValue()).toBe('fr');
+
+    await window.context.close();
+    await expect.poll(() => readBox(dataDir, 'lan').catch(() => 'locked')).toBe('fr');
+
+    const next = await open(host.url);
+    await next.page.locator('[data-route=home]').waitFor();
+    expect(await homeText(next)).toBe('Sélectionner un emplacement');
+  });
+
+  it('tells a second window that the data cannot be opened, while the first works on', async () => {
+    const { dataDir, host } = await app();
+    const first = await open(host.url);
+    await first.page.locator('[data-route=home]').waitFor();
+
+    const second = await open(host.url);
+    const failure = second.page.getByRole('alert');
+    await failure.waitFor();
+    expect(await failure.textContent()).toContain("The app's data cannot be opened");
+    expect(await failure.locator('.store-failure-cause').textContent()).toContain(
+      'open in another window',
+    );
+
+    await first.page.getByRole('button', { name: 'Menu' }).click();
+    await first.page.locator('.language-menu-select').selectOption('de');
+    await expect.poll(() => homeText(first)).toBe('Standort auswählen');
+
+    // Once the first window is gone, the second one's retry opens the box it left.
+    await first.context.close();
+    await expect.poll(() => existsSync(join(dataDir, 'data.lock'))).toBe(false);
+    await second.page.getByRole('button', { name: 'Retry' }).click();
+    await second.page.locator('[data-route=home]').waitFor();
+    expect(await homeText(second)).toBe('Standort auswählen');
+    await second.context.close();
+    await expect.poll(() => readBox(dataDir, 'lan').catch(() => 'locked')).toBe('de');
+  });
+});

@@ -1,0 +1,105 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startHost, type RunningHost } from '../../../host/server';
+import { NodeBoxFiles } from '../../../src/platform/files/files.node.js';
+import { Box } from '../../../src/store/box';
+import type { BoxValue, WritableValue } from '../../../src/store/frame';
+
+const root = resolve(import.meta.dirname, '../../..');
+
+export const viewport = { width: 390, height: 844 };
+
+/** Debian's Chromium, or the one that CHROMIUM_PATH names; a browser is never downloaded. */
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/**
+ * Builds the page into a fresh directory. "test" mode keeps the widget gallery and the
+ * `window.tavroTesting` handle, which production builds leave out.
+ */
+export async function buildApp(mode: 'test' | 'production' = 'test'): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `tavro-ui-${mode}-`));
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    mode,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** The real desktop host serving `staticDir`, with its box in `dataDir`. */
+export function startApp(staticDir: string, dataDir: string): Promise<RunningHost> {
+  return startHost({ port: 0, staticDir, dataDir, log: () => undefined });
+}
+
+/** Writes preferences into the box of `dataDir`, as an earlier run of the app would have. */
+export async function prepareBox(
+  dataDir: string,
+  entries: Record<string, WritableValue>,
+): Promise<void> {
+  const box = await Box.open(new NodeBoxFiles(dataDir), 'data', { log: () => undefined });
+  for (const [key, value] of Object.entries(entries)) await box.put(key, value);
+  await box.close();
+}
+
+/** Reads one preference from the box of `dataDir`; the box must be closed (no window open). */
+export async function readBox(dataDir: string, key: string): Promise<BoxValue | undefined> {
+  const box = await Box.open(new NodeBoxFiles(dataDir), 'data', { log: () => undefined });
+  try {
+    return box.get(key);
+  } finally {
+    await box.close();
+  }
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the page, in order. */
+  console: string[];
+}
+
+/** A new window (its own browser context) at `url`, at the phone's size. */
+export async function openWindow(browser: Browser, url: string): Promise<AppPage> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  await page.goto(url);
+  return { context, page, console: lines };
+}
