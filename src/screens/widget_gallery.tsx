@@ -31,7 +31,6 @@ export function WidgetGallery() {
         <h1 className="app-bar-title">Widgets</h1>
       </header>
       <div className="widget-gallery-body">
-        <AuthCard />
         <Form state={form}>
           <div className="widget-gallery-fields">
             <TextController
@@ -83,6 +82,7 @@ export function WidgetGallery() {
           arrow={false}
           onTap={tap}
         />
+        <AuthCard />
         <div className="widget-gallery-row widget-gallery-pair">
           <Button label="Error" onTap={() => MyDialogs.error('Please select server location')} />
           <Button
