@@ -40,9 +40,9 @@ type Reporter struct {
 	counters *Counters
 	now      func() time.Time
 
-	connectedAt        time.Time
-	lastAt             time.Time
-	lastUp, lastDown   uint64
+	connectedAt      time.Time
+	lastAt           time.Time
+	lastUp, lastDown uint64
 }
 
 // NewReporter writes to out; now is the clock (time.Now outside tests).

@@ -25,15 +25,11 @@ const maxPendingHandshakes = 1024
 // txQueueLen bounds the packets waiting to be written to the TUN.
 const txQueueLen = 1000
 
-// Tunnel terminates the apps' TCP and UDP from the TUN in gVisor's netstack, IPv4 and IPv6
-// alike, and hands each connection to the relay.
-type Tunnel struct {
-	stack *stack.Stack
-}
-
-// OpenTunnel runs the netstack over the TUN descriptor fd (IP packets without a header, as
-// Android's VpnService gives them). closed is called once if the descriptor fails.
-func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, error) {
+// OpenTunnel runs gVisor's netstack over the TUN descriptor fd (IP packets without a header,
+// as Android's VpnService gives them): it terminates the apps' TCP and UDP, IPv4 and IPv6
+// alike, and hands each connection to the relay. closed is called if the descriptor fails.
+// The netstack runs until the process ends.
+func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) error {
 	ep, err := fdbased.New(&fdbased.Options{
 		FDs: []int{fd},
 		MTU: mtu,
@@ -42,7 +38,7 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 		},
 	})
 	if err != nil {
-		return nil, err
+		return err
 	}
 	s := stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
@@ -54,20 +50,20 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 	send := tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: 212 << 10, Max: 4 << 20}
 	for _, opt := range []tcpip.SettableTransportProtocolOption{&sack, &moderate, &receive, &send} {
 		if e := s.SetTransportProtocolOption(tcp.ProtocolNumber, opt); e != nil {
-			return nil, fmt.Errorf("TCP option: %s", e)
+			return fmt.Errorf("TCP option: %s", e)
 		}
 	}
 	// Writes to the TUN go out from a queue of their own, so a sender does not wait for the
 	// kernel to take each packet.
 	if e := s.CreateNICWithOptions(nicID, ep, stack.NICOptions{QDisc: fifo.New(ep, 1, txQueueLen)}); e != nil {
-		return nil, fmt.Errorf("NIC: %s", e)
+		return fmt.Errorf("NIC: %s", e)
 	}
 	// Every address is the apps' destination, not ours: accept and send as any of them.
 	if e := s.SetPromiscuousMode(nicID, true); e != nil {
-		return nil, fmt.Errorf("promiscuous mode: %s", e)
+		return fmt.Errorf("promiscuous mode: %s", e)
 	}
 	if e := s.SetSpoofing(nicID, true); e != nil {
-		return nil, fmt.Errorf("spoofing: %s", e)
+		return fmt.Errorf("spoofing: %s", e)
 	}
 	s.SetRouteTable([]tcpip.Route{
 		{Destination: header.IPv4EmptySubnet, NIC: nicID},
@@ -98,12 +94,5 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 	})
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udpForwarder.HandlePacket)
 
-	return &Tunnel{stack: s}, nil
+	return nil
 }
-
-// Close stops the netstack; the caller closes the descriptor afterwards.
-func (t *Tunnel) Close() {
-	t.stack.Close()
-	t.stack.Wait()
-}
-

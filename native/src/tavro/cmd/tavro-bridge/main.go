@@ -118,7 +118,7 @@ func run() int {
 	defer cancel()
 	relay := &bridge.Relay{Ctx: ctx, Dispatcher: core.Dispatcher, Policy: core.Policy, Counters: counters, DNS: dns}
 	tunFailed := make(chan error, 1)
-	if _, err := bridge.OpenTunnel(tunFD, uint32(*mtu), relay, func(err error) {
+	if err := bridge.OpenTunnel(tunFD, uint32(*mtu), relay, func(err error) {
 		select {
 		case tunFailed <- err:
 		default:
