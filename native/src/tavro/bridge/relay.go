@@ -23,8 +23,12 @@ const UserLevel = 8
 // InboundTag names the TUN as the inbound of every connection it carries, for routing rules.
 const InboundTag = "tun"
 
-// UDPIdle ends a UDP flow after this long without a packet either way.
-const UDPIdle = time.Minute
+// UDPIdle ends a UDP flow after this long without a packet either way; a DNS flow, which
+// holds one query, sooner.
+const (
+	UDPIdle = time.Minute
+	DNSIdle = 10 * time.Second
+)
 
 // DNSRedirect sends the queries that apps address to the TUN's DNS server to Upstream.
 type DNSRedirect struct {
@@ -60,6 +64,9 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 	idle := plcy.Timeouts.ConnectionIdle
 	if dest.Network == v2net.Network_UDP {
 		idle = UDPIdle
+		if dest.Port == 53 {
+			idle = DNSIdle
+		}
 	}
 	ctx, cancel := context.WithCancel(r.Ctx)
 	defer cancel()

@@ -435,6 +435,7 @@ func protectedBeforeConnect(t *testing.T, br *bridge) {
 			t.Fatalf("socket %d was handed over in state %v (connected %v)", i, r.peerErr, r.connected)
 		}
 	}
+	t.Logf("%d sockets protected before they connected", len(records))
 }
 
 func stopped(t *testing.T, br *bridge, transferred int64, limit time.Duration) {

@@ -21,7 +21,6 @@ import (
 	"syscall"
 	"time"
 
-	"golang.org/x/sys/unix"
 	v2net "v2ray.com/core/common/net"
 
 	"tavro/bridge"
@@ -207,20 +206,12 @@ func dnsRedirect(intercept, upstream string, configured []string) (*bridge.DNSRe
 	return &bridge.DNSRedirect{Address: address, Upstream: dest}, nil
 }
 
-// takeStdout keeps the real standard output for the line protocol and points descriptor 1
-// and os.Stdout, where the core writes its log, at a pipe whose lines reach standard error
-// cleaned of credentials.
+// takeStdout keeps standard output for the line protocol and points os.Stdout, where the
+// core writes its log, at a pipe whose lines reach standard error cleaned of credentials.
 func takeStdout(redactor *bridge.Redactor) (io.Writer, func(), error) {
-	protoFD, err := unix.Dup(1)
-	if err != nil {
-		return nil, nil, err
-	}
-	unix.CloseOnExec(protoFD)
+	protocol := os.Stdout
 	r, w, err := os.Pipe()
 	if err != nil {
-		return nil, nil, err
-	}
-	if err := unix.Dup3(int(w.Fd()), 1, 0); err != nil {
 		return nil, nil, err
 	}
 	os.Stdout = w
@@ -233,11 +224,10 @@ func takeStdout(redactor *bridge.Redactor) (io.Writer, func(), error) {
 	}()
 	flush := func() {
 		w.Close()
-		unix.Close(1)
 		select {
 		case <-copied:
 		case <-time.After(time.Second):
 		}
 	}
-	return os.NewFile(uintptr(protoFD), "protocol"), flush, nil
+	return protocol, flush, nil
 }
