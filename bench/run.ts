@@ -1,7 +1,13 @@
 // Runs every benchmark, or those named on the command line, and prints their figures.
+import { startupBench } from './startup_bench';
+import { storeBench } from './store_bench';
 import { tunnelBench } from './tunnel_bench';
 
-const benches: Record<string, () => Promise<void>> = { tunnel: () => tunnelBench() };
+const benches: Record<string, () => Promise<void>> = {
+  startup: () => startupBench(),
+  store: () => storeBench(),
+  tunnel: () => tunnelBench(),
+};
 
 const wanted = process.argv.slice(2);
 for (const [name, bench] of Object.entries(benches)) {

@@ -149,6 +149,8 @@ export class FrameReader {
   end = 0;
   /** Offset of the frame being read, for error messages. */
   frame = 0;
+  /** Text keys already built, with where their bytes were: a log repeats a few keys. */
+  private readonly keyCache = new Map<number, { key: string; at: number }>();
 
   constructor(bytes: Uint8Array) {
     this.bytes = bytes;
@@ -183,8 +185,31 @@ export class FrameReader {
   key(): BoxKey {
     const kind = this.u8();
     if (kind === KEY_INTEGER) return this.u32();
-    if (kind === KEY_TEXT) return this.text(this.u8(), true);
+    if (kind === KEY_TEXT) return this.textKey(this.u8());
     throw new BoxFormatError(`unknown key kind ${kind}`, this.frame);
+  }
+
+  private textKey(size: number): string {
+    const at = this.take(size);
+    const { bytes, view } = this;
+    // Slot by length, first and last byte; a hit still compares every byte with the earlier copy.
+    const slot =
+      size === 0
+        ? 0
+        : (size << 16) | ((bytes[at] as number) << 8) | (bytes[at + size - 1] as number);
+    const cached = this.keyCache.get(slot);
+    if (cached !== undefined) {
+      const earlier = cached.at;
+      let i = 0;
+      let same = true;
+      for (; same && i + 4 <= size; i += 4)
+        same = view.getUint32(at + i) === view.getUint32(earlier + i);
+      for (; same && i < size; i++) same = bytes[at + i] === bytes[earlier + i];
+      if (same) return cached.key;
+    }
+    const key = shortText(bytes, at, at + size);
+    this.keyCache.set(slot, { key, at });
+    return key;
   }
 
   private count(): number {

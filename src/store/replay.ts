@@ -26,7 +26,9 @@ interface Walked extends LiveFrame {
  * or fails its checksum; throws BoxFormatError for a frame that passes its checksum but cannot be
  * read. Values are decoded once, for the frames that stay live.
  */
-export function replayLog(bytes: Uint8Array): Replay {
+export function replayLog(file: Uint8Array): Replay {
+  // One array class for every caller keeps the walk's element access monomorphic (Node hands a Buffer).
+  const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   const reader = new FrameReader(bytes);
   const { view } = reader;
   const walked = new Map<BoxKey, Walked>();
