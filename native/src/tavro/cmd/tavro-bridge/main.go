@@ -83,6 +83,9 @@ func run() int {
 			return fail("-resolver", err)
 		}
 	}
+	if len(resolvers) == 0 {
+		return fail("DNS", errors.New("no server for the core's own lookups: give -resolver or a dns server in the configuration"))
+	}
 	dns, err := dnsRedirect(*dnsIntercept, *dnsUpstream, cfg.DNSServers)
 	if err != nil {
 		return fail("DNS", err)
