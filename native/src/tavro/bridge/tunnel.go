@@ -34,7 +34,7 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) error {
 		FDs: []int{fd},
 		MTU: mtu,
 		ClosedFunc: func(e tcpip.Error) {
-			closed(fmt.Errorf("TUN: %s", e))
+			closed(fmt.Errorf("%s", e))
 		},
 	})
 	if err != nil {
