@@ -1,5 +1,7 @@
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FileLockedError } from '../../src/platform/files/definitions';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
@@ -7,6 +9,13 @@ import { Box } from '../../src/store/box';
 import { BoxFormatError } from '../../src/store/frame';
 import { frame, tagged } from './independent_encoder';
 import { logBytes, openBox, tempDir } from './temp_box';
+
+/** The pid of a process that has already ended. */
+const deadPid = () =>
+  spawnSync(process.execPath, [
+    '-e',
+    'process.stdout.write(String(process.pid))',
+  ]).stdout.toString();
 
 const contents = (box: Box) => Object.fromEntries(box.keys().map((key) => [key, box.get(key)]));
 
@@ -235,14 +244,33 @@ describe('the lock', () => {
   });
 
   it('is not blocked by the lock file of a process that has died', async () => {
-    const { spawnSync } = await import('node:child_process');
-    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
     const dir = tempDir();
-    writeFileSync(join(dir, 'data.lock'), `${dead.stdout.toString()}\n`);
+    writeFileSync(join(dir, 'data.lock'), `${deadPid()}\n`);
     writeFileSync(join(dir, 'data.hive'), frame('lan', tagged.text('ja')));
     const box = await openBox(dir);
     expect(box.get('lan')).toBe('ja');
-    expect(readFileSync(join(dir, 'data.lock'), 'utf8')).toBe(`${process.pid}\n`);
+    await expect(openBox(dir)).rejects.toThrow(FileLockedError);
     await box.close();
+    expect(readdirSync(dir)).toEqual(['data.hive']);
+  });
+
+  it('goes to exactly one of several processes taking over a stale lock at once', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'data.lock'), `${deadPid()}\n`);
+    const at = String(Date.now() + 2500);
+    const contender = fileURLToPath(new URL('./lock_contender.ts', import.meta.url));
+    const outcomes = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<string>((resolve, reject) =>
+            execFile(process.execPath, ['--import', 'tsx', contender, dir, at], (error, out) =>
+              error ? reject(error) : resolve(out.trim()),
+            ),
+          ),
+      ),
+    );
+    expect(outcomes.sort()).toEqual(['held', ...Array(5).fill('refused FileLockedError')]);
+    expect(readdirSync(dir)).toEqual(['data.hive']);
   });
 });

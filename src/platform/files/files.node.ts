@@ -1,27 +1,25 @@
-import { mkdir, open, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  link,
+  mkdir,
+  open,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { FileLockedError, type BoxFiles, type FileLock } from './definitions';
-
-/** Lock files that this process holds, by path. */
-const held = new Set<string>();
-
-// A lock file without a pid yet belongs to a process between creating and writing it.
-const UNWRITTEN_LOCK_GRACE_MS = 1000;
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
-}
-
-/** A box directory on the local disk. The lock is a file holding the owner's pid. */
+/** A box directory on the local disk. */
 export class NodeBoxFiles implements BoxFiles {
   readonly directory: string;
 
@@ -102,49 +100,88 @@ export class NodeBoxFiles implements BoxFiles {
     }
   }
 
+  /**
+   * The lock file names a secret token, and whoever has bound the abstract Unix socket of that
+   * token holds the lock. The kernel gives a socket name to one process at a time and frees it when
+   * the process dies, so the lock of a dead process is free to take while its file stays as it is.
+   */
   async lock(name: string): Promise<FileLock> {
     const path = this.path(name);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await writeFile(path, `${process.pid}\n`, { flag: 'wx' });
-        held.add(path);
-        return { release: () => release(path) };
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST' || attempt >= 3) throw error;
-      }
-      const owner = await lockOwner(path);
-      if (owner === 'gone') continue;
-      if (owner === 'unwritten')
-        throw new FileLockedError(`${path} is being taken by another process`);
-      if (owner !== 'stale') {
-        // The pid of a process that has died may come back as ours: only our own set tells.
-        const ours = owner === process.pid;
-        if ((ours && held.has(path)) || (!ours && isAlive(owner))) {
-          throw new FileLockedError(`${path} is held by process ${owner}`);
-        }
-      }
-      await rm(path, { force: true });
+    const where = join(await realpath(this.directory), name);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const mine = `${process.pid} ${randomBytes(16).toString('hex')}\n`;
+      const socket = await bind(where, mine);
+      if (socket && (await createWith(path, mine))) return holding(path, socket);
+      await close(socket);
+      const found = await readFile(path, 'utf8').catch(missing);
+      if (found === undefined) continue;
+      const taken = await bind(where, found);
+      if (!taken) throw new FileLockedError(`${path} is held by ${holder(found)}`);
+      // Its holder is gone; unless the holder released it meanwhile, the file is ours to keep.
+      if ((await readFile(path, 'utf8').catch(missing)) === found) return holding(path, taken);
+      await close(taken);
     }
+    throw new FileLockedError(`${path} keeps changing hands`);
   }
 }
 
-async function lockOwner(path: string): Promise<number | 'gone' | 'unwritten' | 'stale'> {
-  let text: string;
-  let age: number;
+function missing(error: unknown): undefined {
+  if (errorCode(error) === 'ENOENT') return undefined;
+  throw error;
+}
+
+/** Binds the socket of `token`; undefined when another process has it. */
+async function bind(where: string, token: string): Promise<Server | undefined> {
+  const digest = createHash('sha256').update(`${where}\0${token}`).digest('hex').slice(0, 48);
+  const server = createServer((connection) => connection.destroy());
   try {
-    text = await readFile(path, 'utf8');
-    age = Date.now() - (await stat(path)).mtimeMs;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(`\0tavro-box-lock-${digest}`, resolve);
+    });
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return 'gone';
+    if (errorCode(error) === 'EADDRINUSE') return undefined;
     throw error;
   }
-  const pid = Number(text.trim());
-  if (Number.isInteger(pid) && pid > 0) return pid;
-  return age < UNWRITTEN_LOCK_GRACE_MS ? 'unwritten' : 'stale';
+  server.unref();
+  return server;
 }
 
-async function release(path: string): Promise<void> {
-  if (!held.delete(path)) return;
-  const owner = await lockOwner(path);
-  if (owner === process.pid) await rm(path, { force: true });
+function close(server: Server | undefined): Promise<void> {
+  return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
+}
+
+/** Creates the lock file with its whole content at once, or finds it there already (false). */
+async function createWith(path: string, content: string): Promise<boolean> {
+  const draft = `${path}.${process.pid}`;
+  await rm(draft, { force: true });
+  // Readable by the owner only, so that nobody else learns the token and squats its socket.
+  await writeFile(draft, content, { mode: 0o600, flag: 'wx' });
+  try {
+    await link(draft, path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await rm(draft, { force: true });
+  }
+}
+
+function holding(path: string, socket: Server): FileLock {
+  return {
+    release: async () => {
+      // The file goes first: once the socket is free, a newcomer may take over a file still there.
+      try {
+        await rm(path, { force: true });
+      } finally {
+        await close(socket);
+      }
+    },
+  };
+}
+
+function holder(content: string): string {
+  const pid = Number(content.split(' ')[0]);
+  return Number.isInteger(pid) && pid > 0 ? `process ${pid}` : 'another process';
 }
