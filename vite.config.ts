@@ -3,7 +3,22 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The first paint needs only the inline splash styles; the app's stylesheet must not hold
+    // it back. It has loaded long before the home screen, the first screen that uses it.
+    {
+      name: 'stylesheet-after-first-paint',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html: string) =>
+          html.replace(
+            /<link rel="stylesheet" crossorigin href="([^"]+)">/,
+            '<link rel="preload" as="style" crossorigin href="$1" onload="this.rel=\'stylesheet\'">',
+          ),
+      },
+    },
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -28,7 +28,14 @@ export function SplashScreen({ home, clock = systemClock }: SplashScreenProps) {
   return (
     <div className="splash">
       <BackgroundWidget />
-      <img className="splash-logo" src={logo} alt="tavro vpn" />
+      <img
+        className="splash-logo"
+        src={logo}
+        width={512}
+        height={512}
+        decoding="async"
+        alt="tavro vpn"
+      />
     </div>
   );
 }

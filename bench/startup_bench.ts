@@ -1,0 +1,120 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout } from 'node:timers/promises';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import {
+  buildApp,
+  launchChromium,
+  removeDir,
+  startApp,
+  tempDir,
+  viewport,
+} from '../test/ui/support/ui_fixture';
+
+const runs = 9;
+
+interface Timings {
+  firstPaint: number;
+  firstContentfulPaint: number;
+  /** The app's own splash on screen: the store is open and the app root rendered. */
+  appReady: number;
+  /** The home screen on screen, after the splash's 1.5 s. */
+  homeInteractive: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+/** The entry chunk and the chunks it imports statically, as the built index.html lists them. */
+function initialScripts(staticDir: string): string[] {
+  const html = readFileSync(join(staticDir, 'index.html'), 'utf8');
+  const entry = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)];
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)];
+  return [...entry, ...preloads].map((match) => (match[1] ?? '').replace(/^\.\//, ''));
+}
+
+// Page scripts as text: tsx would wrap functions in helpers that the page does not have.
+const recordRoutes = `
+  const marks = {};
+  window.startupMarks = marks;
+  new MutationObserver(() => {
+    for (const name of ['splash', 'home']) {
+      if (marks[name] === undefined && document.querySelector('[data-route=' + name + ']')) {
+        marks[name] = performance.now();
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+const readTimings = `(() => {
+  const paint = (name) =>
+    performance.getEntriesByType('paint').find((entry) => entry.name === name)?.startTime ?? NaN;
+  return {
+    firstPaint: paint('first-paint'),
+    firstContentfulPaint: paint('first-contentful-paint'),
+    appReady: window.startupMarks.splash ?? NaN,
+    homeInteractive: window.startupMarks.home ?? NaN,
+  };
+})()`;
+
+/** Waits until the host has released the box of the window that closed last. */
+async function boxReleased(dataDir: string): Promise<void> {
+  while (existsSync(join(dataDir, 'data.lock'))) await setTimeout(10);
+}
+
+async function measure(browser: Browser, url: string, throttle: number): Promise<Timings> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.addInitScript(recordRoutes);
+    await page.goto(url);
+    await page.locator('[data-route=home]').waitFor({ timeout: 30_000 });
+    return (await page.evaluate(readTimings)) as Timings;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Start-up of the production build from the desktop host in Chromium at 390x844: paint and app
+ * milestones at 1x and 4x CPU throttling (medians of a few cold starts), and the gzipped size of
+ * the JavaScript the first screen needs. Goals: first paint 150 ms at 4x, initial JS <= 200 KB.
+ */
+export async function startupBench(print: (line: string) => void = console.log): Promise<void> {
+  const staticDir = await buildApp('production');
+  const dataDir = tempDir('tavro-bench-startup-');
+  const host = await startApp(staticDir, dataDir);
+  const browser = await launchChromium();
+  try {
+    const scripts = initialScripts(staticDir);
+    const sizes = scripts.map((file) => gzipSync(readFileSync(join(staticDir, file))).length);
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    print(
+      `initial JS: ${(total / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s) ` +
+        `(goal <= 200 KB)`,
+    );
+    for (const throttle of [1, 4]) {
+      const samples: Timings[] = [];
+      for (let i = 0; i < runs; i++) {
+        samples.push(await measure(browser, host.url, throttle));
+        await boxReleased(dataDir);
+      }
+      const figure = (key: keyof Timings) => `${median(samples.map((s) => s[key])).toFixed(0)} ms`;
+      print(
+        `CPU ${throttle}x (median of ${runs}): first paint ${figure('firstPaint')}, ` +
+          `first contentful paint ${figure('firstContentfulPaint')}, ` +
+          `app ready ${figure('appReady')}, home interactive ${figure('homeInteractive')}` +
+          (throttle === 4 ? ' (goal: first paint 150 ms)' : ''),
+      );
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    removeDir(dataDir);
+    removeDir(staticDir);
+  }
+}
