@@ -12,6 +12,7 @@ import {
 import { registerBoxFiles } from './box_files';
 import { Channel } from './channel';
 import { coreEnvironment } from './core_env';
+import { registerDesktopApps } from './desktop_apps';
 import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './guard';
 import { defaultPort } from './settings';
 import { serveStatic } from './static_files';
@@ -75,6 +76,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     clock: options.clock,
   });
   const unsubscribe = registerTunnelMethods(channel, runner);
+  registerDesktopApps(channel);
   const box =
     options.dataDir === undefined ? undefined : registerBoxFiles(channel, options.dataDir);
   let port = 0;
