@@ -148,17 +148,23 @@ describe('writing', () => {
   });
 
   it.each([
-    [61, 61],
-    [62, 1],
-  ])('after %i writes of one key the log holds %i frames', async (writes, frames) => {
+    [61, 61, 'one after the other'],
+    [62, 1, 'one after the other'],
+    [61, 61, 'all at once'],
+    [62, 1, 'all at once'],
+  ])('after %i writes of one key the log holds %i frames (%s)', async (writes, frames, how) => {
     const dir = tempDir();
     const box = await openBox(dir);
-    for (let n = 1; n < writes; n++) await box.put('total', n);
-    await box.put('total', writes);
-    expect(logBytes(dir).length).toBe(frames * frame('total', tagged.int(0)).length);
-    expect(logBytes(dir).subarray(-frame('total', tagged.int(0)).length)).toEqual(
-      frame('total', tagged.int(writes)),
-    );
+    const pending: Promise<void>[] = [];
+    for (let n = 1; n <= writes; n++) {
+      const write = box.put('total', n);
+      if (how === 'all at once') pending.push(write);
+      else await write;
+    }
+    await Promise.all(pending);
+    const size = frame('total', tagged.int(0)).length;
+    expect(logBytes(dir).length).toBe(frames * size);
+    expect(logBytes(dir).subarray(-size)).toEqual(frame('total', tagged.int(writes)));
     expect(existsSync(join(dir, 'data.hivec'))).toBe(false);
     await box.close();
     const reopened = await openBox(dir);
