@@ -6,6 +6,7 @@ import { usePut } from '../core/use_registry';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { AuthCard } from '../widgets/auth_card';
 import { Button } from '../widgets/button';
+import { FlagImage } from '../widgets/flag_image';
 import { Form, FormState } from '../widgets/form';
 import { HorizontalOrLine } from '../widgets/horizontal_or_line';
 import { LottieView } from '../widgets/lottie_view';
@@ -93,6 +94,11 @@ export function WidgetGallery() {
           />
         </div>
         <output className="widget-gallery-taps">{taps}</output>
+        <div className="widget-gallery-row widget-gallery-flags">
+          {['de', 'FR', 'jp', 'us', 'zz'].map((code) => (
+            <FlagImage key={code} code={code} />
+          ))}
+        </div>
         <LottieView asset="assets/lottie/loading.json" className="widget-gallery-loading" />
       </div>
     </div>

@@ -167,6 +167,18 @@ describe('shared widgets', () => {
     expect(await page.locator('.widget-gallery-taps').textContent()).toBe('1');
   });
 
+  it('show flags by country code, in any case, and a plain box for an unknown code', async () => {
+    const page = await gallery();
+    const flag = (code: string) => page.locator(`[data-flag=${code}]`);
+    await expect.poll(() => flag('FR').evaluate((element) => element.tagName)).toBe('IMG');
+    for (const code of ['de', 'FR', 'jp', 'us']) {
+      await expect
+        .poll(() => flag(code).evaluate((element) => (element as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    expect(await flag('zz').evaluate((element) => element.tagName)).toBe('SPAN');
+  });
+
   it.each([
     ['nobody signed in', {}, 'rgb(161, 161, 172)', { name: 0, email: 0, image: 0, signIn: 1 }],
     [
