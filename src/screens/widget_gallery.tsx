@@ -5,7 +5,7 @@ import { LanguageController } from '../controllers/language_controller';
 import { usePut } from '../core/use_registry';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { AuthCard } from '../widgets/auth_card';
-import { Button } from '../widgets/button';
+import { Button, SignUpButton } from '../widgets/button';
 import { FlagImage } from '../widgets/flag_image';
 import { Form, FormState } from '../widgets/form';
 import { HorizontalOrLine } from '../widgets/horizontal_or_line';
@@ -68,6 +68,9 @@ export function WidgetGallery() {
             buttonColor="var(--panel)"
             textColor="#A6A6A6"
           />
+        </div>
+        <div className="widget-gallery-row">
+          <SignUpButton label="Register" onTap={tap} borderColor="#F5A035" buttonColor="#F5A035" />
         </div>
         <HorizontalOrLine label="or" />
         <SideMenu icon={<IonIcon icon={settingsOutline} />} onTap={tap} label="Setting" />

@@ -31,3 +31,15 @@ export function Button({
     </button>
   );
 }
+
+export interface SignUpButtonProps {
+  label: string;
+  onTap: () => void;
+  borderColor: string;
+  buttonColor: string;
+}
+
+/** The sign-up form's button: its colours are always given and its label is always white. */
+export function SignUpButton(props: SignUpButtonProps) {
+  return <Button {...props} textColor="#ffffff" />;
+}
