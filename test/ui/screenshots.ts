@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   buildApp,
+  galleryUrl,
   launchChromium,
   openWindow,
   removeDir,
@@ -33,7 +34,7 @@ try {
   await page.screenshot({ path: join(out, 'snackbar.png') });
   await app.context.close();
 
-  const gallery = await openWindow(browser, host.url.replace('/#', '/?gallery#'));
+  const gallery = await openWindow(browser, galleryUrl(host));
   await gallery.page.locator('[data-route=gallery]').waitFor();
   await gallery.page.getByRole('button', { name: 'Validate' }).click();
   await gallery.page.waitForTimeout(800);

@@ -1,54 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningHost } from '../../host/server';
-import {
-  buildApp,
-  launchChromium,
-  openWindow,
-  prepareBox,
-  readBox,
-  removeDir,
-  startApp,
-  tempDir,
-  viewport,
-  type AppPage,
-} from './support/ui_fixture';
+import { describe, expect, it } from 'vitest';
+import { readBox, viewport, type AppPage } from './support/ui_fixture';
+import { uiSuite } from './support/ui_suite';
 
-let staticDir: string;
-let browser: Browser;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  staticDir = await buildApp();
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  removeDir(staticDir);
-});
-
-/** A host on a fresh data directory, optionally holding `entries` from an earlier run. */
-async function app(entries: Record<string, string> = {}) {
-  const dataDir = tempDir('tavro-ui-data-');
-  cleanups.push(() => removeDir(dataDir));
-  if (Object.keys(entries).length > 0) await prepareBox(dataDir, entries);
-  const host: RunningHost = await startApp(staticDir, dataDir);
-  cleanups.push(() => host.close());
-  return { dataDir, host };
-}
-
-async function open(url: string): Promise<AppPage> {
-  const window = await openWindow(browser, url);
-  cleanups.push(() => window.context.close());
-  return window;
-}
+const suite = uiSuite('tavro-ui-data-');
+const { app, open } = suite;
 
 const homeText = (window: AppPage) =>
   window.page.locator('[data-route=home] .location-bar-text').textContent();
@@ -115,8 +72,8 @@ describe('start-up', () => {
     ['pt', 'select_location'],
   ])('with "%s" stored, shows "%s" from the first frame of home', async (code, text) => {
     const { host } = await app({ lan: code });
-    const context = await browser.newContext({ viewport });
-    cleanups.push(() => context.close());
+    const context = await suite.browser.newContext({ viewport });
+    suite.afterTest(() => context.close());
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));

@@ -1,42 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildApp,
-  launchChromium,
-  openWindow,
-  prepareBox,
-  removeDir,
-  startApp,
-  tempDir,
-} from './support/ui_fixture';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { WritableValue } from '../../src/store/frame';
+import { galleryUrl } from './support/ui_fixture';
+import { uiSuite } from './support/ui_suite';
 
-let staticDir: string;
-let browser: Browser;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  staticDir = await buildApp();
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  removeDir(staticDir);
-});
+const suite = uiSuite('tavro-ui-widgets-');
 
 /** The widget gallery of a test build, on a box holding `entries`. */
-async function gallery(entries: Record<string, string> = {}): Promise<Page> {
-  const dataDir = tempDir('tavro-ui-widgets-');
-  cleanups.push(() => removeDir(dataDir));
-  if (Object.keys(entries).length > 0) await prepareBox(dataDir, entries);
-  const host = await startApp(staticDir, dataDir);
-  cleanups.push(() => host.close());
-  const window = await openWindow(browser, host.url.replace('/#', '/?gallery#'));
-  cleanups.push(() => window.context.close());
+async function gallery(entries: Record<string, WritableValue> = {}): Promise<Page> {
+  const { host } = await suite.app(entries);
+  const window = await suite.open(galleryUrl(host));
   await window.page.locator('[data-route=gallery]').waitFor();
   return window.page;
 }

@@ -66,6 +66,11 @@ export function startApp(staticDir: string, dataDir: string): Promise<RunningHos
   return startHost({ port: 0, staticDir, dataDir, log: () => undefined });
 }
 
+/** The widget gallery, which test builds open in place of the splash. */
+export function galleryUrl(host: RunningHost): string {
+  return host.url.replace('/#', '/?gallery#');
+}
+
 /** Writes preferences into the box of `dataDir`, as an earlier run of the app would have. */
 export async function prepareBox(
   dataDir: string,
