@@ -7,6 +7,7 @@ import type {
   TunnelStatus,
 } from '../src/platform/tunnel/definitions';
 import { formatDuration } from '../src/platform/tunnel/tunnel_duration';
+import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
 import { ConfigRefused, prepareCoreConfig, type CoreConfig } from './core_config';
 import { freeLoopbackPort, isListening, isPortFree } from './ports';
 import { makeRedactor } from './redact';
@@ -66,7 +67,7 @@ export class TunnelRunner {
   private readonly stopTimeoutMs: number;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private current: Run | undefined;
-  private last: TunnelStatus = disconnected();
+  private last: TunnelStatus = disconnectedStatus();
   private queue: Promise<unknown> = Promise.resolve();
   private toldExcludedApps = false;
 
@@ -95,7 +96,7 @@ export class TunnelRunner {
   /** Ends the core; a "DISCONNECTED" report follows. */
   stop(): Promise<void> {
     return this.serially(async () => {
-      if (this.current === undefined) this.report(disconnected());
+      if (this.current === undefined) this.report(disconnectedStatus());
       else await this.end(this.current);
     });
   }
@@ -126,7 +127,7 @@ export class TunnelRunner {
       this.current = await this.spawn(config);
       this.options.log(`tunnel starting: ${JSON.stringify(remark)}`);
     } catch (error) {
-      this.report(disconnected());
+      this.report(disconnectedStatus());
       throw error;
     }
   }
@@ -275,22 +276,10 @@ export class TunnelRunner {
   }
 }
 
-function disconnected(): TunnelStatus {
-  return {
-    duration: '00:00:00',
-    uploadSpeed: 0,
-    downloadSpeed: 0,
-    upload: 0,
-    download: 0,
-    state: 'DISCONNECTED',
-  };
-}
-
 function statusOf(run: Run, now: number): TunnelStatus {
   const since = run.connectedAt;
   return {
-    duration:
-      since === undefined ? '00:00:00' : formatDuration(((run.endedAt ?? now) - since) / 1000),
+    duration: formatDuration(since === undefined ? 0 : ((run.endedAt ?? now) - since) / 1000),
     uploadSpeed: run.uploadSpeed,
     downloadSpeed: run.downloadSpeed,
     upload: run.upload,

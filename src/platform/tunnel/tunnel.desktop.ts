@@ -1,16 +1,8 @@
 import { WebPlugin } from '@capacitor/core';
 import { tunnelMethods, tunnelStatusEvent } from '../host/channel_protocol';
 import { hostChannel, type HostChannel } from '../host/host_channel';
-import type { TunnelNativePlugin, TunnelStartOptions, TunnelStatus } from './definitions';
-
-const lostStatus: TunnelStatus = {
-  duration: '00:00:00',
-  uploadSpeed: 0,
-  downloadSpeed: 0,
-  upload: 0,
-  download: 0,
-  state: 'DISCONNECTED',
-};
+import type { TunnelNativePlugin, TunnelStartOptions } from './definitions';
+import { disconnectedStatus } from './tunnel_status';
 
 /**
  * The tunnel of the desktop page: the host runs the V2Ray core as a local proxy and reports its
@@ -23,7 +15,7 @@ export class TunnelDesktop extends WebPlugin implements TunnelNativePlugin {
     super();
     this.channel = channel;
     channel.on(tunnelStatusEvent, (status) => this.notifyListeners('status', status));
-    channel.onLost(() => this.notifyListeners('status', lostStatus));
+    channel.onLost(() => this.notifyListeners('status', disconnectedStatus()));
   }
 
   async initialize(): Promise<void> {
