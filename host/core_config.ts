@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { outboundSupportProblem } from './core_support';
+import { record, type Json } from './json_record';
 
 /** A configuration the host will not hand to the core; the message is fit for the page and log. */
 export class ConfigRefused extends Error {
@@ -24,19 +25,11 @@ export interface CoreConfig {
   secrets: string[];
 }
 
-type Json = Record<string, unknown>;
-
 const apiTag = 'host_api';
 const logLevels = ['debug', 'info', 'warning', 'error', 'none'];
 const secretKeys = new Set(['id', 'password', 'pass', 'user', 'seed', 'key', 'privateKey']);
 // Settings through which a configuration would make the core read files of this computer.
 const fileKeys = new Set(['certificateFile', 'keyFile']);
-
-function record(value: unknown): Json | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : undefined;
-}
 
 /** Visits every value, with the key of the object member it sits in (list items included). */
 function walk(value: unknown, visit: (key: string, value: unknown) => void, key = ''): void {

@@ -3,6 +3,7 @@ import {
   transports,
   vmessCiphers,
 } from '../src/platform/tunnel/desktop_core_support';
+import { record, type Json } from './json_record';
 
 // The page sends the configuration, not the link, so the judgement that the page makes on links
 // is made again here on the "proxy" outbound, from the same lists. V2Ray 4.34 accepts several
@@ -10,14 +11,6 @@ import {
 // without them; those are refused rather than run a weaker connection than the server asks for.
 
 const protocols = new Set(['vmess', 'vless', 'trojan', 'shadowsocks', 'socks']);
-
-type Json = Record<string, unknown>;
-
-function record(value: unknown): Json | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : undefined;
-}
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
