@@ -5,8 +5,8 @@ import {
 } from '../src/platform/tunnel/desktop_core_support';
 import { record, type Json } from './json_record';
 
-// The page sends the configuration, not the link, so the judgement that the page makes on links
-// is made again here on the "proxy" outbound, from the same lists. V2Ray 4.34 accepts several
+// The page sends the configuration, not the link, so the host judges the "proxy" outbound, by the
+// lists that `desktopCoreSupport` judges links by. V2Ray 4.34 accepts several
 // settings it does not implement ("security": "reality" or "xtls", a vless "flow") and then runs
 // without them; those are refused rather than run a weaker connection than the server asks for.
 

@@ -1,8 +1,8 @@
 import type { ShareLink } from './share_link';
 
 const core = 'The desktop V2Ray core (4.34)';
-export /** Transport names (link "type" or configuration "network", lower case) that 4.34 runs. */
-const transports: ReadonlySet<string> = new Set([
+/** Transport names (link "type" or configuration "network", lower case) that 4.34 runs. */
+export const transports: ReadonlySet<string> = new Set([
   'tcp',
   'kcp',
   'mkcp',
