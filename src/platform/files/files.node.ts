@@ -10,6 +10,7 @@ import {
   stat,
   truncate,
   writeFile,
+  type FileHandle,
 } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -59,16 +60,7 @@ export class NodeBoxFiles implements BoxFiles {
   async write(name: string, position: number, data: Uint8Array): Promise<void> {
     const handle = await open(this.path(name), 'r+');
     try {
-      let done = 0;
-      while (done < data.length) {
-        const { bytesWritten } = await handle.write(
-          data,
-          done,
-          data.length - done,
-          position + done,
-        );
-        done += bytesWritten;
-      }
+      await writeFully(handle, data, position);
     } finally {
       await handle.close();
     }
@@ -89,11 +81,7 @@ export class NodeBoxFiles implements BoxFiles {
   async writeDurable(name: string, data: Uint8Array): Promise<void> {
     const handle = await open(this.path(name), 'w');
     try {
-      let done = 0;
-      while (done < data.length) {
-        const { bytesWritten } = await handle.write(data, done, data.length - done, done);
-        done += bytesWritten;
-      }
+      await writeFully(handle, data, 0);
       await handle.sync();
     } finally {
       await handle.close();
@@ -122,6 +110,15 @@ export class NodeBoxFiles implements BoxFiles {
       await close(taken);
     }
     throw new FileLockedError(`${path} keeps changing hands`);
+  }
+}
+
+/** A write may take fewer bytes than it was given; this goes on until all of `data` is written. */
+async function writeFully(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
+    done += bytesWritten;
   }
 }
 
