@@ -1,15 +1,14 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { appsMethods } from '../src/platform/host/channel_protocol';
 import type { InstalledApp } from '../src/platform/apps/definitions';
 import type { Channel } from './channel';
+import { xdgDataHome } from './settings';
 
 /** Where the freedesktop menu keeps its application entries, most personal first. */
 export function applicationDirs(env: NodeJS.ProcessEnv = process.env): string[] {
-  const dataHome = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':');
-  return [dataHome, ...dataDirs]
+  return [xdgDataHome(env), ...dataDirs]
     .filter((dir) => dir !== '')
     .map((dir) => join(dir, 'applications'));
 }

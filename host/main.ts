@@ -3,14 +3,7 @@ import { readSettings } from './settings';
 
 let host: RunningHost;
 try {
-  const settings = readSettings(process.env, process.cwd());
-  host = await startHost({
-    port: settings.port,
-    staticDir: settings.staticDir,
-    v2rayPath: settings.v2rayPath,
-    tlsCaFile: settings.tlsCaFile,
-    dataDir: settings.dataDir,
-  });
+  host = await startHost(readSettings(process.env, process.cwd()));
 } catch (error) {
   process.stderr.write(`tavro-host: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);

@@ -24,10 +24,14 @@ function port(text: string | undefined): number {
   return value;
 }
 
+/** The user's data directory of the freedesktop base directories. */
+export function xdgDataHome(env: NodeJS.ProcessEnv): string {
+  return env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+}
+
 function dataDir(env: NodeJS.ProcessEnv): string {
   if (env.TAVRO_DATA_DIR) return resolve(env.TAVRO_DATA_DIR);
-  const base = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
-  return join(base, 'tavro-vpn');
+  return join(xdgDataHome(env), 'tavro-vpn');
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): HostSettings {
