@@ -36,10 +36,21 @@ type lab struct {
 	tun *os.File
 }
 
-func ip(args ...string) error {
-	out, err := exec.Command("ip", args...).CombinedOutput()
+// netnsCommand runs a command in the named network namespace only. ip netns exec and ip -n also
+// remount / in a mount namespace of their own, which fails where / is no mount point (a chroot).
+func netnsCommand(netns, name string, args ...string) *exec.Cmd {
+	return exec.Command("nsenter", append([]string{"--net=/run/netns/" + netns, name}, args...)...)
+}
+
+// ip runs ip(8) in the named namespace, or in the test's own for "".
+func ip(netns string, args ...string) error {
+	cmd := exec.Command("ip", args...)
+	if netns != "" {
+		cmd = netnsCommand(netns, "ip", args...)
+	}
+	out, err := cmd.CombinedOutput()
 	if err != nil {
-		return fmt.Errorf("ip %s: %v: %s", strings.Join(args, " "), err, out)
+		return fmt.Errorf("ip %s (in %q): %v: %s", strings.Join(args, " "), netns, err, out)
 	}
 	return nil
 }
@@ -64,24 +75,24 @@ func newLab(id string) (l *lab, err error) {
 		}
 	}()
 	steps := [][]string{
-		{"netns", "add", l.server},
-		{"netns", "add", l.client},
-		{"link", "add", l.serverVeth, "netns", l.server, "type", "veth", "peer", "name", l.clientVeth, "netns", l.client},
-		{"-n", l.server, "link", "set", "lo", "up"},
-		{"-n", l.server, "addr", "add", serverVethIP + "/30", "dev", l.serverVeth},
-		{"-n", l.server, "link", "set", l.serverVeth, "up"},
-		{"-n", l.server, "addr", "add", serviceIP + "/32", "dev", "lo"},
-		{"-n", l.server, "addr", "add", serviceIP6 + "/128", "dev", "lo"},
-		{"-n", l.client, "link", "set", "lo", "up"},
+		{"", "netns", "add", l.server},
+		{"", "netns", "add", l.client},
+		{"", "link", "add", l.serverVeth, "netns", l.server, "type", "veth", "peer", "name", l.clientVeth, "netns", l.client},
+		{l.server, "link", "set", "lo", "up"},
+		{l.server, "addr", "add", serverVethIP + "/30", "dev", l.serverVeth},
+		{l.server, "link", "set", l.serverVeth, "up"},
+		{l.server, "addr", "add", serviceIP + "/32", "dev", "lo"},
+		{l.server, "addr", "add", serviceIP6 + "/128", "dev", "lo"},
+		{l.client, "link", "set", "lo", "up"},
 		// No route to the server outside the TUN, except for protected sockets.
-		{"-n", l.client, "addr", "add", clientVethIP + "/30", "dev", l.clientVeth, "noprefixroute"},
-		{"-n", l.client, "link", "set", l.clientVeth, "up"},
-		{"-n", l.client, "route", "add", "10.201.0.0/30", "dev", l.clientVeth, "src", clientVethIP, "table", protectTable},
-		{"-n", l.client, "route", "add", serviceIP + "/32", "via", serverVethIP, "dev", l.clientVeth, "table", protectTable},
-		{"-n", l.client, "rule", "add", "fwmark", fmt.Sprint(protectMark), "lookup", protectTable, "pref", "100"},
+		{l.client, "addr", "add", clientVethIP + "/30", "dev", l.clientVeth, "noprefixroute"},
+		{l.client, "link", "set", l.clientVeth, "up"},
+		{l.client, "route", "add", "10.201.0.0/30", "dev", l.clientVeth, "src", clientVethIP, "table", protectTable},
+		{l.client, "route", "add", serviceIP + "/32", "via", serverVethIP, "dev", l.clientVeth, "table", protectTable},
+		{l.client, "rule", "add", "fwmark", fmt.Sprint(protectMark), "lookup", protectTable, "pref", "100"},
 	}
 	for _, step := range steps {
-		if err := ip(step...); err != nil {
+		if err := ip(step[0], step[1:]...); err != nil {
 			return l, err
 		}
 	}
@@ -94,13 +105,13 @@ func newLab(id string) (l *lab, err error) {
 		return l, err
 	}
 	for _, step := range [][]string{
-		{"-n", l.client, "addr", "add", tunIP + "/24", "dev", l.tunName},
-		{"-n", l.client, "addr", "add", tunIP6 + "/64", "dev", l.tunName, "nodad"},
-		{"-n", l.client, "link", "set", l.tunName, "up"},
-		{"-n", l.client, "route", "add", "default", "dev", l.tunName},
-		{"-n", l.client, "-6", "route", "add", "default", "dev", l.tunName},
+		{l.client, "addr", "add", tunIP + "/24", "dev", l.tunName},
+		{l.client, "addr", "add", tunIP6 + "/64", "dev", l.tunName, "nodad"},
+		{l.client, "link", "set", l.tunName, "up"},
+		{l.client, "route", "add", "default", "dev", l.tunName},
+		{l.client, "-6", "route", "add", "default", "dev", l.tunName},
 	} {
-		if err := ip(step...); err != nil {
+		if err := ip(step[0], step[1:]...); err != nil {
 			return l, err
 		}
 	}

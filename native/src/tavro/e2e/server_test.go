@@ -165,7 +165,7 @@ func startServer(l *lab, dir string) (*v2rayServer, string, error) {
 		return nil, "", err
 	}
 	s := &v2rayServer{}
-	s.cmd = exec.Command("ip", "netns", "exec", l.server, "v2ray", "-config", cfgFile)
+	s.cmd = netnsCommand(l.server, "v2ray", "-config", cfgFile)
 	s.cmd.Stdout, s.cmd.Stderr = &s.stderr, &s.stderr
 	s.cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
 	if err := s.cmd.Start(); err != nil {

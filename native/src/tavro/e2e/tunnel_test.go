@@ -153,11 +153,11 @@ func TestTunnel(t *testing.T) {
 			mark string
 			dev  string
 		}{{"", l.tunName}, {fmt.Sprint(protectMark), l.clientVeth}} {
-			args := []string{"-n", l.client, "route", "get", serverVethIP}
+			args := []string{"route", "get", serverVethIP}
 			if tc.mark != "" {
 				args = append(args, "mark", tc.mark)
 			}
-			out, err := exec.Command("ip", args...).CombinedOutput()
+			out, err := netnsCommand(l.client, "ip", args...).CombinedOutput()
 			if err != nil || !strings.Contains(string(out), "dev "+tc.dev+" ") {
 				t.Fatalf("route to the server with mark %q: %s (%v), want dev %s", tc.mark, out, err, tc.dev)
 			}

@@ -58,13 +58,12 @@ func (b *lockedBuffer) String() string {
 // launch starts the bridge in the client namespace with the configuration on its standard
 // input, as the VPN service does.
 func launch(l *lab, command []string, dir, caFile, config string) (*bridge, error) {
-	args := append([]string{"netns", "exec", l.client}, command...)
-	args = append(args,
+	args := append(append([]string{}, command[1:]...),
 		"-control", filepath.Join(dir, "control"),
 		"-dns-intercept", tunDNS, "-dns-upstream", net.JoinHostPort(serviceIP, "53"),
 		"-resolver", net.JoinHostPort(serviceIP, "53"))
 	b := &bridge{lines: make(chan string, 1024), exited: make(chan struct{})}
-	b.cmd = exec.Command("ip", args...)
+	b.cmd = netnsCommand(l.client, command[0], args...)
 	assets := filepath.Join(dir, "no-assets")
 	if err := os.MkdirAll(assets, 0o700); err != nil {
 		return nil, err
