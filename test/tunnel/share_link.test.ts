@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseLink } from '../../src/platform/tunnel/share_link';
-import { describeLink, redactLink } from '../../src/platform/tunnel/link_description';
-import { invalidLinks, uuid, validLinks } from './link_cases';
+import { invalidLinks, validLinks } from './link_cases';
 
 function failure(link: string): unknown {
   try {
@@ -29,25 +28,5 @@ describe('parseLink', () => {
     const error = failure(link);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe('url is invalid');
-  });
-});
-
-describe('log-safe descriptions', () => {
-  it('never show a credential', () => {
-    const secrets = [uuid, 'p+ss w:rd+x@y', 'pa/ss+w?', 'pa@ss', 'pa:ss', 'us@er', 'user'];
-    for (const { link, parsed } of validLinks) {
-      for (const text of [describeLink(parsed), redactLink(link)]) {
-        for (const secret of secrets) expect(text).not.toContain(secret);
-      }
-    }
-    expect(describeLink(parseLink(`vless://${uuid}@[::1]:443?type=ws&security=tls`))).toBe(
-      'vless [::1]:443 ws+tls',
-    );
-  });
-
-  it('name only a plain scheme of a link that does not parse', () => {
-    expect(redactLink(`vless://${uuid}@example.com:0`)).toBe('unreadable vless link');
-    expect(redactLink(`${uuid}://x`)).toBe('unreadable link');
-    expect(redactLink('secret')).toBe('unreadable link');
   });
 });

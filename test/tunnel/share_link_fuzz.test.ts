@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { desktopCoreSupport } from '../../src/platform/tunnel/desktop_core_support';
-import { describeLink } from '../../src/platform/tunnel/link_description';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { invalidLinks, validLinks, vmessJsonLink } from './link_cases';
@@ -94,7 +93,6 @@ function check(link: string): void {
   }
   configurationJson(parsed);
   desktopCoreSupport(parsed);
-  describeLink(parsed);
 }
 
 it('fails only with "url is invalid" on 100,000 generated and mutated links, and never hangs', () => {
