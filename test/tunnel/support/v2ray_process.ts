@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { connect } from 'node:net';
+import { isListening } from '../../../host/ports';
 
 /** The V2Ray binary under test: Debian's `v2ray` (4.34) from PATH unless V2RAY_BIN names another. */
 export const v2rayBinary = process.env.V2RAY_BIN ?? 'v2ray';
@@ -15,17 +15,6 @@ export interface V2rayProcess {
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function accepts(port: number, host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ port, host });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /** Runs the core on a configuration given on stdin (`-config stdin:`), as the desktop host does. */
 export function startV2ray(
@@ -71,7 +60,7 @@ export function startV2ray(
     waitForOutput: (pattern, timeoutMs = 10_000) =>
       until(() => pattern.test(output), `output ${pattern}`, timeoutMs),
     waitForTcpPort: (port, host = '127.0.0.1', timeoutMs = 10_000) =>
-      until(() => !exited && accepts(port, host), `listener on ${host}:${port}`, timeoutMs),
+      until(() => !exited && isListening(host, port), `listener on ${host}:${port}`, timeoutMs),
     stop: async () => {
       if (!exited) child.kill('SIGTERM');
       await exit;
