@@ -6,9 +6,9 @@ import {
 import { record, type Json } from './json_record';
 
 // The page sends the configuration, not the link, so the host judges the "proxy" outbound, by the
-// lists that `desktopCoreSupport` judges links by. V2Ray 4.34 accepts several
-// settings it does not implement ("security": "reality" or "xtls", a vless "flow") and then runs
-// without them; those are refused rather than run a weaker connection than the server asks for.
+// lists that `desktopCoreSupport` judges links by. V2Ray 4.34 accepts several settings it does
+// not implement ("security": "reality" or "xtls", a vless "flow") and then runs without them;
+// those are refused rather than run a weaker connection than the server asks for.
 
 const protocols = new Set(['vmess', 'vless', 'trojan', 'shadowsocks', 'socks']);
 
