@@ -3,14 +3,7 @@ import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import {
-  buildApp,
-  launchChromium,
-  removeDir,
-  startApp,
-  tempDir,
-  viewport,
-} from '../test/ui/support/ui_fixture';
+import { viewport, withApp } from '../test/ui/support/ui_fixture';
 
 const runs = 9;
 
@@ -85,36 +78,32 @@ async function measure(browser: Browser, url: string, throttle: number): Promise
  * the JavaScript the first screen needs. Goals: first paint 150 ms at 4x, initial JS <= 200 KB.
  */
 export async function startupBench(print: (line: string) => void = console.log): Promise<void> {
-  const staticDir = await buildApp('production');
-  const dataDir = tempDir('tavro-bench-startup-');
-  const host = await startApp(staticDir, dataDir);
-  const browser = await launchChromium();
-  try {
-    const scripts = initialScripts(staticDir);
-    const sizes = scripts.map((file) => gzipSync(readFileSync(join(staticDir, file))).length);
-    const total = sizes.reduce((sum, size) => sum + size, 0);
-    print(
-      `initial JS: ${(total / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s) ` +
-        `(goal <= 200 KB)`,
-    );
-    for (const throttle of [1, 4]) {
-      const samples: Timings[] = [];
-      for (let i = 0; i < runs; i++) {
-        samples.push(await measure(browser, host.url, throttle));
-        await boxReleased(dataDir);
-      }
-      const figure = (key: keyof Timings) => `${median(samples.map((s) => s[key])).toFixed(0)} ms`;
+  await withApp(
+    'production',
+    'tavro-bench-startup-',
+    async ({ staticDir, dataDir, host, browser }) => {
+      const scripts = initialScripts(staticDir);
+      const sizes = scripts.map((file) => gzipSync(readFileSync(join(staticDir, file))).length);
+      const total = sizes.reduce((sum, size) => sum + size, 0);
       print(
-        `CPU ${throttle}x (median of ${runs}): first paint ${figure('firstPaint')}, ` +
-          `first contentful paint ${figure('firstContentfulPaint')}, ` +
-          `app ready ${figure('appReady')}, home interactive ${figure('homeInteractive')}` +
-          (throttle === 4 ? ' (goal: first paint 150 ms)' : ''),
+        `initial JS: ${(total / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s) ` +
+          `(goal <= 200 KB)`,
       );
-    }
-  } finally {
-    await browser.close();
-    await host.close();
-    removeDir(dataDir);
-    removeDir(staticDir);
-  }
+      for (const throttle of [1, 4]) {
+        const samples: Timings[] = [];
+        for (let i = 0; i < runs; i++) {
+          samples.push(await measure(browser, host.url, throttle));
+          await boxReleased(dataDir);
+        }
+        const figure = (key: keyof Timings) =>
+          `${median(samples.map((s) => s[key])).toFixed(0)} ms`;
+        print(
+          `CPU ${throttle}x (median of ${runs}): first paint ${figure('firstPaint')}, ` +
+            `first contentful paint ${figure('firstContentfulPaint')}, ` +
+            `app ready ${figure('appReady')}, home interactive ${figure('homeInteractive')}` +
+            (throttle === 4 ? ' (goal: first paint 150 ms)' : ''),
+        );
+      }
+    },
+  );
 }

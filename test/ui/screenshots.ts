@@ -1,23 +1,11 @@
 // Takes the README's screenshots at the phone's size: npx tsx test/ui/screenshots.ts
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import {
-  buildApp,
-  galleryUrl,
-  launchChromium,
-  openWindow,
-  removeDir,
-  startApp,
-  tempDir,
-} from './support/ui_fixture';
+import { galleryUrl, openWindow, withApp } from './support/ui_fixture';
 
 const out = resolve(import.meta.dirname, '../../docs/screenshots');
 mkdirSync(out, { recursive: true });
-const staticDir = await buildApp();
-const dataDir = tempDir('tavro-shots-');
-const host = await startApp(staticDir, dataDir);
-const browser = await launchChromium();
-try {
+await withApp('test', 'tavro-shots-', async ({ host, browser }) => {
   const app = await openWindow(browser, host.url);
   const { page } = app;
   await page.locator('[data-route=splash] .splash-logo').waitFor();
@@ -40,10 +28,5 @@ try {
   await gallery.page.waitForTimeout(800);
   await gallery.page.screenshot({ path: join(out, 'widgets.png') });
   await gallery.context.close();
-} finally {
-  await browser.close();
-  await host.close();
-  removeDir(dataDir);
-  removeDir(staticDir);
-}
+});
 console.log(`screenshots in ${out}`);

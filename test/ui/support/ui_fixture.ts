@@ -66,6 +66,42 @@ export function startApp(staticDir: string, dataDir: string): Promise<RunningHos
   return startHost({ port: 0, staticDir, dataDir, log: () => undefined });
 }
 
+export interface RunningApp {
+  staticDir: string;
+  dataDir: string;
+  host: RunningHost;
+  browser: Browser;
+}
+
+/**
+ * Builds the page, serves it from a host on a fresh data directory and opens Chromium for `use`;
+ * everything goes again once `use` is over, however it ends.
+ */
+export async function withApp<T>(
+  mode: 'test' | 'production',
+  dataDirPrefix: string,
+  use: (app: RunningApp) => Promise<T>,
+): Promise<T> {
+  const staticDir = await buildApp(mode);
+  const dataDir = tempDir(dataDirPrefix);
+  try {
+    const host = await startApp(staticDir, dataDir);
+    try {
+      const browser = await launchChromium();
+      try {
+        return await use({ staticDir, dataDir, host, browser });
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await host.close();
+    }
+  } finally {
+    removeDir(dataDir);
+    removeDir(staticDir);
+  }
+}
+
 /** The widget gallery, which test builds open in place of the splash. */
 export function galleryUrl(host: RunningHost): string {
   return host.url.replace('/#', '/?gallery#');
