@@ -9,14 +9,14 @@ import {
   boxMethods,
 } from '../src/platform/files/box_protocol';
 import type { Channel, ChannelCaller } from './channel';
+import { record, type Json } from './json_record';
 
 const dataFiles: readonly string[] = [boxLogFile, boxCompactionFile];
 
-function record(params: unknown, method: string): Record<string, unknown> {
-  if (typeof params !== 'object' || params === null || Array.isArray(params)) {
-    throw new Error(`${method}: params must be an object`);
-  }
-  return params as Record<string, unknown>;
+function fieldsOf(params: unknown, method: string): Json {
+  const fields = record(params);
+  if (fields === undefined) throw new Error(`${method}: params must be an object`);
+  return fields;
 }
 
 // Only these fixed names reach the file system; whatever else the page sends is refused.
@@ -67,18 +67,15 @@ export function registerBoxFiles(channel: Channel, dataDir: string): BoxFilesSer
   const owned = (caller: ChannelCaller, method: string) => {
     if (holder?.caller !== caller) throw new Error(`${method}: the box is not open in this window`);
   };
-  const on = (
-    method: string,
-    handler: (params: Record<string, unknown>, caller: ChannelCaller) => unknown,
-  ) =>
+  const on = (method: string, handler: (params: Json, caller: ChannelCaller) => unknown) =>
     channel.method(method, (params, caller) => {
       owned(caller, method);
-      return handler(record(params, method), caller);
+      return handler(fieldsOf(params, method), caller);
     });
 
   channel.method(boxMethods.prepare, () => files.prepare());
   channel.method(boxMethods.lock, async (params, caller) => {
-    if (record(params, boxMethods.lock).name !== boxLockFile) {
+    if (fieldsOf(params, boxMethods.lock).name !== boxLockFile) {
       throw new Error(`${boxMethods.lock}: not the lock of the box`);
     }
     if (holder !== undefined) {

@@ -1,6 +1,7 @@
 import { tunnelMethods, tunnelStatusEvent } from '../src/platform/host/channel_protocol';
 import type { TunnelStartOptions } from '../src/platform/tunnel/definitions';
 import type { Channel } from './channel';
+import { record } from './json_record';
 import type { TunnelRunner } from './tunnel_runner';
 
 const limits = { remark: 256, configuration: 1 << 20, apps: 4096, appName: 256 };
@@ -9,10 +10,9 @@ function startOptions(params: unknown): TunnelStartOptions {
   const fail = (what: string): never => {
     throw new Error(`${tunnelMethods.start}: ${what}`);
   };
-  if (typeof params !== 'object' || params === null || Array.isArray(params)) {
-    return fail('params must be {remark, configuration, excludedApps}');
-  }
-  const { remark, configuration, excludedApps } = params as Record<string, unknown>;
+  const fields = record(params);
+  if (fields === undefined) return fail('params must be {remark, configuration, excludedApps}');
+  const { remark, configuration, excludedApps } = fields;
   if (typeof remark !== 'string' || remark.length > limits.remark) {
     return fail(`remark must be a text of at most ${limits.remark} characters`);
   }
