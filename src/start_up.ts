@@ -1,0 +1,50 @@
+import { appLocale } from './controllers/app_locale';
+import type { BackButtonSource } from './core/navigator_view';
+import { Pref } from './helpers/pref';
+import type { AppPlugin } from './platform/app/definitions';
+import type { Platform } from './platform/platform';
+import { NotifyHelper } from './services/notification_services';
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Opens the preference store; while it fails, has the cause shown and waits for a retry. */
+function openStore(
+  platform: Pick<Platform, 'files'>,
+  onStoreFailure: (cause: string, retry: () => Promise<void>) => void,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const attempt = (): Promise<void> =>
+      Pref.initializeStore(platform.files).then(resolve, (error: unknown) => {
+        console.log(`The preference store cannot be opened: ${describe(error)}`);
+        onStoreFailure(describe(error), attempt);
+      });
+    void attempt();
+  });
+}
+
+/**
+ * Everything before the app root shows: the store first, since every screen reads preferences
+ * synchronously; then the notification set-up and the portrait lock, neither awaited nor able to
+ * stop the start.
+ */
+export async function startUp(
+  platform: Pick<Platform, 'files' | 'notifications' | 'orientation'>,
+  onStoreFailure: (cause: string, retry: () => Promise<void>) => void,
+): Promise<void> {
+  await openStore(platform, onStoreFailure);
+  NotifyHelper.initializeNotification(platform.notifications).catch((error: unknown) =>
+    console.log(`Notification set-up failed: ${describe(error)}`),
+  );
+  platform.orientation
+    .lock({ orientation: 'portrait' })
+    .catch((error: unknown) => console.log(`Portrait lock failed: ${describe(error)}`));
+  appLocale.set(Pref.lan);
+}
+
+/** The platform's back control as the navigator listens to it. */
+export function backButtonOf(app: AppPlugin): BackButtonSource {
+  return (onBack) => {
+    const handle = app.addListener('backButton', onBack);
+    return () => void handle.then((listener) => listener.remove());
+  };
+}
