@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { NodeBoxFiles } from '../src/platform/files/files.node.js';
 import { Box } from '../src/store/box';
 import { crc32, crc32Table, zlibCrc32 } from '../src/store/crc32';
-import { encodeFrame, type WritableValue } from '../src/store/frame';
+import { encodeFrame, readU32, type WritableValue } from '../src/store/frame';
 import { replayLog } from '../src/store/replay';
 
 const MiB = 1024 * 1024;
@@ -71,6 +71,16 @@ function buildLog(
   return { log, frames: n };
 }
 
+/** The least a replay does: each frame's length, its CRC-32 and the stored checksum it must match. */
+function checkFrames(log: Uint8Array): void {
+  for (let at = 0; at < log.length;) {
+    const length = readU32(log, at);
+    const body = at + length - 4;
+    if (crc32(log, at, body) !== readU32(log, body)) throw new Error(`Bad frame at ${at}`);
+    at += length;
+  }
+}
+
 async function replayFigures(dir: string, label: string, log: Uint8Array, frames: number) {
   const print = console.log;
   const files = new NodeBoxFiles(dir);
@@ -80,19 +90,7 @@ async function replayFigures(dir: string, label: string, log: Uint8Array, frames
     await box.close();
   });
   const walk = best(3, () => void replayLog(log));
-  const frameLengths: number[] = [];
-  for (let at = 0; at < log.length;) {
-    const length = new DataView(log.buffer, log.byteOffset + at, 4).getUint32(0, true);
-    frameLengths.push(length);
-    at += length;
-  }
-  const perFrame = best(3, () => {
-    let at = 0;
-    for (const length of frameLengths) {
-      crc32(log, at, at + length - 4);
-      at += length;
-    }
-  });
+  const perFrame = best(3, () => checkFrames(log));
   const table = best(3, () => void crc32Table(log));
   const zlib = zlibCrc32;
   const native = zlib ? best(3, () => void zlib(log)) : undefined;
@@ -100,8 +98,14 @@ async function replayFigures(dir: string, label: string, log: Uint8Array, frames
     `${label}: ${(log.length / MiB).toFixed(0)} MB, ${frames} frames, ${(log.length / frames).toFixed(0)} bytes a frame`,
   );
   print(`  open (read file and replay): ${rate(log.length, open)} (${open.toFixed(0)} ms)`);
-  print(`  replay from memory:          ${rate(log.length, walk)}`);
-  print(`  CRC-32 alone, frame by frame: ${rate(log.length, perFrame)}`);
+  print(
+    `  replay from memory:          ${rate(log.length, walk)} ` +
+      `(${((100 * perFrame) / walk).toFixed(0)} % of the frame-by-frame CRC-32)`,
+  );
+  print(
+    `  CRC-32 alone, frame by frame: ${rate(log.length, perFrame)} ` +
+      `(the same bytes and CRC function as the replay: length, checksum, compare)`,
+  );
   print(`  CRC-32 alone, one pass, table: ${rate(log.length, table)}`);
   if (native !== undefined) print(`  CRC-32 alone, one pass, zlib:  ${rate(log.length, native)}`);
 }

@@ -124,6 +124,17 @@ export function encodeDeletion(key: BoxKey): Uint8Array {
   return seal(keyBytes(key), undefined);
 }
 
+/** A little-endian u32; reading the bytes directly beats a DataView call on short frames. */
+export function readU32(bytes: Uint8Array, at: number): number {
+  return (
+    ((bytes[at] as number) |
+      ((bytes[at + 1] as number) << 8) |
+      ((bytes[at + 2] as number) << 16) |
+      ((bytes[at + 3] as number) << 24)) >>>
+    0
+  );
+}
+
 function shortText(bytes: Uint8Array, start: number, end: number): string {
   // Keys and most values are short ASCII; building them directly beats a TextDecoder call.
   if (end - start <= 32) {
@@ -138,6 +149,12 @@ function shortText(bytes: Uint8Array, start: number, end: number): string {
   return decoder.decode(bytes.subarray(start, end));
 }
 
+interface CachedKey {
+  key: string;
+  at: number;
+  size: number;
+}
+
 /**
  * Reads the key and value of frames inside one buffer without copying it. `pos` and `end` bound
  * the field being read; anything that would cross `end` is a format error.
@@ -150,7 +167,7 @@ export class FrameReader {
   /** Offset of the frame being read, for error messages. */
   frame = 0;
   /** Text keys already built, with where their bytes were: a log repeats a few keys. */
-  private readonly keyCache = new Map<number, { key: string; at: number }>();
+  private readonly keyCache: (CachedKey | undefined)[] = new Array(256);
 
   constructor(bytes: Uint8Array) {
     this.bytes = bytes;
@@ -170,7 +187,7 @@ export class FrameReader {
   }
 
   private u32(): number {
-    return this.view.getUint32(this.take(4), true);
+    return readU32(this.bytes, this.take(4));
   }
 
   private f64(): number {
@@ -192,13 +209,13 @@ export class FrameReader {
   private textKey(size: number): string {
     const at = this.take(size);
     const { bytes, view } = this;
-    // Slot by length, first and last byte; a hit still compares every byte with the earlier copy.
+    // 256 slots by length, first and last byte; a hit still compares every byte with the earlier copy.
     const slot =
       size === 0
         ? 0
-        : (size << 16) | ((bytes[at] as number) << 8) | (bytes[at + size - 1] as number);
-    const cached = this.keyCache.get(slot);
-    if (cached !== undefined) {
+        : (size * 31 + (bytes[at] as number) * 7 + (bytes[at + size - 1] as number)) & 255;
+    const cached = this.keyCache[slot];
+    if (cached !== undefined && cached.size === size) {
       const earlier = cached.at;
       let i = 0;
       let same = true;
@@ -208,7 +225,7 @@ export class FrameReader {
       if (same) return cached.key;
     }
     const key = shortText(bytes, at, at + size);
-    this.keyCache.set(slot, { key, at });
+    this.keyCache[slot] = { key, at, size };
     return key;
   }
 

@@ -1,5 +1,5 @@
 import { crc32 } from './crc32';
-import { FRAME_OVERHEAD, FrameReader, type BoxKey, type BoxValue } from './frame';
+import { FRAME_OVERHEAD, FrameReader, readU32, type BoxKey, type BoxValue } from './frame';
 
 /** The frame in the log that holds a key's current value. */
 export interface LiveFrame {
@@ -30,16 +30,15 @@ export function replayLog(file: Uint8Array): Replay {
   // One array class for every caller keeps the walk's element access monomorphic (Node hands a Buffer).
   const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   const reader = new FrameReader(bytes);
-  const { view } = reader;
   const walked = new Map<BoxKey, Walked>();
   const size = bytes.length;
   let superseded = 0;
   let pos = 0;
   while (size - pos >= 4) {
-    const length = view.getUint32(pos, true);
+    const length = readU32(bytes, pos);
     if (length < FRAME_OVERHEAD || length > size - pos) break;
     const body = pos + length - 4;
-    if (crc32(bytes, pos, body) !== view.getUint32(body, true)) break;
+    if (crc32(bytes, pos, body) !== readU32(bytes, body)) break;
     reader.frame = pos;
     reader.pos = pos + 4;
     reader.end = body;
