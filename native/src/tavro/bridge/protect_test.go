@@ -8,9 +8,10 @@ import (
 	"testing"
 	"time"
 
-	"golang.org/x/net/dns/dnsmessage"
 	"golang.org/x/sys/unix"
 	v2net "v2ray.com/core/common/net"
+
+	"tavro/internal/dnstest"
 )
 
 // recordingProtect stands in for VpnService.protect: it checks that each socket is handed
@@ -124,42 +125,13 @@ func TestDialerProtectsUDP(t *testing.T) {
 	}
 }
 
-// serveDNS answers every A question with answer, once per query, until the socket closes.
-func serveDNS(pc net.PacketConn, answer [4]byte) {
-	buf := make([]byte, 512)
-	for {
-		n, from, err := pc.ReadFrom(buf)
-		if err != nil {
-			return
-		}
-		var query dnsmessage.Message
-		if query.Unpack(buf[:n]) != nil || len(query.Questions) != 1 {
-			continue
-		}
-		reply := dnsmessage.Message{
-			Header:    dnsmessage.Header{ID: query.ID, Response: true, Authoritative: true},
-			Questions: query.Questions,
-		}
-		if query.Questions[0].Type == dnsmessage.TypeA {
-			reply.Answers = []dnsmessage.Resource{{
-				Header: dnsmessage.ResourceHeader{Name: query.Questions[0].Name, Type: dnsmessage.TypeA, Class: dnsmessage.ClassINET, TTL: 60},
-				Body:   &dnsmessage.AResource{A: answer},
-			}}
-		}
-		packed, err := reply.Pack()
-		if err == nil {
-			pc.WriteTo(packed, from)
-		}
-	}
-}
-
 func TestResolverAsksTheGivenServerOverProtectedSockets(t *testing.T) {
 	pc, err := net.ListenPacket("udp", "127.0.0.1:0")
 	if err != nil {
 		t.Fatal(err)
 	}
 	defer pc.Close()
-	go serveDNS(pc, [4]byte{192, 0, 2, 7})
+	go dnstest.Serve(pc, map[string]net.IP{"server.example.test.": net.IPv4(192, 0, 2, 7)})
 	p := &recordingProtect{}
 	resolver := ProtectedResolver([]string{pc.LocalAddr().String()}, p.protect)
 	ctx, cancel := context.WithTimeout(context.Background(), 5*time.Second)

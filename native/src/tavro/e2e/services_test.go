@@ -6,9 +6,8 @@ import (
 	"io"
 	"math/rand"
 	"net"
-	"strings"
 
-	"golang.org/x/net/dns/dnsmessage"
+	"tavro/internal/dnstest"
 )
 
 // Ports of the test's own services on serviceIP (and serviceIP6 for the echo).
@@ -60,7 +59,7 @@ func startServices(l *lab) (*services, error) {
 			return err
 		}
 		s.closers = append(s.closers, dns)
-		go serveDNS(dns)
+		go dnstest.Serve(dns, dnsNames)
 		return nil
 	})
 	if err != nil {
@@ -130,38 +129,4 @@ func serveSink(c net.Conn) {
 		return
 	}
 	c.Write(sum.Sum(nil))
-}
-
-func serveDNS(pc net.PacketConn) {
-	buf := make([]byte, 1500)
-	for {
-		n, from, err := pc.ReadFrom(buf)
-		if err != nil {
-			return
-		}
-		var query dnsmessage.Message
-		if query.Unpack(buf[:n]) != nil || len(query.Questions) != 1 {
-			continue
-		}
-		q := query.Questions[0]
-		reply := dnsmessage.Message{
-			Header:    dnsmessage.Header{ID: query.ID, Response: true, Authoritative: true, RecursionDesired: query.RecursionDesired},
-			Questions: query.Questions,
-		}
-		ip, known := dnsNames[strings.ToLower(q.Name.String())]
-		switch {
-		case !known:
-			reply.RCode = dnsmessage.RCodeNameError
-		case q.Type == dnsmessage.TypeA:
-			var a [4]byte
-			copy(a[:], ip)
-			reply.Answers = []dnsmessage.Resource{{
-				Header: dnsmessage.ResourceHeader{Name: q.Name, Type: dnsmessage.TypeA, Class: dnsmessage.ClassINET, TTL: 60},
-				Body:   &dnsmessage.AResource{A: a},
-			}}
-		}
-		if packed, err := reply.Pack(); err == nil {
-			pc.WriteTo(packed, from)
-		}
-	}
 }
