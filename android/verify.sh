@@ -105,7 +105,7 @@ typecheck() {
   javac --release 17 -encoding UTF-8 -implicit:none -Xmaxerrs 100000 -XDshould-stop.ifError=FLOW \
     -cp "$work/stubs/android:$work/stubs/androidx:$api_jar" -sourcepath "$capacitor_src" \
     -d "$work/typecheck" "$@" >"$log" 2>&1
-  note "$(grep -c ': error:' "$log") errors, all inside Capacitor's own files (androidx, Cordova absent)"
+  note "$(grep ': error:' "$log" | grep -c "^$capacitor_src/") errors inside Capacitor's own files (androidx, Cordova absent)"
   # Errors of ours, or of javac itself, fail; a wrong call shows up in the next check.
   ! grep -E ': error:|^error:' "$log" | grep -v "^$capacitor_src/"
 }
