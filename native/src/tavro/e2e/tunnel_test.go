@@ -379,47 +379,42 @@ func randomSeed() int64 {
 
 // download fetches size bytes and compares their digest with the server's.
 func download(t *testing.T, l *lab, bridgeName, protocolName string, size int64, limit time.Duration) {
-	conn, err := dial(l, "tcp", net.JoinHostPort(serviceIP, blobPort), limit)
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer conn.Close()
-	began := time.Now()
-	if err := binary.Write(conn, binary.BigEndian, blobRequest{Seed: randomSeed(), Size: size}); err != nil {
-		t.Fatal(err)
-	}
-	sum := sha256.New()
-	if _, err := io.CopyN(sum, conn, size); err != nil {
-		t.Fatal(err)
-	}
-	compareDigest(t, conn, sum.Sum(nil), "download", bridgeName, protocolName, size, began)
+	transfer(t, l, blobPort, blobRequest{Seed: randomSeed(), Size: size}, func(conn net.Conn, sum io.Writer) error {
+		_, err := io.CopyN(sum, conn, size)
+		return err
+	}, "download", bridgeName, protocolName, size, limit)
 }
 
 // upload sends size bytes and compares their digest with the one the server computed.
 func upload(t *testing.T, l *lab, bridgeName, protocolName string, size int64, limit time.Duration) {
-	conn, err := dial(l, "tcp", net.JoinHostPort(serviceIP, sinkPort), limit)
+	transfer(t, l, sinkPort, size, func(conn net.Conn, sum io.Writer) error {
+		_, err := io.CopyN(io.MultiWriter(conn, sum), mathrand.New(mathrand.NewSource(randomSeed())), size)
+		return err
+	}, "upload", bridgeName, protocolName, size, limit)
+}
+
+// transfer sends header to the service at port, lets move carry the bytes through sum and
+// compares sum with the digest the server sends after them.
+func transfer(t *testing.T, l *lab, port string, header interface{}, move func(conn net.Conn, sum io.Writer) error, direction, bridgeName, protocolName string, size int64, limit time.Duration) {
+	conn, err := dial(l, "tcp", net.JoinHostPort(serviceIP, port), limit)
 	if err != nil {
 		t.Fatal(err)
 	}
 	defer conn.Close()
 	began := time.Now()
-	if err := binary.Write(conn, binary.BigEndian, size); err != nil {
+	if err := binary.Write(conn, binary.BigEndian, header); err != nil {
 		t.Fatal(err)
 	}
 	sum := sha256.New()
-	if _, err := io.CopyN(io.MultiWriter(conn, sum), mathrand.New(mathrand.NewSource(randomSeed())), size); err != nil {
+	if err := move(conn, sum); err != nil {
 		t.Fatal(err)
 	}
-	compareDigest(t, conn, sum.Sum(nil), "upload", bridgeName, protocolName, size, began)
-}
-
-func compareDigest(t *testing.T, conn net.Conn, got []byte, direction, bridgeName, protocolName string, size int64, began time.Time) {
 	want := make([]byte, sha256.Size)
 	if _, err := io.ReadFull(conn, want); err != nil {
 		t.Fatal(err)
 	}
 	elapsed := time.Since(began)
-	if !bytes.Equal(got, want) {
+	if !bytes.Equal(sum.Sum(nil), want) {
 		t.Fatalf("the %s arrived damaged", direction)
 	}
 	t.Logf("figure: %s %s %s %d MB in %.2f s (%.1f MB/s)", bridgeName, protocolName, direction, size>>20, elapsed.Seconds(), float64(size)/(1<<20)/elapsed.Seconds())
