@@ -60,8 +60,8 @@ func (b *lockedBuffer) String() string {
 func launch(l *lab, command []string, dir, caFile, config string) (*bridge, error) {
 	args := append(append([]string{}, command[1:]...),
 		"-control", filepath.Join(dir, "control"),
-		"-dns-intercept", tunDNS, "-dns-upstream", net.JoinHostPort(serviceIP, "53"),
-		"-resolver", net.JoinHostPort(serviceIP, "53"))
+		"-dns-intercept", tunDNS, "-dns-upstream", net.JoinHostPort(serviceIP, dnsPort),
+		"-resolver", net.JoinHostPort(serviceIP, dnsPort))
 	b := &bridge{lines: make(chan string, 1024), exited: make(chan struct{})}
 	b.cmd = netnsCommand(l.client, command[0], args...)
 	assets := filepath.Join(dir, "no-assets")
