@@ -174,14 +174,20 @@ link_resources() {
 }
 check "aapt2 links the plug-ins' manifest and resources against framework-res API $framework_api" link_resources
 
-xmltree() { aapt2 dump xmltree --file "$1" "$work/unsigned.apk"; }
-service_declared() {
+# The dump also goes to the check's log, so a failing check shows what it read.
+xmltree() {
   local tree
-  tree="$(xmltree AndroidManifest.xml)" || return 1
+  tree="$(aapt2 dump xmltree --file "$1" "$work/unsigned.apk")" || return 1
+  echo "$tree" >&2
   echo "$tree"
-  grep -A8 'E: service' <<<"$tree" | grep -q 'android:name(0x01010003)="com.tavro.vpn.plugins.TavroVpnService"' &&
-    grep -A8 'E: service' <<<"$tree" | grep -q 'android:permission(0x01010006)="android.permission.BIND_VPN_SERVICE"' &&
-    grep -A8 'E: service' <<<"$tree" | grep -q 'android:exported(0x01010010)=false' &&
+}
+service_declared() {
+  local tree service
+  tree="$(xmltree AndroidManifest.xml)" || return 1
+  service="$(grep -A8 'E: service' <<<"$tree")"
+  grep -q 'android:name(0x01010003)="com.tavro.vpn.plugins.TavroVpnService"' <<<"$service" &&
+    grep -q 'android:permission(0x01010006)="android.permission.BIND_VPN_SERVICE"' <<<"$service" &&
+    grep -q 'android:exported(0x01010010)=false' <<<"$service" &&
     grep -A4 'E: intent-filter' <<<"$tree" | grep -q 'android:name(0x01010003)="android.net.VpnService"'
 }
 check "manifest declares the VPN service with BIND_VPN_SERVICE and the VpnService intent filter" service_declared
@@ -207,7 +213,6 @@ check "manifest asks for the permissions and unpacks the bridge" permissions_dec
 cleartext_only_for_ip_lookup() {
   local tree
   tree="$(xmltree res/xml/network_security_config.xml)" || return 1
-  echo "$tree"
   grep -A1 'E: base-config' <<<"$tree" | grep -q 'cleartextTrafficPermitted=false' &&
     grep -A1 'E: domain-config' <<<"$tree" | grep -q 'cleartextTrafficPermitted=true' &&
     [ "$(grep -c 'E: domain ' <<<"$tree")" = 1 ] &&
@@ -218,7 +223,6 @@ check "network security config allows plain HTTP only to ip-api.com" cleartext_o
 box_not_backed_up() {
   local rules section file
   rules="$(xmltree res/xml/backup_rules.xml)$(xmltree res/xml/data_extraction_rules.xml)" || return 1
-  echo "$rules"
   for section in full-backup-content cloud-backup device-transfer; do
     for file in data.hive data.hivec data.lock; do
       awk -v s="E: $section" '$0 ~ s {on=1; next} /^ *E: (full-backup-content|cloud-backup|device-transfer)/ {on=0} on' \
