@@ -153,17 +153,17 @@ arm64_executable() {
 check "the bridge $(basename "$bridge") is an arm64 ELF executable" arm64_executable
 
 # Gradle's manifest merger gives the package from the app's id; the framework resources here may
-# be older than the compile SDK, so attributes newer than them are checked as text instead.
+# be older than the compile SDK, so two attributes are checked as text and left out where too new.
 link_resources() {
   local manifest="$work/AndroidManifest.xml"
   sed 's|<manifest |<manifest package="com.tavro.vpn" |' "$plugins/src/main/AndroidManifest.xml" >"$manifest"
+  grep -q 'android:foregroundServiceType="systemExempted"' "$manifest" &&
+    grep -q 'android:dataExtractionRules="@xml/data_extraction_rules"' "$manifest" || return 1
   if [ "$framework_api" -lt 34 ]; then
-    grep -q 'android:foregroundServiceType="systemExempted"' "$manifest" || return 1
     sed -i '/android:foregroundServiceType="systemExempted"/d' "$manifest"
     note "framework-res API $framework_api: foregroundServiceType systemExempted (API 34) checked as text"
   fi
   if [ "$framework_api" -lt 31 ]; then
-    grep -q 'android:dataExtractionRules="@xml/data_extraction_rules"' "$manifest" || return 1
     sed -i '/android:dataExtractionRules=/d' "$manifest"
     note "framework-res API $framework_api: dataExtractionRules (API 31) checked as text"
   fi
@@ -204,9 +204,7 @@ permissions_declared() {
   done
   grep -q 'android:extractNativeLibs(0x010104ea)=true' <<<"$tree" &&
     grep -q 'android:networkSecurityConfig(0x01010527)=@' <<<"$tree" &&
-    grep -q 'android:fullBackupContent(0x010104eb)=@' <<<"$tree" &&
-    grep -q 'android:foregroundServiceType="systemExempted"' "$plugins/src/main/AndroidManifest.xml" &&
-    grep -q 'android:dataExtractionRules="@xml/data_extraction_rules"' "$plugins/src/main/AndroidManifest.xml"
+    grep -q 'android:fullBackupContent(0x010104eb)=@' <<<"$tree"
 }
 check "manifest asks for the permissions and unpacks the bridge" permissions_declared
 
