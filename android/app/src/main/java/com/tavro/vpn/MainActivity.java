@@ -2,6 +2,7 @@ package com.tavro.vpn;
 
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
+import com.tavro.vpn.plugins.DeviceBuildPlugin;
 import com.tavro.vpn.plugins.InstalledAppsPlugin;
 import com.tavro.vpn.plugins.TunnelPlugin;
 
@@ -11,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         // Our own plug-ins are not npm packages, so Capacitor does not find them by itself.
         registerPlugin(TunnelPlugin.class);
         registerPlugin(InstalledAppsPlugin.class);
+        registerPlugin(DeviceBuildPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -1,0 +1,16 @@
+import { Network } from '@capacitor/network';
+import type { ConnectionType, NetworkPlugin } from './definitions';
+
+const types: Record<string, ConnectionType> = { wifi: 'wifi', cellular: 'mobile' };
+
+/**
+ * The phone's connectivity. Capacitor names one type and says "unknown" for the connected
+ * transports it has no name for, which on a phone are the wired ones.
+ */
+export const capacitorNetwork: NetworkPlugin = {
+  async connectionTypes(): Promise<ConnectionType[]> {
+    const status = await Network.getStatus();
+    if (!status.connected || status.connectionType === 'none') return [];
+    return [types[status.connectionType] ?? 'ethernet'];
+  },
+};
