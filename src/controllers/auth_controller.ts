@@ -1,0 +1,77 @@
+import { Controller } from '../core/controller';
+import type { Navigator, Route } from '../core/navigator';
+import { Observable } from '../core/observable';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { UserModel } from '../models/user_model';
+import type { Vpn } from '../models/vpn';
+import type { ServicePorts } from '../services/api_services';
+import { AuthService } from '../services/auth_service';
+
+/** Where an account change leads: each call makes a fresh route. */
+export interface AuthRoutes {
+  splash(): Route;
+  home(): Route;
+}
+
+export interface AuthControllerOptions {
+  ports: ServicePorts;
+  /** The connection controller's chosen server. */
+  chosenServer: Observable<Vpn>;
+  navigator: Navigator;
+  routes: AuthRoutes;
+}
+
+/** What the sign-in, sign-up and settings screens call to change the account. */
+export class AuthController extends Controller {
+  /** True while a login or a registration runs. */
+  readonly isLoading = new Observable<boolean>(false);
+  /** The user of the last successful login or registration. */
+  readonly user = new Observable<UserModel>(new UserModel({ id: '0' }));
+  readonly authService: AuthService;
+  readonly #navigator: Navigator;
+  readonly #routes: AuthRoutes;
+
+  constructor(options: AuthControllerOptions) {
+    super();
+    this.authService = new AuthService(options.ports, options.chosenServer);
+    this.#navigator = options.navigator;
+    this.#routes = options.routes;
+  }
+
+  /** Signs in; on success the app starts over from the splash screen. */
+  async login(email: string, password: string): Promise<void> {
+    this.isLoading.set(true);
+    try {
+      const user = await this.authService.login(email, password);
+      this.#signedIn(user, 'Login Failed', this.#routes.splash);
+    } finally {
+      this.isLoading.set(false);
+    }
+  }
+
+  /** Registers and signs in; on success the home screen becomes the only screen. */
+  async register(confirmation: string, email: string, name: string, password: string) {
+    this.isLoading.set(true);
+    try {
+      const user = await this.authService.register(confirmation, email, name, password);
+      this.#signedIn(user, 'Registration Failed', this.#routes.home);
+    } finally {
+      this.isLoading.set(false);
+    }
+  }
+
+  /** Signs out; the home screen becomes the only screen. */
+  async logout(): Promise<void> {
+    await this.authService.logout();
+    this.#navigator.replaceAll(this.#routes.home());
+  }
+
+  #signedIn(user: UserModel | undefined, failure: string, next: () => Route): void {
+    if (user === undefined) {
+      MyDialogs.error(failure);
+      return;
+    }
+    this.user.set(user);
+    this.#navigator.replaceAll(next());
+  }
+}

@@ -1,0 +1,198 @@
+import { systemClock, type Clock, type TimerId } from '../core/clock';
+import { Controller } from '../core/controller';
+import { Observable } from '../core/observable';
+import { MyDialogs, snackbarQueue } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
+import { Vpn } from '../models/vpn';
+import type {
+  TunnelNativePlugin,
+  TunnelPlugin,
+  TunnelStatus,
+} from '../platform/tunnel/definitions';
+import { createTunnelPlugin } from '../platform/tunnel/tunnel_plugin';
+import type { ShareLink } from '../platform/tunnel/share_link';
+import { disconnectedStatus } from '../platform/tunnel/tunnel_status';
+
+/** The button colours of the connection states, as ARGB. */
+export const stateColors = {
+  disconnected: 0xff007aff,
+  connected: 0xff1ab86e,
+  between: 0xfff5a035,
+} as const;
+
+const shareLinkSchemes = ['vless://', 'vmess://', 'ss://', 'trojan://'];
+
+/** The service call that a disconnect starts; a fresh client each time. */
+export interface UsageUploader {
+  storeDataUage(): Promise<void>;
+}
+
+export interface HomeControllerOptions {
+  /** The native side of the tunnel; the plug-in handle over it is made on first use. */
+  tunnel: TunnelNativePlugin;
+  /** Makes the unregistered service client that uploads the totals. */
+  usageUploader: () => UsageUploader;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Drives the tunnel: connects and disconnects, follows its reports, counts the connection. */
+export class HomeController extends Controller {
+  /** The server the screens show as chosen. */
+  readonly vpn = new Observable<Vpn>(Pref.vpn);
+  /** The latest report's state, lower-cased; "disconnected", "connected" or a state between. */
+  readonly vpnState = new Observable<string>('disconnected');
+  /** The latest status report of the tunnel. */
+  tunnelStatus: TunnelStatus = disconnectedStatus();
+  /** Seconds connected over all connections. */
+  readonly totalConnectionTime = new Observable<number>(Pref.totalConnectionTime);
+
+  readonly #options: HomeControllerOptions;
+  readonly #clock: Clock;
+  readonly #log: (line: string) => void;
+  #connectionTimer: TimerId | undefined;
+  #tunnel: TunnelPlugin | undefined;
+
+  constructor(options: HomeControllerOptions) {
+    super();
+    this.#options = options;
+    this.#clock = options.clock ?? systemClock;
+    this.#log = options.log ?? ((line) => console.log(line));
+  }
+
+  private get tunnel(): TunnelPlugin {
+    this.#tunnel ??= createTunnelPlugin(this.#options.tunnel, (report) => this.onStatus(report));
+    return this.#tunnel;
+  }
+
+  /** True while a connection is being counted. */
+  get isCounting(): boolean {
+    return this.#connectionTimer !== undefined;
+  }
+
+  /** Prepares the tunnel plug-in; its reports flow from then on. */
+  initV2ray(): void {
+    this.tunnel
+      .initialize()
+      .catch((error: unknown) => this.#log(`Tunnel initialisation failed: ${describe(error)}`));
+  }
+
+  /** The connect button: connects when disconnected, disconnects when connected, else nothing. */
+  async connectToVpn(server: Vpn): Promise<void> {
+    const link = server.server_address;
+    if (link === '') {
+      MyDialogs.error('Please select server location');
+      return;
+    }
+    if (!shareLinkSchemes.some((scheme) => link.includes(scheme))) {
+      MyDialogs.error('Invalid Server Address');
+      return;
+    }
+    const state = this.vpnState.value;
+    if (state === 'disconnected') {
+      void Pref.setIsVpnConnected(true).catch((error: unknown) => this.#logWriteFailure(error));
+      void this.connect(server.country_names, link);
+    } else if (state === 'connected') {
+      this.disConnect();
+    }
+  }
+
+  /** One connection attempt through the server of `link`, labelled `remark`. */
+  async connect(remark: string, link: string): Promise<void> {
+    let parsed: ShareLink;
+    try {
+      parsed = this.tunnel.parseLink(link);
+    } catch (error) {
+      this.#log(`The server's link cannot be used: ${describe(error)}`);
+      return;
+    }
+    const granted = await this.tunnel.askPermission().catch((error: unknown) => {
+      this.#log(`The VPN permission could not be asked for: ${describe(error)}`);
+      return false;
+    });
+    if (!granted) {
+      snackbarQueue.showPlain('Permission Denied');
+      return;
+    }
+    const excludedApps = Pref.allowedApps;
+    const configuration = this.tunnel.configurationJson(parsed);
+    const problem = this.tunnel.configurationProblem(configuration);
+    if (problem !== undefined) {
+      MyDialogs.error(problem);
+      return;
+    }
+    this.tunnel
+      .start(remark, configuration, excludedApps)
+      .catch((error: unknown) => this.#log(`The tunnel did not start: ${describe(error)}`));
+    this.startConnectionTimer();
+  }
+
+  /** Counts the connection once a second, storing both totals at every tick. */
+  startConnectionTimer(): void {
+    this.#cancelTimer();
+    this.#connectionTimer = this.#clock.setInterval(() => {
+      this.totalConnectionTime.set(this.totalConnectionTime.value + 1);
+      this.#store(Pref.setTotalConnectionTime(this.totalConnectionTime.value));
+      const { upload, download } = this.tunnelStatus;
+      this.#store(Pref.setTotalDataUsage(upload + download));
+    }, 1000);
+  }
+
+  /** Each report of the tunnel plug-in. */
+  onStatus(report: TunnelStatus): void {
+    this.tunnelStatus = report;
+    this.vpnState.set(report.state.toLowerCase());
+    // A tunnel that ended on its own (the notification's button, a core that died) ends the
+    // count here, or the service would be told of time that never happened.
+    if (this.vpnState.value === 'disconnected' && this.isCounting) {
+      this.#log('The tunnel ended; stopping the timer.');
+      this.#endCount();
+    }
+    this.update();
+  }
+
+  /** Ends the connection: the count stops, the totals are stored and uploaded, the tunnel stops. */
+  disConnect(): void {
+    this.#log('Disconnecting VPN and canceling the timer.');
+    this.#endCount();
+    this.tunnel
+      .stop()
+      .catch((error: unknown) => this.#log(`The tunnel did not stop: ${describe(error)}`));
+    void Pref.setIsVpnConnected(false).catch((error: unknown) => this.#logWriteFailure(error));
+    this.vpnState.set('disconnected');
+  }
+
+  /** The colour of the connect button for the current state, as ARGB. */
+  get getButtonColor(): number {
+    const state = this.vpnState.value;
+    if (state === 'disconnected') return stateColors.disconnected;
+    if (state === 'connected') return stateColors.connected;
+    return stateColors.between;
+  }
+
+  #endCount(): void {
+    this.#cancelTimer();
+    this.#store(Pref.setTotalConnectionTime(this.totalConnectionTime.value));
+    // The upload reads the totals before its first wait, so it sends what was just stored.
+    void this.#options
+      .usageUploader()
+      .storeDataUage()
+      .catch((error: unknown) => this.#log(`Usage upload failed: ${describe(error)}`));
+  }
+
+  #cancelTimer(): void {
+    if (this.#connectionTimer === undefined) return;
+    this.#clock.clearInterval(this.#connectionTimer);
+    this.#connectionTimer = undefined;
+  }
+
+  #store(write: Promise<void>): void {
+    write.catch((error: unknown) => this.#logWriteFailure(error));
+  }
+
+  #logWriteFailure(error: unknown): void {
+    this.#log(`Saving the connection totals failed: ${describe(error)}`);
+  }
+}

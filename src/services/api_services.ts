@@ -1,0 +1,205 @@
+import { Controller } from '../core/controller';
+import { Observable } from '../core/observable';
+import { Config } from '../helpers/config';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
+import { IPDetails } from '../models/ip_details';
+import { SettingsModel } from '../models/settings_model';
+import { Vpn } from '../models/vpn';
+import type { DeviceInfoPlugin } from '../platform/device/definitions';
+import type { HttpPlugin } from '../platform/http/definitions';
+import { logSafe } from './log_safe';
+import { decodeAnswer, jsonList, jsonObject, ServiceHttp } from './service_http';
+
+/** What the service client runs on. */
+export interface ServicePorts {
+  http: HttpPlugin;
+  device: DeviceInfoPlugin;
+  log?: (line: string) => void;
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function elementsAsServers(list: unknown[]): Vpn[] {
+  return list.map((element) => Vpn.fromJson(element as Record<string, unknown>));
+}
+
+/** The client of the service's REST API and of the IP lookup. */
+export class APIs extends Controller {
+  /** True while one of this client's requests runs; all of them share it. */
+  readonly isLoading = new Observable<boolean>(false);
+  /** The servers of the last `loadServers`. */
+  serverList: Vpn[] = [];
+
+  readonly #service: ServiceHttp;
+  readonly #device: DeviceInfoPlugin;
+  readonly #chosenServer: Observable<Vpn>;
+  readonly #log: (line: string) => void;
+
+  /** `chosenServer` is the connection controller's `vpn`, which `defaultServer` sets. */
+  constructor(ports: ServicePorts, chosenServer: Observable<Vpn>) {
+    super();
+    this.#service = new ServiceHttp(ports.http);
+    this.#device = ports.device;
+    this.#chosenServer = chosenServer;
+    this.#log = ports.log ?? ((line) => console.log(line));
+  }
+
+  override onInit(): void {
+    void this.loadData();
+    void this.defaultServer();
+  }
+
+  #loading(value: boolean): void {
+    this.isLoading.set(value);
+    this.update();
+  }
+
+  /** Fetches the service settings and keeps them under "settingsModel". */
+  async loadData(): Promise<void> {
+    this.#loading(true);
+    try {
+      const answer = await this.#service.get('setting-data');
+      if (answer.status === 200) {
+        const json = jsonObject(answer.text);
+        this.#log(logSafe(json));
+        if (Object.keys(json).length === 0) {
+          MyDialogs.error('No data found in response.');
+          this.#log('No data found in response.');
+        } else {
+          const settings = SettingsModel.fromJson(json);
+          Pref.setSettingsModel(settings).catch((error: unknown) =>
+            this.#log(`Error saving settings: ${describe(error)}`),
+          );
+        }
+        this.#loading(false);
+      } else {
+        this.#log(`Request failed with status: ${answer.status}`);
+      }
+    } catch (error) {
+      this.#log(`Error loading settings: ${describe(error)}`);
+    } finally {
+      this.#loading(false);
+    }
+  }
+
+  /** Chooses the first free server when none is chosen yet. */
+  async defaultServer(): Promise<void> {
+    if (this.#chosenServer.value.id !== '' && Pref.vpn.id !== '') return;
+    this.#loading(true);
+    try {
+      const answer = await this.#service.get('server/free');
+      if (answer.status === 200) {
+        const list = jsonList(answer.text);
+        if (list.length > 0) {
+          const server = Vpn.fromJson(list[0] as Record<string, unknown>);
+          Pref.setVpn(server).catch((error: unknown) =>
+            this.#log(`Error saving the server: ${describe(error)}`),
+          );
+          this.#chosenServer.set(server);
+        } else {
+          this.#log('No servers found in response.');
+        }
+        this.#loading(false);
+      } else {
+        this.#log(`Request failed with status: ${answer.status}`);
+      }
+    } catch (error) {
+      this.#log(`Error fetching default server: ${describe(error)}`);
+    } finally {
+      this.#loading(false);
+    }
+  }
+
+  /** Fetches the full server list into `serverList`; any failure empties it. */
+  async loadServers(): Promise<void> {
+    this.#loading(true);
+    try {
+      const answer = await this.#service.get('server/all');
+      // Decoded before the status is looked at: a body that is no list fails whatever the status.
+      const list = jsonList(answer.text);
+      this.#log(logSafe(list));
+      if (answer.status === 200) {
+        this.serverList = elementsAsServers(list);
+        this.#loading(false);
+      } else {
+        this.isLoading.set(false);
+        this.serverList = [];
+        this.update();
+        this.#log(`Request failed with status: ${answer.status}`);
+      }
+    } catch (error) {
+      this.isLoading.set(false);
+      this.serverList = [];
+      this.update();
+      this.#log(`Error loading servers: ${describe(error)}`);
+    } finally {
+      this.#loading(false);
+    }
+  }
+
+  /** Reports the signed-in user's totals to the service; nothing happens for nobody. */
+  async storeDataUage(): Promise<void> {
+    if (!Pref.isLoggedIn) return;
+    const fields = [
+      ['user_id', Pref.userModel.id],
+      ['data_use', String(Pref.totalDataUsage)],
+      ['time_duration', String(Pref.totalConnectionTime)],
+    ] as const;
+    this.#loading(true);
+    try {
+      const answer = await this.#service.postForm('save-data', fields);
+      if (answer.status === 200) {
+        const json = jsonObject(answer.text);
+        this.#log(logSafe(json));
+        if (json.type === 'success') this.#loading(false);
+      } else {
+        this.#log(answer.reasonPhrase);
+        this.#log(`Request failed with status: ${answer.status}`);
+        this.#loading(false);
+      }
+    } catch (error) {
+      this.#log(`Error save data to server: ${describe(error)}`);
+    } finally {
+      this.#loading(false);
+    }
+  }
+
+  /**
+   * Looks up the public IP details into `holder` and gives the country code, or "" after a
+   * failure, which is also shown. The holder keeps what it had unless a record could be made.
+   */
+  static async getIPDetails(
+    holder: Observable<IPDetails>,
+    http: HttpPlugin,
+    log: (line: string) => void = (line) => console.log(line),
+  ): Promise<string> {
+    try {
+      const response = await http.request({
+        method: 'GET',
+        url: `${Config.ipLookupUrl}/json/`,
+        headers: {},
+      });
+      const json = jsonObject(decodeAnswer(response).text);
+      log(JSON.stringify(json));
+      holder.set(IPDetails.fromJson(json));
+      const code = json.countryCode;
+      if (typeof code !== 'string') throw new TypeError('the answer has no text "countryCode"');
+      return code;
+    } catch (error) {
+      MyDialogs.error(describe(error));
+      log(`\ngetIPDetailsE: ${describe(error)}`);
+      return '';
+    }
+  }
+
+  /** The device's model name. */
+  async getDeviceName(): Promise<string> {
+    return (await this.#device.getFacts()).model;
+  }
+
+  /** The build identifier, the same on every phone of one build. */
+  async getDeviceId(): Promise<string> {
+    return (await this.#device.getFacts()).id;
+  }
+}

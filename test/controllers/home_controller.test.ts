@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HomeController, stateColors } from '../../src/controllers/home_controller';
+import { snackbarQueue } from '../../src/helpers/my_dialogs';
+import { Pref } from '../../src/helpers/pref';
+import { Vpn } from '../../src/models/vpn';
+import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
+import { FakeClock } from '../core/fake_clock';
+
+const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
+const server = (server_address: string, country_names = 'Germany') =>
+  Vpn.fromJson({ id: '1', country_names, country_code: 'DE', server_address });
+const germany = server(`vless://${uuid}@de.example.com:443?type=ws&security=tls#DE`);
+
+let clock: FakeClock;
+let tunnel: FakeTunnel;
+let uploads: { time: number; data: number }[];
+let snackbars: { title?: string; message: string; durationMs?: number }[];
+let home: HomeController;
+
+/** Lets the promise jobs that a tap starts run to their end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(async () => {
+  await Pref.initializeStore(new FakeBoxFiles());
+  clock = new FakeClock();
+  tunnel = new FakeTunnel({ clock, connectSeconds: 2, uploadRate: 100, downloadRate: 1000 });
+  uploads = [];
+  snackbars = [];
+  vi.spyOn(snackbarQueue, 'show').mockImplementation((options) => void snackbars.push(options));
+  home = new HomeController({
+    tunnel,
+    clock,
+    log: () => undefined,
+    usageUploader: () => ({
+      storeDataUage: async () =>
+        void uploads.push({ time: Pref.totalConnectionTime, data: Pref.totalDataUsage }),
+    }),
+  });
+  home.initV2ray();
+  await settle();
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function tap(vpn = germany): Promise<void> {
+  await home.connectToVpn(vpn);
+  await settle();
+}
+
+async function connected(): Promise<void> {
+  await tap();
+  clock.advance(2000);
+  expect(home.vpnState.value).toBe('connected');
+}
+
+describe('connectToVpn: the link checks', () => {
+  it.each([
+    ['an empty link', '', 'Please select server location'],
+    ['the socks scheme', `socks://${uuid}@h:1080`, 'Invalid Server Address'],
+    ['a scheme in capitals', `VLESS://${uuid}@h:443`, 'Invalid Server Address'],
+    ['no scheme at all', 'example.com:443', 'Invalid Server Address'],
+  ])('%s is refused with its message and nothing else', async (_, link, message) => {
+    await tap(server(link));
+    expect(snackbars.map((s) => [s.title, s.message])).toEqual([['Error', message]]);
+    expect(tunnel.starts).toEqual([]);
+    expect(Pref.isVpnConnected).toBe(false);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a label before the scheme passes the check, then fails silently at parse', async () => {
+    await tap(server(`Server vless://${uuid}@h:443`));
+    expect(snackbars).toEqual([]);
+    expect(tunnel.starts).toEqual([]);
+    expect(Pref.isVpnConnected).toBe(true);
+    expect(home.vpnState.value).toBe('disconnected');
+    expect(home.isCounting).toBe(false);
+  });
+});
+
+describe('a connection', () => {
+  it('starts with the label and excluded apps, follows the reports and counts each second', async () => {
+    await Pref.setAllowedApps(['com.example.bank']);
+    await tap();
+    expect(tunnel.starts).toHaveLength(1);
+    expect(tunnel.starts[0]?.remark).toBe('Germany');
+    expect(tunnel.starts[0]?.excludedApps).toEqual(['com.example.bank']);
+    expect(JSON.parse(tunnel.starts[0]?.configuration ?? '{}').outbounds[0].protocol).toBe('vless');
+    expect(Pref.isVpnConnected).toBe(true);
+    expect(home.vpnState.value).toBe('connecting');
+    expect(home.getButtonColor).toBe(stateColors.between);
+
+    clock.advance(2000);
+    expect(home.vpnState.value).toBe('connected');
+    expect(home.getButtonColor).toBe(stateColors.connected);
+    clock.advance(3000);
+    expect(Pref.totalConnectionTime).toBe(5);
+    expect(home.totalConnectionTime.value).toBe(5);
+    // Each tick stores the bytes of the report before it: 2 s of 1100 bytes by the 5th tick.
+    expect(Pref.totalDataUsage).toBe(home.tunnelStatus.upload + home.tunnelStatus.download);
+  });
+
+  it('the update signal follows every report', async () => {
+    const before = home.revision;
+    await connected();
+    expect(home.revision - before).toBe(3);
+  });
+
+  it('taps while between states do nothing and show nothing', async () => {
+    await tap();
+    await tap();
+    expect(tunnel.starts).toHaveLength(1);
+    expect(snackbars).toEqual([]);
+  });
+
+  it('a refused permission shows "Permission Denied" for 4 s: no tunnel, no timer', async () => {
+    tunnel.permission = false;
+    await tap();
+    expect(snackbars).toEqual([{ message: 'Permission Denied', position: 'bottom', durationMs: 4000 }]);
+    expect(tunnel.starts).toEqual([]);
+    expect(home.isCounting).toBe(false);
+    expect(Pref.isVpnConnected).toBe(true);
+  });
+
+  it('a configuration the core cannot run is shown as an error before any start', async () => {
+    await tap(server(`vless://${uuid}@h:443?security=reality&pbk=k&sni=a.example.com`));
+    expect(snackbars).toHaveLength(1);
+    expect(snackbars[0]?.title).toBe('Error');
+    expect(snackbars[0]?.message).toMatch(/reality/i);
+    expect(tunnel.starts).toEqual([]);
+    expect(home.isCounting).toBe(false);
+  });
+});
+
+describe('disConnect', () => {
+  it('a tap while connected stops the count, stores, uploads, stops the tunnel', async () => {
+    await connected();
+    clock.advance(3000);
+    await tap();
+    expect(home.vpnState.value).toBe('disconnected');
+    expect(home.getButtonColor).toBe(stateColors.disconnected);
+    expect(uploads).toEqual([{ time: 5, data: Pref.totalDataUsage }]);
+    expect(Pref.isVpnConnected).toBe(false);
+    clock.advance(5000);
+    expect(Pref.totalConnectionTime).toBe(5);
+    expect(tunnel.starts).toHaveLength(1);
+  });
+
+  it('before the first tick it stores the unchanged total and still uploads', async () => {
+    await Pref.setTotalConnectionTime(40);
+    home = new HomeController({
+      tunnel,
+      clock,
+      log: () => undefined,
+      usageUploader: () => ({
+        storeDataUage: async () => void uploads.push({ time: Pref.totalConnectionTime, data: 0 }),
+      }),
+    });
+    home.vpnState.set('connected');
+    home.disConnect();
+    expect(uploads).toEqual([{ time: 40, data: 0 }]);
+    expect(Pref.totalConnectionTime).toBe(40);
+  });
+
+  it('the first tick after a reconnect counts the last report of the previous connection', async () => {
+    await connected();
+    clock.advance(3000);
+    home.disConnect();
+    await settle();
+    const last = home.tunnelStatus.upload + home.tunnelStatus.download;
+    expect(last).toBeGreaterThan(0);
+    // A plug-in that has not reported on the new connection yet.
+    vi.spyOn(tunnel, 'start').mockResolvedValue();
+    await tap();
+    clock.advance(1000);
+    expect(Pref.totalDataUsage).toBe(last);
+    expect(Pref.totalConnectionTime).toBe(6);
+  });
+
+  it('choosing a server while connected disconnects; the new one waits for the next tap', async () => {
+    await connected();
+    await tap(server(`trojan://secret@jp.example.com:443`, 'Japan'));
+    expect(home.vpnState.value).toBe('disconnected');
+    expect(tunnel.starts.map((s) => s.remark)).toEqual(['Germany']);
+    expect(uploads).toHaveLength(1);
+  });
+});
+
+describe('a tunnel that ends without a tap', () => {
+  it('stops the count, stores the totals and uploads once, without calling stop', async () => {
+    const stop = vi.spyOn(tunnel, 'stop');
+    await connected();
+    clock.advance(4000);
+    tunnel.die();
+    expect(home.vpnState.value).toBe('disconnected');
+    expect(home.isCounting).toBe(false);
+    expect(uploads).toEqual([{ time: 4, data: Pref.totalDataUsage }]);
+    clock.advance(10_000);
+    expect(Pref.totalConnectionTime).toBe(4);
+    expect(uploads).toHaveLength(1);
+    expect(stop).not.toHaveBeenCalled();
+    // The next tap connects again rather than disconnecting.
+    await tap();
+    expect(tunnel.starts).toHaveLength(2);
+  });
+});

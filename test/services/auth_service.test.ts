@@ -1,0 +1,174 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthController } from '../../src/controllers/auth_controller';
+import { Navigator, Route } from '../../src/core/navigator';
+import { Observable } from '../../src/core/observable';
+import { snackbarQueue } from '../../src/helpers/my_dialogs';
+import { Pref } from '../../src/helpers/pref';
+import { Vpn } from '../../src/models/vpn';
+import { FakeDevice } from '../../src/platform/device/device.fake';
+import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { nodeHttp } from '../../src/platform/http/http.node';
+import { ProgrammableServer, type Route as Answer } from './support/programmable_server';
+
+const server = new ProgrammableServer();
+const account = {
+  status: 0,
+  id: 41,
+  name: 'Ada',
+  email: 'ada@example.com',
+  phone: null,
+  image: null,
+  user_created: '2026-01-02',
+  data_use: 52_428_800,
+  time_duration: 7200,
+};
+let device: FakeDevice;
+let navigator: Navigator;
+let controller: AuthController;
+let snackbars: [string | undefined, string][];
+let log: string[];
+
+beforeAll(async () => {
+  await server.start();
+  process.env.TAVRO_BASE_URL = server.url;
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await Pref.initializeStore(new FakeBoxFiles());
+  server.routes.clear();
+  server.received.length = 0;
+  snackbars = [];
+  log = [];
+  vi.spyOn(snackbarQueue, 'show').mockImplementation(
+    (options) => void snackbars.push([options.title, options.message]),
+  );
+  device = new FakeDevice({ model: 'Pixel 7', id: 'TQ3A.230805.001' });
+  navigator = new Navigator({ onExit: () => undefined });
+  void navigator.push(new Route('signin', () => null));
+  controller = new AuthController({
+    ports: { http: nodeHttp(), device, log: (line) => log.push(line) },
+    chosenServer: new Observable(Vpn.fromJson({})),
+    navigator,
+    routes: { splash: () => new Route('splash', () => null), home: () => new Route('home', () => null) },
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const screens = () => navigator.stack.value.map((route) => route.name);
+const body = (index: number) => JSON.parse(server.received[index]?.body.toString() ?? '{}');
+
+describe('login', () => {
+  it('a 200 with status 0 signs in, takes the totals and starts over from the splash', async () => {
+    server.on('POST /api/login', { body: account });
+    await controller.login('ada@example.com ', 'pa55 word');
+    expect(Pref.isLoggedIn).toBe(true);
+    expect(Pref.userModel.id).toBe('41');
+    expect([Pref.totalDataUsage, Pref.totalConnectionTime]).toEqual([52_428_800, 7200]);
+    expect(screens()).toEqual(['splash']);
+    expect(controller.user.value.name).toBe('Ada');
+    expect(controller.isLoading.value).toBe(false);
+    expect(snackbars).toEqual([]);
+    // Sent as given, keys in order, UTF-8 JSON.
+    expect(Object.entries(body(0))).toEqual([
+      ['email', 'ada@example.com '],
+      ['password', 'pa55 word'],
+      ['device_id', 'TQ3A.230805.001'],
+      ['device_name', 'Pixel 7'],
+    ]);
+    expect(server.received[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(log.join('\n')).not.toContain('pa55');
+  });
+
+  it.each<[string, Answer]>([
+    ['status "0" as text', { body: { ...account, status: '0', text: 'Account locked' } }],
+    ['status 1', { body: { status: 1, text: 'Account locked' } }],
+    ['another HTTP status', { status: 401, body: { text: 'Account locked' } }],
+  ])('refused (%s): the service text, then "Error" / "Login Failed"', async (_, answer) => {
+    server.on('POST /api/login', answer);
+    await controller.login('ada@example.com', 'x');
+    expect(snackbars).toEqual([
+      ['Login Failed', 'Account locked'],
+      ['Error', 'Login Failed'],
+    ]);
+    expect(Pref.isLoggedIn).toBe(false);
+    expect(screens()).toEqual(['signin']);
+  });
+
+  it.each<[string, Answer]>([
+    ['a dropped connection', 'drop'],
+    ['an answer that is no JSON', { body: '<html>', headers: {} }],
+    ['a refusal without a text', { body: { status: 1 } }],
+    ['a total that is no integer', { body: { ...account, data_use: '5' } }],
+  ])('a technical failure (%s): one notice, and the error goes on', async (_, answer) => {
+    server.on('POST /api/login', answer);
+    await expect(controller.login('ada@example.com', 'x')).rejects.toThrow(/^Login Failed: /);
+    expect(snackbars).toHaveLength(1);
+    expect(snackbars[0]?.[0]).toBe('Login Failed');
+    expect(controller.isLoading.value).toBe(false);
+    expect(Pref.isLoggedIn).toBe(false);
+  });
+
+  it('without device facts nothing is sent or shown', async () => {
+    device.failure = new Error('no device record');
+    await expect(controller.login('a@b.c', 'x')).rejects.toThrow('no device record');
+    expect(server.received).toEqual([]);
+    expect(snackbars).toEqual([]);
+  });
+});
+
+describe('register', () => {
+  it('201 "success" signs in with the same credentials and ends on home', async () => {
+    server.on('POST /api/register', { status: 201, body: { type: 'success' } });
+    server.on('POST /api/login', { body: account });
+    await controller.register('pa55word', 'ada@example.com', 'Ada', 'pa55word');
+    expect(Object.keys(body(0))).toEqual([
+      'email',
+      'password',
+      'password_confirmation',
+      'name',
+      'device_id',
+      'device_name',
+    ]);
+    expect([body(1).email, body(1).password]).toEqual(['ada@example.com', 'pa55word']);
+    expect(screens()).toEqual(['home']);
+    expect(Pref.isLoggedIn).toBe(true);
+  });
+
+  const technical = /\S/;
+  it.each<[string, Answer | undefined, Answer | undefined, [string, string | RegExp][]]>([
+    ['422: only the generic notice', { status: 422, body: { text: 'Taken' } }, undefined, []],
+    ['200 refused with a text', { body: { type: 'error', text: 'Taken' } }, undefined, [['Registration Failed', 'Taken']]],
+    ['200 refused without a text', { body: { type: 'error' } }, undefined, [['Registration Failed', 'Something went wrong!']]],
+    ['taken, the login refused', { body: { type: 'success' } }, { body: { status: 1, text: 'Locked' } }, [['Login Failed', 'Locked']]],
+    ['taken, the login failing technically', { body: { type: 'success' } }, 'drop', [['Login Failed', technical], ['Registration Failed', /^Login Failed: /]]],
+    ['a technical failure', 'drop', undefined, [['Registration Failed', technical]]],
+  ])('%s: its notices, then "Error" / "Registration Failed"', async (_, registered, loggedIn, notices) => {
+    if (registered) server.on('POST /api/register', registered);
+    if (loggedIn) server.on('POST /api/login', loggedIn);
+    await controller.register('pw', 'a@b.c', 'Ada', 'pw');
+    expect(snackbars).toEqual(
+      [...notices, ['Error', 'Registration Failed']].map(([title, message]) => [
+        title,
+        typeof message === 'string' ? message : expect.stringMatching(message),
+      ]),
+    );
+    expect(screens()).toEqual(['signin']);
+    expect(controller.isLoading.value).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  it('forgets the user only, sends nothing and ends on home', async () => {
+    server.on('POST /api/login', { body: account });
+    await controller.login('ada@example.com', 'x');
+    await Pref.setVpn(Vpn.fromJson({ id: 3 }));
+    await Pref.setIsVpnConnected(true);
+    server.received.length = 0;
+    await controller.logout();
+    expect(Pref.isLoggedIn).toBe(false);
+    expect(Pref.isVpnConnected).toBe(false);
+    expect([Pref.totalDataUsage, Pref.totalConnectionTime, Pref.vpn.id]).toEqual([52_428_800, 7200, '3']);
+    expect(server.received).toEqual([]);
+    expect(screens()).toEqual(['home']);
+  });
+});
