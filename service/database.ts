@@ -57,6 +57,13 @@ const schema = `
     last_seen TEXT NOT NULL,
     PRIMARY KEY (user_id, device_id, device_name)
   );
+  CREATE TABLE IF NOT EXISTS usage_reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    data_use INTEGER NOT NULL,
+    time_duration INTEGER NOT NULL,
+    received TEXT NOT NULL
+  );
   CREATE TABLE IF NOT EXISTS settings (
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
@@ -76,7 +83,7 @@ const passwordMatches = (password: string, stored: string): boolean => {
   return timingSafeEqual(actual, expected);
 };
 
-/** The reference service's data: servers, accounts with their usage, settings. */
+/** The reference service's data: servers, accounts with their usage totals and reports, settings. */
 export class ServiceDatabase {
   private readonly db: Database.Database;
 
@@ -155,11 +162,23 @@ export class ServiceDatabase {
       .run(userId, deviceId, deviceName, now.toISOString());
   }
 
-  /** The app reports its running totals, so the service keeps the latest figures, not a sum. */
-  recordUsage(userId: number, dataUse: number, timeDuration: number): boolean {
-    const result = this.db
-      .prepare('UPDATE users SET data_use = ?, time_duration = ? WHERE id = ?')
-      .run(dataUse, timeDuration, userId);
-    return result.changes > 0;
+  /**
+   * Keeps the upload as a usage report and updates the account's totals. The app sends its running
+   * total of connection seconds but the bytes of the last connection only, so the account keeps
+   * the latest time_duration and adds up data_use. False, and nothing kept, for an unknown user.
+   */
+  recordUsage(userId: number, dataUse: number, timeDuration: number, now: Date): boolean {
+    return this.db.transaction(() => {
+      const updated = this.db
+        .prepare('UPDATE users SET data_use = data_use + ?, time_duration = ? WHERE id = ?')
+        .run(dataUse, timeDuration, userId);
+      if (updated.changes === 0) return false;
+      this.db
+        .prepare(
+          'INSERT INTO usage_reports (user_id, data_use, time_duration, received) VALUES (?, ?, ?, ?)',
+        )
+        .run(userId, dataUse, timeDuration, now.toISOString());
+      return true;
+    })();
   }
 }

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ServiceDatabase, type ServerRow, type UserRow } from './database';
+import { callerAddress, ipLookupAnswer } from './ip_lookup';
 import { parseMultipartFields } from './multipart';
 
 export interface ServiceOptions {
@@ -33,13 +34,15 @@ const readBody = (request: IncomingMessage): Promise<Buffer> =>
   new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on('data', (chunk: Buffer) => {
+    const take = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
+      if (size <= maxBodyBytes) chunks.push(chunk);
+      else {
+        request.off('data', take);
         reject(new RequestError(413, { type: 'error', text: 'Request too large' }));
-        request.destroy();
-      } else chunks.push(chunk);
-    });
+      }
+    };
+    request.on('data', take);
     request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
@@ -116,6 +119,7 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
   const database = new ServiceDatabase(options.databasePath);
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
+  const timezone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
   const routes: Record<
     string,
@@ -191,10 +195,14 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
         userId,
         wholeNumberField(fields, 'data_use'),
         wholeNumberField(fields, 'time_duration'),
+        now(),
       );
       if (!recorded) throw new RequestError(404, { type: 'error', text: 'Unknown user.' });
       send(response, 200, { type: 'success', text: 'Usage saved.' });
     },
+    // ip-api.com's answer for the caller, so the demo's connection report needs no Internet.
+    'GET /json/': async (request, response) =>
+      send(response, 200, ipLookupAnswer(callerAddress(request.socket.remoteAddress), timezone)),
     'GET /terms-and-condition': async (_request, response) =>
       page(response, 'Terms and Conditions', [
         'Use the service lawfully. Servers may change or go away without notice.',
@@ -207,28 +215,47 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
       page(response, 'Your account', ['Sign in from the app to see your usage totals.']),
   };
 
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://service').pathname;
+  const handle = async (request: IncomingMessage, response: ServerResponse, path: string) => {
     const route = routes[`${request.method} ${path}`];
-    if (!route) {
-      send(response, 404, { type: 'error', text: 'Not found' });
-      return;
-    }
-    route(request, response).catch((error: unknown) => {
-      if (error instanceof RequestError) send(response, error.status, error.body);
-      else {
-        log(`service error on ${request.method} ${path}: ${(error as Error).message}`);
-        send(response, 500, { type: 'error', text: 'Server error' });
+    if (!route) throw new RequestError(404, { type: 'error', text: 'Not found' });
+    await route(request, response);
+  };
+
+  const server = createServer((request, response) => {
+    // The target as sent, up to its query: "//" or "http://x/" are not worth a URL parse's throw.
+    const path = (request.url ?? '/').split('?')[0] ?? '';
+    handle(request, response, path).catch((error: unknown) => {
+      if (response.headersSent) {
+        response.destroy();
+        return;
       }
+      if (!(error instanceof RequestError)) {
+        log(`service error on ${request.method} ${path}: ${(error as Error).message}`);
+      }
+      const { status, body } =
+        error instanceof RequestError
+          ? error
+          : { status: 500, body: { type: 'error', text: 'Server error' } };
+      // What is left of a refused body is not read: the connection ends with the answer.
+      if (!request.complete) response.setHeader('Connection', 'close');
+      send(response, status, body);
     });
   });
+  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host ?? '127.0.0.1', resolve);
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      database.close();
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${options.port} on ${host} is in use (TAVRO_SERVICE_PORT)`)
+          : error,
+      );
+    });
+    server.listen(options.port, host, resolve);
   });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
+    url: `http://${host}:${port}`,
     database,
     close: () =>
       new Promise<void>((resolve) => {

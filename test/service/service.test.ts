@@ -1,7 +1,16 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callerAddress, ipLookupAnswer } from '../../service/ip_lookup';
 import { startService, type RunningService } from '../../service/server';
 
 let service: RunningService;
+let dir: string;
+const databasePath = () => join(dir, 'service.sqlite');
 const api = (path: string) => `${service.url}/api/${path}`;
 const postJson = (path: string, body: unknown) =>
   fetch(api(path), {
@@ -16,8 +25,46 @@ const saveData = (fields: Record<string, string>) => {
   return fetch(api('save-data'), { method: 'POST', body: form });
 };
 
+/** The usage reports as a reader of the database file finds them. */
+const usageReports = (userId: number) => {
+  const db = new Database(databasePath(), { readonly: true });
+  try {
+    return db
+      .prepare(
+        'SELECT user_id, data_use, time_duration, received FROM usage_reports WHERE user_id = ?',
+      )
+      .all(userId);
+  } finally {
+    db.close();
+  }
+};
+
+/** A GET from a chosen local address, which fetch cannot pick. */
+const getFrom = (localAddress: string, path: string) =>
+  new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const request = httpRequest(`${service.url}${path}`, { localAddress }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+
+/** The status line the service answers to a request written as it stands. */
+const rawStatus = (head: string) =>
+  new Promise<string>((resolve, reject) => {
+    const { port } = new URL(service.url);
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.on('end', () => resolve(text.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+  });
+
 beforeAll(async () => {
-  service = await startService({ databasePath: ':memory:', port: 0, log: () => {} });
+  dir = mkdtempSync(join(tmpdir(), 'tavro-service-'));
+  service = await startService({ databasePath: databasePath(), port: 0, log: () => {} });
   service.database.replaceServers([
     {
       server_ip: '10.0.0.1',
@@ -40,7 +87,10 @@ beforeAll(async () => {
   ]);
   service.database.setSettings({ name: 'tavro vpn', share: 'share text' });
 });
-afterAll(() => service.close());
+afterAll(async () => {
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('reference service', () => {
   it('lists servers in the app record shape, free ones on their own endpoint', async () => {
@@ -99,16 +149,27 @@ describe('reference service', () => {
     });
     expect(login).not.toHaveProperty('password_hash');
 
-    const saved = await saveData({
-      user_id: String(login.id),
-      data_use: '123456',
-      time_duration: '61',
-    });
-    expect(await saved.json()).toEqual({ type: 'success', text: 'Usage saved.' });
+    // Each upload carries the bytes of one connection and the running total of seconds.
+    for (const [dataUse, timeDuration] of [
+      ['123456', '61'],
+      ['1000', '75'],
+    ] as const) {
+      const saved = await saveData({
+        user_id: String(login.id),
+        data_use: dataUse,
+        time_duration: timeDuration,
+      });
+      expect(await saved.json()).toEqual({ type: 'success', text: 'Usage saved.' });
+    }
     const relogin = await (
       await postJson('login', { email: account.email, password: account.password, ...device })
     ).json();
-    expect(relogin).toMatchObject({ data_use: 123456, time_duration: 61 });
+    expect(relogin).toMatchObject({ data_use: 124456, time_duration: 75 });
+    const isoTime = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(usageReports(login.id)).toEqual([
+      { user_id: login.id, data_use: 123456, time_duration: 61, received: isoTime },
+      { user_id: login.id, data_use: 1000, time_duration: 75, received: isoTime },
+    ]);
   });
 
   it.each([
@@ -156,13 +217,89 @@ describe('reference service', () => {
   });
 
   it('rejects malformed usage uploads without touching the figures', async () => {
+    const before = usageReports(1);
     expect((await saveData({ user_id: '999', data_use: '1', time_duration: '1' })).status).toBe(
       404,
     );
     expect((await saveData({ user_id: '1', data_use: '-5', time_duration: '1' })).status).toBe(422);
+    expect((await saveData({ user_id: '1', data_use: '5' })).status).toBe(422);
     const notMultipart = await fetch(api('save-data'), { method: 'POST', body: 'user_id=1' });
     expect(notMultipart.status).toBe(415);
     const notJson = await fetch(api('login'), { method: 'POST', body: '{' });
     expect(notJson.status).toBe(400);
+    expect(usageReports(1)).toEqual(before);
+    expect(usageReports(999)).toEqual([]);
+  });
+
+  it.each(['/profile', '/terms-and-condition', '/privacy-policy'])(
+    'serves the page %s',
+    async (path) => {
+      const response = await fetch(`${service.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await response.text()).toMatch(/^<!doctype html>.*<title>[^<]+<\/title>/);
+    },
+  );
+
+  it('answers every bad request and keeps serving', async () => {
+    expect(await rawStatus('GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toBe(
+      'HTTP/1.1 404 Not Found',
+    );
+    expect(
+      await rawStatus('GET http://other/json/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+    ).toBe('HTTP/1.1 404 Not Found');
+    expect((await fetch(`${service.url}/api/nothing`)).status).toBe(404);
+    expect((await fetch(api('login'))).status).toBe(404);
+    const tooLarge = await postJson('login', { email: 'x'.repeat(100_000) });
+    expect(tooLarge.status).toBe(413);
+    expect(await tooLarge.json()).toEqual({ type: 'error', text: 'Request too large' });
+    expect((await fetch(api('server/free'))).status).toBe(200);
+  });
+
+  it('says plainly when its port is taken', async () => {
+    const { port } = new URL(service.url);
+    await expect(
+      startService({ databasePath: ':memory:', port: Number(port), log: () => {} }),
+    ).rejects.toThrow(`port ${port} on 127.0.0.1 is in use (TAVRO_SERVICE_PORT)`);
+  });
+});
+
+describe('the IP lookup stand-in', () => {
+  it.each(['127.0.0.1', '127.0.0.2'])(
+    'answers in the shape of ip-api.com with the address %s called from',
+    async (address) => {
+      const answer = await getFrom(address, '/json/');
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toEqual({
+        status: 'success',
+        country: 'Loopback',
+        countryCode: 'UN',
+        region: '',
+        regionName: '',
+        city: 'This computer',
+        zip: '',
+        lat: 0,
+        lon: 0,
+        timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        isp: 'Loopback',
+        org: 'Tavro reference service',
+        as: '',
+        query: address,
+      });
+    },
+  );
+
+  it.each([
+    ['::ffff:127.0.0.2', '127.0.0.2', 'Loopback'],
+    ['::1', '::1', 'Loopback'],
+    ['::ffff:10.1.2.3', '10.1.2.3', 'Private network'],
+    ['192.168.7.9', '192.168.7.9', 'Private network'],
+    ['fd12::1', 'fd12::1', 'Private network'],
+    ['203.0.113.5', '203.0.113.5', 'Unknown'],
+    ['2001:db8::1', '2001:db8::1', 'Unknown'],
+  ])('reads the socket address %s as %s (%s)', (remote, query, country) => {
+    const answer = ipLookupAnswer(callerAddress(remote), 'Europe/Berlin');
+    expect(answer).toMatchObject({ status: 'success', country, countryCode: 'UN', query });
+    expect(answer.timezone).toBe(country === 'Unknown' ? '' : 'Europe/Berlin');
   });
 });
