@@ -1,7 +1,8 @@
-// `npm start`: installs what is missing, builds the app, starts the demo service and the desktop
-// host. Its one line on stdout is the address to open; everything else goes to stderr.
+// `npm start`: installs what is missing, starts the demo service, builds the app for it and starts
+// the desktop host. Its one line on stdout is the address to open; everything else goes to stderr.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -37,9 +38,6 @@ if (!hasCommand(v2ray)) {
   }
 }
 
-say('building the app');
-run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
-
 const children = new Set();
 let stopping = false;
 let exitCode = 0;
@@ -52,34 +50,104 @@ function stop(code) {
   for (const child of children) child.kill('SIGTERM');
 }
 
-function start(name, script, stdout) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => stop(0));
+
+/**
+ * Runs a child that the kernel ends (setpriv's parent-death signal) when this script ends,
+ * however it ends. A lasting child that stops takes the others with it.
+ */
+function start(name, args, { env = process.env, stdout = 2, lasting = true } = {}) {
+  const child = spawn('setpriv', ['--pdeathsig', 'TERM', '--', process.execPath, ...args], {
+    env,
     stdio: ['ignore', stdout, 2],
   });
   children.add(child);
-  child.on('exit', (code, signal) => {
-    children.delete(child);
-    if (!stopping) {
-      say(`the ${name} stopped (${signal ?? `exit code ${code}`})`);
-      if (name === 'host') stop(code ?? 1);
+  const ended = (why) => {
+    if (!children.delete(child)) return;
+    if (stopping) {
+      if (children.size === 0) process.exit(exitCode);
+    } else if (lasting) {
+      say(`the ${name} stopped (${why})`);
+      stop(1);
     }
-    if (stopping && children.size === 0) process.exit(exitCode);
-  });
+  };
+  child.once('error', (error) => ended(error.message));
+  child.once('exit', (code, signal) => ended(signal ?? `exit code ${code}`));
   return child;
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => stop(0));
+const firstLine = (child) =>
+  new Promise((resolve) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', resolve);
+    lines.once('close', () => resolve(undefined));
+  });
 
-if (existsSync('service/main.ts')) start('demo service', 'service/main.ts', 2);
-else say('no demo service in service/: the app will find no service');
+async function main() {
+  let baseUrl = process.env.TAVRO_BASE_URL || undefined;
+  let ipLookupUrl = process.env.TAVRO_IP_LOOKUP_URL || undefined;
+  let tlsCaFile = process.env.TAVRO_TLS_CA || undefined;
+  if (baseUrl === undefined) {
+    // The service picks its port and makes its demo server's credentials before the build, which
+    // carries its address.
+    const service = start('demo service', ['--import', 'tsx', 'service/main.ts'], {
+      stdout: 'pipe',
+    });
+    const ready = await firstLine(service);
+    // Without its line the service has stopped, and its exit ends this run.
+    if (ready === undefined) return;
+    const announced = JSON.parse(ready);
+    baseUrl = announced.url;
+    ipLookupUrl ??= announced.url;
+    tlsCaFile ??= announced.tlsCaFile ?? undefined;
+  }
 
-const host = start('host', 'host/main.ts', 'pipe');
-let told = false;
-createInterface({ input: host.stdout }).on('line', (line) => {
-  if (told) {
-    process.stderr.write(`${line}\n`);
+  const staticDir = resolve(process.env.TAVRO_STATIC_DIR || 'dist');
+  say(`building the app for ${baseUrl}`);
+  const build = start(
+    'build',
+    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', staticDir],
+    {
+      env: {
+        ...process.env,
+        VITE_TAVRO_BASE_URL: baseUrl,
+        ...(ipLookupUrl && { VITE_TAVRO_IP_LOOKUP_URL: ipLookupUrl }),
+      },
+      lasting: false,
+    },
+  );
+  const built = await new Promise((resolve) => {
+    build.once('error', () => resolve(false));
+    build.once('exit', (code) => resolve(code === 0));
+  });
+  if (!built) {
+    if (!stopping) say('the build failed');
+    stop(1);
     return;
   }
-  told = true;
-  console.log(line);
-});
+
+  const { tsImport } = await import('tsx/esm/api');
+  const { freeLoopbackPort } = await tsImport('../host/ports.ts', import.meta.url);
+  const host = start('host', ['--import', 'tsx', 'host/main.ts'], {
+    env: {
+      ...process.env,
+      TAVRO_PORT: process.env.TAVRO_PORT || String(await freeLoopbackPort()),
+      TAVRO_STATIC_DIR: staticDir,
+      TAVRO_BASE_URL: baseUrl,
+      ...(ipLookupUrl && { TAVRO_IP_LOOKUP_URL: ipLookupUrl }),
+      ...(tlsCaFile && { TAVRO_TLS_CA: tlsCaFile }),
+    },
+    stdout: 'pipe',
+  });
+  let told = false;
+  createInterface({ input: host.stdout }).on('line', (line) => {
+    if (told) {
+      process.stderr.write(`${line}\n`);
+      return;
+    }
+    told = true;
+    console.log(line);
+  });
+}
+
+await main();
