@@ -193,9 +193,10 @@ describe('a tunnel that ends without a tap', () => {
     tunnel.die();
     expect(home.vpnState.value).toBe('disconnected');
     expect(home.isCounting).toBe(false);
-    expect(uploads).toEqual([{ time: 4, data: Pref.totalDataUsage }]);
+    // Counted from the start request: 2 s coming up, 4 s connected.
+    expect(uploads).toEqual([{ time: 6, data: Pref.totalDataUsage }]);
     clock.advance(10_000);
-    expect(Pref.totalConnectionTime).toBe(4);
+    expect(Pref.totalConnectionTime).toBe(6);
     expect(uploads).toHaveLength(1);
     expect(stop).not.toHaveBeenCalled();
     // The next tap connects again rather than disconnecting.
