@@ -1,20 +1,100 @@
-import { IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { useState } from 'react';
+import { useAppEnvironment } from '../controllers/app_environment';
+import { Route } from '../core/navigator';
 import { useNavigator } from '../core/navigator_view';
+import { Config } from '../helpers/config';
+import { Button } from '../widgets/button';
+import { FormState } from '../widgets/form';
+import { HorizontalOrLine } from '../widgets/horizontal_or_line';
+import { TextController } from '../widgets/text_controller';
+import { TextEditingController } from '../widgets/text_editing_controller';
 import { useLanguage } from '../widgets/use_language';
+import {
+  AccountForm,
+  readyColor,
+  SignUpScreen,
+  submit,
+  useAuthController,
+  useRebuild,
+} from './signup_screen';
+import './signin_screen.css';
 
-/** Stands in for the sign-in form, which is still to come: a titled page that goes back. */
+/** Signs an existing account in; the texts go to the service exactly as typed. */
 export function SignInScreen() {
+  const auth = useAuthController();
   const language = useLanguage();
   const navigator = useNavigator();
+  const { links } = useAppEnvironment().ports;
+  const [form] = useState(() => new FormState());
+  const [email] = useState(() => new TextEditingController());
+  const [password] = useState(() => new TextEditingController());
+  const rebuild = useRebuild();
+  const color = readyColor(email, password);
+
+  const signIn = () => {
+    if (!form.validate()) return;
+    submit(auth, () => auth.login(email.text, password.text));
+  };
+
+  const openAccountPage = () => {
+    links.open({ url: `${Config.baseUrl}/profile` }).catch((error: unknown) => {
+      console.log(`The account page did not open: ${String(error)}`);
+    });
+  };
+
   return (
-    <div className="screen">
-      <header className="app-bar">
-        <button type="button" className="app-bar-button" onClick={() => navigator.back()}>
-          <IonIcon icon={arrowBack} aria-label="Back" />
+    <AccountForm
+      title={language.translate('welcome_back')}
+      subtitle={language.translate('login_to_continue')}
+      form={form}
+    >
+      <TextController
+        controller={email}
+        hint={language.translate('email')}
+        keyboardType="email"
+        onChanged={rebuild}
+        emptyMessage={language.translate('enter_your_valid_email')}
+        maxLines={1}
+      />
+      <div className="gap-2" />
+      <TextController
+        controller={password}
+        hint={language.translate('password')}
+        keyboardType="text"
+        onChanged={rebuild}
+        emptyMessage={language.translate('enter_your_password')}
+        maxLines={1}
+        obscureText
+      />
+      <div className="gap-2" />
+      <div className="signin-forgot">
+        <button type="button" className="account-form-link" onClick={openAccountPage}>
+          {language.translate('forgot_password?')}
         </button>
-        <h1 className="app-bar-title">{language.translate('sign_in')}</h1>
-      </header>
-    </div>
+      </div>
+      <div className="gap-5" />
+      <Button
+        label={language.translate('sign_in')}
+        onTap={signIn}
+        borderColor={color}
+        buttonColor={color}
+        textColor="#ffffff"
+      />
+      <div className="gap-2" />
+      <div className="signin-or">
+        <HorizontalOrLine label={language.translate('or_sign_in_with')} />
+      </div>
+      <div className="gap-5" />
+      <p className="account-form-switch account-form-switch-spaced">
+        <span>{language.translate('dont_have_an_account?')}</span>
+        <button
+          type="button"
+          className="account-form-link"
+          onClick={() => void navigator.push(new Route('signup', () => <SignUpScreen />))}
+        >
+          Sign Up
+        </button>
+      </p>
+    </AccountForm>
   );
 }
