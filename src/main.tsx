@@ -11,6 +11,8 @@ import '@fontsource/montserrat/800.css';
 import './my_app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import type { AppEnvironment } from './controllers/app_environment';
+import { systemClock } from './core/clock';
 import { Navigator, Route } from './core/navigator';
 import { Registry } from './core/registry';
 import { MyApp } from './my_app';
@@ -34,7 +36,14 @@ async function main(): Promise<void> {
   const registry = new Registry(navigator);
   navigator.stack.subscribe((routes) => platform.app.setDepth(routes.length));
   const home = () => new Route('home', () => <HomeScreen />);
-  let first = new Route('splash', () => <SplashScreen home={home} />);
+  const splash = () => new Route('splash', () => <SplashScreen home={home} />);
+  const environment: AppEnvironment = {
+    ports: platform,
+    navigator,
+    routes: { splash, home },
+    clock: systemClock,
+  };
+  let first = splash();
   if (import.meta.env.MODE !== 'production') {
     const testing = await import('./testing_hook');
     first = (await testing.firstRoute()) ?? first;
@@ -42,7 +51,7 @@ async function main(): Promise<void> {
   }
   void navigator.push(first);
   root.render(
-    <MyApp navigator={navigator} registry={registry} backButton={backButtonOf(platform.app)} />,
+    <MyApp environment={environment} registry={registry} backButton={backButtonOf(platform.app)} />,
   );
 }
 

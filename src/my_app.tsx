@@ -1,6 +1,8 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import type { Navigator } from './core/navigator';
+import { AppEnvironmentContext, type AppEnvironment } from './controllers/app_environment';
+import { appLocale } from './controllers/app_locale';
+import { useObservable } from './core/use_observable';
 import { NavigatorView, type BackButtonSource } from './core/navigator_view';
 import type { Registry } from './core/registry';
 import { RegistryContext } from './core/use_registry';
@@ -9,8 +11,11 @@ import { SnackbarView } from './widgets/snackbar_view';
 
 export const appTitle = 'tavro vpn';
 
+/** The app's languages that are written from right to left. */
+const rightToLeft = new Set(['ar', 'ur']);
+
 export interface MyAppProps {
-  navigator: Navigator;
+  environment: AppEnvironment;
   registry: Registry;
   backButton: BackButtonSource;
 }
@@ -20,16 +25,23 @@ export interface MyAppProps {
  * snackbars over it. The language lives in `appLocale`, which start-up sets from "lan"; every
  * text that a screen shows follows it through `useLanguage`.
  */
-export function MyApp({ navigator, registry, backButton }: MyAppProps) {
+export function MyApp({ environment, registry, backButton }: MyAppProps) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  const locale = useObservable(appLocale) ?? 'en';
+  useEffect(() => {
+    document.documentElement.lang = locale;
+    document.documentElement.dir = rightToLeft.has(locale) ? 'rtl' : 'ltr';
+  }, [locale]);
   return (
     <IonApp>
-      <RegistryContext value={registry}>
-        <NavigatorView navigator={navigator} backButton={backButton} />
-        <SnackbarView queue={snackbarQueue} />
-      </RegistryContext>
+      <AppEnvironmentContext value={environment}>
+        <RegistryContext value={registry}>
+          <NavigatorView navigator={environment.navigator} backButton={backButton} />
+          <SnackbarView queue={snackbarQueue} />
+        </RegistryContext>
+      </AppEnvironmentContext>
     </IonApp>
   );
 }
