@@ -13,7 +13,7 @@ export interface FlagImageProps {
   className?: string;
 }
 
-/** A country's flag; a plain grey box for a code that has no flag. */
+/** A country's flag; a white box with a question mark for a code that has no flag. */
 export function FlagImage({ code, className }: FlagImageProps) {
   const load = flags[`../../node_modules/flag-icons/flags/4x3/${code.toLowerCase()}.svg`];
   const [url, setUrl] = useState<string | undefined>(undefined);
@@ -26,6 +26,13 @@ export function FlagImage({ code, className }: FlagImageProps) {
     };
   }, [load]);
   const classes = ['flag-image', className].filter(Boolean).join(' ');
+  if (load === undefined) {
+    return (
+      <span className={`${classes} flag-image-unknown`} data-flag={code}>
+        ?
+      </span>
+    );
+  }
   return url === undefined ? (
     <span className={classes} data-flag={code} />
   ) : (

@@ -1,0 +1,89 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { newApis, useAppEnvironment } from '../controllers/app_environment';
+import { HomeController } from '../controllers/home_controller';
+import { useNavigator } from '../core/navigator_view';
+import { useControllerUpdates } from '../core/use_observable';
+import { usePut, useRegistry } from '../core/use_registry';
+import { Pref } from '../helpers/pref';
+import type { Vpn } from '../models/vpn';
+import { LottieView } from '../widgets/lottie_view';
+import { useLanguage } from '../widgets/use_language';
+import { VpnCard } from '../widgets/vpn_card';
+import './location_screen.css';
+
+/** How long a connected tunnel runs on after another server is picked. */
+const disconnectDelayMs = 2000;
+
+/** The service's servers; picking one makes it the chosen server and goes back home. */
+export function LocationScreen() {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const environment = useAppEnvironment();
+  const registry = useRegistry();
+  const apis = useControllerUpdates(
+    usePut(() => newApis(environment, registry.find(HomeController).vpn)),
+  );
+
+  useEffect(() => {
+    void apis.loadServers();
+  }, [apis]);
+
+  const pick = (vpn: Vpn, home: HomeController) => {
+    home.vpn.set(vpn);
+    Pref.setVpn(vpn).catch((error: unknown) => console.log(`Error saving the server: ${error}`));
+    navigator.back();
+    if (home.vpnState.value === 'connected') {
+      environment.clock.setTimeout(() => void home.connectToVpn(vpn), disconnectDelayMs);
+    } else {
+      void home.connectToVpn(vpn);
+    }
+  };
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void apis.loadServers().finally(() => event.detail.complete());
+  };
+
+  let body;
+  if (apis.isLoading.value) {
+    body = (
+      <div className="location-state">
+        <LottieView className="location-loading" asset="assets/lottie/loading.json" />
+        <div className="location-state-text">{language.translate('loading_vpns')}</div>
+      </div>
+    );
+  } else if (apis.serverList.length === 0) {
+    body = (
+      <div className="location-state">
+        <div className="location-state-text">{language.translate('vpn_not_found')}</div>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="location-list">
+        {apis.serverList.map((vpn, index) => (
+          <VpnCard key={`${vpn.id}-${index}`} vpn={vpn} onPick={pick} />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className="screen location-screen">
+      <header className="app-bar">
+        <button type="button" className="app-bar-button" onClick={() => navigator.back()}>
+          <IonIcon icon={arrowBack} aria-label="Back" />
+        </button>
+        <h1 className="app-bar-title location-title">{language.translate('locations')}</h1>
+      </header>
+      <IonContent className="location-content" scrollY>
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    </div>
+  );
+}
