@@ -59,7 +59,9 @@ export class AuthService {
           const dataUse = integerOf(json, 'data_use');
           const timeDuration = integerOf(json, 'time_duration');
           const saved = (write: Promise<void>) =>
-            write.catch((error: unknown) => this.#log(`Error saving the account: ${describe(error)}`));
+            write.catch((error: unknown) =>
+              this.#log(`Error saving the account: ${describe(error)}`),
+            );
           saved(Pref.setUserModel(user));
           saved(Pref.setTotalDataUsage(dataUse));
           saved(Pref.setTotalConnectionTime(timeDuration));
@@ -94,7 +96,10 @@ export class AuthService {
       this.#log(logSafe(json));
       if (answer.status !== 200 && answer.status !== 201) return undefined;
       if (json.type === 'success') return await this.login(email, password);
-      notice('Registration Failed', typeof json.text === 'string' ? json.text : 'Something went wrong!');
+      notice(
+        'Registration Failed',
+        typeof json.text === 'string' ? json.text : 'Something went wrong!',
+      );
       return undefined;
     } catch (error) {
       this.#log(describe(error));

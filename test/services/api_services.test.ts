@@ -75,7 +75,12 @@ describe('loadData', () => {
   it.each([
     ['200 with {}', { body: {} }, 'No data found in response.', true],
     ['status 500', { status: 500, body: { name: 'x' } }, 'Request failed with status: 500', false],
-    ['an answer that is no JSON', { body: 'Service down', headers: {} }, 'Error loading settings: ', false],
+    [
+      'an answer that is no JSON',
+      { body: 'Service down', headers: {} },
+      'Error loading settings: ',
+      false,
+    ],
     ['a wrongly typed field', { body: { name: 5 } }, 'SettingsModel.name', false],
   ])('%s keeps the stored settings', async (_, answer, line, snackbar) => {
     await Pref.setSettingsModel(SettingsModel.fromJson({ name: 'kept' }));
@@ -127,9 +132,21 @@ describe('loadServers', () => {
   });
 
   it.each([
-    ['500 with a JSON object fails in the decode step', { status: 500, body: { error: 1 } }, 'Error loading servers: '],
-    ['500 with a JSON list gives the status line', { status: 500, body: [] }, 'Request failed with status: 500'],
-    ['one malformed server among good ones', { body: [germany, { id: 2, country_names: 3 }] }, 'Error loading servers: '],
+    [
+      '500 with a JSON object fails in the decode step',
+      { status: 500, body: { error: 1 } },
+      'Error loading servers: ',
+    ],
+    [
+      '500 with a JSON list gives the status line',
+      { status: 500, body: [] },
+      'Request failed with status: 500',
+    ],
+    [
+      'one malformed server among good ones',
+      { body: [germany, { id: 2, country_names: 3 }] },
+      'Error loading servers: ',
+    ],
     ['a dropped connection', 'drop' as const, 'Error loading servers: '],
   ])('%s: the list is emptied', async (_, answer, line) => {
     server.on('GET /api/server/all', { body: [germany] });
@@ -161,7 +178,10 @@ describe('storeDataUage', () => {
     const type = request?.headers['content-type'] ?? '';
     expect(type).toMatch(/^multipart\/form-data; boundary=/);
     const body = request?.body.toString('utf8') ?? '';
-    const fields = [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((m) => [m[1], m[2]]);
+    const fields = [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((m) => [
+      m[1],
+      m[2],
+    ]);
     expect(fields).toEqual([
       ['user_id', '41'],
       ['data_use', '0'],
@@ -182,7 +202,11 @@ describe('storeDataUage', () => {
   });
 
   it.each([
-    ['status 500', { status: 500, reason: 'Broken Here', body: {} }, ['Broken Here', 'Request failed with status: 500']],
+    [
+      'status 500',
+      { status: 500, reason: 'Broken Here', body: {} },
+      ['Broken Here', 'Request failed with status: 500'],
+    ],
     ['a dropped connection', 'drop' as const, ['Error save data to server: ']],
   ])('%s is logged and not repeated', async (_, answer, lines) => {
     await signIn();
@@ -195,7 +219,13 @@ describe('storeDataUage', () => {
 
 describe('getIPDetails', () => {
   const http = nodeHttp();
-  const answer = { country: 'Germany', countryCode: 'DE', city: 'Berlin', query: '203.0.113.7', zip: '10115' };
+  const answer = {
+    country: 'Germany',
+    countryCode: 'DE',
+    city: 'Berlin',
+    query: '203.0.113.7',
+    zip: '10115',
+  };
 
   it('sets the holder and gives the country code, from "/json/" with no headers of its own', async () => {
     server.on('GET /json/', { body: answer });

@@ -49,7 +49,10 @@ beforeEach(async () => {
     ports: { http: nodeHttp(), device, log: (line) => log.push(line) },
     chosenServer: new Observable(Vpn.fromJson({})),
     navigator,
-    routes: { splash: () => new Route('splash', () => null), home: () => new Route('home', () => null) },
+    routes: {
+      splash: () => new Route('splash', () => null),
+      home: () => new Route('home', () => null),
+    },
   });
 });
 afterEach(() => vi.restoreAllMocks());
@@ -137,24 +140,50 @@ describe('register', () => {
   const technical = /\S/;
   it.each<[string, Answer | undefined, Answer | undefined, [string, string | RegExp][]]>([
     ['422: only the generic notice', { status: 422, body: { text: 'Taken' } }, undefined, []],
-    ['200 refused with a text', { body: { type: 'error', text: 'Taken' } }, undefined, [['Registration Failed', 'Taken']]],
-    ['200 refused without a text', { body: { type: 'error' } }, undefined, [['Registration Failed', 'Something went wrong!']]],
-    ['taken, the login refused', { body: { type: 'success' } }, { body: { status: 1, text: 'Locked' } }, [['Login Failed', 'Locked']]],
-    ['taken, the login failing technically', { body: { type: 'success' } }, 'drop', [['Login Failed', technical], ['Registration Failed', /^Login Failed: /]]],
+    [
+      '200 refused with a text',
+      { body: { type: 'error', text: 'Taken' } },
+      undefined,
+      [['Registration Failed', 'Taken']],
+    ],
+    [
+      '200 refused without a text',
+      { body: { type: 'error' } },
+      undefined,
+      [['Registration Failed', 'Something went wrong!']],
+    ],
+    [
+      'taken, the login refused',
+      { body: { type: 'success' } },
+      { body: { status: 1, text: 'Locked' } },
+      [['Login Failed', 'Locked']],
+    ],
+    [
+      'taken, the login failing technically',
+      { body: { type: 'success' } },
+      'drop',
+      [
+        ['Login Failed', technical],
+        ['Registration Failed', /^Login Failed: /],
+      ],
+    ],
     ['a technical failure', 'drop', undefined, [['Registration Failed', technical]]],
-  ])('%s: its notices, then "Error" / "Registration Failed"', async (_, registered, loggedIn, notices) => {
-    if (registered) server.on('POST /api/register', registered);
-    if (loggedIn) server.on('POST /api/login', loggedIn);
-    await controller.register('pw', 'a@b.c', 'Ada', 'pw');
-    expect(snackbars).toEqual(
-      [...notices, ['Error', 'Registration Failed']].map(([title, message]) => [
-        title,
-        typeof message === 'string' ? message : expect.stringMatching(message),
-      ]),
-    );
-    expect(screens()).toEqual(['signin']);
-    expect(controller.isLoading.value).toBe(false);
-  });
+  ])(
+    '%s: its notices, then "Error" / "Registration Failed"',
+    async (_, registered, loggedIn, notices) => {
+      if (registered) server.on('POST /api/register', registered);
+      if (loggedIn) server.on('POST /api/login', loggedIn);
+      await controller.register('pw', 'a@b.c', 'Ada', 'pw');
+      expect(snackbars).toEqual(
+        [...notices, ['Error', 'Registration Failed']].map(([title, message]) => [
+          title,
+          typeof message === 'string' ? message : expect.stringMatching(message),
+        ]),
+      );
+      expect(screens()).toEqual(['signin']);
+      expect(controller.isLoading.value).toBe(false);
+    },
+  );
 });
 
 describe('logout', () => {
@@ -167,7 +196,11 @@ describe('logout', () => {
     await controller.logout();
     expect(Pref.isLoggedIn).toBe(false);
     expect(Pref.isVpnConnected).toBe(false);
-    expect([Pref.totalDataUsage, Pref.totalConnectionTime, Pref.vpn.id]).toEqual([52_428_800, 7200, '3']);
+    expect([Pref.totalDataUsage, Pref.totalConnectionTime, Pref.vpn.id]).toEqual([
+      52_428_800,
+      7200,
+      '3',
+    ]);
     expect(server.received).toEqual([]);
     expect(screens()).toEqual(['home']);
   });
