@@ -3,7 +3,9 @@ import { fromBase64 } from '../files/base64';
 import type { HttpPlugin, HttpRequest, HttpResponse } from './definitions';
 
 function lowerCased(headers: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]),
+  );
 }
 
 /**
