@@ -41,3 +41,24 @@ export const tunnelStatusEvent = 'tunnel.status';
 export const appsMethods = {
   list: 'apps.list',
 } as const;
+
+export const deviceMethods = {
+  facts: 'device.facts',
+} as const;
+
+/**
+ * The page's requests to the service and the IP lookup, made by the host. Params: `method`,
+ * `url`, `headers` and, for a POST, `body` (base64 of its UTF-8 bytes); the result is
+ * `HttpRelayAnswer`.
+ */
+export const httpMethods = {
+  request: 'http.request',
+} as const;
+
+export interface HttpRelayAnswer {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  /** Base64 of the body's bytes. */
+  body: string;
+}
