@@ -1,6 +1,13 @@
 import { isIP } from 'node:net';
-import { outboundSupportProblem } from './core_support';
-import { record, type Json } from './json_record';
+import {
+  fold,
+  list,
+  member,
+  record,
+  withMember,
+  type Json,
+} from '../src/platform/tunnel/config_json';
+import { configurationProblem } from '../src/platform/tunnel/core_support';
 
 /** A configuration the host will not hand to the core; the message is fit for the page and log. */
 export class ConfigRefused extends Error {
@@ -27,9 +34,10 @@ export interface CoreConfig {
 
 const apiTag = 'host_api';
 const logLevels = ['debug', 'info', 'warning', 'error', 'none'];
-const secretKeys = new Set(['id', 'password', 'pass', 'user', 'seed', 'key', 'privateKey']);
+// Folded, as the core matches keys whatever their case.
+const secretKeys = new Set(['id', 'password', 'pass', 'user', 'seed', 'key', 'privatekey']);
 // Settings through which a configuration would make the core read files of this computer.
-const fileKeys = new Set(['certificateFile', 'keyFile']);
+const fileKeys = new Set(['certificatefile', 'keyfile']);
 
 /** Visits every value, with the key of the object member it sits in (list items included). */
 function walk(value: unknown, visit: (key: string, value: unknown) => void, key = ''): void {
@@ -46,7 +54,7 @@ function isLoopback(address: string): boolean {
 }
 
 function listenerOf(inbound: Json): Listener {
-  const { listen, port, tag } = inbound;
+  const [listen, port, tag] = ['listen', 'port', 'tag'].map((name) => member(inbound, name));
   const name = typeof tag === 'string' ? `"${tag}"` : 'without a tag';
   // Anything but a loopback address (another interface, a Unix socket path) is refused.
   if (typeof listen !== 'string' || !isLoopback(listen)) {
@@ -63,82 +71,69 @@ function listenerOf(inbound: Json): Listener {
  * through a dokodemo-door inbound on `apiPort` (4.34 has no api.listen), and a log to stderr.
  */
 export function prepareCoreConfig(configuration: string, apiPort: number): CoreConfig {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(configuration);
-  } catch {
-    // JSON.parse quotes the text around the fault, and the text carries credentials.
-    throw new ConfigRefused('the configuration is not valid JSON');
-  }
-  const config = record(parsed);
-  if (config === undefined) throw new ConfigRefused('the configuration is not a JSON object');
+  // The same judge the app asks before it starts; it also parses the text and refuses keys the
+  // core would read twice, so from here on each member has one spelling.
+  const problem = configurationProblem(configuration);
+  if (problem !== undefined) throw new ConfigRefused(problem);
+  const config = record(JSON.parse(configuration)) ?? {};
 
-  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).map(record);
+  const inbounds = list(member(config, 'inbounds')).map(record);
   if (inbounds.some((inbound) => inbound === undefined)) {
     throw new ConfigRefused('the configuration has a malformed inbound');
   }
   const ownInbounds = inbounds as Json[];
-  const proxyInbound = ownInbounds.find((inbound) => inbound.tag === 'in_proxy');
-  if (proxyInbound === undefined || proxyInbound.protocol !== 'socks') {
+  const proxyInbound = ownInbounds.find((inbound) => member(inbound, 'tag') === 'in_proxy');
+  if (proxyInbound === undefined || member(proxyInbound, 'protocol') !== 'socks') {
     throw new ConfigRefused('the configuration has no SOCKS inbound "in_proxy"');
   }
   const listeners = ownInbounds.map(listenerOf);
 
-  const outbounds = Array.isArray(config.outbounds) ? config.outbounds.map(record) : [];
-  const proxy = outbounds.find((outbound) => outbound?.tag === 'proxy');
-  if (proxy === undefined) throw new ConfigRefused('the configuration has no outbound "proxy"');
-  const problem = outboundSupportProblem(proxy);
-  if (problem !== undefined) {
-    throw new ConfigRefused(`the desktop V2Ray core (4.34) cannot run this server: ${problem}`);
-  }
-
   const secrets: string[] = [];
   walk(config, (key, value) => {
-    if (fileKeys.has(key)) {
+    if (fileKeys.has(fold(key))) {
       throw new ConfigRefused(`the configuration may not name files of this computer ("${key}")`);
     }
     if (typeof value === 'string' && value.startsWith('ext:')) {
       throw new ConfigRefused('the configuration may not name files of this computer ("ext:")');
     }
-    if (secretKeys.has(key) && typeof value === 'string') secrets.push(value);
+    if (secretKeys.has(fold(key)) && typeof value === 'string') secrets.push(value);
   });
 
-  const log = record(config.log);
-  const level = typeof log?.loglevel === 'string' ? log.loglevel.toLowerCase() : '';
-  const routing = record(config.routing) ?? {};
-  const policy = record(config.policy) ?? {};
-  const prepared: Json = {
-    ...config,
+  const loglevel = member(record(member(config, 'log')), 'loglevel');
+  const level = typeof loglevel === 'string' ? loglevel.toLowerCase() : '';
+  const routing = record(member(config, 'routing')) ?? {};
+  const policy = record(member(config, 'policy')) ?? {};
+  let system = record(member(policy, 'system')) ?? {};
+  system = withMember(system, 'statsOutboundUplink', true);
+  system = withMember(system, 'statsOutboundDownlink', true);
+  const added: [string, unknown][] = [
     // The core's own log files would be paths the page chose; it writes to stderr instead.
-    log: { loglevel: logLevels.includes(level) ? level : 'error', access: 'none' },
-    inbounds: [
-      ...ownInbounds,
-      {
-        tag: apiTag,
-        listen: '127.0.0.1',
-        port: apiPort,
-        protocol: 'dokodemo-door',
-        settings: { address: '127.0.0.1' },
-      },
-    ],
-    api: { tag: apiTag, services: ['StatsService'] },
-    stats: {},
-    policy: {
-      ...policy,
-      system: {
-        ...record(policy.system),
-        statsOutboundUplink: true,
-        statsOutboundDownlink: true,
-      },
-    },
-    routing: {
-      ...routing,
-      rules: [
-        { type: 'field', inboundTag: [apiTag], outboundTag: apiTag },
-        ...(Array.isArray(routing.rules) ? routing.rules : []),
+    ['log', { loglevel: logLevels.includes(level) ? level : 'error', access: 'none' }],
+    [
+      'inbounds',
+      [
+        ...ownInbounds,
+        {
+          tag: apiTag,
+          listen: '127.0.0.1',
+          port: apiPort,
+          protocol: 'dokodemo-door',
+          settings: { address: '127.0.0.1' },
+        },
       ],
-    },
-  };
+    ],
+    ['api', { tag: apiTag, services: ['StatsService'] }],
+    ['stats', {}],
+    ['policy', withMember(policy, 'system', system)],
+    [
+      'routing',
+      withMember(routing, 'rules', [
+        { type: 'field', inboundTag: [apiTag], outboundTag: apiTag },
+        ...list(member(routing, 'rules')),
+      ]),
+    ],
+  ];
+  const prepared = added.reduce((result, [name, value]) => withMember(result, name, value), config);
   return {
     text: JSON.stringify(prepared),
     proxy: listenerOf(proxyInbound),

@@ -1,8 +1,2 @@
-export type Json = Record<string, unknown>;
-
-/** The value as a JSON object; undefined for anything else, null and lists included. */
-export function record(value: unknown): Json | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : undefined;
-}
+// The host checks the page's JSON params with the same object test it reads configurations with.
+export { record, type Json } from '../src/platform/tunnel/config_json';

@@ -20,35 +20,22 @@ function refusal(configuration: string): string {
 }
 
 describe('the desktop core check', () => {
+  // The rules themselves are the judge's (test/tunnel/core_support.test.ts); the host asks it.
   it.each([
     [
-      'REALITY',
       `vless://${uuid}@${server}?security=reality&pbk=K&sid=ab&type=tcp`,
-      'security "reality"',
+      'has no "reality" security',
     ],
-    ['XTLS', `vless://${uuid}@${server}?security=xtls&type=tcp`, 'security "xtls"'],
+    [`vless://not-a-uuid-but-a-secret@${server}`, 'needs a UUID as the VLESS user id'],
     [
-      'a vless flow',
-      `vless://${uuid}@${server}?security=tls&flow=xtls-rprx-vision`,
-      'flow "xtls-rprx-vision"',
-    ],
-    ['gRPC', `trojan://pw@${server}?type=grpc&serviceName=s&security=tls`, 'transport "grpc"'],
-    [
-      'httpupgrade',
-      `trojan://pw@${server}?type=httpupgrade&security=tls`,
-      'transport "httpupgrade"',
-    ],
-    ['xhttp', `trojan://pw@${server}?type=xhttp&security=tls`, 'transport "xhttp"'],
-    ['HTTP/2 without TLS', `vless://${uuid}@${server}?type=h2`, 'the HTTP/2 transport without TLS'],
-    [
-      'a 2022 cipher',
       `ss://2022-blake3-aes-128-gcm:YWJjZGVmZ2hpamtsbW5vcA%3D%3D@${server}`,
-      'shadowsocks method "2022-blake3-aes-128-gcm"',
+      'has no Shadowsocks method "2022-blake3-aes-128-gcm"',
     ],
-  ])('refuses %s', (_name, link, feature) => {
+  ])('refuses what the judge refuses: %s', (link, feature) => {
     const message = refusal(configFor(link));
-    expect(message).toBe(`the desktop V2Ray core (4.34) cannot run this server: ${feature}`);
+    expect(message).toBe(`The V2Ray core (4.34) ${feature}.`);
     expect(message).not.toContain(uuid);
+    expect(message).not.toContain('secret');
   });
 
   it.each([
@@ -87,14 +74,50 @@ describe('the desktop core check', () => {
     expect(core.secrets).toContain(uuid);
   });
 
+  it('reads and replaces the members the core reads, whatever their case', () => {
+    const { inbounds, ...rest } = base();
+    delete rest.log;
+    delete rest.routing;
+    const spelled = {
+      ...rest,
+      Inbounds: inbounds,
+      LOG: { loglevel: 'debug', access: '/home/user/.bashrc' },
+      Routing: { Rules: [{ type: 'field', outboundTag: 'direct', domain: ['example.com'] }] },
+    };
+    const core = prepareCoreConfig(JSON.stringify(spelled), 40123);
+    const config = JSON.parse(core.text);
+    const spellings = Object.keys(config).filter((key) => /^(inbounds|log|routing)$/i.test(key));
+    expect(spellings.sort()).toEqual(['inbounds', 'log', 'routing']);
+    expect(config.log).toEqual({ loglevel: 'debug', access: 'none' });
+    expect(config.inbounds[0]).toMatchObject({ tag: 'in_proxy', port: 10808 });
+    expect(config.routing.rules).toHaveLength(2);
+    expect(config.routing.rules[1]).toMatchObject({ outboundTag: 'direct' });
+  });
+
   it.each([
-    ['invalid JSON', () => `{"id": "${uuid}"`, 'the configuration is not valid JSON'],
+    ['invalid JSON', () => `{"id": "${uuid}"`, 'The configuration is not valid JSON.'],
     ['no SOCKS inbound', () => ({ ...base(), inbounds: [] }), 'no SOCKS inbound "in_proxy"'],
-    ['no proxy outbound', () => ({ ...base(), outbounds: [] }), 'no outbound "proxy"'],
+    ['no proxy outbound', () => ({ ...base(), outbounds: [] }), 'has no outbound "proxy"'],
     [
       'an inbound open to the network',
       () => ({ ...base(), inbounds: [{ ...base().inbounds[0], listen: '0.0.0.0' }] }),
       'must listen on a loopback address',
+    ],
+    [
+      'a second spelling of the inbounds, open to the network',
+      () => ({ ...base(), INBOUNDS: [{ ...base().inbounds[0], listen: '0.0.0.0' }] }),
+      'names "INBOUNDS" twice, in different cases',
+    ],
+    [
+      'a certificate file under another case',
+      () => {
+        const page = base();
+        page.outbounds[0].streamSettings.tlsSettings.Certificates = [
+          { usage: 'verify', CertificateFILE: '/etc/shadow' },
+        ];
+        return page;
+      },
+      'may not name files of this computer ("CertificateFILE")',
     ],
     [
       'an inbound on a Unix socket',

@@ -128,6 +128,6 @@ describe('the channel', () => {
     // Only the two page connections above tried a start (with a configuration that is refused).
     const starts = host.log.filter((line) => line.startsWith('tunnel.start failed'));
     expect(starts).toHaveLength(2);
-    expect(starts.every((line) => line.includes('no SOCKS inbound'))).toBe(true);
+    expect(starts.every((line) => line.includes('has no outbound "proxy"'))).toBe(true);
   });
 });

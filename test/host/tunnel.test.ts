@@ -149,16 +149,16 @@ describe('the desktop tunnel with the real core', () => {
   it('reports a core that exits or never listens as "DISCONNECTED", without credentials', async () => {
     const tunnel = new TunnelDesktop(host.pageChannel());
     const reports = new Reports(tunnel);
-    const secretId = 'not-a-uuid-but-a-secret';
-    const badId = configurationJson(parseLink(link), { socksPort: await freePort() }).replace(
-      uuid,
-      secretId,
+    // A level the core cannot read: it refuses the configuration and exits.
+    const unreadable = configurationJson(parseLink(link), { socksPort: await freePort() }).replace(
+      '"level": 8',
+      '"level": "high"',
     );
     const exited = reports.next((status) => status.state === 'DISCONNECTED');
-    await tunnel.start({ remark: 'Bad', configuration: badId, excludedApps: [] });
+    await tunnel.start({ remark: 'Bad', configuration: unreadable, excludedApps: [] });
     await exited;
     expect(host.log.some((line) => /exited with code 23/.test(line))).toBe(true);
-    expect(host.log.join('\n')).not.toContain(secretId);
+    expect(host.log.join('\n')).not.toContain(uuid);
 
     // A stale core on the port: v2ray binds with SO_REUSEPORT, so a second one would share it.
     const takenPort = await freePort();
@@ -193,15 +193,26 @@ describe('the desktop tunnel with the real core', () => {
     }
   });
 
-  it('refuses what the desktop core cannot honour with one clear error, and runs nothing', async () => {
-    const tunnel = new TunnelDesktop(host.pageChannel());
-    const reality = parseLink(
+  it.each([
+    [
+      'REALITY',
       `vless://${uuid}@127.0.0.1:443?security=reality&pbk=KEY&sid=ab&sni=example.com&type=tcp`,
-    );
+      'The V2Ray core (4.34) has no "reality" security.',
+    ],
+    [
+      'an id that is no UUID',
+      'vless://not-a-uuid-but-a-secret@127.0.0.1:443?security=tls',
+      'The V2Ray core (4.34) needs a UUID as the VLESS user id.',
+    ],
+  ])("refuses %s with the judge's reason, and runs nothing", async (_name, refused, reason) => {
+    const tunnel = new TunnelDesktop(host.pageChannel());
+    const configuration = configurationJson(parseLink(refused));
     const before = host.log.length;
-    await expect(
-      tunnel.start({ remark: 'R', configuration: configurationJson(reality), excludedApps: [] }),
-    ).rejects.toThrow('the desktop V2Ray core (4.34) cannot run this server: security "reality"');
-    expect(host.log.slice(before).some((line) => line.startsWith('v2ray:'))).toBe(false);
+    await expect(tunnel.start({ remark: 'R', configuration, excludedApps: [] })).rejects.toThrow(
+      reason,
+    );
+    const log = host.log.slice(before);
+    expect(log.some((line) => line.startsWith('v2ray:'))).toBe(false);
+    expect(log.join('\n')).not.toMatch(/secret|3f2a8c1e/);
   });
 });

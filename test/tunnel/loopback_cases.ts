@@ -67,6 +67,14 @@ export const loopbackCases: LoopbackCase[] = [
     secrets: [uuid],
   },
   {
+    name: 'vless over "raw" (tcp by its newer name) with http header',
+    host: '127.0.0.1',
+    network: 'tcp',
+    link: (port) =>
+      `vless://${uuid}@127.0.0.1:${port}?type=raw&headerType=http&host=tavro.test&path=%2Fraw&encryption=none#raw`,
+    secrets: [uuid],
+  },
+  {
     name: 'vless over ws and TLS',
     host: '127.0.0.1',
     network: 'tcp',

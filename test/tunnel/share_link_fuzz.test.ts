@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
-import { desktopCoreSupport } from '../../src/platform/tunnel/desktop_core_support';
+import { configurationProblem } from '../../src/platform/tunnel/core_support';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { invalidLinks, validLinks, vmessJsonLink } from './link_cases';
@@ -91,8 +91,7 @@ function check(link: string): void {
   if (!Number.isInteger(parsed.port) || parsed.port < 1 || parsed.port > 65535 || !parsed.address) {
     throw new Error(`bad result ${JSON.stringify(parsed)}`);
   }
-  configurationJson(parsed);
-  desktopCoreSupport(parsed);
+  configurationProblem(configurationJson(parsed));
 }
 
 it('fails only with "url is invalid" on 100,000 generated and mutated links, and never hangs', () => {

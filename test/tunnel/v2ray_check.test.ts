@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { desktopCoreSupport } from '../../src/platform/tunnel/desktop_core_support';
+import { configurationProblem } from '../../src/platform/tunnel/core_support';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { validLinks } from './link_cases';
@@ -7,12 +7,13 @@ import { loopbackCases } from './loopback_cases';
 import { checkV2rayConfiguration } from './support/v2ray_process';
 
 it('every configuration of the suite that the desktop core may run passes "v2ray -test"', async () => {
-  const links = [
+  const configurations = [
     ...validLinks.map(({ link }) => parseLink(link)),
     ...loopbackCases.map((loopback) => parseLink(loopback.link(443))),
-  ].filter((link) => desktopCoreSupport(link) === null);
-  expect(links.length).toBeGreaterThanOrEqual(20);
-  const configurations = links.map((link) => configurationJson(link));
+  ]
+    .map((link) => configurationJson(link))
+    .filter((configuration) => configurationProblem(configuration) === undefined);
+  expect(configurations.length).toBeGreaterThanOrEqual(20);
   const results = await Promise.all(configurations.map(checkV2rayConfiguration));
   results.forEach(({ ok, output }, i) => expect(ok, `${configurations[i]}\n${output}`).toBe(true));
 });

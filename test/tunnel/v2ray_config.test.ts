@@ -106,6 +106,22 @@ describe('configurationJson', () => {
       },
     ],
     [
+      'shadowsocks with a plug-in, under its SIP008 name',
+      'ss://aes-128-gcm:pw@ss.example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp',
+      {
+        servers: [
+          {
+            address: 'ss.example.com',
+            port: 8388,
+            method: 'aes-128-gcm',
+            password: 'pw',
+            plugin: 'obfs-local;obfs=http',
+            level: 8,
+          },
+        ],
+      },
+    ],
+    [
       'socks with a user',
       'socks://u:p@s.example.com:1080',
       {
@@ -221,6 +237,24 @@ describe('configurationJson', () => {
       'XTLS',
       vless('security=xtls&sni=x.example.com'),
       { network: 'tcp', security: 'xtls', xtlsSettings: { serverName: 'x.example.com' } },
+    ],
+    [
+      '"raw", the newer name of tcp, with its http header',
+      vless('type=raw&headerType=http&host=a.example.com'),
+      {
+        network: 'tcp',
+        tcpSettings: {
+          header: {
+            type: 'http',
+            request: {
+              version: '1.1',
+              method: 'GET',
+              path: ['/'],
+              headers: { Host: ['a.example.com'] },
+            },
+          },
+        },
+      },
     ],
     ['security none', vless('security=none'), { network: 'tcp' }],
     ['an unknown transport as it stands', vless('type=xhttp&path=%2Fx'), { network: 'xhttp' }],

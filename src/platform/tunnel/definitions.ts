@@ -57,6 +57,13 @@ export interface TunnelPlugin {
   parseLink(link: string): ShareLink;
   /** The complete V2Ray client configuration for the link's server. */
   configurationJson(link: ShareLink): string;
+  /**
+   * Why the tunnel's V2Ray core cannot run the configuration as its server means it (a reason
+   * for the user that names the feature, never a credential), or undefined when it can.
+   * Ask before `start`: the desktop host refuses the same ones, the phone's core would run them
+   * weaker than the server asks or not at all.
+   */
+  configurationProblem(configuration: string): string | undefined;
   start(remark: string, configuration: string, excludedApps: string[]): Promise<void>;
   stop(): Promise<void>;
 }

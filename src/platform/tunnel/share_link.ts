@@ -2,7 +2,7 @@ import { decodeBase64Text, malformed, percentDecode } from './link_decoding';
 
 /** Transport and TLS facts of a link, under the query keys of the share-link conventions. */
 export interface LinkStream {
-  /** The transport: "tcp", "kcp", "ws", "http"/"h2", "quic", "grpc", ... */
+  /** The transport: "tcp" (or "raw", its newer name), "kcp", "ws", "http"/"h2", "quic", "grpc", ... */
   type: string;
   headerType?: string;
   host?: string;

@@ -4,6 +4,7 @@ import type {
   TunnelStatus,
   TunnelStatusCallback,
 } from './definitions';
+import { configurationProblem } from './core_support';
 import { parseLink } from './share_link';
 import { configurationJson } from './v2ray_config';
 
@@ -38,6 +39,7 @@ export function createTunnelPlugin(
     askPermission: async () => (await native.askPermission())?.granted === true,
     parseLink: (link) => parseLink(link),
     configurationJson: (link) => configurationJson(link),
+    configurationProblem: (configuration) => configurationProblem(configuration),
     start: (remark, configuration, excludedApps) =>
       native.start({ remark, configuration, excludedApps: [...excludedApps] }),
     stop: () => native.stop(),

@@ -97,8 +97,17 @@ function proxySettings(link: ShareLink): object {
     case 'trojan':
       return { servers: [{ ...server, password: link.password, level: userLevel }] };
     case 'shadowsocks':
+      // "plugin" is the SIP008 name; the core ignores it, and the judge refuses what it names.
       return {
-        servers: [{ ...server, method: link.method, password: link.password, level: userLevel }],
+        servers: [
+          {
+            ...server,
+            method: link.method,
+            password: link.password,
+            plugin: link.plugin,
+            level: userLevel,
+          },
+        ],
       };
     case 'socks':
       return {
@@ -130,7 +139,9 @@ function streamSettings(link: ShareLink): object {
 function transport(stream: LinkStream): object {
   const header = stream.headerType ? { type: stream.headerType } : undefined;
   switch (stream.type.toLowerCase()) {
+    // "raw" is what newer cores and current servers' links call the TCP transport.
     case 'tcp':
+    case 'raw':
       return { network: 'tcp', tcpSettings: tcpSettings(stream) };
     case 'kcp':
     case 'mkcp':

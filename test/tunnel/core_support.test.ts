@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { configurationProblem } from '../../src/platform/tunnel/core_support';
+import { parseLink } from '../../src/platform/tunnel/share_link';
+import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
+import { uuid } from './link_cases';
+
+const vless = (query: string) => `vless://${uuid}@example.com:443?${query}`;
+const judge = (link: string) => configurationProblem(configurationJson(parseLink(link)));
+const core = 'The V2Ray core (4.34)';
+
+/** The configuration of a plain vless link with the "proxy" outbound edited. */
+function edited(edit: (proxy: Record<string, unknown>) => void): string {
+  const config = JSON.parse(configurationJson(parseLink(vless('type=ws')))) as {
+    outbounds: Record<string, unknown>[];
+  };
+  edit(config.outbounds[0] ?? {});
+  return JSON.stringify(config);
+}
+
+describe('configurationProblem, the one judge of what the core can run', () => {
+  it.each([
+    vless(''),
+    vless('type=ws&security=tls'),
+    vless('type=h2&security=tls'),
+    vless('type=kcp&headerType=srtp&seed=s'),
+    vless('type=quic'),
+    vless('type=tcp&headerType=http'),
+    vless('type=raw&headerType=http&host=a.example&path=%2Fx'),
+    vless('type=RAW'),
+    vless('encryption=none&security=TLS'),
+    `vmess://${uuid}@example.com:443?encryption=zero`,
+    `vmess://${uuid.replaceAll('-', '').toUpperCase()}@example.com:443`,
+    'trojan://pw@example.com:443',
+    'ss://AES-128-GCM:pw@example.com:8388',
+    'ss://chacha20-ietf-poly1305:pw@example.com:8388',
+    'ss://aead_aes_256_gcm:pw@example.com:8388',
+    'socks://example.com:1080',
+  ])('runs %s', (link) => {
+    expect(judge(link)).toBeUndefined();
+  });
+
+  it.each([
+    [vless('type=grpc&serviceName=s'), 'has no "grpc" transport'],
+    [vless('type=httpupgrade'), 'has no "httpupgrade" transport'],
+    [vless('type=xhttp'), 'has no "xhttp" transport'],
+    [vless('type=splithttp'), 'has no "splithttp" transport'],
+    [vless('security=reality&pbk=k'), 'has no "reality" security'],
+    [vless('security=xtls'), 'has no "xtls" security'],
+    [vless('type=h2'), 'runs the HTTP/2 transport only over TLS'],
+    [vless('flow=xtls-rprx-vision&security=tls'), 'has no VLESS flow "xtls-rprx-vision"'],
+    [vless('encryption=aes-128-gcm'), 'has no VLESS encryption "aes-128-gcm"'],
+    ['vless://not-a-uuid@example.com:443', 'needs a UUID as the VLESS user id'],
+    ['vmess://not-a-uuid@example.com:443', 'needs a UUID as the VMess user id'],
+    [`vmess://${uuid}@example.com:443?encryption=aes-128-cfb`, 'has no VMess cipher "aes-128-cfb"'],
+    [
+      'ss://2022-blake3-aes-128-gcm:a2V5@example.com:8388',
+      'has no Shadowsocks method "2022-blake3-aes-128-gcm"',
+    ],
+    ['ss://aes-256-cfb:pw@example.com:8388', 'has no Shadowsocks method "aes-256-cfb"'],
+    [
+      'ss://aes-128-gcm:pw@example.com:8388/?plugin=v2ray-plugin',
+      'cannot run Shadowsocks plug-ins',
+    ],
+  ])('refuses %s', (link, reason) => {
+    const message = judge(link);
+    expect(message).toBe(`${core} ${reason}.`);
+    expect(message).not.toContain(uuid);
+  });
+
+  // The core reads keys whatever their case, so the judge does too; two spellings are refused.
+  it.each([
+    [
+      'a key in another case',
+      edited((proxy) => {
+        proxy.StreamSettings = { NETWORK: 'ws', Security: 'reality' };
+        delete proxy.streamSettings;
+      }),
+      `${core} has no "reality" security.`,
+    ],
+    [
+      'a key with the long s',
+      edited((proxy) => {
+        proxy.streamSettings = { network: 'ws', ſecurity: 'reality' };
+      }),
+      `${core} has no "reality" security.`,
+    ],
+    [
+      'two spellings of one key',
+      edited((proxy) => {
+        proxy.streamsettings = { security: 'reality' };
+      }),
+      'The configuration names "streamsettings" twice, in different cases.',
+    ],
+    [
+      'a second "proxy" outbound',
+      (() => {
+        const config = JSON.parse(edited(() => undefined)) as { outbounds: unknown[] };
+        config.outbounds.push({
+          tag: 'proxy',
+          protocol: 'vless',
+          streamSettings: { network: 'grpc' },
+        });
+        return JSON.stringify(config);
+      })(),
+      `${core} has no "grpc" transport.`,
+    ],
+    [
+      'an unknown protocol',
+      edited((proxy) => (proxy.protocol = 'http')),
+      'The app cannot connect to "http" servers.',
+    ],
+    [
+      'a vless user without encryption',
+      edited((proxy) => {
+        const settings = proxy.settings as { vnext: { users: Record<string, unknown>[] }[] };
+        delete settings.vnext[0]?.users[0]?.encryption;
+      }),
+      `${core} needs "none" as the VLESS encryption.`,
+    ],
+    ['a text that is no JSON', `{"id": "${uuid}"`, 'The configuration is not valid JSON.'],
+    ['a list', '[]', 'The configuration is not a JSON object.'],
+    [
+      'no "proxy" outbound',
+      '{"outbounds": [{"tag": "direct", "protocol": "freedom"}]}',
+      'The configuration has no outbound "proxy".',
+    ],
+  ])('judges %s as the core reads it', (_name, configuration, message) => {
+    expect(configurationProblem(configuration)).toBe(message);
+  });
+});
