@@ -7,6 +7,7 @@ import { freePort } from '../test/tunnel/support/ports';
 import { makeTestCa } from '../test/tunnel/support/test_ca';
 import { startV2ray } from '../test/tunnel/support/v2ray_process';
 import { serverConfiguration } from '../test/tunnel/support/v2ray_server';
+import { startWebServer } from '../test/tunnel/support/web_server';
 import { startTrafficServer, transfer, transferDirect } from '../test/host/support/traffic';
 
 const size = 256 * 1024 * 1024;
@@ -26,6 +27,8 @@ async function timed<T>(work: () => Promise<T>): Promise<{ result: T; ms: number
 export async function tunnelBench(print: (line: string) => void = console.log): Promise<void> {
   const ca = makeTestCa(['localhost']);
   const traffic = await startTrafficServer();
+  // What the runner asks through the tunnel before it reports "CONNECTED".
+  const probe = await startWebServer('probe');
   try {
     const direct = await timed(() => transferDirect(traffic.port, 0, size));
     const directRate = megabytesPerSecond(direct.result.received, direct.ms);
@@ -41,10 +44,13 @@ export async function tunnelBench(print: (line: string) => void = console.log): 
     for (const [name, linkFor] of Object.entries(links)) {
       const link = parseLink(linkFor(await freePort()));
       const server = startV2ray(serverConfiguration(link, configurationJson(link), ca));
+      const socksPort = await freePort();
       const runner = new TunnelRunner({
         v2rayPath: process.env.TAVRO_V2RAY || 'v2ray',
         env: coreEnvironment(process.env, ca.caFile),
         log: () => undefined,
+        probeUrl: `http://127.0.0.1:${probe.port}/`,
+        socksPort,
       });
       let last: TunnelStatus | undefined;
       const connected = new Promise<void>((resolve) =>
@@ -55,10 +61,9 @@ export async function tunnelBench(print: (line: string) => void = console.log): 
       );
       try {
         await server.waitForTcpPort(link.port);
-        const socksPort = await freePort();
         await runner.start({
           remark: name,
-          configuration: configurationJson(link, { socksPort }),
+          configuration: configurationJson(link),
           excludedApps: [],
         });
         await connected;
@@ -75,6 +80,7 @@ export async function tunnelBench(print: (line: string) => void = console.log): 
       }
     }
   } finally {
+    await probe.close();
     await traffic.close();
     ca.remove();
   }

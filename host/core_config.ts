@@ -22,7 +22,7 @@ export interface Listener {
 export interface CoreConfig {
   /** What the core reads on stdin. */
   text: string;
-  /** The SOCKS inbound "in_proxy", the tunnel's local end. */
+  /** The SOCKS inbound "in_proxy", the tunnel's local end, on the port the host chose. */
   proxy: Listener;
   /** Every inbound of the page's configuration; each must be free before the core starts. */
   listeners: Listener[];
@@ -67,10 +67,15 @@ function listenerOf(inbound: Json): Listener {
 }
 
 /**
- * Checks the page's configuration and adds what the desktop needs: the stats service, reached
- * through a dokodemo-door inbound on `apiPort` (4.34 has no api.listen), and a log to stderr.
+ * Checks the page's configuration and adds what the desktop needs: the SOCKS inbound "in_proxy"
+ * on `socksPort`, the stats service, reached through a dokodemo-door inbound on `apiPort` (4.34
+ * has no api.listen), and a log to stderr.
  */
-export function prepareCoreConfig(configuration: string, apiPort: number): CoreConfig {
+export function prepareCoreConfig(
+  configuration: string,
+  apiPort: number,
+  socksPort: number,
+): CoreConfig {
   // The same judge the app asks before it starts; it also parses the text and refuses keys the
   // core would read twice, so from here on each member has one spelling.
   const problem = configurationProblem(configuration);
@@ -81,7 +86,9 @@ export function prepareCoreConfig(configuration: string, apiPort: number): CoreC
   if (inbounds.some((inbound) => inbound === undefined)) {
     throw new ConfigRefused('the configuration has a malformed inbound');
   }
-  const ownInbounds = inbounds as Json[];
+  const ownInbounds = (inbounds as Json[]).map((inbound) =>
+    member(inbound, 'tag') === 'in_proxy' ? withMember(inbound, 'port', socksPort) : inbound,
+  );
   const proxyInbound = ownInbounds.find((inbound) => member(inbound, 'tag') === 'in_proxy');
   if (proxyInbound === undefined || member(proxyInbound, 'protocol') !== 'socks') {
     throw new ConfigRefused('the configuration has no SOCKS inbound "in_proxy"');

@@ -1,9 +1,9 @@
-import { constants } from 'node:fs';
-import { access, mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Clock } from '../src/core/clock';
+import { Config } from '../src/helpers/config';
 import {
   channelPath,
   channelProtocol,
@@ -14,7 +14,7 @@ import { Channel } from './channel';
 import { coreEnvironment } from './core_env';
 import { registerDesktopApps } from './desktop_apps';
 import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './guard';
-import { defaultPort } from './settings';
+import { defaultPort, defaultProbeUrl } from './settings';
 import { serveStatic } from './static_files';
 import { registerTunnelMethods } from './tunnel_methods';
 import { TunnelRunner, type TunnelRunnerOptions } from './tunnel_runner';
@@ -30,7 +30,14 @@ export interface HostOptions {
   dataDir?: string;
   log?: (line: string) => void;
   clock?: Clock;
-  tunnel?: Pick<TunnelRunnerOptions, 'statusIntervalMs' | 'listenTimeoutMs' | 'stopTimeoutMs'>;
+  /** Default: the IP lookup's "/json/". */
+  probeUrl?: string;
+  /** The tunnel's SOCKS port; undefined picks a free one at each start. */
+  socksPort?: number | undefined;
+  tunnel?: Pick<
+    TunnelRunnerOptions,
+    'statusIntervalMs' | 'listenTimeoutMs' | 'stopTimeoutMs' | 'probeTimeoutMs'
+  >;
 }
 
 export interface RunningHost {
@@ -59,11 +66,12 @@ function refuse(socket: Duplex, status: number, text: string): void {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(`tavro-host: ${line}\n`));
-  if (options.tlsCaFile !== undefined) {
-    await access(options.tlsCaFile, constants.R_OK).catch(() => {
-      throw new Error(`TAVRO_TLS_CA: cannot read ${options.tlsCaFile}`);
-    });
-  }
+  const extraCa =
+    options.tlsCaFile === undefined
+      ? undefined
+      : await readFile(options.tlsCaFile, 'utf8').catch(() => {
+          throw new Error(`TAVRO_TLS_CA: cannot read ${options.tlsCaFile}`);
+        });
   if (options.dataDir !== undefined) await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
 
   const token = newToken();
@@ -74,6 +82,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     env: coreEnvironment(process.env, options.tlsCaFile),
     log,
     clock: options.clock,
+    probeUrl: options.probeUrl ?? defaultProbeUrl(Config.ipLookupUrl),
+    extraCa,
+    socksPort: options.socksPort,
   });
   const unsubscribe = registerTunnelMethods(channel, runner);
   registerDesktopApps(channel);

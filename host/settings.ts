@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Config } from '../src/helpers/config';
 
 export interface HostSettings {
   port: number;
@@ -11,17 +12,46 @@ export interface HostSettings {
   tlsCaFile: string | undefined;
   /** Where the desktop keeps the app's files. */
   dataDir: string;
+  /** What the tunnel fetches through the core before it says "CONNECTED". */
+  probeUrl: string;
+  /** The port of the tunnel's SOCKS inbound; undefined picks a free one at each start. */
+  socksPort: number | undefined;
 }
 
 export const defaultPort = 8700;
 
-function port(text: string | undefined): number {
-  if (text === undefined || text === '') return defaultPort;
+function port(name: string, text: string): number {
   const value = Number(text);
   if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
-    throw new Error(`TAVRO_PORT must be a port number from 1 to 65535, not "${text}"`);
+    throw new Error(`${name} must be a port number from 1 to 65535, not "${text}"`);
   }
   return value;
+}
+
+/** The IP lookup's answer about the caller: any status through the tunnel shows the server's side. */
+export function defaultProbeUrl(ipLookupUrl: string): string {
+  return `${ipLookupUrl}/json/`;
+}
+
+/** An absolute http: or https: address without user name or password; never echoed, it may hold one. */
+function httpAddress(name: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new Error(
+      `${name} must be an absolute http: or https: address without user name or password`,
+    );
+  }
+  return text;
 }
 
 /** The user's data directory of the freedesktop base directories. */
@@ -34,12 +64,21 @@ function dataDir(env: NodeJS.ProcessEnv): string {
   return join(xdgDataHome(env), 'tavro-vpn');
 }
 
+/**
+ * The host's settings from `env`; the probe's default comes from `Config`'s IP lookup, which
+ * reads TAVRO_IP_LOOKUP_URL of the process environment, as every Node tool does.
+ */
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): HostSettings {
   return {
-    port: port(env.TAVRO_PORT),
+    port: env.TAVRO_PORT ? port('TAVRO_PORT', env.TAVRO_PORT) : defaultPort,
     staticDir: resolve(cwd, env.TAVRO_STATIC_DIR || 'dist'),
     v2rayPath: env.TAVRO_V2RAY || 'v2ray',
     tlsCaFile: env.TAVRO_TLS_CA ? resolve(cwd, env.TAVRO_TLS_CA) : undefined,
     dataDir: dataDir(env),
+    probeUrl: httpAddress(
+      'TAVRO_PROBE_URL',
+      env.TAVRO_PROBE_URL || defaultProbeUrl(Config.ipLookupUrl),
+    ),
+    socksPort: env.TAVRO_SOCKS_PORT ? port('TAVRO_SOCKS_PORT', env.TAVRO_SOCKS_PORT) : undefined,
   };
 }

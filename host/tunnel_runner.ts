@@ -6,9 +6,10 @@ import type {
   TunnelState,
   TunnelStatus,
 } from '../src/platform/tunnel/definitions';
+import { nodeHttp } from '../src/platform/http/http.node';
 import { formatDuration } from '../src/platform/tunnel/tunnel_duration';
 import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
-import { ConfigRefused, prepareCoreConfig, type CoreConfig } from './core_config';
+import { ConfigRefused, prepareCoreConfig, type CoreConfig, type Listener } from './core_config';
 import { freeLoopbackPort, isListening, isPortFree } from './ports';
 import { makeRedactor } from './redact';
 import { V2RayStats } from './v2ray_stats';
@@ -25,6 +26,14 @@ export interface TunnelRunnerOptions {
   listenTimeoutMs?: number;
   /** How long the core may take to end on SIGTERM before it gets SIGKILL. */
   stopTimeoutMs?: number;
+  /** Fetched through the core before the tunnel counts as connected; any answer will do. */
+  probeUrl: string;
+  /** How long the probe may wait for its answer. */
+  probeTimeoutMs?: number;
+  /** Extra CA certificates (PEM) for a probe over https, beside the system's. */
+  extraCa?: string | undefined;
+  /** The port of the SOCKS inbound "in_proxy"; a free one at each start when undefined. */
+  socksPort?: number | undefined;
 }
 
 const trafficPattern = 'outbound>>>proxy>>>traffic>>>';
@@ -37,34 +46,43 @@ const exitHints: Record<number, string> = {
   255: ' (a port it needs is in use)',
 };
 
+/** Where a run is on its way to "CONNECTED": the core coming up, then the server answering. */
+type Stage = 'starting' | 'probing' | 'up';
+
 interface Run {
   child: ChildProcess;
   config: CoreConfig;
   stats: V2RayStats;
   state: TunnelState;
+  stage: Stage;
   spawnedAt: number;
   connectedAt: number | undefined;
   endedAt: number | undefined;
   sampledAt: number;
+  /** The counters when the server answered: the probe's own bytes are not the user's. */
+  baseUpload: number;
+  baseDownload: number;
   upload: number;
   download: number;
   uploadSpeed: number;
   downloadSpeed: number;
   timer: TimerId;
-  probing: boolean;
+  busy: boolean;
   stopping: boolean;
   exited: Promise<void>;
 }
 
 /**
  * Owns the desktop's V2Ray core: one child process at a time, fed its configuration on stdin,
- * watched until it listens, and turned into a `TunnelStatus` report about once a second.
+ * watched until it listens and a request through it reaches the server's side, and turned into
+ * a `TunnelStatus` report about once a second.
  */
 export class TunnelRunner {
   private readonly clock: Clock;
   private readonly statusIntervalMs: number;
   private readonly listenTimeoutMs: number;
   private readonly stopTimeoutMs: number;
+  private readonly probeTimeoutMs: number;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private current: Run | undefined;
   private last: TunnelStatus = disconnectedStatus();
@@ -76,6 +94,7 @@ export class TunnelRunner {
     this.statusIntervalMs = options.statusIntervalMs ?? 1000;
     this.listenTimeoutMs = options.listenTimeoutMs ?? 10_000;
     this.stopTimeoutMs = options.stopTimeoutMs ?? 3000;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? 10_000;
   }
 
   onStatus(listener: (status: TunnelStatus) => void): () => void {
@@ -86,6 +105,12 @@ export class TunnelRunner {
   /** The latest report. */
   get status(): TunnelStatus {
     return this.last;
+  }
+
+  /** The tunnel's SOCKS inbound while the tunnel is connected. */
+  get connectedProxy(): Listener | undefined {
+    const run = this.current;
+    return run?.state === 'CONNECTED' && !run.stopping ? run.config.proxy : undefined;
   }
 
   /** Runs the core for `configuration`, ending the one that runs now; rejects when it cannot. */
@@ -116,7 +141,10 @@ export class TunnelRunner {
       );
     }
     try {
-      const config = prepareCoreConfig(configuration, await freeLoopbackPort());
+      const socksPort = this.options.socksPort ?? (await freeLoopbackPort());
+      let apiPort = await freeLoopbackPort();
+      while (apiPort === socksPort) apiPort = await freeLoopbackPort();
+      const config = prepareCoreConfig(configuration, apiPort, socksPort);
       for (const { host, port } of config.listeners) {
         if (!(await isPortFree(host, port))) {
           throw new ConfigRefused(
@@ -125,7 +153,10 @@ export class TunnelRunner {
         }
       }
       this.current = await this.spawn(config);
-      this.options.log(`tunnel starting: ${JSON.stringify(remark)}`);
+      const { host, port } = config.proxy;
+      this.options.log(
+        `tunnel starting: ${JSON.stringify(remark)}, its SOCKS proxy on ${host}:${port}`,
+      );
     } catch (error) {
       this.report(disconnectedStatus());
       throw error;
@@ -164,16 +195,19 @@ export class TunnelRunner {
       config,
       stats: new V2RayStats(config.apiPort),
       state: 'CONNECTING',
+      stage: 'starting',
       spawnedAt: now,
       connectedAt: undefined,
       endedAt: undefined,
       sampledAt: now,
+      baseUpload: 0,
+      baseDownload: 0,
       upload: 0,
       download: 0,
       uploadSpeed: 0,
       downloadSpeed: 0,
       timer: this.clock.setInterval(() => void this.tick(run), this.statusIntervalMs),
-      probing: false,
+      busy: false,
       stopping: false,
       exited: new Promise((resolve) =>
         child.once('close', (code, signal) => {
@@ -187,17 +221,19 @@ export class TunnelRunner {
   }
 
   private async tick(run: Run): Promise<void> {
-    if (run.probing || run.state === 'DISCONNECTED') return;
-    run.probing = true;
+    if (run.busy || run.state === 'DISCONNECTED') return;
+    run.busy = true;
     try {
-      if (run.state === 'CONNECTING') await this.probe(run);
+      if (run.stage === 'starting') await this.watchStart(run);
+      else if (run.stage === 'probing') this.report(statusOf(run, this.clock.now()));
       else await this.sample(run);
     } finally {
-      run.probing = false;
+      run.busy = false;
     }
   }
 
-  private async probe(run: Run): Promise<void> {
+  /** Waits for the core to listen and answer stats, then asks the server through it. */
+  private async watchStart(run: Run): Promise<void> {
     if (this.clock.now() - run.spawnedAt >= this.listenTimeoutMs) {
       this.options.log(
         `the V2Ray core did not come up within ${Math.round(this.listenTimeoutMs / 1000)} s`,
@@ -210,15 +246,49 @@ export class TunnelRunner {
       ? await run.stats.query(trafficPattern).catch(() => undefined)
       : undefined;
     if (run.state !== 'CONNECTING' || run.stopping) return;
-    const now = this.clock.now();
     if (counters !== undefined) {
-      run.state = 'CONNECTED';
-      run.connectedAt = now;
-      run.sampledAt = now;
-      run.upload = counters.get(uplink) ?? 0;
-      run.download = counters.get(downlink) ?? 0;
-      this.options.log('tunnel connected');
+      run.stage = 'probing';
+      void this.probe(run);
     }
+    this.report(statusOf(run, this.clock.now()));
+  }
+
+  /**
+   * A listening core says nothing of the server: one request through it must come back. Any
+   * status will do, since the server's side carried it.
+   */
+  private async probe(run: Run): Promise<void> {
+    const http = nodeHttp({
+      socks: run.config.proxy,
+      timeoutMs: this.probeTimeoutMs,
+      maxResponseBytes: 64 * 1024,
+      extraCa: this.options.extraCa,
+      clock: this.clock,
+    });
+    let failure: string | undefined;
+    try {
+      await http.request({ method: 'GET', url: this.options.probeUrl, headers: {} });
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    if (run.state !== 'CONNECTING' || run.stopping) return;
+    if (failure !== undefined) {
+      this.options.log(
+        `the server did not answer through the tunnel: ${makeRedactor(run.config.secrets)(failure)}`,
+      );
+      await this.end(run);
+      return;
+    }
+    const counters = await run.stats.query(trafficPattern).catch(() => undefined);
+    if (run.state !== 'CONNECTING' || run.stopping) return;
+    const now = this.clock.now();
+    run.state = 'CONNECTED';
+    run.stage = 'up';
+    run.connectedAt = now;
+    run.sampledAt = now;
+    run.baseUpload = counters?.get(uplink) ?? 0;
+    run.baseDownload = counters?.get(downlink) ?? 0;
+    this.options.log('tunnel connected');
     this.report(statusOf(run, now));
   }
 
@@ -230,8 +300,8 @@ export class TunnelRunner {
       run.uploadSpeed = 0;
       run.downloadSpeed = 0;
     } else {
-      const upload = counters.get(uplink) ?? run.upload;
-      const download = counters.get(downlink) ?? run.download;
+      const upload = (counters.get(uplink) ?? run.baseUpload) - run.baseUpload;
+      const download = (counters.get(downlink) ?? run.baseDownload) - run.baseDownload;
       const seconds = (now - run.sampledAt) / 1000;
       run.uploadSpeed = seconds > 0 ? Math.round((upload - run.upload) / seconds) : 0;
       run.downloadSpeed = seconds > 0 ? Math.round((download - run.download) / seconds) : 0;

@@ -11,7 +11,7 @@ const base = () => JSON.parse(configFor(`vless://${uuid}@${server}?type=ws&secur
 
 function refusal(configuration: string): string {
   try {
-    prepareCoreConfig(configuration, 40000);
+    prepareCoreConfig(configuration, 40000, 40001);
   } catch (error) {
     expect(error).toBeInstanceOf(ConfigRefused);
     return (error as Error).message;
@@ -45,13 +45,13 @@ describe('the desktop core check', () => {
     `ss://${Buffer.from('chacha20-ietf-poly1305:pw').toString('base64')}@${server}`,
     `socks://${Buffer.from('user:pass').toString('base64')}@${server}`,
   ])('takes %s', (link) => {
-    expect(() => prepareCoreConfig(configFor(link), 40000)).not.toThrow();
+    expect(() => prepareCoreConfig(configFor(link), 40000, 40001)).not.toThrow();
   });
 
   it('adds the stats service on its own inbound, keeps the page from naming files', () => {
     const page = base();
     page.log = { loglevel: 'info', access: '/home/user/.bashrc', error: '/etc/cron.d/x' };
-    const core = prepareCoreConfig(JSON.stringify(page), 40123);
+    const core = prepareCoreConfig(JSON.stringify(page), 40123, 40124);
     const config = JSON.parse(core.text);
     expect(config.log).toEqual({ loglevel: 'info', access: 'none' });
     expect(config.inbounds[1]).toMatchObject({
@@ -70,7 +70,10 @@ describe('the desktop core check', () => {
       inboundTag: ['host_api'],
       outboundTag: 'host_api',
     });
-    expect(core.proxy).toEqual({ host: '127.0.0.1', port: 10808 });
+    // The host's port, whatever the page's configuration says.
+    expect(config.inbounds[0]).toMatchObject({ tag: 'in_proxy', port: 40124 });
+    expect(core.proxy).toEqual({ host: '127.0.0.1', port: 40124 });
+    expect(core.listeners).toEqual([{ host: '127.0.0.1', port: 40124 }]);
     expect(core.secrets).toContain(uuid);
   });
 
@@ -84,12 +87,12 @@ describe('the desktop core check', () => {
       LOG: { loglevel: 'debug', access: '/home/user/.bashrc' },
       Routing: { Rules: [{ type: 'field', outboundTag: 'direct', domain: ['example.com'] }] },
     };
-    const core = prepareCoreConfig(JSON.stringify(spelled), 40123);
+    const core = prepareCoreConfig(JSON.stringify(spelled), 40123, 40124);
     const config = JSON.parse(core.text);
     const spellings = Object.keys(config).filter((key) => /^(inbounds|log|routing)$/i.test(key));
     expect(spellings.sort()).toEqual(['inbounds', 'log', 'routing']);
     expect(config.log).toEqual({ loglevel: 'debug', access: 'none' });
-    expect(config.inbounds[0]).toMatchObject({ tag: 'in_proxy', port: 10808 });
+    expect(config.inbounds[0]).toMatchObject({ tag: 'in_proxy', port: 40124 });
     expect(config.routing.rules).toHaveLength(2);
     expect(config.routing.rules[1]).toMatchObject({ outboundTag: 'direct' });
   });

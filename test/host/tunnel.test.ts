@@ -1,8 +1,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
@@ -10,98 +9,92 @@ import { freePort } from '../tunnel/support/ports';
 import { makeTestCa, type TestCa } from '../tunnel/support/test_ca';
 import { startV2ray, type V2rayProcess } from '../tunnel/support/v2ray_process';
 import { serverConfiguration } from '../tunnel/support/v2ray_server';
+import { startWebServer, type WebServer } from '../tunnel/support/web_server';
 import { startTestHost, type TestHost } from './support/host_fixture';
 import { startTrafficServer, transfer, type TrafficServer } from './support/traffic';
+import { inState, Reports, socksPortIn } from './support/tunnel_reports';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 const megabytes = 1024 * 1024;
-
-/** Records every report of a desktop tunnel and waits for the one a test needs. */
-class Reports {
-  readonly all: TunnelStatus[] = [];
-  private readonly changed = new Set<() => void>();
-
-  constructor(tunnel: TunnelDesktop) {
-    void tunnel.addListener('status', (status: TunnelStatus) => {
-      this.all.push(status);
-      for (const listener of this.changed) listener();
-    });
-  }
-
-  /** The index of the first report at or after `from` that passes `test`, once there is one. */
-  find(test: (status: TunnelStatus) => boolean, from = this.all.length): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const index = this.all.findIndex((status, at) => at >= from && test(status));
-        if (index < 0) return;
-        this.changed.delete(check);
-        clearTimeout(timer);
-        resolve(index);
-      };
-      const timer = setTimeout(() => {
-        this.changed.delete(check);
-        reject(new Error(`no such report in ${JSON.stringify(this.all.slice(from))}`));
-      }, 15_000);
-      this.changed.add(check);
-      check();
-    });
-  }
-
-  /** The first report from now on that passes `test`. */
-  async next(test: (status: TunnelStatus) => boolean): Promise<TunnelStatus> {
-    return this.all[await this.find(test)] as TunnelStatus;
-  }
-
-  /** The states in order, each run of repeats counted once. */
-  sequence(): string[] {
-    return this.all
-      .map((status) => status.state)
-      .filter((state, index, states) => states[index - 1] !== state);
-  }
-}
+const linkTo = (port: number) =>
+  `vless://${uuid}@127.0.0.1:${port}?type=ws&path=%2Ftunnel&security=tls&sni=localhost&encryption=none#Loopback`;
 
 const within5Percent = (reported: number, actual: number) =>
   Math.abs(reported - actual) / actual <= 0.05;
+
+/** Resolves once nothing listens on the loopback port. */
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer().once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A TCP server that takes connections and never says a word. */
+async function startSilentServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => sockets.add(socket.on('error', () => undefined)));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : 0,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 describe('the desktop tunnel with the real core', () => {
   let ca: TestCa;
   let server: V2rayProcess;
   let traffic: TrafficServer;
+  let web: WebServer;
   let host: TestHost;
   let link: string;
+  const hostOptions = () => ({
+    tlsCaFile: ca.caFile,
+    probeUrl: `http://127.0.0.1:${web.port}/probe`,
+    tunnel: { statusIntervalMs: 250, probeTimeoutMs: 2000 },
+  });
 
   beforeAll(async () => {
     ca = makeTestCa(['localhost']);
     const serverPort = await freePort();
-    link = `vless://${uuid}@127.0.0.1:${serverPort}?type=ws&path=%2Ftunnel&security=tls&sni=localhost&encryption=none#Loopback`;
+    link = linkTo(serverPort);
     const parsed = parseLink(link);
     server = startV2ray(serverConfiguration(parsed, configurationJson(parsed), ca));
     await server.waitForTcpPort(serverPort);
     traffic = await startTrafficServer();
-    host = await startTestHost({
-      tlsCaFile: ca.caFile,
-      tunnel: { statusIntervalMs: 250 },
-    });
+    web = await startWebServer('probed');
+    host = await startTestHost(hostOptions());
   });
 
   afterAll(async () => {
     await host?.dispose();
+    await web?.close();
     await traffic?.close();
     await server?.stop();
     ca?.remove();
   });
 
-  it('comes up, counts the bytes moved through it, restarts, and goes down', async () => {
+  it('comes up once the server answered, counts the bytes moved through it, restarts, and goes down', async () => {
     const tunnel = new TunnelDesktop(host.pageChannel());
     const reports = new Reports(tunnel);
     await tunnel.initialize();
     expect(await tunnel.askPermission()).toEqual({ granted: true });
 
-    const socksPort = await freePort();
-    const configuration = configurationJson(parseLink(link), { socksPort });
-    const connected = reports.next((status) => status.state === 'CONNECTED');
+    // The page's configuration as it is, SOCKS port 10808 included: the host picks its own.
+    const configuration = configurationJson(parseLink(link));
+    const probes = web.requests.length;
+    const connected = reports.next(inState('CONNECTED'));
     await tunnel.start({ remark: 'Loopback', configuration, excludedApps: ['org.example.app'] });
     await connected;
+    // The server carried the probe before the tunnel said so, and its bytes are not counted.
+    expect(web.requests.slice(probes).map(({ path }) => path)).toEqual(['/probe']);
+    expect(reports.all.find(inState('CONNECTED'))).toMatchObject({ upload: 0, download: 0 });
+    const socksPort = socksPortIn(host.log);
 
     const moved = await transfer(socksPort, traffic.port, 20 * megabytes, 20 * megabytes);
     expect(moved.received).toBe(20 * megabytes);
@@ -112,18 +105,18 @@ describe('the desktop tunnel with the real core', () => {
     expect(within5Percent(last.upload, moved.sent)).toBe(true);
     expect(within5Percent(last.download, moved.received)).toBe(true);
     expect(totals.duration).toMatch(/^\d\d:\d\d:\d\d$/);
-    const during = reports.all.filter((status) => status.state === 'CONNECTED');
+    const during = reports.all.filter(inState('CONNECTED'));
     expect(Math.max(...during.map((status) => status.uploadSpeed))).toBeGreaterThan(0);
     expect(Math.max(...during.map((status) => status.downloadSpeed))).toBeGreaterThan(0);
 
     // A start while running restarts: the old core goes, a fresh one counts from zero.
     const restart = reports.all.length;
     await tunnel.start({ remark: 'Loopback', configuration, excludedApps: ['org.example.app'] });
-    const gone = await reports.find((status) => status.state === 'DISCONNECTED', restart);
-    const again = await reports.find((status) => status.state === 'CONNECTED', gone);
+    const gone = await reports.find(inState('DISCONNECTED'), restart);
+    const again = await reports.find(inState('CONNECTED'), gone);
     expect(reports.all[again]).toMatchObject({ upload: 0, download: 0, duration: '00:00:00' });
 
-    const down = reports.next((status) => status.state === 'DISCONNECTED');
+    const down = reports.next(inState('DISCONNECTED'));
     await tunnel.stop();
     await down;
     expect(reports.sequence()).toEqual([
@@ -136,25 +129,85 @@ describe('the desktop tunnel with the real core', () => {
       'DISCONNECTED',
     ]);
     // The core is gone: its port is free again.
-    await new Promise<void>((resolve, reject) => {
-      const probe = createServer().once('error', reject);
-      probe.listen(socksPort, '127.0.0.1', () => probe.close(() => resolve()));
-    });
+    expect(await isFree(socksPortIn(host.log))).toBe(true);
 
     const excluded = host.log.filter((line) => line.includes('excluded apps do not apply'));
     expect(excluded).toHaveLength(1);
     expect(host.log.join('\n')).not.toContain(uuid);
   });
 
-  it('reports a core that exits or never listens as "DISCONNECTED", without credentials', async () => {
+  // The core retries a dead server for seconds before it gives up, so both end at the limit.
+  it.each([
+    [
+      'nothing listens where the server should be',
+      async () => ({ port: await freePort(), close: async () => undefined }),
+    ],
+    ['the server takes the connection and never answers', startSilentServer],
+  ])('never says "CONNECTED" when %s', async (_name, startServer) => {
+    const dead = await startServer();
+    try {
+      const tunnel = new TunnelDesktop(host.pageChannel());
+      const reports = new Reports(tunnel);
+      const before = host.log.length;
+      const ended = reports.next(inState('DISCONNECTED'));
+      await tunnel.start({
+        remark: 'Dead',
+        configuration: configurationJson(parseLink(linkTo(dead.port))),
+        excludedApps: [],
+      });
+      await ended;
+      expect(reports.sequence()).toEqual(['CONNECTING', 'DISCONNECTED']);
+      const log = host.log.slice(before);
+      const failure = log.find((line) => line.startsWith('the server did not answer'));
+      expect(failure).toBe(
+        `the server did not answer through the tunnel: no complete answer from 127.0.0.1:${web.port} within 2 s`,
+      );
+      expect(log.join('\n')).not.toContain(uuid);
+    } finally {
+      await dead.close();
+    }
+  });
+
+  it('runs each start on a port of its own, or on the one the host is told', async () => {
+    // Whether this test or another user holds 10808, the page's port is never needed.
+    const holder = createServer();
+    await new Promise<void>((resolve) =>
+      holder.once('error', () => resolve()).listen(10808, '127.0.0.1', () => resolve()),
+    );
+    const fixedPort = await freePort();
+    const other = await startTestHost(hostOptions());
+    const fixed = await startTestHost({ ...hostOptions(), socksPort: fixedPort });
+    try {
+      const configuration = configurationJson(parseLink(link));
+      const ports: number[] = [];
+      for (const each of [host, other, fixed]) {
+        const tunnel = new TunnelDesktop(each.pageChannel());
+        const reports = new Reports(tunnel);
+        const connected = reports.next(inState('CONNECTED'));
+        await tunnel.start({ remark: 'Shared', configuration, excludedApps: [] });
+        await connected;
+        ports.push(socksPortIn(each.log));
+      }
+      expect(new Set(ports).size).toBe(3);
+      expect(ports).not.toContain(10808);
+      expect(ports[2]).toBe(fixedPort);
+      for (const port of ports) {
+        expect((await transfer(port, traffic.port, 1000, 2000)).received).toBe(2000);
+      }
+    } finally {
+      await other.dispose();
+      await fixed.dispose();
+      await new Promise((resolve) => holder.close(resolve));
+      await host.pageChannel().call('tunnel.stop');
+    }
+  });
+
+  it('reports a core that exits, never listens or finds its port taken as "DISCONNECTED"', async () => {
     const tunnel = new TunnelDesktop(host.pageChannel());
     const reports = new Reports(tunnel);
     // A level the core cannot read: it refuses the configuration and exits.
-    const unreadable = configurationJson(parseLink(link), { socksPort: await freePort() }).replace(
-      '"level": 8',
-      '"level": "high"',
-    );
-    const exited = reports.next((status) => status.state === 'DISCONNECTED');
+    const unreadable = configurationJson(parseLink(link)).replace('"level": 8', '"level": "high"');
+    const exited = reports.next(inState('DISCONNECTED'));
     await tunnel.start({ remark: 'Bad', configuration: unreadable, excludedApps: [] });
     await exited;
     expect(host.log.some((line) => /exited with code 23/.test(line))).toBe(true);
@@ -162,15 +215,21 @@ describe('the desktop tunnel with the real core', () => {
 
     // A stale core on the port: v2ray binds with SO_REUSEPORT, so a second one would share it.
     const takenPort = await freePort();
-    const configuration = configurationJson(parseLink(link), { socksPort: takenPort });
-    const stale = startV2ray(configuration);
+    const stale = startV2ray(configurationJson(parseLink(link), { socksPort: takenPort }));
     await stale.waitForTcpPort(takenPort);
-    const refused = reports.next((status) => status.state === 'DISCONNECTED');
-    await expect(
-      tunnel.start({ remark: 'Taken', configuration, excludedApps: [] }),
-    ).rejects.toThrow(`the port ${takenPort} on 127.0.0.1 is already in use`);
-    await refused;
-    await stale.stop();
+    const takenHost = await startTestHost({ ...hostOptions(), socksPort: takenPort });
+    try {
+      const taken = new TunnelDesktop(takenHost.pageChannel());
+      const takenReports = new Reports(taken);
+      const refused = takenReports.next(inState('DISCONNECTED'));
+      await expect(
+        taken.start({ remark: 'Taken', configuration: unreadable, excludedApps: [] }),
+      ).rejects.toThrow(`the port ${takenPort} on 127.0.0.1 is already in use`);
+      await refused;
+    } finally {
+      await takenHost.dispose();
+      await stale.stop();
+    }
 
     // A "core" that reads its configuration, never listens and ignores SIGTERM.
     const silent = join(host.root, 'silent-core');
@@ -183,8 +242,8 @@ describe('the desktop tunnel with the real core', () => {
     try {
       const stuck = new TunnelDesktop(stuckHost.pageChannel());
       const stuckReports = new Reports(stuck);
-      const gaveUp = stuckReports.next((status) => status.state === 'DISCONNECTED');
-      await stuck.start({ remark: 'Stuck', configuration, excludedApps: [] });
+      const gaveUp = stuckReports.next(inState('DISCONNECTED'));
+      await stuck.start({ remark: 'Stuck', configuration: unreadable, excludedApps: [] });
       await gaveUp;
       expect(stuckReports.sequence()).toEqual(['CONNECTING', 'DISCONNECTED']);
       expect(stuckHost.log).toContain('the V2Ray core did not come up within 1 s');
