@@ -14,6 +14,7 @@ import { Channel } from './channel';
 import { coreEnvironment } from './core_env';
 import { registerDesktopApps } from './desktop_apps';
 import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './guard';
+import { registerHttpRelay, type HttpRelayOptions } from './http_relay';
 import { defaultPort, defaultProbeUrl } from './settings';
 import { serveStatic } from './static_files';
 import { registerTunnelMethods } from './tunnel_methods';
@@ -30,6 +31,9 @@ export interface HostOptions {
   dataDir?: string;
   log?: (line: string) => void;
   clock?: Clock;
+  /** The service's base URL and the IP lookup's (`Config`'s unless given). */
+  baseUrl?: string;
+  ipLookupUrl?: string;
   /** Default: the IP lookup's "/json/". */
   probeUrl?: string;
   /** The tunnel's SOCKS port; undefined picks a free one at each start. */
@@ -38,6 +42,7 @@ export interface HostOptions {
     TunnelRunnerOptions,
     'statusIntervalMs' | 'listenTimeoutMs' | 'stopTimeoutMs' | 'probeTimeoutMs'
   >;
+  http?: Pick<HttpRelayOptions, 'maxRequestBytes' | 'maxResponseBytes' | 'timeoutMs'>;
 }
 
 export interface RunningHost {
@@ -72,6 +77,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       : await readFile(options.tlsCaFile, 'utf8').catch(() => {
           throw new Error(`TAVRO_TLS_CA: cannot read ${options.tlsCaFile}`);
         });
+  const baseUrl = options.baseUrl ?? Config.baseUrl;
+  const ipLookupUrl = options.ipLookupUrl ?? Config.ipLookupUrl;
   if (options.dataDir !== undefined) await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
 
   const token = newToken();
@@ -82,11 +89,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     env: coreEnvironment(process.env, options.tlsCaFile),
     log,
     clock: options.clock,
-    probeUrl: options.probeUrl ?? defaultProbeUrl(Config.ipLookupUrl),
+    probeUrl: options.probeUrl ?? defaultProbeUrl(ipLookupUrl),
     extraCa,
     socksPort: options.socksPort,
   });
   const unsubscribe = registerTunnelMethods(channel, runner);
+  // The CA that the core trusts for self-hosted servers serves a self-hosted service as well.
+  registerHttpRelay(channel, {
+    ...options.http,
+    urls: [baseUrl, ipLookupUrl],
+    route: () => runner.connectedProxy,
+    log,
+    clock: options.clock,
+    extraCa,
+  });
   registerDesktopApps(channel);
   const box =
     options.dataDir === undefined ? undefined : registerBoxFiles(channel, options.dataDir);

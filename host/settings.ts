@@ -12,6 +12,9 @@ export interface HostSettings {
   tlsCaFile: string | undefined;
   /** Where the desktop keeps the app's files. */
   dataDir: string;
+  /** The service's base URL and the IP lookup's: the only origins the page's requests reach. */
+  baseUrl: string;
+  ipLookupUrl: string;
   /** What the tunnel fetches through the core before it says "CONNECTED". */
   probeUrl: string;
   /** The port of the tunnel's SOCKS inbound; undefined picks a free one at each start. */
@@ -65,20 +68,20 @@ function dataDir(env: NodeJS.ProcessEnv): string {
 }
 
 /**
- * The host's settings from `env`; the probe's default comes from `Config`'s IP lookup, which
- * reads TAVRO_IP_LOOKUP_URL of the process environment, as every Node tool does.
+ * The host's settings from `env`; the two service addresses come from `Config`, which reads
+ * TAVRO_BASE_URL and TAVRO_IP_LOOKUP_URL of the process environment, as every Node tool does.
  */
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): HostSettings {
+  const ipLookupUrl = httpAddress('TAVRO_IP_LOOKUP_URL', Config.ipLookupUrl);
   return {
     port: env.TAVRO_PORT ? port('TAVRO_PORT', env.TAVRO_PORT) : defaultPort,
     staticDir: resolve(cwd, env.TAVRO_STATIC_DIR || 'dist'),
     v2rayPath: env.TAVRO_V2RAY || 'v2ray',
     tlsCaFile: env.TAVRO_TLS_CA ? resolve(cwd, env.TAVRO_TLS_CA) : undefined,
     dataDir: dataDir(env),
-    probeUrl: httpAddress(
-      'TAVRO_PROBE_URL',
-      env.TAVRO_PROBE_URL || defaultProbeUrl(Config.ipLookupUrl),
-    ),
+    baseUrl: httpAddress('TAVRO_BASE_URL', Config.baseUrl),
+    ipLookupUrl,
+    probeUrl: httpAddress('TAVRO_PROBE_URL', env.TAVRO_PROBE_URL || defaultProbeUrl(ipLookupUrl)),
     socksPort: env.TAVRO_SOCKS_PORT ? port('TAVRO_SOCKS_PORT', env.TAVRO_SOCKS_PORT) : undefined,
   };
 }

@@ -27,13 +27,16 @@ function inboundSettings(link: ShareLink): Json {
 /**
  * The V2Ray server a link points at, for loopback tests: one inbound of the link's protocol on its
  * address and port, with the users of the link and the transport of the client configuration
- * (`configurationJson` of the link), and a "freedom" outbound. TLS uses `certificate`. It logs at
- * "warning", so its output shows "V2Ray 4.34.0 started" once every listener is up.
+ * (`configurationJson` of the link), and a "freedom" outbound, which connects from `sendThrough`
+ * when given (another loopback address shows what came through the server). TLS uses
+ * `certificate`. It logs at "warning", so its output shows "V2Ray 4.34.0 started" once every
+ * listener is up.
  */
 export function serverConfiguration(
   link: ShareLink,
   clientConfiguration: string,
   certificate?: ServerCertificate,
+  sendThrough?: string,
 ): string {
   const client = JSON.parse(clientConfiguration) as { outbounds: Json[] };
   const stream = { ...(client.outbounds[0]?.streamSettings as Json | undefined) };
@@ -55,6 +58,6 @@ export function serverConfiguration(
         streamSettings: stream,
       },
     ],
-    outbounds: [{ protocol: 'freedom' }],
+    outbounds: [{ protocol: 'freedom', ...(sendThrough === undefined ? {} : { sendThrough }) }],
   });
 }

@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readSettings } from '../../host/settings';
+
+afterEach(() => vi.unstubAllEnvs());
+
+describe('the host settings', () => {
+  it('takes the service addresses from Config, the probe and SOCKS port from their own', () => {
+    vi.stubEnv('TAVRO_BASE_URL', 'https://vpn.example.com/');
+    vi.stubEnv('TAVRO_IP_LOOKUP_URL', 'http://lookup.example.com');
+    const defaults = readSettings({}, '/srv');
+    expect(defaults).toMatchObject({
+      baseUrl: 'https://vpn.example.com',
+      ipLookupUrl: 'http://lookup.example.com',
+      probeUrl: 'http://lookup.example.com/json/',
+      socksPort: undefined,
+    });
+    const chosen = readSettings(
+      { TAVRO_PROBE_URL: 'https://probe.example.com/generate_204', TAVRO_SOCKS_PORT: '1080' },
+      '/srv',
+    );
+    expect(chosen).toMatchObject({
+      probeUrl: 'https://probe.example.com/generate_204',
+      socksPort: 1080,
+    });
+    expect(readSettings({ TAVRO_SOCKS_PORT: '' }, '/srv').socksPort).toBeUndefined();
+  });
+
+  it.each([
+    ['TAVRO_SOCKS_PORT', '0', 'TAVRO_SOCKS_PORT must be a port number from 1 to 65535, not "0"'],
+    ['TAVRO_SOCKS_PORT', '10808x', 'TAVRO_SOCKS_PORT must be a port number from 1 to 65535'],
+    ['TAVRO_PORT', '65536', 'TAVRO_PORT must be a port number from 1 to 65535, not "65536"'],
+    [
+      'TAVRO_PROBE_URL',
+      'ftp://probe.example.com/',
+      'TAVRO_PROBE_URL must be an absolute http: or https: address',
+    ],
+    ['TAVRO_PROBE_URL', '/json/', 'TAVRO_PROBE_URL must be an absolute http: or https: address'],
+    [
+      'TAVRO_BASE_URL',
+      'http://admin:hunter2@vpn.example.com',
+      'TAVRO_BASE_URL must be an absolute http: or https: address without user name or password',
+    ],
+    [
+      'TAVRO_IP_LOOKUP_URL',
+      'ip-api.com',
+      'TAVRO_IP_LOOKUP_URL must be an absolute http: or https: address',
+    ],
+  ])('refuses %s=%s, and never shows a password', (name, value, message) => {
+    vi.stubEnv(name, value);
+    const read = () => readSettings({ [name]: value }, '/srv');
+    expect(read).toThrow(message);
+    expect(read).not.toThrow(/hunter2/);
+  });
+});
