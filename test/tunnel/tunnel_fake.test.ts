@@ -70,6 +70,16 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('judges a configuration before the start, with the reason the user is shown', () => {
+    const { tunnel } = setUp();
+    const judge = (link: string) =>
+      tunnel.configurationProblem(tunnel.configurationJson(tunnel.parseLink(link)));
+    expect(judge(`vless://${uuid}@h:1?type=raw&headerType=http`)).toBeUndefined();
+    expect(judge(`vless://${uuid}@h:1?security=reality&pbk=k`)).toBe(
+      'The V2Ray core (4.34) has no "reality" security.',
+    );
+  });
+
   it('turns whatever the native side sends into one well-formed report', async () => {
     const reports: TunnelStatus[] = [];
     let send: (status: unknown) => void = () => undefined;
