@@ -13,6 +13,7 @@ import { registerBoxFiles } from './box_files';
 import { Channel } from './channel';
 import { coreEnvironment } from './core_env';
 import { registerDesktopApps } from './desktop_apps';
+import { registerDeviceFacts } from './device_facts';
 import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './guard';
 import { registerHttpRelay, type HttpRelayOptions } from './http_relay';
 import { defaultPort, defaultProbeUrl } from './settings';
@@ -104,6 +105,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     extraCa,
   });
   registerDesktopApps(channel);
+  registerDeviceFacts(channel);
   const box =
     options.dataDir === undefined ? undefined : registerBoxFiles(channel, options.dataDir);
   let port = 0;

@@ -1,0 +1,38 @@
+import { release } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceInfoPlugin } from '../../src/platform/device/definitions';
+import { DesktopDevice } from '../../src/platform/device/device.desktop';
+import { FakeDevice } from '../../src/platform/device/device.fake';
+import { startTestHost, type TestHost } from '../host/support/host_fixture';
+
+let host: TestHost;
+beforeAll(async () => {
+  host = await startTestHost();
+});
+afterAll(() => host.dispose());
+
+const implementations: [string, () => DeviceInfoPlugin][] = [
+  ['the fake', () => new FakeDevice()],
+  ['the desktop over the host', () => new DesktopDevice(host.pageChannel())],
+];
+
+describe.each(implementations)('device facts: %s', (_, make) => {
+  it('gives a model name and a build id, the same on every call', async () => {
+    const device = make();
+    const facts = await device.getFacts();
+    expect(facts.model).toMatch(/\S/);
+    expect(facts.id).toMatch(/\S/);
+    expect(await device.getFacts()).toEqual(facts);
+  });
+});
+
+describe('the desktop facts', () => {
+  it("name the kernel's release as the build, which every machine of one build shares", async () => {
+    expect((await new DesktopDevice(host.pageChannel()).getFacts()).id).toBe(release());
+  });
+
+  it('fail clearly when the host answers something else', async () => {
+    const device = new DesktopDevice({ call: async () => ({ model: 3 }) });
+    await expect(device.getFacts()).rejects.toThrow('the desktop host sent no device facts');
+  });
+});
