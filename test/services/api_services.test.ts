@@ -8,7 +8,7 @@ import { UserModel } from '../../src/models/user_model';
 import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
-import { nodeHttp } from '../../src/platform/http/http.node';
+import { nodeHttp } from '../../src/platform/http/http.node.js';
 import { APIs } from '../../src/services/api_services';
 import { ProgrammableServer } from './support/programmable_server';
 
@@ -28,8 +28,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(async () => {
   await Pref.initializeStore(new FakeBoxFiles());
-  server.routes.clear();
-  server.received.length = 0;
+  server.reset();
   log = [];
   snackbars = [];
   vi.spyOn(snackbarQueue, 'show').mockImplementation((options) => void snackbars.push(options));

@@ -7,7 +7,7 @@ import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
-import { nodeHttp } from '../../src/platform/http/http.node';
+import { nodeHttp } from '../../src/platform/http/http.node.js';
 import { ProgrammableServer, type Route as Answer } from './support/programmable_server';
 
 const server = new ProgrammableServer();
@@ -35,8 +35,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(async () => {
   await Pref.initializeStore(new FakeBoxFiles());
-  server.routes.clear();
-  server.received.length = 0;
+  server.reset();
   snackbars = [];
   log = [];
   vi.spyOn(snackbarQueue, 'show').mockImplementation(
@@ -192,7 +191,7 @@ describe('logout', () => {
     await controller.login('ada@example.com', 'x');
     await Pref.setVpn(Vpn.fromJson({ id: 3 }));
     await Pref.setIsVpnConnected(true);
-    server.received.length = 0;
+    server.reset();
     await controller.logout();
     expect(Pref.isLoggedIn).toBe(false);
     expect(Pref.isVpnConnected).toBe(false);

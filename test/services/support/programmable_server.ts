@@ -1,81 +1,78 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { startHttpServer, type Received, type TestHttpServer } from '../../platform/http_server';
 
 export interface Answer {
   status?: number;
   /** The reason phrase; Node's own for the status unless given. */
   reason?: string;
   headers?: Record<string, string>;
-  /** A text (sent as UTF-8 unless bytes are given), bytes, or a value sent as JSON. */
+  /** A text (sent as UTF-8), bytes, or any other value sent as JSON. */
   body?: string | Uint8Array | unknown;
 }
 
 /** What a route answers: an answer, or "drop" to end the connection without one. */
 export type Route = Answer | 'drop' | ((request: Received) => Answer | 'drop');
 
-export interface Received {
+export interface Request {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
 }
 
-/** A local HTTP server whose answers each test sets, recording every request it receives. */
+const encoder = new TextEncoder();
+
+/** The service the client tests talk to: each test sets what "METHOD /path" answers. */
 export class ProgrammableServer {
-  readonly received: Received[] = [];
   readonly routes = new Map<string, Route>();
-  #server: Server | undefined;
-  #url = '';
+  #server: TestHttpServer | undefined;
 
   get url(): string {
-    return this.#url;
+    return this.#server?.url ?? '';
   }
 
-  /** Sets what "METHOD /path" answers. */
+  /** Every request so far, with its body as a Buffer. */
+  get received(): Request[] {
+    return (this.#server?.received ?? []).map((entry) => ({
+      ...entry,
+      body: Buffer.from(entry.body),
+    }));
+  }
+
+  /** Forgets the routes and the requests of the test before. */
+  reset(): void {
+    this.routes.clear();
+    this.#server?.received.splice(0);
+  }
+
   on(route: string, answer: Route): this {
     this.routes.set(route, answer);
     return this;
   }
 
   async start(): Promise<void> {
-    this.#server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const received: Received = {
-          method: request.method ?? '',
-          path: request.url ?? '',
-          headers: request.headers,
-          body: Buffer.concat(chunks),
-        };
-        this.received.push(received);
-        const route = this.routes.get(`${received.method} ${received.path}`);
-        const answer = typeof route === 'function' ? route(received) : route;
-        if (answer === undefined || answer === 'drop') {
-          response.socket?.destroy();
-          return;
-        }
-        const { body } = answer;
-        const bytes =
-          body instanceof Uint8Array
-            ? body
-            : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body ?? null));
-        const headers =
-          typeof body === 'string' || body instanceof Uint8Array
-            ? (answer.headers ?? {})
-            : { 'Content-Type': 'application/json', ...answer.headers };
-        response.writeHead(answer.status ?? 200, answer.reason, headers);
-        response.end(bytes);
-      });
+    this.#server = await startHttpServer((request) => {
+      const route = this.routes.get(`${request.method} ${request.path}`);
+      const answer = typeof route === 'function' ? route(request) : route;
+      if (answer === undefined || answer === 'drop') return 'drop';
+      const { body } = answer;
+      const raw = typeof body === 'string' || body instanceof Uint8Array;
+      const bytes =
+        body instanceof Uint8Array
+          ? body
+          : encoder.encode(raw ? (body as string) : JSON.stringify(body ?? null));
+      return {
+        status: answer.status ?? 200,
+        reason: answer.reason ?? '',
+        headers: raw
+          ? (answer.headers ?? {})
+          : { 'content-type': 'application/json', ...answer.headers },
+        body: bytes,
+      };
     });
-    await new Promise<void>((resolve) => this.#server?.listen(0, '127.0.0.1', resolve));
-    this.#url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.#server?.closeAllConnections();
-      this.#server?.close(() => resolve());
-    });
+    return this.#server?.close() ?? Promise.resolve();
   }
 }
