@@ -115,7 +115,9 @@ describe('a connection', () => {
   it('a refused permission shows "Permission Denied" for 4 s: no tunnel, no timer', async () => {
     tunnel.permission = false;
     await tap();
-    expect(snackbars).toEqual([{ message: 'Permission Denied', position: 'bottom', durationMs: 4000 }]);
+    expect(snackbars).toEqual([
+      { message: 'Permission Denied', position: 'bottom', durationMs: 4000 },
+    ]);
     expect(tunnel.starts).toEqual([]);
     expect(home.isCounting).toBe(false);
     expect(Pref.isVpnConnected).toBe(true);
