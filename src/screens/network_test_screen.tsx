@@ -1,0 +1,84 @@
+import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import {
+  analyticsOutline,
+  arrowBack,
+  globeOutline,
+  locationOutline,
+  mailOutline,
+  refresh,
+  timeOutline,
+  wifiOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { useAppEnvironment } from '../controllers/app_environment';
+import { Observable } from '../core/observable';
+import { useNavigator } from '../core/navigator_view';
+import { useObservable } from '../core/use_observable';
+import { IPDetails } from '../models/ip_details';
+import { NetworkData } from '../models/network_data';
+import { APIs } from '../services/api_services';
+import { NetworkCard } from '../widgets/network_card';
+import { useLanguage } from '../widgets/use_language';
+import './network_test_screen.css';
+
+/** The report's own glyph, on its tile and wherever a menu leads to it. */
+export const connectionReportGlyph = analyticsOutline;
+
+function locationOf(details: IPDetails): string {
+  if (details.country === '') return 'Fetching ...';
+  return [details.city, details.regionName, details.country].join(', ');
+}
+
+/** The public IP address, provider, location, postal code and time zone, as the lookup sees them. */
+export function NetworkTestScreen() {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const { ports } = useAppEnvironment();
+  const [holder] = useState(() => new Observable(IPDetails.fromJson({})));
+  const details = useObservable(holder);
+
+  // Blanks the rows at once, so a refresh that fails does not leave the old answer standing.
+  const lookUp = useCallback(() => {
+    holder.set(IPDetails.fromJson({}));
+    void APIs.getIPDetails(holder, ports.http);
+  }, [holder, ports]);
+
+  useEffect(lookUp, [lookUp]);
+
+  const row = (key: string, value: string, glyph: string) =>
+    new NetworkData({ title: language.translate(key), value, icon: { glyph, color: '#fff' } });
+  const rows = [
+    row('ip_address', details.query, globeOutline),
+    row('internet_provider', details.isp, wifiOutline),
+    row('location', locationOf(details), locationOutline),
+    row('pin_code', details.zip, mailOutline),
+    row('timezone', details.timezone, timeOutline),
+  ];
+
+  return (
+    <div className="screen network-test">
+      <header className="app-bar">
+        <button type="button" className="app-bar-button" onClick={() => navigator.back()}>
+          <IonIcon icon={arrowBack} aria-label="Back" />
+        </button>
+        <h1 className="app-bar-title">{language.translate('connection_report')}</h1>
+      </header>
+      <IonContent className="network-test-content" scrollY>
+        <div className="network-test-list">
+          <div className="network-test-tile">
+            <IonIcon icon={connectionReportGlyph} aria-hidden />
+          </div>
+          <p className="network-test-description">{language.translate('report_des')}</p>
+          {rows.map((row, index) => (
+            <NetworkCard key={index} data={row} />
+          ))}
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton className="network-test-refresh" aria-label="Refresh" onClick={lookUp}>
+            <IonIcon icon={refresh} aria-hidden />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </div>
+  );
+}
