@@ -80,7 +80,8 @@ function bodyOf(value: unknown, limit: number): string | undefined {
  * does under the VPN. Neither bodies nor header values reach the log; a line names the method,
  * the origin and the path.
  */
-export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): void {
+export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): HttpRelay {
+  const throughTunnel = new Set<Promise<unknown>>();
   const origins = new Set(options.urls.map((url) => new URL(url).origin));
   const maxRequestBytes = options.maxRequestBytes ?? 1 << 20;
   const limits = {
@@ -119,7 +120,12 @@ export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): 
     const socks = options.route();
     const url = new URL(request.url);
     const http = nodeHttp({ ...limits, socks });
-    const response = await http.request(request);
+    const pending = http.request(request);
+    if (socks !== undefined) {
+      throughTunnel.add(pending);
+      void pending.catch(() => undefined).finally(() => throughTunnel.delete(pending));
+    }
+    const response = await pending;
     const how = socks === undefined ? 'directly' : 'through the tunnel';
     options.log(`http: ${request.method} ${url.origin}${url.pathname} ${how}: ${response.status}`);
     return {
@@ -133,4 +139,25 @@ export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): 
       ).toString('base64'),
     };
   });
+  return {
+    drainTunnel: (limitMs, clock) =>
+      new Promise<void>((resolve) => {
+        if (throughTunnel.size === 0) return resolve();
+        const timer = clock.setTimeout(resolve, limitMs);
+        void Promise.allSettled([...throughTunnel]).then(() => {
+          clock.clearTimeout(timer);
+          resolve();
+        });
+      }),
+  };
+}
+
+/** What the tunnel needs of the relay when it ends. */
+export interface HttpRelay {
+  /**
+   * Settles once the requests now on their way through the tunnel have ended, or after
+   * `limitMs`: a disconnect's usage upload starts just before the tunnel is stopped, and a core
+   * that ended first would lose it.
+   */
+  drainTunnel(limitMs: number, clock: Clock): Promise<void>;
 }

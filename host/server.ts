@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { Clock } from '../src/core/clock';
+import { systemClock, type Clock } from '../src/core/clock';
 import { Config } from '../src/helpers/config';
 import {
   channelPath,
@@ -20,6 +20,9 @@ import { defaultPort, defaultProbeUrl } from './settings';
 import { serveStatic } from './static_files';
 import { registerTunnelMethods } from './tunnel_methods';
 import { TunnelRunner, type TunnelRunnerOptions } from './tunnel_runner';
+
+/** How long a stop waits for the requests still going through the tunnel. */
+const tunnelDrainMs = 3000;
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -93,10 +96,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     probeUrl: options.probeUrl ?? defaultProbeUrl(ipLookupUrl),
     extraCa,
     socksPort: options.socksPort,
+    beforeStop: () => relay.drainTunnel(tunnelDrainMs, options.clock ?? systemClock),
   });
   const unsubscribe = registerTunnelMethods(channel, runner);
   // The CA that the core trusts for self-hosted servers serves a self-hosted service as well.
-  registerHttpRelay(channel, {
+  const relay = registerHttpRelay(channel, {
     ...options.http,
     urls: [baseUrl, ipLookupUrl],
     route: () => runner.connectedProxy,

@@ -34,6 +34,8 @@ export interface TunnelRunnerOptions {
   extraCa?: string | undefined;
   /** The port of the SOCKS inbound "in_proxy"; a free one at each start when undefined. */
   socksPort?: number | undefined;
+  /** Waited for before a stop ends the core: what is still on its way through the tunnel. */
+  beforeStop?: () => Promise<void>;
 }
 
 const trafficPattern = 'outbound>>>proxy>>>traffic>>>';
@@ -315,10 +317,13 @@ export class TunnelRunner {
   /** Ends the run's core, SIGTERM first, and waits until it has exited. */
   private end(run: Run): Promise<void> {
     if (!run.stopping) {
+      // From here on the run reports nothing and the relay sends directly.
       run.stopping = true;
-      run.child.kill('SIGTERM');
-      const kill = this.clock.setTimeout(() => run.child.kill('SIGKILL'), this.stopTimeoutMs);
-      void run.exited.then(() => this.clock.clearTimeout(kill));
+      void (this.options.beforeStop?.() ?? Promise.resolve()).then(() => {
+        run.child.kill('SIGTERM');
+        const kill = this.clock.setTimeout(() => run.child.kill('SIGKILL'), this.stopTimeoutMs);
+        void run.exited.then(() => this.clock.clearTimeout(kill));
+      });
     }
     return run.exited;
   }
