@@ -17,7 +17,9 @@ export function SettingCard({ title, icon, arrow, onTap }: SettingCardProps) {
     <button type="button" className="setting-card ion-activatable" onClick={onTap}>
       <span className="setting-card-icon">{icon}</span>
       <span className="setting-card-title">{title}</span>
-      {arrow && <IonIcon className="setting-card-arrow" icon={chevronForward} aria-hidden />}
+      {arrow && (
+        <IonIcon className="setting-card-arrow" icon={chevronForward} flipRtl aria-hidden />
+      )}
       <IonRippleEffect />
     </button>
   );
