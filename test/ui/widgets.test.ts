@@ -140,7 +140,7 @@ describe('shared widgets', () => {
     expect(await page.locator('.widget-gallery-taps').textContent()).toBe('1');
   });
 
-  it('show flags by country code, in any case, and a plain box for an unknown code', async () => {
+  it('show flags by country code, in any case, and a white question-mark box for an unknown code', async () => {
     const page = await gallery();
     const flag = (code: string) => page.locator(`[data-flag=${code}]`);
     await expect.poll(() => flag('FR').evaluate((element) => element.tagName)).toBe('IMG');
@@ -149,7 +149,13 @@ describe('shared widgets', () => {
         .poll(() => flag(code).evaluate((element) => (element as HTMLImageElement).naturalWidth))
         .toBeGreaterThan(0);
     }
-    expect(await flag('zz').evaluate((element) => element.tagName)).toBe('SPAN');
+    expect(
+      await flag('zz').evaluate((element) => [
+        element.tagName,
+        element.textContent,
+        getComputedStyle(element).backgroundColor,
+      ]),
+    ).toEqual(['SPAN', '?', 'rgb(255, 255, 255)']);
   });
 
   it.each([
