@@ -53,7 +53,9 @@ function SpeedCard({ icon, label, speed }: { icon: string; label: string; speed:
       <IonIcon className="speed-card-icon" icon={icon} aria-hidden />
       <div>
         <div className="speed-card-label">{label}</div>
-        <div className="speed-card-value">{getFileSizeString(speed)}</div>
+        <div className="speed-card-value">
+          <bdi>{getFileSizeString(speed)}</bdi>
+        </div>
       </div>
     </div>
   );

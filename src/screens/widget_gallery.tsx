@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { personOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { newHomeController, useAppEnvironment } from '../controllers/app_environment';
 import { LanguageController } from '../controllers/language_controller';
 import { usePut } from '../core/use_registry';
 import { MyDialogs } from '../helpers/my_dialogs';
@@ -18,6 +19,9 @@ import './widget_gallery.css';
 
 /** Every shared widget on one page, for development and the UI tests (not in production). */
 export function WidgetGallery() {
+  // The gallery stands where home would: the screens its widgets lead to find these.
+  const environment = useAppEnvironment();
+  usePut(() => newHomeController(environment));
   usePut(() => new LanguageController());
   const [form] = useState(() => new FormState());
   const [email] = useState(() => new TextEditingController());

@@ -125,7 +125,7 @@ async function signOutAndIn(page: Page): Promise<void> {
   await page.locator('[data-route=home]').waitFor();
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect.poll(() => page.locator('.drawer .auth-card-email').textContent()).toBe(email);
-  await page.getByRole('button', { name: 'Close menu' }).click();
+  await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 380, y: 400 } });
 }
 
 /** The report's IP row once the lookup has answered. */
