@@ -3,7 +3,7 @@ import type { AppPlugin } from './app/definitions';
 import type { InstalledAppsPlugin } from './apps/definitions';
 import type { DeviceInfoPlugin } from './device/definitions';
 import type { BoxFiles } from './files/definitions';
-import { hostChannel, takePageToken } from './host/host_channel';
+import { takePageToken } from './host/host_channel';
 import type { HttpPlugin } from './http/definitions';
 import type { LinksPlugin } from './links/definitions';
 import type { NetworkPlugin } from './network/definitions';
@@ -33,141 +33,11 @@ export interface Platform {
 }
 
 // Only the chosen platform's modules are loaded, so a desktop page carries no phone plug-ins.
-async function phone(): Promise<Platform> {
-  const [
-    files,
-    notifications,
-    orientation,
-    app,
-    tunnel,
-    http,
-    device,
-    network,
-    apps,
-    links,
-    share,
-  ] = await Promise.all([
-    import('./files/files.capacitor'),
-    import('./notifications/notifications.capacitor'),
-    import('./orientation/orientation.capacitor'),
-    import('./app/app.capacitor'),
-    import('./tunnel/index'),
-    import('./http/http.capacitor'),
-    import('./device/device.capacitor'),
-    import('./network/network.capacitor'),
-    import('./apps/index'),
-    import('./links/links.capacitor'),
-    import('./share/share.capacitor'),
-  ]);
-  return {
-    kind: 'phone',
-    files: new files.CapacitorBoxFiles(),
-    notifications: notifications.capacitorNotifications,
-    orientation: orientation.capacitorOrientation,
-    app: app.capacitorApp,
-    tunnel: tunnel.Tunnel,
-    http: http.capacitorHttp,
-    device: device.capacitorDevice,
-    network: network.capacitorNetwork,
-    apps: apps.InstalledApps,
-    links: links.capacitorLinks(),
-    share: share.capacitorShare,
-  };
-}
-
-async function desktop(): Promise<Platform> {
-  const [
-    files,
-    notifications,
-    orientation,
-    app,
-    tunnel,
-    http,
-    device,
-    network,
-    apps,
-    links,
-    share,
-  ] = await Promise.all([
-    import('./files/files.desktop'),
-    import('./notifications/notifications.desktop'),
-    import('./orientation/orientation.desktop'),
-    import('./app/app.browser'),
-    import('./tunnel/tunnel.desktop'),
-    import('./http/http.desktop'),
-    import('./device/device.desktop'),
-    import('./network/network.browser'),
-    import('./apps/apps.desktop'),
-    import('./links/links.desktop'),
-    import('./share/share.desktop'),
-  ]);
-  const channel = hostChannel();
-  return {
-    kind: 'desktop',
-    files: new files.DesktopBoxFiles(channel),
-    notifications: notifications.desktopNotifications(),
-    orientation: orientation.desktopOrientation(),
-    app: new app.BrowserApp(),
-    tunnel: new tunnel.TunnelDesktop(channel),
-    http: new http.DesktopHttp(channel),
-    device: new device.DesktopDevice(channel),
-    network: network.browserNetwork,
-    apps: new apps.InstalledAppsDesktop(channel),
-    links: links.desktopLinks(),
-    share: share.desktopShare(),
-  };
-}
-
-async function dev(): Promise<Platform> {
-  console.log(
-    'No phone and no desktop host token: running on fakes; the preferences live in memory ' +
-      'and are gone on reload (open the address that `npm start` prints for the real thing)',
-  );
-  const [
-    files,
-    notifications,
-    orientation,
-    app,
-    tunnel,
-    http,
-    device,
-    network,
-    apps,
-    links,
-    share,
-  ] = await Promise.all([
-    import('./files/files.fake'),
-    import('./notifications/notifications.desktop'),
-    import('./orientation/orientation.desktop'),
-    import('./app/app.browser'),
-    import('./tunnel/tunnel.fake'),
-    import('./http/http.fake'),
-    import('./device/device.fake'),
-    import('./network/network.browser'),
-    import('./apps/apps.fake'),
-    import('./links/links.desktop'),
-    import('./share/share.desktop'),
-  ]);
-  return {
-    kind: 'dev',
-    files: new files.FakeBoxFiles(),
-    notifications: notifications.desktopNotifications(),
-    orientation: orientation.desktopOrientation(),
-    app: new app.BrowserApp(),
-    tunnel: new tunnel.FakeTunnel(),
-    http: new http.FakeHttp(),
-    device: new device.FakeDevice(),
-    network: network.browserNetwork,
-    apps: new apps.FakeInstalledApps(),
-    // A bare page still has the browser's tabs, protocol handlers and clipboard.
-    links: links.desktopLinks(),
-    share: share.desktopShare(),
-  };
-}
-
 /** Phone when Capacitor runs natively, desktop when the host handed this page a token, else dev. */
-export function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) return phone();
-  if (takePageToken() !== undefined) return desktop();
-  return dev();
+export async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return (await import('./platform.phone')).phonePlatform();
+  if (takePageToken() !== undefined) {
+    return (await import('./platform.desktop')).desktopPlatform();
+  }
+  return (await import('./platform.dev')).devPlatform();
 }
