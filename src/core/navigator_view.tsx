@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useEffect } from 'react';
+import { createContext, memo, Suspense, useContext, useEffect } from 'react';
 import type { Navigator, Route } from './navigator';
 import { useObservable } from './use_observable';
 
@@ -23,7 +23,8 @@ export function useRoute(): Route {
 
 // Memoised so that a change of the stack does not build the routes that stay.
 const RouteContent = memo(function RouteContent({ route }: { route: Route }) {
-  return <>{route.build()}</>;
+  // A screen whose code is still on its way shows nothing until it comes.
+  return <Suspense fallback={null}>{route.build()}</Suspense>;
 });
 
 /**

@@ -30,13 +30,11 @@ import { AuthCard } from '../widgets/auth_card';
 import { BackgroundAnimation } from '../widgets/background_animation';
 import { FlagImage } from '../widgets/flag_image';
 import { LanguageMenu } from '../widgets/language_menu';
+import { connectionReportGlyph } from '../widgets/report_glyph';
 import { SideMenu } from '../widgets/side_menu';
 import { useLanguage } from '../widgets/use_language';
 import { getFileSizeString } from './file_size_string';
-import { LocationScreen } from './location_screen';
-import { connectionReportGlyph, NetworkTestScreen } from './network_test_screen';
-import { ProtectedApps } from './protected_apps';
-import { SettingScreen } from './setting_screen';
+import { LocationScreen, NetworkTestScreen, ProtectedApps, SettingScreen } from './lazy_screens';
 import './home_screen.css';
 
 /** An ARGB colour as CSS, at `opacity`. */

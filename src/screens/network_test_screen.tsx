@@ -1,6 +1,5 @@
 import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import {
-  analyticsOutline,
   arrowBack,
   globeOutline,
   locationOutline,
@@ -17,12 +16,12 @@ import { useObservable } from '../core/use_observable';
 import { IPDetails } from '../models/ip_details';
 import { NetworkData } from '../models/network_data';
 import { APIs } from '../services/api_services';
+import { connectionReportGlyph } from '../widgets/report_glyph';
 import { NetworkCard } from '../widgets/network_card';
 import { useLanguage } from '../widgets/use_language';
 import './network_test_screen.css';
 
 /** The report's own glyph, on its tile and wherever a menu leads to it. */
-export const connectionReportGlyph = analyticsOutline;
 
 function locationOf(details: IPDetails): string {
   if (details.country === '') return 'Fetching ...';

@@ -11,7 +11,8 @@ import { AuthCard } from '../widgets/auth_card';
 import { SettingCard } from '../widgets/setting_card';
 import { useLanguage } from '../widgets/use_language';
 import { AccountScreen, BackAppBar } from './account_screen';
-import { connectionReportGlyph, NetworkTestScreen } from './network_test_screen';
+import { connectionReportGlyph } from '../widgets/report_glyph';
+import { NetworkTestScreen } from './lazy_screens';
 import './setting_screen.css';
 
 /** The signed-in user's hub; while nobody is signed in, only the way to sign in. */

@@ -3,7 +3,7 @@ import { person } from 'ionicons/icons';
 import { Route } from '../core/navigator';
 import { useNavigator } from '../core/navigator_view';
 import { Pref } from '../helpers/pref';
-import { SignInScreen } from '../screens/signin_screen';
+import { SignInScreen } from '../screens/lazy_screens';
 import { useLanguage } from './use_language';
 import './auth_card.css';
 
