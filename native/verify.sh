@@ -44,6 +44,7 @@ go_checks() {
   fi
 }
 
+mkdir -p "$repo_dir/build"
 : >"$log"
 if bash "$native_dir/build.sh" "$build_dir" >>"$log" 2>&1; then
   echo "ok - native build"
