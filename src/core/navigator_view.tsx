@@ -23,8 +23,7 @@ export function useRoute(): Route {
 
 // Memoised so that a change of the stack does not build the routes that stay.
 const RouteContent = memo(function RouteContent({ route }: { route: Route }) {
-  // A screen whose code is still on its way shows nothing until it comes.
-  return <Suspense fallback={null}>{route.build()}</Suspense>;
+  return <>{route.build()}</>;
 });
 
 /**
@@ -45,9 +44,12 @@ export function NavigatorView({
     <NavigatorContext value={navigator}>
       {routes.map((route) => (
         <RouteContext key={route.id} value={route}>
-          <div className="route" data-route={route.name} hidden={route !== top}>
-            <RouteContent route={route} />
-          </div>
+          {/* A route whose screen code is still on its way is not there until it comes. */}
+          <Suspense fallback={null}>
+            <div className="route" data-route={route.name} hidden={route !== top}>
+              <RouteContent route={route} />
+            </div>
+          </Suspense>
         </RouteContext>
       ))}
     </NavigatorContext>
