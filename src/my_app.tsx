@@ -7,6 +7,7 @@ import { NavigatorView, type BackButtonSource } from './core/navigator_view';
 import type { Registry } from './core/registry';
 import { RegistryContext } from './core/use_registry';
 import { snackbarQueue } from './helpers/my_dialogs';
+import { loadScriptFont } from './widgets/script_fonts';
 import { SnackbarView } from './widgets/snackbar_view';
 
 export const appTitle = 'tavro vpn';
@@ -33,6 +34,7 @@ export function MyApp({ environment, registry, backButton }: MyAppProps) {
   useEffect(() => {
     document.documentElement.lang = locale;
     document.documentElement.dir = rightToLeft.has(locale) ? 'rtl' : 'ltr';
+    loadScriptFont(locale);
   }, [locale]);
   return (
     <IonApp>
