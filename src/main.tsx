@@ -19,6 +19,7 @@ import { MyApp } from './my_app';
 import { choosePlatform } from './platform/platform';
 import { HomeScreen } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { MissingTokenScreen } from './screens/missing_token_screen';
 import { StoreFailureScreen } from './screens/store_failure_screen';
 import { backButtonOf, startUp } from './start_up';
 
@@ -28,6 +29,10 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root');
   const root = createRoot(container);
+  if (platform === undefined) {
+    root.render(<MissingTokenScreen />);
+    return;
+  }
 
   await startUp(platform, (cause, retry) =>
     root.render(<StoreFailureScreen cause={cause} onRetry={retry} />),

@@ -156,4 +156,17 @@ describe('start-up', () => {
     await second.context.close();
     await expect.poll(() => readBox(dataDir, 'lan').catch(() => 'locked')).toBe('de');
   });
+
+  it('opened without its token, says which address to open and touches no data', async () => {
+    const { dataDir, host } = await app({ lan: 'fr' });
+    const window = await open(host.url.split('#')[0] ?? host.url);
+    const screen = window.page.getByRole('alert');
+    await expect
+      .poll(() => screen.textContent())
+      .toContain('Open the address that npm start printed');
+    expect(await window.page.locator('[data-route]').count()).toBe(0);
+    expect(window.console.join('\n')).not.toContain('running on fakes');
+    await window.context.close();
+    expect(await readBox(dataDir, 'lan')).toBe('fr');
+  });
 });
