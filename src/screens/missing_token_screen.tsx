@@ -10,8 +10,8 @@ export function MissingTokenScreen() {
       <h1>Open the address that npm start printed</h1>
       <p>
         This page was opened without the key that lets it reach the app on this computer. The key
-        changes at every start and is part of the address that <code>npm start</code> prints,
-        such as <code>http://127.0.0.1:PORT/#token=…</code>.
+        changes at every start and is part of the address that <code>npm start</code> prints, such
+        as <code>http://127.0.0.1:PORT/#token=…</code>.
       </p>
       <p>Open that address, or start the app again to get a new one.</p>
     </main>
