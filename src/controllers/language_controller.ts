@@ -3,6 +3,7 @@ import { Observable, type ReadonlyObservable } from '../core/observable';
 import { Pref } from '../helpers/pref';
 import { appLocale } from './app_locale';
 import { AppTranslations } from './app_translations';
+import { controlLabel, type ControlLabel } from './control_labels';
 
 /** The app-wide language: gives the texts of the screens and switches the language. */
 export class LanguageController extends Controller {
@@ -16,6 +17,11 @@ export class LanguageController extends Controller {
   /** The text of `key` in the current language, or `key` itself when it has none. */
   translate(key: string): string {
     return AppTranslations.current.get(key) ?? key;
+  }
+
+  /** The name that assistive technology reads for a glyph-only control, in the current language. */
+  label(key: ControlLabel): string {
+    return controlLabel(key);
   }
 
   /** Switches the whole app to the language `code` and remembers it for the next start. */

@@ -12,12 +12,13 @@ import './account_screen.css';
 /** A flat app bar with the screen's title and a back arrow. */
 export function BackAppBar({ title }: { title: string }) {
   const navigator = useNavigator();
+  const language = useLanguage();
   return (
     <header className="app-bar">
       <button
         type="button"
         className="app-bar-button ion-activatable"
-        aria-label="Back"
+        aria-label={language.label('back')}
         onClick={() => navigator.back()}
       >
         <IonIcon icon={arrowBack} flipRtl aria-hidden />

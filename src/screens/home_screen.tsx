@@ -123,7 +123,7 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
         type="button"
         className="connect-button"
         style={buttonStyle}
-        aria-label={language.translate(state === 'connected' ? 'disconnect' : 'connect')}
+        aria-label={language.label(state === 'connected' ? 'disconnect' : 'connect')}
         onClick={onConnect}
       >
         <span className="connect-button-middle">
@@ -201,7 +201,12 @@ function Drawer({ onClose }: { onClose: () => void }) {
   };
   return (
     <div className="drawer-layer">
-      <button type="button" className="drawer-scrim" aria-label="Close menu" onClick={onClose} />
+      <button
+        type="button"
+        className="drawer-scrim"
+        aria-label={language.label('close_menu')}
+        onClick={onClose}
+      />
       <nav className="drawer">
         <div className="drawer-gap" />
         <AuthCard />
@@ -254,6 +259,7 @@ export function HomeScreen() {
   const home = usePut(() => newHomeController(environment));
   const apis = usePut(() => newApis(environment, home.vpn));
   usePut(() => new LanguageController());
+  const language = useLanguage();
   const [drawer, setDrawer] = useState(false);
   const connected = useObservable(home.vpnState) === 'connected';
 
@@ -280,7 +286,7 @@ export function HomeScreen() {
         <button
           type="button"
           className="app-bar-button ion-activatable"
-          aria-label="Menu"
+          aria-label={language.label('menu')}
           onClick={() => setDrawer(true)}
         >
           <img src={menu} alt="" />

@@ -74,7 +74,7 @@ export function LocationScreen() {
     <div className="screen location-screen">
       <header className="app-bar">
         <button type="button" className="app-bar-button" onClick={() => navigator.back()}>
-          <IonIcon icon={arrowBack} flipRtl aria-label="Back" />
+          <IonIcon icon={arrowBack} flipRtl aria-label={language.label('back')} />
         </button>
         <h1 className="app-bar-title location-title">{language.translate('locations')}</h1>
       </header>

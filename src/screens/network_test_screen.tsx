@@ -58,7 +58,7 @@ export function NetworkTestScreen() {
     <div className="screen network-test">
       <header className="app-bar">
         <button type="button" className="app-bar-button" onClick={() => navigator.back()}>
-          <IonIcon icon={arrowBack} aria-label="Back" />
+          <IonIcon icon={arrowBack} aria-label={language.label('back')} />
         </button>
         <h1 className="app-bar-title">{language.translate('connection_report')}</h1>
       </header>
@@ -73,7 +73,11 @@ export function NetworkTestScreen() {
           ))}
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="network-test-refresh" aria-label="Refresh" onClick={lookUp}>
+          <IonFabButton
+            className="network-test-refresh"
+            aria-label={language.label('refresh')}
+            onClick={lookUp}
+          >
             <IonIcon icon={refresh} aria-hidden />
           </IonFabButton>
         </IonFab>

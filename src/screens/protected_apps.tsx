@@ -74,7 +74,7 @@ export function ProtectedApps() {
     <div className="screen protected-apps">
       <header className="app-bar">
         <button type="button" className="app-bar-button" onClick={() => navigator.back()}>
-          <IonIcon icon={arrowBack} aria-label="Back" />
+          <IonIcon icon={arrowBack} aria-label={language.label('back')} />
         </button>
         <h1 className="app-bar-title protected-apps-title">
           {language.translate('protected_apps')}

@@ -52,6 +52,7 @@ export interface AccountFormProps {
 /** The frame of the sign-in and sign-up forms: a centred, scrolling column and a close button. */
 export function AccountForm({ title, subtitle, form, children }: AccountFormProps) {
   const navigator = useNavigator();
+  const language = useLanguage();
   return (
     <div className="screen account-form-screen">
       <div className="account-form-scroll">
@@ -67,7 +68,7 @@ export function AccountForm({ title, subtitle, form, children }: AccountFormProp
       <button
         type="button"
         className="account-form-close ion-activatable"
-        aria-label="Close"
+        aria-label={language.label('close')}
         onClick={() => navigator.back()}
       >
         <IonIcon icon={close} aria-hidden />

@@ -167,12 +167,15 @@ describe('a user of the desktop app', () => {
         // Picked while disconnected: the app connects to it at once.
         await expect.poll(() => state(page), { timeout: 30_000 }).toBe('connected');
         expect(await page.locator('.location-bar-text').textContent()).toBe(name);
+        // The button's name says what a tap will do.
+        expect(await page.locator('.connect-button').getAttribute('aria-label')).toBe('Disconnect');
         expect(await reportedAddress(page)).toBe('127.0.0.2');
         await expect
           .poll(() => page.locator('.home-duration').textContent(), { timeout: 5000 })
           .not.toBe('00:00:00');
         await page.locator('.connect-button').click();
         await expect.poll(() => state(page)).toBe('disconnected');
+        expect(await page.locator('.connect-button').getAttribute('aria-label')).toBe('Connect');
       }
       const states = await statesOf(page);
       expect(states.filter((seen) => seen === 'connected')).toHaveLength(names.length);
@@ -182,10 +185,13 @@ describe('a user of the desktop app', () => {
         const user = database.prepare('SELECT id FROM users WHERE email = ?').get(email) as {
           id: number;
         };
-        const reports = database
-          .prepare('SELECT user_id, data_use, time_duration FROM usage_reports ORDER BY id')
-          .all() as { user_id: number; data_use: number; time_duration: number }[];
-        expect(reports).toHaveLength(names.length);
+        const uploads = () =>
+          database
+            .prepare('SELECT user_id, data_use, time_duration FROM usage_reports ORDER BY id')
+            .all() as { user_id: number; data_use: number; time_duration: number }[];
+        // The last disconnect's upload may still be on its way.
+        await expect.poll(() => uploads().length, { timeout: 10_000 }).toBe(names.length);
+        const reports = uploads();
         for (const [index, report] of reports.entries()) {
           expect(report.user_id).toBe(user.id);
           // The report's lookup went through the tunnel, so each connection moved bytes.
