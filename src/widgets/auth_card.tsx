@@ -1,5 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { person } from 'ionicons/icons';
+import { useState } from 'react';
 import { Route } from '../core/navigator';
 import { useNavigator } from '../core/navigator_view';
 import { Pref } from '../helpers/pref';
@@ -14,7 +15,9 @@ export function AuthCard() {
   // Read on every render: a sign-in or sign-out shows the next time the card is built.
   const user = Pref.userModel;
   const signedIn = Pref.isLoggedIn;
-  const image = signedIn && user.image ? user.image : undefined;
+  const [broken, setBroken] = useState<string | undefined>(undefined);
+  // A picture that fails to load shows the person icon, not the browser's broken-image glyph.
+  const image = signedIn && user.image && user.image !== broken ? user.image : undefined;
 
   return (
     <div className="auth-card" data-signed-in={signedIn}>
@@ -24,7 +27,7 @@ export function AuthCard() {
             <IonIcon icon={person} aria-hidden />
           </div>
         ) : (
-          <img className="auth-card-image" src={image} alt="" />
+          <img className="auth-card-image" src={image} alt="" onError={() => setBroken(image)} />
         )}
       </div>
       {signedIn ? (

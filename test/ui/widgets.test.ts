@@ -158,6 +158,20 @@ describe('shared widgets', () => {
     ).toEqual(['SPAN', '?', 'rgb(255, 255, 255)']);
   });
 
+  it('stacked rows keep both their margins: side menus 10 apart, setting cards 20', async () => {
+    const page = await gallery();
+    const gap = (selector: string) =>
+      page.evaluate((css) => {
+        const [first, second] = [...document.querySelectorAll(css)].map((element) =>
+          element.getBoundingClientRect(),
+        );
+        return first && second ? Math.round(second.top - first.bottom) : -1;
+      }, selector);
+    expect([await gap('.side-menu'), await gap('.setting-card')]).toEqual([10, 20]);
+  });
+
+  const picture =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
   it.each([
     ['nobody signed in', {}, 'rgb(161, 161, 172)', { name: 0, email: 0, image: 0, signIn: 1 }],
     [
@@ -174,11 +188,25 @@ describe('shared widgets', () => {
           name: 'Ada',
           email: 'ada@example.com',
           status: 0,
-          image: 'http://127.0.0.1:9/ada.png',
+          image: picture,
         }),
       },
       undefined,
       { name: 1, email: 1, image: 1, signIn: 0 },
+    ],
+    [
+      'a user whose picture does not load',
+      {
+        userData: JSON.stringify({
+          id: '7',
+          name: 'Ada',
+          email: 'ada@example.com',
+          status: 0,
+          image: 'http://127.0.0.1:9/ada.png',
+        }),
+      },
+      'rgb(38, 38, 38)',
+      { name: 1, email: 1, image: 0, signIn: 0 },
     ],
     [
       'a stored user who is not signed in',
@@ -190,6 +218,8 @@ describe('shared widgets', () => {
     const page = await gallery(entries);
     const card = page.locator('.auth-card');
     const count = (selector: string) => card.locator(selector).count();
+    // A picture that fails gives way to the icon once the browser has given up on it.
+    if (!parts.image && _case.includes('picture')) await card.locator('.auth-card-icon').waitFor();
     expect({
       name: await count('.auth-card-name'),
       email: await count('.auth-card-email'),
@@ -203,9 +233,7 @@ describe('shared widgets', () => {
       );
     }
     if (parts.image) {
-      expect(await card.locator('.auth-card-image').getAttribute('src')).toBe(
-        'http://127.0.0.1:9/ada.png',
-      );
+      expect(await card.locator('.auth-card-image').getAttribute('src')).toBe(picture);
     }
     if (parts.name) {
       expect(await card.locator('.auth-card-name').textContent()).toBe('Ada');
