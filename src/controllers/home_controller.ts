@@ -1,6 +1,7 @@
 import { systemClock, type Clock, type TimerId } from '../core/clock';
 import { Controller } from '../core/controller';
 import { Observable } from '../core/observable';
+import { Config } from '../helpers/config';
 import { MyDialogs, snackbarQueue } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
@@ -63,7 +64,11 @@ export class HomeController extends Controller {
   }
 
   private get tunnel(): TunnelPlugin {
-    this.#tunnel ??= createTunnelPlugin(this.#options.tunnel, (report) => this.onStatus(report));
+    this.#tunnel ??= createTunnelPlugin(
+      this.#options.tunnel,
+      (report) => this.onStatus(report),
+      `${Config.ipLookupUrl}/json/`,
+    );
     return this.#tunnel;
   }
 

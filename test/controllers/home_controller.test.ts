@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeController, stateColors } from '../../src/controllers/home_controller';
+import { Config } from '../../src/helpers/config';
 import { snackbarQueue } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
@@ -84,6 +85,7 @@ describe('a connection', () => {
     expect(tunnel.starts).toHaveLength(1);
     expect(tunnel.starts[0]?.remark).toBe('Germany');
     expect(tunnel.starts[0]?.excludedApps).toEqual(['com.example.bank']);
+    expect(tunnel.starts[0]?.probeUrl).toBe(`${Config.ipLookupUrl}/json/`);
     expect(JSON.parse(tunnel.starts[0]?.configuration ?? '{}').outbounds[0].protocol).toBe('vless');
     expect(Pref.isVpnConnected).toBe(true);
     expect(home.vpnState.value).toBe('connecting');

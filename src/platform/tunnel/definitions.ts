@@ -27,6 +27,11 @@ export interface TunnelStartOptions {
   configuration: string;
   /** Package names of the apps whose traffic stays outside the tunnel. */
   excludedApps: string[];
+  /**
+   * A plain HTTP address fetched through the core before the tunnel reports "CONNECTED": only an
+   * answer proves the server carries traffic. The desktop host has its own setting for it.
+   */
+  probeUrl?: string;
 }
 
 /**

@@ -32,6 +32,7 @@ function statusOf(report: Partial<Record<keyof TunnelStatus, unknown>>): TunnelS
 export function createTunnelPlugin(
   native: TunnelNativePlugin,
   onStatus: TunnelStatusCallback,
+  probeUrl?: string,
 ): TunnelPlugin {
   void native.addListener('status', (report) => onStatus(statusOf(report ?? {})));
   return {
@@ -41,7 +42,12 @@ export function createTunnelPlugin(
     configurationJson: (link) => configurationJson(link),
     configurationProblem: (configuration) => configurationProblem(configuration),
     start: (remark, configuration, excludedApps) =>
-      native.start({ remark, configuration, excludedApps: [...excludedApps] }),
+      native.start({
+        remark,
+        configuration,
+        excludedApps: [...excludedApps],
+        ...(probeUrl === undefined ? {} : { probeUrl }),
+      }),
     stop: () => native.stop(),
   };
 }
