@@ -54,6 +54,7 @@ export class HomeController extends Controller {
   readonly #clock: Clock;
   readonly #log: (line: string) => void;
   #connectionTimer: TimerId | undefined;
+  #tunnelUpSinceCount = false;
   #tunnel: TunnelPlugin | undefined;
 
   constructor(options: HomeControllerOptions) {
@@ -128,15 +129,19 @@ export class HomeController extends Controller {
       MyDialogs.error(problem);
       return;
     }
-    this.tunnel
-      .start(remark, configuration, excludedApps)
-      .catch((error: unknown) => this.#log(`The tunnel did not start: ${describe(error)}`));
+    const started = this.tunnel.start(remark, configuration, excludedApps);
     this.startConnectionTimer();
+    const count = this.#connectionTimer;
+    started.catch((error: unknown) => {
+      this.#log(`The tunnel did not start: ${describe(error)}`);
+      if (this.#connectionTimer === count) this.#endCount();
+    });
   }
 
   /** Counts the connection once a second, storing both totals at every tick. */
   startConnectionTimer(): void {
     this.#cancelTimer();
+    this.#tunnelUpSinceCount = false;
     this.#connectionTimer = this.#clock.setInterval(() => {
       this.totalConnectionTime.set(this.totalConnectionTime.value + 1);
       this.#store(Pref.setTotalConnectionTime(this.totalConnectionTime.value));
@@ -149,9 +154,12 @@ export class HomeController extends Controller {
   onStatus(report: TunnelStatus): void {
     this.tunnelStatus = report;
     this.vpnState.set(report.state.toLowerCase());
+    const ended = this.vpnState.value === 'disconnected';
     // A tunnel that ended on its own (the notification's button, a core that died) ends the
-    // count here, or the service would be told of time that never happened.
-    if (this.vpnState.value === 'disconnected' && this.isCounting) {
+    // count here, or the service would be told of time that never happened. Only once it has
+    // been up since the count began: the end of the run before it may be reported late.
+    if (!ended && this.isCounting) this.#tunnelUpSinceCount = true;
+    if (ended && this.isCounting && this.#tunnelUpSinceCount) {
       this.#log('The tunnel ended; stopping the timer.');
       this.#endCount();
     }

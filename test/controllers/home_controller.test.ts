@@ -207,4 +207,28 @@ describe('a tunnel that ends without a tap', () => {
     await tap();
     expect(tunnel.starts).toHaveLength(2);
   });
+
+  it('a late report that the run before ended does not end the new count', async () => {
+    await connected();
+    home.disConnect();
+    // A host that lets the last requests finish reports the old run's end after the next start.
+    vi.spyOn(tunnel, 'start').mockResolvedValue();
+    await tap();
+    const report = (state: string) => home.onStatus({ ...home.tunnelStatus, state });
+    report('DISCONNECTED');
+    expect(home.isCounting).toBe(true);
+    report('CONNECTING');
+    report('DISCONNECTED');
+    expect(home.isCounting).toBe(false);
+    expect(uploads).toHaveLength(2);
+  });
+
+  it('a start the tunnel refuses ends the count it began', async () => {
+    tunnel.refuseNextStart = 'the core cannot run this server';
+    await tap();
+    expect(home.isCounting).toBe(false);
+    expect(uploads).toHaveLength(1);
+    clock.advance(5000);
+    expect(Pref.totalConnectionTime).toBe(0);
+  });
 });
