@@ -6,11 +6,12 @@ import { Config } from '../helpers/config';
 import { Button } from '../widgets/button';
 import { FormState } from '../widgets/form';
 import { HorizontalOrLine } from '../widgets/horizontal_or_line';
-import { TextController } from '../widgets/text_controller';
 import { TextEditingController } from '../widgets/text_editing_controller';
 import { useLanguage } from '../widgets/use_language';
 import {
   AccountForm,
+  EmailField,
+  PasswordField,
   readyColor,
   SignUpScreen,
   submit,
@@ -48,24 +49,9 @@ export function SignInScreen() {
       subtitle={language.translate('login_to_continue')}
       form={form}
     >
-      <TextController
-        controller={email}
-        hint={language.translate('email')}
-        keyboardType="email"
-        onChanged={rebuild}
-        emptyMessage={language.translate('enter_your_valid_email')}
-        maxLines={1}
-      />
+      <EmailField controller={email} onChanged={rebuild} maxLines={1} />
       <div className="gap-2" />
-      <TextController
-        controller={password}
-        hint={language.translate('password')}
-        keyboardType="text"
-        onChanged={rebuild}
-        emptyMessage={language.translate('enter_your_password')}
-        maxLines={1}
-        obscureText
-      />
+      <PasswordField controller={password} onChanged={rebuild} />
       <div className="gap-2" />
       <div className="signin-forgot">
         <button type="button" className="account-form-link" onClick={openAccountPage}>

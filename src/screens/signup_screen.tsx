@@ -79,6 +79,44 @@ export function AccountForm({ title, subtitle, form, children }: AccountFormProp
 }
 
 /** Creates an account from name, e-mail and password; the service judges what was typed. */
+interface FieldProps {
+  controller: TextEditingController;
+  onChanged: () => void;
+  /** Without it the field grows with its text. */
+  maxLines?: number;
+}
+
+/** The e-mail field of both account forms. */
+export function EmailField({ controller, onChanged, maxLines }: FieldProps) {
+  const language = useLanguage();
+  return (
+    <TextController
+      controller={controller}
+      hint={language.translate('email')}
+      keyboardType="email"
+      onChanged={onChanged}
+      emptyMessage={language.translate('enter_your_valid_email')}
+      maxLines={maxLines}
+    />
+  );
+}
+
+/** The password field of both account forms: one line, hidden. */
+export function PasswordField({ controller, onChanged }: Omit<FieldProps, 'maxLines'>) {
+  const language = useLanguage();
+  return (
+    <TextController
+      controller={controller}
+      hint={language.translate('password')}
+      keyboardType="text"
+      onChanged={onChanged}
+      emptyMessage={language.translate('enter_your_password')}
+      maxLines={1}
+      obscureText
+    />
+  );
+}
+
 export function SignUpScreen() {
   const auth = useAuthController();
   const language = useLanguage();
@@ -110,23 +148,9 @@ export function SignUpScreen() {
         emptyMessage={language.translate('enter_your_name')}
       />
       <div className="gap-2" />
-      <TextController
-        controller={email}
-        hint={language.translate('email')}
-        keyboardType="email"
-        onChanged={rebuild}
-        emptyMessage={language.translate('enter_your_valid_email')}
-      />
+      <EmailField controller={email} onChanged={rebuild} />
       <div className="gap-2" />
-      <TextController
-        controller={password}
-        hint={language.translate('password')}
-        keyboardType="text"
-        onChanged={rebuild}
-        emptyMessage={language.translate('enter_your_password')}
-        maxLines={1}
-        obscureText
-      />
+      <PasswordField controller={password} onChanged={rebuild} />
       <div className="gap-6" />
       <SignUpButton label="Sign Up" onTap={signUp} borderColor={color} buttonColor={color} />
       <div className="gap-5" />
