@@ -1,6 +1,7 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FileLockedError } from '../../src/platform/files/definitions';
@@ -263,19 +264,23 @@ describe('the lock', () => {
   it('goes to exactly one of several processes taking over a stale lock at once', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'data.lock'), `${deadPid()}\n`);
-    const at = String(Date.now() + 2500);
     const contender = fileURLToPath(new URL('./lock_contender.ts', import.meta.url));
-    const outcomes = await Promise.all(
-      Array.from(
-        { length: 6 },
-        () =>
-          new Promise<string>((resolve, reject) =>
-            execFile(process.execPath, ['--import', 'tsx', contender, dir, at], (error, out) =>
-              error ? reject(error) : resolve(out.trim()),
-            ),
-          ),
-      ),
+    const children = Array.from({ length: 6 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', contender, dir], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      }),
     );
+    const said = children.map((child) =>
+      createInterface({ input: child.stdout })[Symbol.asyncIterator](),
+    );
+    const next = async (lines: AsyncIterator<string>) => String((await lines.next()).value);
+    // All are loaded and waiting before any is told to go, however slowly each one started.
+    expect(await Promise.all(said.map(next))).toEqual(Array(6).fill('ready'));
+    for (const child of children) child.stdin.write('go\n');
+    const outcomes = await Promise.all(said.map(next));
+    const exited = children.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+    for (const child of children) child.stdin.end();
+    await Promise.all(exited);
     expect(outcomes.sort()).toEqual(['held', ...Array(5).fill('refused FileLockedError')]);
     expect(readdirSync(dir)).toEqual(['data.hive']);
   });

@@ -1,15 +1,19 @@
-// Child of the lock test: at the given moment tries to open the box, says whether it got it, and
-// keeps it a while so that no later contender can get it legitimately.
+// Child of the lock test: says it is ready, tries to open the box when told to on stdin, says
+// whether it got it, and keeps it until stdin ends, so no later contender can get it legitimately.
+import { createInterface } from 'node:readline';
 import { NodeBoxFiles } from '../../src/platform/files/files.node.js';
 import { Box } from '../../src/store/box';
 
-const [dir, at] = process.argv.slice(2);
-await new Promise((resolve) => setTimeout(resolve, Math.max(0, Number(at) - Date.now())));
+const [dir] = process.argv.slice(2);
+const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+process.stdout.write('ready\n');
+await lines.next();
+let box: Box | undefined;
 try {
-  const box = await Box.open(new NodeBoxFiles(dir as string), 'data', { log: () => undefined });
+  box = await Box.open(new NodeBoxFiles(dir as string), 'data', { log: () => undefined });
   process.stdout.write('held\n');
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  await box.close();
 } catch (error) {
   process.stdout.write(`refused ${(error as Error).name}\n`);
 }
+while (!(await lines.next()).done);
+await box?.close();
