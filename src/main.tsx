@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   );
   const navigator = new Navigator({ onExit: () => void platform.app.exitApp() });
   const registry = new Registry(navigator);
-  navigator.stack.subscribe((routes) => platform.app.setDepth(routes.length));
+  navigator.depth.subscribe((depth) => platform.app.setDepth(depth));
   const home = () => new Route('home', () => <HomeScreen />);
   const splash = () => new Route('splash', () => <SplashScreen home={home} />);
   const environment: AppEnvironment = {

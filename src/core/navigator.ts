@@ -13,6 +13,11 @@ export class Route {
   ) {}
 }
 
+interface BackHandler {
+  route: Route;
+  handler: () => void;
+}
+
 export interface NavigatorOptions {
   /** Leaves the app: called by `back()` when there is no route below the current one. */
   onExit: () => void;
@@ -28,10 +33,42 @@ export class Navigator {
   readonly #pending = new Map<Route, (result: unknown) => void>();
   readonly #shown = new WeakSet<Route>();
   readonly #disposeListeners = new Set<(route: Route) => void>();
+  readonly #backHandlers = new Observable<readonly BackHandler[]>([]);
+  readonly #depth = new Observable<number>(0);
   readonly #onExit: () => void;
 
   constructor(options: NavigatorOptions) {
     this.#onExit = options.onExit;
+    const count = () => this.#depth.set(this.#stack.value.length + this.#backHandlers.value.length);
+    this.#stack.subscribe(count);
+    this.#backHandlers.subscribe(count);
+  }
+
+  /**
+   * How many steps back there are: one for each route and each open drawer, sheet or alert, which
+   * a back closes before it pops a route. The browser's history mirrors it.
+   */
+  get depth(): ReadonlyObservable<number> {
+    return this.#depth;
+  }
+
+  /**
+   * While registered and `route` is on top, the platform's back runs `handler` instead of popping
+   * it; the newest registration first. Gives back the unregistration.
+   */
+  interceptBack(route: Route, handler: () => void): () => void {
+    const entry: BackHandler = { route, handler: () => handler() };
+    this.#backHandlers.set([...this.#backHandlers.value, entry]);
+    return () =>
+      this.#backHandlers.set(this.#backHandlers.value.filter((other) => other !== entry));
+  }
+
+  /** The platform's back: closes what a registration says, else pops the current route. */
+  handleBack(): void {
+    const top = this.current;
+    const entry = this.#backHandlers.value.findLast((other) => other.route === top);
+    if (entry === undefined) this.back();
+    else entry.handler();
   }
 
   /** The routes from bottom to top. */

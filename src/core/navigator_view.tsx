@@ -1,4 +1,4 @@
-import { createContext, memo, Suspense, useContext, useEffect } from 'react';
+import { createContext, memo, Suspense, useContext, useEffect, useRef } from 'react';
 import type { Navigator, Route } from './navigator';
 import { useObservable } from './use_observable';
 
@@ -38,7 +38,7 @@ export function NavigatorView({
   backButton?: BackButtonSource;
 }) {
   const routes = useObservable(navigator.stack);
-  useEffect(() => backButton?.(() => navigator.back()), [navigator, backButton]);
+  useEffect(() => backButton?.(() => navigator.handleBack()), [navigator, backButton]);
   const top = routes.at(-1);
   return (
     <NavigatorContext value={navigator}>
@@ -53,5 +53,17 @@ export function NavigatorView({
         </RouteContext>
       ))}
     </NavigatorContext>
+  );
+}
+
+/** While `active`, the platform's back calls `onBack` (closing what is open) instead of popping. */
+export function useInterceptBack(active: boolean, onBack: () => void): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(
+    () => (active ? navigator.interceptBack(route, () => latest.current()) : undefined),
+    [active, navigator, route],
   );
 }

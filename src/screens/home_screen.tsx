@@ -20,7 +20,7 @@ import { newApis, newHomeController, useAppEnvironment } from '../controllers/ap
 import type { HomeController } from '../controllers/home_controller';
 import { LanguageController } from '../controllers/language_controller';
 import { Route } from '../core/navigator';
-import { useNavigator } from '../core/navigator_view';
+import { useInterceptBack, useNavigator } from '../core/navigator_view';
 import { useControllerUpdates, useObservable } from '../core/use_observable';
 import { usePut } from '../core/use_registry';
 import { MyDialogs } from '../helpers/my_dialogs';
@@ -188,6 +188,7 @@ function Drawer({ onClose }: { onClose: () => void }) {
   const { ports } = useAppEnvironment();
   const openLink = useOpenLink();
   const [contact, setContact] = useState(false);
+  useInterceptBack(contact, () => setContact(false));
   const open = (route: Route) => {
     onClose();
     void navigator.push(route);
@@ -261,6 +262,7 @@ export function HomeScreen() {
   usePut(() => new LanguageController());
   const language = useLanguage();
   const [drawer, setDrawer] = useState(false);
+  useInterceptBack(drawer, () => setDrawer(false));
   const connected = useObservable(home.vpnState) === 'connected';
 
   useEffect(() => {

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { newAuthController, useAppEnvironment } from '../controllers/app_environment';
 import { HomeController } from '../controllers/home_controller';
 import { Route } from '../core/navigator';
-import { useNavigator } from '../core/navigator_view';
+import { useInterceptBack, useNavigator } from '../core/navigator_view';
 import { useRegistry } from '../core/use_registry';
 import { Pref } from '../helpers/pref';
 import { AuthCard } from '../widgets/auth_card';
@@ -22,6 +22,7 @@ export function SettingScreen() {
   const environment = useAppEnvironment();
   const home = useRegistry().find(HomeController);
   const [confirming, setConfirming] = useState(false);
+  useInterceptBack(confirming, () => setConfirming(false));
   const user = Pref.userModel;
 
   const logout = () => {

@@ -64,4 +64,26 @@ describe('Navigator', () => {
     expect(() => navigator.replaceAll(home)).toThrow(/already been shown/);
     expect(names(navigator)).toEqual(['home']);
   });
+
+  it('lets what is open close on back first, newest first, and counts it in the depth', () => {
+    const { navigator, onExit } = setUp();
+    const home = route('home');
+    void navigator.push(home);
+    const closed: string[] = [];
+    const closeDrawer = navigator.interceptBack(home, () => closed.push('drawer'));
+    const closeSheet = navigator.interceptBack(home, () => closed.push('sheet'));
+    expect(navigator.depth.value).toBe(3);
+    // A screen pushed over the open drawer goes first.
+    void navigator.push(route('signin'));
+    navigator.handleBack();
+    expect(names(navigator)).toEqual(['home']);
+    navigator.handleBack();
+    closeSheet();
+    navigator.handleBack();
+    closeDrawer();
+    expect(closed).toEqual(['sheet', 'drawer']);
+    expect(navigator.depth.value).toBe(1);
+    navigator.handleBack();
+    expect(onExit).toHaveBeenCalledOnce();
+  });
 });

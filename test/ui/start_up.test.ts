@@ -63,6 +63,29 @@ describe('start-up', () => {
     await page.locator('[data-route=home]').waitFor({ state: 'visible' });
     expect(await page.locator('[data-route=signin]').count()).toBe(0);
 
+    // The drawer the sign-in was opened from is still open: back closes it, then leaves.
+    await page.goBack();
+    await expect.poll(() => page.locator('.drawer').count()).toBe(0);
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  });
+
+  it('closes an open sheet, then the drawer, on back before it leaves home', async () => {
+    const { host } = await app();
+    const window = await open('about:blank');
+    const { page } = window;
+    await page.goto(host.url);
+    await page.locator('[data-route=home]').waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Contact Support' }).click();
+    await page.locator('ion-action-sheet').waitFor();
+
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-action-sheet').isVisible()).toBe(false);
+    expect(await page.locator('.drawer').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('.drawer').count()).toBe(0);
+    expect(page.url()).not.toBe('about:blank');
     await page.goBack();
     await page.waitForURL('about:blank');
   });
