@@ -1,33 +1,13 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { arrowBack, fingerPrintOutline, phonePortraitOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { fingerPrintOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useNavigator } from '../core/navigator_view';
 import { useRegistry } from '../core/use_registry';
 import { Pref } from '../helpers/pref';
 import { APIs } from '../services/api_services';
 import { AuthCard } from '../widgets/auth_card';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { useLanguage } from '../widgets/use_language';
 import './account_screen.css';
-
-/** A flat app bar with the screen's title and a back arrow. */
-export function BackAppBar({ title }: { title: string }) {
-  const navigator = useNavigator();
-  const language = useLanguage();
-  return (
-    <header className="app-bar">
-      <button
-        type="button"
-        className="app-bar-button ion-activatable"
-        aria-label={language.label('back')}
-        onClick={() => navigator.back()}
-      >
-        <IonIcon icon={arrowBack} flipRtl aria-hidden />
-        <IonRippleEffect />
-      </button>
-      <h1 className="app-bar-title back-app-bar-title">{title}</h1>
-    </header>
-  );
-}
 
 function AccountRow({ icon, title, value }: { icon: string; title: string; value: string }) {
   return (

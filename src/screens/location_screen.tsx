@@ -1,6 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { newApis, useAppEnvironment } from '../controllers/app_environment';
 import { HomeController } from '../controllers/home_controller';
@@ -9,6 +8,7 @@ import { useControllerUpdates } from '../core/use_observable';
 import { usePut, useRegistry } from '../core/use_registry';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { LottieView } from '../widgets/lottie_view';
 import { useLanguage } from '../widgets/use_language';
 import { VpnCard } from '../widgets/vpn_card';
@@ -72,12 +72,7 @@ export function LocationScreen() {
 
   return (
     <div className="screen location-screen">
-      <header className="app-bar">
-        <button type="button" className="app-bar-button" onClick={() => navigator.back()}>
-          <IonIcon icon={arrowBack} flipRtl aria-label={language.label('back')} />
-        </button>
-        <h1 className="app-bar-title location-title">{language.translate('locations')}</h1>
-      </header>
+      <BackAppBar title={language.translate('locations')} />
       <IonContent className="location-content" scrollY>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />

@@ -1,6 +1,5 @@
 import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import {
-  arrowBack,
   globeOutline,
   locationOutline,
   mailOutline,
@@ -11,13 +10,13 @@ import {
 import { useCallback, useEffect, useState } from 'react';
 import { useAppEnvironment } from '../controllers/app_environment';
 import { Observable } from '../core/observable';
-import { useNavigator } from '../core/navigator_view';
 import { useObservable } from '../core/use_observable';
 import { IPDetails } from '../models/ip_details';
 import { NetworkData } from '../models/network_data';
 import { APIs } from '../services/api_services';
 import { connectionReportGlyph } from '../widgets/report_glyph';
 import { NetworkCard } from '../widgets/network_card';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { useLanguage } from '../widgets/use_language';
 import './network_test_screen.css';
 
@@ -31,7 +30,6 @@ function locationOf(details: IPDetails): string {
 /** The public IP address, provider, location, postal code and time zone, as the lookup sees them. */
 export function NetworkTestScreen() {
   const language = useLanguage();
-  const navigator = useNavigator();
   const { ports } = useAppEnvironment();
   const [holder] = useState(() => new Observable(IPDetails.fromJson({})));
   const details = useObservable(holder);
@@ -56,12 +54,7 @@ export function NetworkTestScreen() {
 
   return (
     <div className="screen network-test">
-      <header className="app-bar">
-        <button type="button" className="app-bar-button" onClick={() => navigator.back()}>
-          <IonIcon icon={arrowBack} aria-label={language.label('back')} />
-        </button>
-        <h1 className="app-bar-title">{language.translate('connection_report')}</h1>
-      </header>
+      <BackAppBar title={language.translate('connection_report')} />
       <IonContent className="network-test-content" scrollY>
         <div className="network-test-list">
           <div className="network-test-tile">

@@ -1,9 +1,10 @@
 import { IonContent, IonIcon, IonItem, IonList, IonRippleEffect, IonToggle } from '@ionic/react';
-import { appsOutline, arrowBack } from 'ionicons/icons';
+import { appsOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppEnvironment } from '../controllers/app_environment';
 import { useNavigator } from '../core/navigator_view';
 import { Pref } from '../helpers/pref';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { LottieView } from '../widgets/lottie_view';
 import { useLanguage } from '../widgets/use_language';
 import './protected_apps.css';
@@ -72,14 +73,7 @@ export function ProtectedApps() {
 
   return (
     <div className="screen protected-apps">
-      <header className="app-bar">
-        <button type="button" className="app-bar-button" onClick={() => navigator.back()}>
-          <IonIcon icon={arrowBack} aria-label={language.label('back')} />
-        </button>
-        <h1 className="app-bar-title protected-apps-title">
-          {language.translate('protected_apps')}
-        </h1>
-      </header>
+      <BackAppBar title={language.translate('protected_apps')} />
       <div className="protected-apps-body">
         <IonContent className="protected-apps-content" scrollY>
           {loaded !== undefined && loaded.apps.length === 0 && (
