@@ -217,6 +217,31 @@ describe('a user of the desktop app', () => {
     }
   });
 
+  it('picks another server while connected: the connection ends 2 s later, the pick stays', async () => {
+    const setup = await setUp();
+    try {
+      const { page } = await open(setup.host);
+      const names = setup.service.demo?.servers.map((server) => server.country_names) ?? [];
+      await expect.poll(() => page.locator('.location-bar-text').textContent()).toBe(names[0]);
+      await page.locator('.connect-button').click();
+      await expect.poll(() => state(page), { timeout: 30_000 }).toBe('connected');
+      await page.locator('.location-bar').click();
+      await page.locator('[data-route=location] .vpn-card').filter({ hasText: names[2] }).click();
+      await expect.poll(() => page.locator('.location-bar-text').textContent()).toBe(names[2]);
+      expect(await state(page)).toBe('connected');
+      await expect.poll(() => state(page), { timeout: 5000 }).toBe('disconnected');
+      // The picked server waits for the next tap, which connects through it.
+      expect(await page.locator('.location-bar-text').textContent()).toBe(names[2]);
+      await page.locator('.connect-button').click();
+      await expect.poll(() => state(page), { timeout: 30_000 }).toBe('connected');
+      expect(logs.host.join('\n')).toContain(`tunnel starting: ${JSON.stringify(names[2])}`);
+      await page.locator('.connect-button').click();
+      await expect.poll(() => state(page)).toBe('disconnected');
+    } finally {
+      await tearDown(setup);
+    }
+  });
+
   it('sees a server that is down go back to disconnected, never green', async () => {
     const deadServer = [
       {
