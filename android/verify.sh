@@ -269,4 +269,64 @@ apk_contents() {
 }
 check "signed APK carries the service classes and the same bridge executable" apk_contents
 
+# The APK above holds only the plug-ins' resources (the app's styles need androidx), so the app's
+# artwork links into one of its own, named as the app's icon the way its manifest does.
+app_artwork() {
+  local res=android/app/src/main/res art="$work/artwork" badging table tree file dir layer packed
+  mkdir -p "$art/compiled" || return 1
+  printf '%s\n' '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.tavro.vpn">' \
+    '<application android:icon="@mipmap/ic_launcher" android:roundIcon="@mipmap/ic_launcher_round"/></manifest>' \
+    >"$art/AndroidManifest.xml"
+  for file in "$res"/mipmap-*/ic_launcher* "$res"/drawable*/splash.png "$res"/drawable/ic_stat_tavro.xml \
+    "$res"/drawable/ic_launcher_monochrome.xml "$res"/values/ic_launcher_background.xml; do
+    aapt2 compile --no-crunch -o "$art/compiled" "$file" || return 1
+  done
+  aapt2 link -o "$art/artwork.apk" -I "$framework_res" --manifest "$art/AndroidManifest.xml" \
+    --min-sdk-version "$min_sdk" "$art"/compiled/*.flat || return 1
+  badging="$(aapt dump badging "$art/artwork.apk")" && table="$(aapt2 dump resources "$art/artwork.apk")" || return 1
+  echo "$badging" >&2
+  echo "$table" >&2
+  grep -q "^application: .*icon='res/mipmap-anydpi-v26/ic_launcher.xml'" <<<"$badging" || return 1
+  grep -q 'color/ic_launcher_background' <<<"$table" && grep -q '#ff020a0d' <<<"$table" || return 1
+  for file in ic_launcher ic_launcher_round; do
+    tree="$(aapt2 dump xmltree --file "res/mipmap-anydpi-v26/$file.xml" "$art/artwork.apk")" || return 1
+    echo "$tree" >&2
+    for layer in background foreground monochrome; do
+      grep -A1 "E: $layer" <<<"$tree" | grep -q 'android:drawable(0x01010199)=@' || {
+        echo "$file has no $layer layer"
+        return 1
+      }
+    done
+  done
+  grep -q '/drawable/ic_stat_tavro.xml' <<<"$table" &&
+    grep -q 'SMALL_ICON = "ic_stat_tavro"' "$main_src/com/tavro/vpn/plugins/TunnelNotification.java" &&
+    grep -q "smallIcon: 'ic_stat_tavro'" capacitor.config.ts || return 1
+  # Unprocessed, so the packed images are the committed ones byte for byte (aapt2 adds -v4 to
+  # density folders).
+  mkdir -p "$art/unpacked" && (cd "$art/unpacked" && jar xf "$art/artwork.apk") || return 1
+  for file in "$res"/drawable*/splash.png "$res"/mipmap-*/ic_launcher*.png; do
+    dir="$(basename "$(dirname "$file")")"
+    packed="$(ls "$art/unpacked/res/$dir/$(basename "$file")" "$art/unpacked/res/$dir-v4/$(basename "$file")" 2>/dev/null)"
+    [ -n "$packed" ] && cmp "$file" "$packed" || {
+      echo "$file is not packed as it is"
+      return 1
+    }
+  done
+  # The launch screens are the app's, not the template's white: the first pixel of each is the
+  # page colour (a PNG's first pixel is stored unfiltered).
+  node -e '
+    const { readFileSync } = require("node:fs");
+    const { inflateSync } = require("node:zlib");
+    for (const path of process.argv.slice(1)) {
+      const png = readFileSync(path);
+      const data = [];
+      for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {
+        if (png.toString("latin1", at + 4, at + 8) === "IDAT") data.push(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)));
+      }
+      const corner = inflateSync(Buffer.concat(data)).subarray(1, 4).toString("hex");
+      if (corner !== "020a0d") throw new Error(path + " starts with #" + corner);
+    }' "$art"/unpacked/res/drawable*/splash.png
+}
+check "app's adaptive launcher icon, notification icon ic_stat_tavro and launch screens link into an APK" app_artwork
+
 [ "$failures" -eq 0 ]
