@@ -5,8 +5,9 @@ const config: CapacitorConfig = {
   appName: 'tavro vpn',
   webDir: 'dist',
   plugins: {
-    // Notifications carry the launcher icon, tinted in the basic channel's colour.
-    LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#23130A' },
+    // The plug-in finds the small icon among drawables (a mipmap name falls back to a stock icon);
+    // this one is the one-colour shield, as the status bar shows only its alpha.
+    LocalNotifications: { smallIcon: 'ic_stat_tavro', iconColor: '#23130A' },
   },
 };
 

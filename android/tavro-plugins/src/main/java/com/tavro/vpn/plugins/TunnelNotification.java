@@ -13,6 +13,7 @@ final class TunnelNotification {
     static final int ID = 1;
     static final String CHANNEL = "vpn_channel";
     static final String DISCONNECT = "DISCONNECT";
+    static final String SMALL_ICON = "ic_stat_tavro";
 
     private static final int OREO = 26;
 
@@ -29,7 +30,7 @@ final class TunnelNotification {
         Intent stop = new Intent(context, TavroVpnService.class).setAction(TavroVpnService.ACTION_STOP);
         PendingIntent disconnect = PendingIntent.getService(
                 context, 0, stop, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
-        builder.setSmallIcon(context.getApplicationInfo().icon)
+        builder.setSmallIcon(smallIcon(context))
                 .setContentTitle(remark)
                 .setContentText(text)
                 .setOngoing(true)
@@ -40,6 +41,15 @@ final class TunnelNotification {
             builder.setContentIntent(PendingIntent.getActivity(context, 0, open, PendingIntent.FLAG_IMMUTABLE));
         }
         return builder.build();
+    }
+
+    /**
+     * The app's one-colour status-bar icon, found by name so this library needs no R class of the
+     * app; the launcher icon only if the app lacks it.
+     */
+    private static int smallIcon(Context context) {
+        int icon = context.getResources().getIdentifier(SMALL_ICON, "drawable", context.getPackageName());
+        return icon != 0 ? icon : context.getApplicationInfo().icon;
     }
 
     /** The app's notification set-up makes the same channel; whichever runs first wins, with the same settings. */
