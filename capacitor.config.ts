@@ -7,7 +7,7 @@ const config: CapacitorConfig = {
   plugins: {
     // The plug-in finds the small icon among drawables (a mipmap name falls back to a stock icon);
     // this one is the one-colour shield, as the status bar shows only its alpha.
-    LocalNotifications: { smallIcon: 'ic_stat_tavro', iconColor: '#23130A' },
+    LocalNotifications: { smallIcon: 'ic_stat_tavro', iconColor: '#1AB86E' },
   },
 };
 
