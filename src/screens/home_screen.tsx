@@ -14,7 +14,7 @@ import {
   settingsOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import menu from '../assets/images/menu.png';
 import { newApis, newHomeController, useAppEnvironment } from '../controllers/app_environment';
 import type { HomeController } from '../controllers/home_controller';
@@ -29,6 +29,7 @@ import type { SettingsModel } from '../models/settings_model';
 import { AuthCard } from '../widgets/auth_card';
 import { BackgroundAnimation } from '../widgets/background_animation';
 import { FlagImage } from '../widgets/flag_image';
+import { useFocusTrap } from '../widgets/use_focus_trap';
 import { LanguageMenu } from '../widgets/language_menu';
 import { connectionReportGlyph } from '../widgets/report_glyph';
 import { SideMenu } from '../widgets/side_menu';
@@ -200,6 +201,8 @@ function Drawer({ onClose }: { onClose: () => void }) {
       .then(({ outcome }) => outcome === 'copied' && MyDialogs.success('Copied to the clipboard'))
       .catch((error: unknown) => console.log(`Sharing failed: ${String(error)}`));
   };
+  const panel = useRef<HTMLElement>(null);
+  useFocusTrap(panel, onClose);
   return (
     <div className="drawer-layer">
       <button
@@ -208,7 +211,7 @@ function Drawer({ onClose }: { onClose: () => void }) {
         aria-label={language.label('close_menu')}
         onClick={onClose}
       />
-      <nav className="drawer">
+      <nav className="drawer" ref={panel}>
         <div className="drawer-gap" />
         <AuthCard />
         <hr className="drawer-divider" />

@@ -23,11 +23,23 @@ const firstLocationText = () => {
 describe('start-up', () => {
   it('starts in English and dark on a splash that hands over to home after 1.5 s', async () => {
     const { host } = await app();
-    const window = await open(host.url);
+    const window = await open('about:blank');
     const { page } = window;
+    // Stamped in the page as each screen appears, so a busy test machine cannot skew them.
+    await page.addInitScript(() => {
+      const shown: Record<string, number> = {};
+      (window as unknown as { shown: typeof shown }).shown = shown;
+      new MutationObserver(() => {
+        for (const name of ['splash', 'home']) {
+          if (shown[name] === undefined && document.querySelector(`[data-route=${name}]`)) {
+            shown[name] = performance.now();
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(host.url);
 
     await page.locator('[data-route=splash]').waitFor();
-    const splashShown = await page.evaluate(() => performance.now());
     expect(await page.title()).toBe('tavro vpn');
     const look = await page.evaluate(() => {
       const body = getComputedStyle(document.body);
@@ -41,8 +53,10 @@ describe('start-up', () => {
     });
 
     await page.locator('[data-route=home]').waitFor();
-    const homeShown = await page.evaluate(() => performance.now());
-    expect(homeShown - splashShown).toBeGreaterThanOrEqual(1400);
+    const shown = await page.evaluate(
+      () => (window as unknown as { shown: Record<string, number> }).shown,
+    );
+    expect((shown.home ?? 0) - (shown.splash ?? Infinity)).toBeGreaterThanOrEqual(1400);
     expect(await page.locator('[data-route=splash]').count()).toBe(0);
     expect(await homeText(window)).toBe('Select Location');
     expect(window.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
@@ -191,5 +205,25 @@ describe('start-up', () => {
     expect(window.console.join('\n')).not.toContain('running on fakes');
     await window.context.close();
     expect(await readBox(dataDir, 'lan')).toBe('fr');
+  });
+
+  it('keeps the keyboard in the open drawer: Tab wraps, Escape closes, focus goes back', async () => {
+    const { host } = await app();
+    const { page } = await open(host.url);
+    await page.locator('[data-route=home]').waitFor();
+    const menu = page.getByRole('button', { name: 'Menu' });
+    await menu.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.drawer').waitFor();
+    const inDrawer = () => page.evaluate(() => !!document.activeElement?.closest('.drawer'));
+    for (let press = 0; press < 15; press += 1) {
+      await page.keyboard.press(press % 4 === 3 ? 'Shift+Tab' : 'Tab');
+      expect(await inDrawer()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.drawer').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Menu',
+    );
   });
 });
