@@ -170,9 +170,14 @@ describe('a user of the desktop app', () => {
         // The button's name says what a tap will do.
         expect(await page.locator('.connect-button').getAttribute('aria-label')).toBe('Disconnect');
         expect(await reportedAddress(page)).toBe('127.0.0.2');
-        await expect
-          .poll(() => page.locator('.home-duration').textContent(), { timeout: 5000 })
-          .not.toBe('00:00:00');
+        // Counters reach the app once a second and its totals at the tick after: give both a turn
+        // after the report's lookup, so the upload carries its bytes.
+        const seconds = async () =>
+          (await page.locator('.home-duration').textContent())
+            ?.split(':')
+            .reduce((total, part) => total * 60 + Number(part), 0) ?? 0;
+        const lookedUpAt = await seconds();
+        await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(lookedUpAt + 3);
         await page.locator('.connect-button').click();
         await expect.poll(() => state(page)).toBe('disconnected');
         expect(await page.locator('.connect-button').getAttribute('aria-label')).toBe('Connect');
