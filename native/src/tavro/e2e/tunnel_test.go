@@ -255,6 +255,7 @@ func checkBridge(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs
 			noSecrets(t, br, p)
 		})
 	}
+	checkProbe(t, l, b, dir, caFile, cfgs, lim)
 }
 
 func exitCode(err error) int {
