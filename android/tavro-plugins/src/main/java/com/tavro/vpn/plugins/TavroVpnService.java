@@ -70,7 +70,7 @@ public final class TavroVpnService extends VpnService {
         startForeground(TunnelNotification.ID, TunnelNotification.build(this, request.remark, "Connecting"));
         runs += 1;
         run = new Run(request.remark, tun, runs);
-        run.start(request.configuration);
+        run.start(request.configuration, request.probeUrl);
     }
 
     private ParcelFileDescriptor establish(TunnelRequest request) {
@@ -152,12 +152,12 @@ public final class TavroVpnService extends VpnService {
             controlSocket = new File(getNoBackupFilesDir(), "bridge" + number + ".sock");
         }
 
-        void start(final String configuration) {
+        void start(final String configuration, final String probeUrl) {
             background("tavro-bridge", new Runnable() {
                 @Override
                 public void run() {
                     try {
-                        carry(configuration);
+                        carry(configuration, probeUrl);
                     } catch (IOException e) {
                         if (!isEnded()) {
                             log.line("The bridge failed: " + e.getMessage());
@@ -178,9 +178,9 @@ public final class TavroVpnService extends VpnService {
             });
         }
 
-        private void carry(String configuration) throws IOException, InterruptedException {
-            Process bridge = new ProcessBuilder(
-                            BridgeProtocol.command(getApplicationInfo().nativeLibraryDir, controlSocket.getPath()))
+        private void carry(String configuration, String probeUrl) throws IOException, InterruptedException {
+            Process bridge = new ProcessBuilder(BridgeProtocol.command(
+                            getApplicationInfo().nativeLibraryDir, controlSocket.getPath(), probeUrl))
                     .start();
             final BridgeSession started = new BridgeSession(bridge, this, log);
             if (!keep(bridge, started)) {
