@@ -71,7 +71,7 @@ func run() int {
 	counters := &bridge.Counters{}
 	report := bridge.NewReporter(out, counters, time.Now)
 	fail := func(what string, err error) int {
-		report.Line("error %s", redactor.Clean(what+": "+err.Error()))
+		report.Error(redactor.Clean(what + ": " + err.Error()))
 		report.Status(bridge.StateDisconnected)
 		return 1
 	}
