@@ -81,6 +81,10 @@ func run() int {
 	if err != nil {
 		return fail("configuration", err)
 	}
+	// What the app would refuse, the core never sees.
+	if problem := bridge.ConfigurationProblem(text); problem != "" {
+		return fail("configuration", errors.New(problem))
+	}
 	cfg, err := bridge.ParseConfig(text)
 	if err != nil {
 		return fail("configuration", err)
