@@ -234,6 +234,7 @@ func checkBridge(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs
 		})
 	}
 	checkProbe(t, l, b, dir, caFile, cfgs, lim)
+	checkStopLetsTransfersFinish(t, l, b, dir, caFile, cfgs, lim)
 }
 
 func exitCode(err error) int {

@@ -36,6 +36,8 @@ type bridge struct {
 
 	mu        sync.Mutex
 	protected []protectRecord
+	// answering is held by a check that keeps the answers to protect requests back.
+	answering sync.Mutex
 }
 
 type lockedBuffer struct {
@@ -172,7 +174,9 @@ func (b *bridge) serveProtect() {
 				}
 			}
 		}
-		pending = append(pending, buf[:n]...)
+		if n > 0 {
+			pending = append(pending, buf[:n]...)
+		}
 		for {
 			i := bytes.IndexByte(pending, '\n')
 			if i < 0 {
@@ -195,7 +199,9 @@ func (b *bridge) serveProtect() {
 			b.mu.Lock()
 			b.protected = append(b.protected, record)
 			b.mu.Unlock()
+			b.answering.Lock()
 			b.control.Write([]byte("protected " + fields[1] + " " + answer + "\n"))
+			b.answering.Unlock()
 		}
 		if err != nil {
 			return

@@ -5,8 +5,8 @@
 //	             [-probe-url http://HOST/PATH] [-probe-timeout 10s]
 //
 // The configuration text arrives on standard input. Standard output carries the line
-// protocol ("status", "listening", "error" lines); the control socket at PATH carries the TUN
-// descriptor in and sockets to protect out. native/README.md describes both.
+// protocol ("status", "listening", "stopping", "error" lines); the control socket at PATH
+// carries the TUN descriptor in and sockets to protect out. native/README.md describes both.
 package main
 
 import (
@@ -31,6 +31,8 @@ import (
 const (
 	maxConfig     = 1 << 20
 	handoverLimit = 30 * time.Second
+	// drainLimit is what a stop gives the apps' connections in flight, a usage upload say.
+	drainLimit = 3 * time.Second
 )
 
 func main() { os.Exit(run()) }
@@ -151,6 +153,13 @@ func run() int {
 		go func() { probed <- core.Probe(ctx, probeTarget, *probeTimeout) }()
 	}
 	failed, err := serve(report, ctl, tunFailed, probed)
+	if err == nil {
+		relay.StopAccepting()
+		report.Line("stopping")
+		if !relay.AwaitInFlight(drainLimit) {
+			fmt.Fprintf(os.Stderr, "tavro-bridge: connections still open %v after the stop are cut\n", drainLimit)
+		}
+	}
 	// The core goes first, so the last report's totals are final.
 	closeWithin(core, 3*time.Second)
 	if err != nil {
