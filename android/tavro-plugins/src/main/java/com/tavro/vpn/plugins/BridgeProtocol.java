@@ -21,6 +21,8 @@ public final class BridgeProtocol {
 
     /** Written once the control socket accepts the service's connection. */
     public static final String LISTENING = "listening";
+    /** Written after "stop" while the connections in flight get their last seconds. */
+    public static final String STOPPING = "stopping";
 
     /** Control messages of the service; "tun" goes with the TUN descriptor. */
     public static final String TUN = "tun\n";

@@ -20,8 +20,11 @@ public final class TavroVpnService extends VpnService {
     static final String ACTION_START = "com.tavro.vpn.START";
     static final String ACTION_STOP = "com.tavro.vpn.STOP";
 
-    /** How long the bridge gets to close the core after "stop" before it is killed. */
-    private static final long STOP_GRACE_MILLIS = 3000;
+    /**
+     * How long the bridge gets after "stop" before it is killed: up to 3 s for the connections
+     * under way, such as the app's usage upload, and up to 3 s to close the core.
+     */
+    private static final long STOP_GRACE_MILLIS = 7000;
 
     private final AppLog log = new LogcatLog();
     private final Handler main = new Handler(Looper.getMainLooper());
