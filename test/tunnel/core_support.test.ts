@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { configurationProblem } from '../../src/platform/tunnel/core_support';
 import { parseLink } from '../../src/platform/tunnel/share_link';
@@ -8,14 +9,15 @@ const vless = (query: string) => `vless://${uuid}@example.com:443?${query}`;
 const judge = (link: string) => configurationProblem(configurationJson(parseLink(link)));
 const core = 'The V2Ray core (4.34)';
 
-/** The configuration of a plain vless link with the "proxy" outbound edited. */
-function edited(edit: (proxy: Record<string, unknown>) => void): string {
-  const config = JSON.parse(configurationJson(parseLink(vless('type=ws')))) as {
-    outbounds: Record<string, unknown>[];
-  };
-  edit(config.outbounds[0] ?? {});
-  return JSON.stringify(config);
+/** A configuration (a JSON text of its own when it is a string) and the judge's reason or null. */
+interface JudgeCase {
+  name: string;
+  configuration: unknown;
+  problem: string | null;
 }
+const judgeCases = JSON.parse(
+  readFileSync(new URL('../fixtures/core_support_cases.json', import.meta.url), 'utf8'),
+) as JudgeCase[];
 
 describe('configurationProblem, the one judge of what the core can run', () => {
   it.each([
@@ -67,64 +69,10 @@ describe('configurationProblem, the one judge of what the core can run', () => {
     expect(message).not.toContain(uuid);
   });
 
-  // The core reads keys whatever their case, so the judge does too; two spellings are refused.
-  it.each([
-    [
-      'a key in another case',
-      edited((proxy) => {
-        proxy.StreamSettings = { NETWORK: 'ws', Security: 'reality' };
-        delete proxy.streamSettings;
-      }),
-      `${core} has no "reality" security.`,
-    ],
-    [
-      'a key with the long s',
-      edited((proxy) => {
-        proxy.streamSettings = { network: 'ws', ſecurity: 'reality' };
-      }),
-      `${core} has no "reality" security.`,
-    ],
-    [
-      'two spellings of one key',
-      edited((proxy) => {
-        proxy.streamsettings = { security: 'reality' };
-      }),
-      'The configuration names "streamsettings" twice, in different cases.',
-    ],
-    [
-      'a second "proxy" outbound',
-      (() => {
-        const config = JSON.parse(edited(() => undefined)) as { outbounds: unknown[] };
-        config.outbounds.push({
-          tag: 'proxy',
-          protocol: 'vless',
-          streamSettings: { network: 'grpc' },
-        });
-        return JSON.stringify(config);
-      })(),
-      `${core} has no "grpc" transport.`,
-    ],
-    [
-      'an unknown protocol',
-      edited((proxy) => (proxy.protocol = 'http')),
-      'The app cannot connect to "http" servers.',
-    ],
-    [
-      'a vless user without encryption',
-      edited((proxy) => {
-        const settings = proxy.settings as { vnext: { users: Record<string, unknown>[] }[] };
-        delete settings.vnext[0]?.users[0]?.encryption;
-      }),
-      `${core} needs "none" as the VLESS encryption.`,
-    ],
-    ['a text that is no JSON', `{"id": "${uuid}"`, 'The configuration is not valid JSON.'],
-    ['a list', '[]', 'The configuration is not a JSON object.'],
-    [
-      'no "proxy" outbound',
-      '{"outbounds": [{"tag": "direct", "protocol": "freedom"}]}',
-      'The configuration has no outbound "proxy".',
-    ],
-  ])('judges %s as the core reads it', (_name, configuration, message) => {
-    expect(configurationProblem(configuration)).toBe(message);
+  // The configurations themselves, in the cases the phone's bridge is held to as well
+  // (native/src/tavro/bridge/core_support.go reads the same file).
+  it.each(judgeCases)('judges $name as the core reads it', ({ configuration, problem }) => {
+    const text = typeof configuration === 'string' ? configuration : JSON.stringify(configuration);
+    expect(configurationProblem(text) ?? null).toBe(problem);
   });
 });

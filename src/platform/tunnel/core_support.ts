@@ -4,6 +4,8 @@ import { fold, foldedTwice, list, member, record, type Json } from './config_jso
 // lacks without complaint ("security": "reality" or "xtls", a VLESS flow, an unknown VMess
 // cipher) and then runs a weaker connection than the server asks for, so such configurations
 // are refused before it sees them. Everything is read as the core reads it (see config_json).
+// The phone's bridge judges with a port of these rules (native/src/tavro/bridge/core_support.go);
+// test/fixtures/core_support_cases.json holds both to the same cases.
 
 const core = 'The V2Ray core (4.34)';
 
@@ -120,7 +122,8 @@ function endpointProblem(protocol: string, endpoint: Json): string | undefined {
 function outboundProblem(outbound: Json): string | undefined {
   const rawProtocol = member(outbound, 'protocol');
   const protocol = word(rawProtocol);
-  if (protocol === undefined || !(protocol in protocolNames)) {
+  // Own names only: "constructor" is in every object.
+  if (protocol === undefined || !Object.hasOwn(protocolNames, protocol)) {
     return `The app cannot connect to "${shown(rawProtocol)}" servers.`;
   }
   const problem = streamProblem(record(member(outbound, 'streamSettings')));

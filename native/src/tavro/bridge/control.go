@@ -159,13 +159,15 @@ type Control struct {
 	nextID  uint64
 	waiting map[uint64]chan bool
 
-	done     chan struct{}
-	doneOnce sync.Once
+	done      chan struct{}
+	doneOnce  sync.Once
+	ended     chan struct{}
+	endedOnce sync.Once
 }
 
 // NewControl starts reading answers; pending holds bytes already read past the "tun" message.
 func NewControl(conn *net.UnixConn, pending []byte) *Control {
-	c := &Control{conn: conn, waiting: map[uint64]chan bool{}, done: make(chan struct{})}
+	c := &Control{conn: conn, waiting: map[uint64]chan bool{}, done: make(chan struct{}), ended: make(chan struct{})}
 	go c.read(io.MultiReader(bytes.NewReader(pending), conn))
 	return c
 }
@@ -175,7 +177,7 @@ func (c *Control) Done() <-chan struct{} { return c.done }
 
 // Close ends the connection; pending protect requests fail.
 func (c *Control) Close() error {
-	c.finish()
+	c.end()
 	return c.conn.Close()
 }
 
@@ -183,15 +185,22 @@ func (c *Control) finish() {
 	c.doneOnce.Do(func() { close(c.done) })
 }
 
+func (c *Control) end() {
+	c.finish()
+	c.endedOnce.Do(func() { close(c.ended) })
+}
+
 func (c *Control) read(r io.Reader) {
-	defer c.finish()
+	defer c.end()
 	scanner := bufio.NewScanner(r)
 	scanner.Buffer(make([]byte, maxLine), maxLine)
 	for scanner.Scan() {
 		fields := strings.Fields(scanner.Text())
 		switch {
 		case len(fields) == 1 && fields[0] == "stop":
-			return
+			// Reading goes on: the connections that a stop lets finish may still need
+			// sockets protected.
+			c.finish()
 		case len(fields) == 3 && fields[0] == "protected":
 			id, err := strconv.ParseUint(fields[1], 10, 64)
 			if err != nil {
@@ -243,7 +252,7 @@ func (c *Control) Protect(fd int) error {
 			return errors.New("the VPN service refused to protect a socket")
 		}
 		return nil
-	case <-c.done:
+	case <-c.ended:
 		return ErrStopped
 	case <-timer.C:
 		return errors.New("no answer to a protect request")

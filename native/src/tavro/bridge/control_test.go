@@ -206,6 +206,21 @@ func TestConcurrentProtectsAreMatchedById(t *testing.T) {
 	}
 }
 
+func TestProtectsAreAnsweredAfterStop(t *testing.T) {
+	vpn, conn := connectControl(t)
+	ctl := NewControl(conn, nil)
+	vpn.send("stop\n", -1)
+	<-ctl.Done()
+	result := make(chan error, 1)
+	go func() { result <- ctl.Protect(unconnectedSocket(t)) }()
+	line, fd := vpn.receive()
+	unix.Close(fd)
+	vpn.send("protected "+strings.Fields(line)[1]+" ok\n", -1)
+	if err := <-result; err != nil {
+		t.Fatalf("a protect after the stop gave %v", err)
+	}
+}
+
 func TestEndOfTheConnectionStopsTheBridge(t *testing.T) {
 	vpn, conn := connectControl(t)
 	ctl := NewControl(conn, nil)

@@ -44,6 +44,8 @@ type Relay struct {
 	Policy     policy.Manager
 	Counters   *Counters
 	DNS        *DNSRedirect
+
+	flights inFlight
 }
 
 // Destination gives where a connection of the apps to ip:port is sent.

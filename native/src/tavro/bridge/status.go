@@ -3,6 +3,7 @@ package bridge
 import (
 	"fmt"
 	"io"
+	"strings"
 	"sync"
 	"sync/atomic"
 	"time"
@@ -55,6 +56,17 @@ func (r *Reporter) Line(format string, args ...interface{}) {
 	r.mu.Lock()
 	defer r.mu.Unlock()
 	fmt.Fprintf(r.out, format+"\n", args...)
+}
+
+// Error writes "error TEXT" as one line: a refused setting may hold a line break, which would
+// otherwise start a line of its own, a forged status line even.
+func (r *Reporter) Error(text string) {
+	r.Line("error %s", strings.Map(func(c rune) rune {
+		if c < 0x20 || c == 0x7f {
+			return ' '
+		}
+		return c
+	}, text))
 }
 
 // Status writes "status STATE duration=HH:MM:SS upload=N download=N uploadSpeed=N

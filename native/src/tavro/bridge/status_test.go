@@ -35,6 +35,14 @@ func TestStatusLines(t *testing.T) {
 	}
 }
 
+func TestErrorsStayOnOneLine(t *testing.T) {
+	var out bytes.Buffer
+	NewReporter(&out, &Counters{}, time.Now).Error("configuration: no \"x\nstatus CONNECTED\r\" transport")
+	if got, want := out.String(), "error configuration: no \"x status CONNECTED \" transport\n"; got != want {
+		t.Fatalf("got %q, want %q", got, want)
+	}
+}
+
 func TestFormatDuration(t *testing.T) {
 	for _, tc := range []struct {
 		d    time.Duration

@@ -71,6 +71,11 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) error {
 	})
 
 	tcpForwarder := tcp.NewForwarder(s, 0, maxPendingHandshakes, func(r *tcp.ForwarderRequest) {
+		if !relay.admit() {
+			r.Complete(true)
+			return
+		}
+		defer relay.release()
 		id := r.ID()
 		var wq waiter.Queue
 		ep, e := r.CreateEndpoint(&wq)
@@ -84,6 +89,9 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) error {
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)
 
 	udpForwarder := udp.NewForwarder(s, func(r *udp.ForwarderRequest) {
+		if !relay.accepting() {
+			return
+		}
 		id := r.ID()
 		var wq waiter.Queue
 		ep, e := r.CreateEndpoint(&wq)

@@ -184,29 +184,7 @@ func checkBridge(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs
 	}
 	name := func(parts ...string) string { return b.name + "/" + strings.Join(parts, "/") }
 
-	t.Run(name("bad-configuration"), func(t *testing.T) {
-		const secret = "secret-not-a-uuid-4242"
-		cfg := strings.Replace(cfgs.good["vless"], protocols[1].credential, secret, 1)
-		br, err := launch(l, b.command, dir, caFile, cfg)
-		if err != nil {
-			t.Fatal(err)
-		}
-		line, err := br.waitFor("error ", lim.start)
-		if err != nil {
-			br.kill()
-			t.Fatal(err)
-		}
-		<-br.exited
-		if !strings.HasPrefix(line, "error configuration: ") {
-			t.Errorf("error line %q", line)
-		}
-		if code := exitCode(br.exitErr); code != 1 {
-			t.Errorf("exit code %d, want 1", code)
-		}
-		if strings.Contains(br.output(), secret) {
-			t.Errorf("the rejected credential was printed: %s", br.output())
-		}
-	})
+	checkRefusals(t, l, b, dir, caFile, cfgs, lim)
 
 	for _, p := range protocols {
 		p := p
@@ -255,6 +233,8 @@ func checkBridge(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs
 			noSecrets(t, br, p)
 		})
 	}
+	checkProbe(t, l, b, dir, caFile, cfgs, lim)
+	checkStopLetsTransfersFinish(t, l, b, dir, caFile, cfgs, lim)
 }
 
 func exitCode(err error) int {

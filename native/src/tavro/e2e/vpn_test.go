@@ -36,6 +36,8 @@ type bridge struct {
 
 	mu        sync.Mutex
 	protected []protectRecord
+	// answering is held by a check that keeps the answers to protect requests back.
+	answering sync.Mutex
 }
 
 type lockedBuffer struct {
@@ -102,32 +104,38 @@ func start(l *lab, command []string, dir, caFile, config string, limit time.Dura
 	if err != nil {
 		return nil, err
 	}
-	if _, err := b.waitFor("listening", limit); err != nil {
+	if err := b.handOver(l, dir, limit); err != nil {
 		b.kill()
 		return nil, err
 	}
-	b.control, err = net.DialUnix("unix", nil, &net.UnixAddr{Name: filepath.Join(dir, "control"), Net: "unix"})
-	if err != nil {
-		b.kill()
-		return nil, err
-	}
-	tun, err := unix.Dup(int(l.tun.Fd()))
-	if err != nil {
-		b.kill()
-		return nil, err
-	}
-	_, _, err = b.control.WriteMsgUnix([]byte("tun\n"), unix.UnixRights(tun), nil)
-	unix.Close(tun)
-	if err != nil {
-		b.kill()
-		return nil, err
-	}
-	go b.serveProtect()
 	if _, err := b.waitFor("status CONNECTED", limit); err != nil {
 		b.kill()
 		return nil, err
 	}
 	return b, nil
+}
+
+// handOver connects to the control socket once the bridge listens, sends the TUN and starts
+// answering protect requests.
+func (b *bridge) handOver(l *lab, dir string, limit time.Duration) error {
+	if _, err := b.waitFor("listening", limit); err != nil {
+		return err
+	}
+	var err error
+	if b.control, err = net.DialUnix("unix", nil, &net.UnixAddr{Name: filepath.Join(dir, "control"), Net: "unix"}); err != nil {
+		return err
+	}
+	tun, err := unix.Dup(int(l.tun.Fd()))
+	if err != nil {
+		return err
+	}
+	_, _, err = b.control.WriteMsgUnix([]byte("tun\n"), unix.UnixRights(tun), nil)
+	unix.Close(tun)
+	if err != nil {
+		return err
+	}
+	go b.serveProtect()
+	return nil
 }
 
 // waitFor reads status lines until one starts with prefix.
@@ -166,7 +174,9 @@ func (b *bridge) serveProtect() {
 				}
 			}
 		}
-		pending = append(pending, buf[:n]...)
+		if n > 0 {
+			pending = append(pending, buf[:n]...)
+		}
 		for {
 			i := bytes.IndexByte(pending, '\n')
 			if i < 0 {
@@ -189,7 +199,9 @@ func (b *bridge) serveProtect() {
 			b.mu.Lock()
 			b.protected = append(b.protected, record)
 			b.mu.Unlock()
+			b.answering.Lock()
 			b.control.Write([]byte("protected " + fields[1] + " " + answer + "\n"))
+			b.answering.Unlock()
 		}
 		if err != nil {
 			return

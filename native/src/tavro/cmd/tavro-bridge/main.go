@@ -2,10 +2,11 @@
 // traffic through it.
 //
 //	tavro-bridge -control PATH [-mtu 1500] [-dns-intercept IP] [-dns-upstream IP:PORT] [-resolver IP:PORT,...]
+//	             [-probe-url http://HOST/PATH] [-probe-timeout 10s]
 //
 // The configuration text arrives on standard input. Standard output carries the line
-// protocol ("status", "listening", "error" lines); the control socket at PATH carries the TUN
-// descriptor in and sockets to protect out. native/README.md describes both.
+// protocol ("status", "listening", "stopping", "error" lines); the control socket at PATH
+// carries the TUN descriptor in and sockets to protect out. native/README.md describes both.
 package main
 
 import (
@@ -15,6 +16,7 @@ import (
 	"fmt"
 	"io"
 	"net"
+	"net/url"
 	"os"
 	"os/signal"
 	"strings"
@@ -29,6 +31,8 @@ import (
 const (
 	maxConfig     = 1 << 20
 	handoverLimit = 30 * time.Second
+	// drainLimit is what a stop gives the apps' connections in flight, a usage upload say.
+	drainLimit = 3 * time.Second
 )
 
 func main() { os.Exit(run()) }
@@ -40,12 +44,22 @@ func run() int {
 	dnsIntercept := flags.String("dns-intercept", "", "the TUN's DNS server address; queries to it go to -dns-upstream")
 	dnsUpstream := flags.String("dns-upstream", "", "ip:port that the TUN's DNS queries reach through the tunnel (default: first server of the configuration's dns section)")
 	resolverList := flags.String("resolver", "", "comma-separated ip:port DNS servers for the core's own lookups, outside the tunnel (default: the configuration's dns servers)")
+	probeURL := flags.String("probe-url", "", "plain http:// address fetched through the core before CONNECTED: only an answer shows that the server carries traffic")
+	probeTimeout := flags.Duration("probe-timeout", 10*time.Second, "how long the probe waits for its answer")
 	if err := flags.Parse(os.Args[1:]); err != nil {
 		return 2
 	}
-	if *control == "" || flags.NArg() > 0 || *mtu < 1280 || *mtu > 65535 {
+	if *control == "" || flags.NArg() > 0 || *mtu < 1280 || *mtu > 65535 || *probeTimeout <= 0 {
 		flags.Usage()
 		return 2
+	}
+	var probeTarget *url.URL
+	if *probeURL != "" {
+		var err error
+		if probeTarget, err = bridge.ParseProbeURL(*probeURL); err != nil {
+			fmt.Fprintln(os.Stderr, "-probe-url:", err)
+			return 2
+		}
 	}
 
 	text, err := io.ReadAll(io.LimitReader(os.Stdin, maxConfig+1))
@@ -59,7 +73,7 @@ func run() int {
 	counters := &bridge.Counters{}
 	report := bridge.NewReporter(out, counters, time.Now)
 	fail := func(what string, err error) int {
-		report.Line("error %s", redactor.Clean(what+": "+err.Error()))
+		report.Error(redactor.Clean(what + ": " + err.Error()))
 		report.Status(bridge.StateDisconnected)
 		return 1
 	}
@@ -68,6 +82,10 @@ func run() int {
 	}
 	if err != nil {
 		return fail("configuration", err)
+	}
+	// What the app would refuse, the core never sees.
+	if problem := bridge.ConfigurationProblem(text); problem != "" {
+		return fail("configuration", errors.New(problem))
 	}
 	cfg, err := bridge.ParseConfig(text)
 	if err != nil {
@@ -129,34 +147,59 @@ func run() int {
 		closeWithin(core, 3*time.Second)
 		return fail("TUN", err)
 	}
-	report.Status(bridge.StateConnected)
-	err = serve(report, ctl, tunFailed)
+	var probed chan error
+	if probeTarget != nil {
+		probed = make(chan error, 1)
+		go func() { probed <- core.Probe(ctx, probeTarget, *probeTimeout) }()
+	}
+	failed, err := serve(report, ctl, tunFailed, probed)
+	if err == nil {
+		relay.StopAccepting()
+		report.Line("stopping")
+		if !relay.AwaitInFlight(drainLimit) {
+			fmt.Fprintf(os.Stderr, "tavro-bridge: connections still open %v after the stop are cut\n", drainLimit)
+		}
+	}
 	// The core goes first, so the last report's totals are final.
 	closeWithin(core, 3*time.Second)
 	if err != nil {
-		return fail("TUN", err)
+		return fail(failed, err)
 	}
 	report.Status(bridge.StateDisconnected)
 	return 0
 }
 
-// serve reports once a second until the VPN service or a signal stops the bridge, or the TUN fails.
-func serve(report *bridge.Reporter, ctl *bridge.Control, tunFailed <-chan error) error {
+// serve reports once a second until the VPN service or a signal stops the bridge, or the TUN
+// or the probe fails; it returns what failed. While the probe waits for its answer the state
+// stays CONNECTING: a running core says nothing of the server.
+func serve(report *bridge.Reporter, ctl *bridge.Control, tunFailed, probed <-chan error) (string, error) {
 	signals := make(chan os.Signal, 1)
 	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT)
 	defer signal.Stop(signals)
+	state := bridge.StateConnected
+	if probed != nil {
+		state = bridge.StateConnecting
+	}
+	report.Status(state)
 	ticker := time.NewTicker(time.Second)
 	defer ticker.Stop()
 	for {
 		select {
 		case <-ticker.C:
-			report.Status(bridge.StateConnected)
+			report.Status(state)
+		case err := <-probed:
+			if err != nil {
+				return "probe", err
+			}
+			probed = nil
+			state = bridge.StateConnected
+			report.Status(state)
 		case <-ctl.Done():
-			return nil
+			return "", nil
 		case <-signals:
-			return nil
+			return "", nil
 		case err := <-tunFailed:
-			return err
+			return "TUN", err
 		}
 	}
 }

@@ -63,11 +63,13 @@ public final class BridgeLink {
         }
     }
 
-    /** Asks the bridge to end; it then closes the core and exits. */
+    /**
+     * Asks the bridge to end; it lets the connections under way finish, closes the core and
+     * exits. The socket stays open both ways: those connections may still need sockets protected.
+     */
     public void stop() {
         try {
             send(BridgeProtocol.STOP);
-            socket.shutdownOutput();
         } catch (IOException ignored) {
             // The bridge is gone already.
         }

@@ -1,5 +1,7 @@
 package com.tavro.vpn.plugins;
 
+import java.net.URI;
+import java.net.URISyntaxException;
 import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
@@ -19,6 +21,8 @@ public final class BridgeProtocol {
 
     /** Written once the control socket accepts the service's connection. */
     public static final String LISTENING = "listening";
+    /** Written after "stop" while the connections in flight get their last seconds. */
+    public static final String STOPPING = "stopping";
 
     /** Control messages of the service; "tun" goes with the TUN descriptor. */
     public static final String TUN = "tun\n";
@@ -28,7 +32,8 @@ public final class BridgeProtocol {
 
     private BridgeProtocol() {}
 
-    public static List<String> command(String nativeLibraryDir, String controlSocket) {
+    /** @param probeUrl fetched through the tunnel before the bridge reports CONNECTED; null for none */
+    public static List<String> command(String nativeLibraryDir, String controlSocket, String probeUrl) {
         List<String> command = new ArrayList<String>();
         command.add(nativeLibraryDir + "/" + EXECUTABLE);
         command.add("-control");
@@ -37,7 +42,28 @@ public final class BridgeProtocol {
         command.add(Integer.toString(MTU));
         command.add("-dns-intercept");
         command.add(DNS_ADDRESS);
+        if (probeUrl != null) {
+            command.add("-probe-url");
+            command.add(probeUrl);
+        }
         return command;
+    }
+
+    /**
+     * Whether the bridge takes this as its probe: http://, a host, no user name or password. The
+     * bridge would end with exit status 2 on anything else, which the page learns too late.
+     */
+    public static boolean isProbeUrl(String text) {
+        URI uri;
+        try {
+            uri = new URI(text);
+        } catch (URISyntaxException e) {
+            return false;
+        }
+        return "http".equalsIgnoreCase(uri.getScheme())
+                && uri.getHost() != null
+                && uri.getRawUserInfo() == null
+                && (uri.getPort() == -1 || (uri.getPort() >= 1 && uri.getPort() <= 65535));
     }
 
     /**

@@ -56,6 +56,8 @@ public final class BridgeSession {
                     listener.onStatus(status);
                 } else if (BridgeProtocol.LISTENING.equals(line)) {
                     listener.onListening();
+                } else if (BridgeProtocol.STOPPING.equals(line)) {
+                    log.line("The bridge lets the connections under way finish");
                 } else if (error != null) {
                     log.line("Bridge error: " + error);
                 } else {

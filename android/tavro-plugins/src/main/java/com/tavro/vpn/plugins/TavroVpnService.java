@@ -20,8 +20,11 @@ public final class TavroVpnService extends VpnService {
     static final String ACTION_START = "com.tavro.vpn.START";
     static final String ACTION_STOP = "com.tavro.vpn.STOP";
 
-    /** How long the bridge gets to close the core after "stop" before it is killed. */
-    private static final long STOP_GRACE_MILLIS = 3000;
+    /**
+     * How long the bridge gets after "stop" before it is killed: up to 3 s for the connections
+     * under way, such as the app's usage upload, and up to 3 s to close the core.
+     */
+    private static final long STOP_GRACE_MILLIS = 7000;
 
     private final AppLog log = new LogcatLog();
     private final Handler main = new Handler(Looper.getMainLooper());
@@ -70,7 +73,7 @@ public final class TavroVpnService extends VpnService {
         startForeground(TunnelNotification.ID, TunnelNotification.build(this, request.remark, "Connecting"));
         runs += 1;
         run = new Run(request.remark, tun, runs);
-        run.start(request.configuration);
+        run.start(request.configuration, request.probeUrl);
     }
 
     private ParcelFileDescriptor establish(TunnelRequest request) {
@@ -152,12 +155,12 @@ public final class TavroVpnService extends VpnService {
             controlSocket = new File(getNoBackupFilesDir(), "bridge" + number + ".sock");
         }
 
-        void start(final String configuration) {
+        void start(final String configuration, final String probeUrl) {
             background("tavro-bridge", new Runnable() {
                 @Override
                 public void run() {
                     try {
-                        carry(configuration);
+                        carry(configuration, probeUrl);
                     } catch (IOException e) {
                         if (!isEnded()) {
                             log.line("The bridge failed: " + e.getMessage());
@@ -178,9 +181,9 @@ public final class TavroVpnService extends VpnService {
             });
         }
 
-        private void carry(String configuration) throws IOException, InterruptedException {
-            Process bridge = new ProcessBuilder(
-                            BridgeProtocol.command(getApplicationInfo().nativeLibraryDir, controlSocket.getPath()))
+        private void carry(String configuration, String probeUrl) throws IOException, InterruptedException {
+            Process bridge = new ProcessBuilder(BridgeProtocol.command(
+                            getApplicationInfo().nativeLibraryDir, controlSocket.getPath(), probeUrl))
                     .start();
             final BridgeSession started = new BridgeSession(bridge, this, log);
             if (!keep(bridge, started)) {

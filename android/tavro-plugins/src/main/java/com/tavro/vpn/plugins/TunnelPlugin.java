@@ -61,6 +61,10 @@ public class TunnelPlugin extends Plugin {
         String remark = call.getString("remark", "");
         String configuration = call.getString("configuration");
         List<String> excludedApps = packageNames(call.getArray("excludedApps", new JSArray()));
+        Object probeUrl = call.getData().opt("probeUrl");
+        if (probeUrl == JSONObject.NULL) {
+            probeUrl = null;
+        }
         if (configuration == null || !isJsonObject(configuration)) {
             call.reject("configuration is not a V2Ray JSON configuration");
             return;
@@ -69,11 +73,15 @@ public class TunnelPlugin extends Plugin {
             call.reject("excludedApps must be a list of package names");
             return;
         }
+        if (probeUrl != null && !(probeUrl instanceof String && BridgeProtocol.isProbeUrl((String) probeUrl))) {
+            call.reject("probeUrl must be a plain http:// address");
+            return;
+        }
         if (VpnService.prepare(getContext()) != null) {
             call.reject("VPN permission not granted");
             return;
         }
-        TunnelRequest.offer(new TunnelRequest(remark, configuration, excludedApps));
+        TunnelRequest.offer(new TunnelRequest(remark, configuration, excludedApps, (String) probeUrl));
         getContext().startService(serviceIntent(TavroVpnService.ACTION_START));
         call.resolve();
     }

@@ -14,11 +14,14 @@ public final class TunnelRequest {
     public final String remark;
     public final String configuration;
     public final List<String> excludedApps;
+    /** The plain http:// address the bridge fetches through the tunnel before it reports CONNECTED; null for none. */
+    public final String probeUrl;
 
-    public TunnelRequest(String remark, String configuration, List<String> excludedApps) {
+    public TunnelRequest(String remark, String configuration, List<String> excludedApps, String probeUrl) {
         this.remark = remark;
         this.configuration = configuration;
         this.excludedApps = Collections.unmodifiableList(new ArrayList<String>(excludedApps));
+        this.probeUrl = probeUrl;
     }
 
     public static synchronized void offer(TunnelRequest request) {

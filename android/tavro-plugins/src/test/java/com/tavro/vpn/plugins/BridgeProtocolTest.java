@@ -1,9 +1,13 @@
 package com.tavro.vpn.plugins;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
 
+import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.List;
 import org.junit.Test;
 
 public class BridgeProtocolTest {
@@ -62,15 +66,42 @@ public class BridgeProtocolTest {
 
     @Test
     public void startsTheExecutableFromTheNativeLibraryDirectory() {
+        List<String> plain = Arrays.asList(
+                "/data/app/lib/arm64/libtavrobridge.so",
+                "-control",
+                "/data/no_backup/bridge.sock",
+                "-mtu",
+                "1500",
+                "-dns-intercept",
+                "10.111.0.1");
+        assertEquals(plain, BridgeProtocol.command("/data/app/lib/arm64", "/data/no_backup/bridge.sock", null));
+
+        List<String> probed = new ArrayList<String>(plain);
+        probed.addAll(Arrays.asList("-probe-url", "http://ip-api.com/json/"));
         assertEquals(
-                Arrays.asList(
-                        "/data/app/lib/arm64/libtavrobridge.so",
-                        "-control",
-                        "/data/no_backup/bridge.sock",
-                        "-mtu",
-                        "1500",
-                        "-dns-intercept",
-                        "10.111.0.1"),
-                BridgeProtocol.command("/data/app/lib/arm64", "/data/no_backup/bridge.sock"));
+                probed,
+                BridgeProtocol.command("/data/app/lib/arm64", "/data/no_backup/bridge.sock", "http://ip-api.com/json/"));
+    }
+
+    @Test
+    public void takesOnlyPlainHttpProbeAddresses() {
+        String[] taken = {"http://ip-api.com/json/", "HTTP://10.0.0.1:8080/x?y=1", "http://[fd00::1]/"};
+        for (String url : taken) {
+            assertTrue(url, BridgeProtocol.isProbeUrl(url));
+        }
+        String[] refused = {
+            "https://ip-api.com/json/",
+            "ip-api.com/json/",
+            "http://user:pw@ip-api.com/",
+            "http:///json/",
+            "http:ip-api.com",
+            "http://ip-api.com:0/",
+            "http://ip-api.com:99999/",
+            "http://ip-api.com:x/",
+            "http://ip-api.com/a b",
+        };
+        for (String url : refused) {
+            assertFalse(url, BridgeProtocol.isProbeUrl(url));
+        }
     }
 }

@@ -44,13 +44,15 @@ public class BridgeSessionTest {
     @Test
     public void stdoutDrivesTheHandOverAndTheReports() throws Exception {
         FakeBridgeProcess process = new FakeBridgeProcess(
-                status("CONNECTING", 0, 0) + "listening\n" + status("CONNECTED", 100, 2000) + status("CONNECTED", 600, 4000),
+                status("CONNECTING", 0, 0) + "listening\n" + status("CONNECTED", 100, 2000) + status("CONNECTED", 600, 4000)
+                        + "stopping\n",
                 "");
         BridgeSession session = new BridgeSession(process, listener, log);
 
         session.readOutput();
 
         assertEquals(Arrays.asList("CONNECTING 0/0", "listening", "CONNECTED 100/2000", "CONNECTED 600/4000"), events);
+        assertEquals(Arrays.asList("The bridge lets the connections under way finish"), log.lines);
         TunnelStatus closing = session.closing();
         assertEquals(TunnelStatus.DISCONNECTED, closing.state);
         assertEquals(600, closing.upload);

@@ -1,0 +1,99 @@
+package bridge
+
+import (
+	"bufio"
+	"context"
+	"errors"
+	"fmt"
+	"io"
+	"net"
+	"net/url"
+	"regexp"
+	"strconv"
+	"time"
+
+	"v2ray.com/core"
+	v2net "v2ray.com/core/common/net"
+	"v2ray.com/core/common/protocol"
+	"v2ray.com/core/common/session"
+)
+
+// ParseProbeURL accepts a plain http:// address. The errors never quote the text: a URL may
+// carry a password.
+func ParseProbeURL(text string) (*url.URL, error) {
+	u, err := url.Parse(text)
+	switch {
+	case err != nil:
+		return nil, errors.New("not a URL")
+	case u.Scheme != "http":
+		return nil, errors.New("not an http:// address")
+	case u.User != nil:
+		return nil, errors.New("an address with a user name or password")
+	case u.Hostname() == "":
+		return nil, errors.New("an address without a host")
+	}
+	if p := u.Port(); p != "" {
+		if n, err := strconv.Atoi(p); err != nil || n < 1 || n > 65535 {
+			return nil, errors.New("an address with a port outside 1-65535")
+		}
+	}
+	return u, nil
+}
+
+var statusLine = regexp.MustCompile(`^HTTP/\d(\.\d)? \d{3}[ \r\n]`)
+
+// maxStatusLine bounds what is read while waiting for the answer's first line.
+const maxStatusLine = 4 << 10
+
+// Probe sends one GET for target through the core, routed as the apps' connections are, and
+// returns once the answer's status line has arrived: whatever the status, the server's side
+// carried the request. Its bytes bypass the relay, so the apps' counters leave them out.
+func (c *Core) Probe(ctx context.Context, target *url.URL, timeout time.Duration) error {
+	ctx, cancel := context.WithTimeout(ctx, timeout)
+	defer cancel()
+	ctx = session.ContextWithInbound(ctx, &session.Inbound{
+		Tag:  InboundTag,
+		User: &protocol.MemoryUser{Level: UserLevel},
+	})
+	port := target.Port()
+	if port == "" {
+		port = "80"
+	}
+	dest, err := v2net.ParseDestination("tcp:" + net.JoinHostPort(target.Hostname(), port))
+	if err != nil {
+		return err
+	}
+	conn, err := core.Dial(ctx, c.instance, dest)
+	if err != nil {
+		return err
+	}
+	// The core's connections ignore deadlines; closing is what ends a wait.
+	finished := make(chan struct{})
+	defer close(finished)
+	go func() {
+		select {
+		case <-ctx.Done():
+		case <-finished:
+		}
+		conn.Close()
+	}()
+
+	request := "GET " + target.RequestURI() + " HTTP/1.1\r\nHost: " + target.Host +
+		"\r\nUser-Agent: tavro-bridge\r\nAccept: */*\r\nConnection: close\r\n\r\n"
+	_, err = io.WriteString(conn, request)
+	var line []byte
+	if err == nil {
+		line, err = bufio.NewReaderSize(conn, maxStatusLine).ReadSlice('\n')
+	}
+	switch {
+	case errors.Is(ctx.Err(), context.DeadlineExceeded):
+		return fmt.Errorf("no answer within %v", timeout)
+	case ctx.Err() != nil:
+		return ctx.Err()
+	case err != nil && len(line) == 0:
+		return errors.New("the connection through the tunnel closed without an answer")
+	case !statusLine.Match(line):
+		return errors.New("the answer is not HTTP")
+	}
+	return nil
+}
