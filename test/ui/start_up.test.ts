@@ -62,29 +62,7 @@ describe('start-up', () => {
     expect(window.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('leaves the page on back from home; the splash never comes back', async () => {
-    const { host } = await app();
-    const window = await open('about:blank');
-    const { page } = window;
-    await page.goto(host.url);
-    await page.locator('[data-route=home]').waitFor();
-
-    // A screen pushed over home is popped by the browser's back button.
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.locator('[data-route=signin]').waitFor();
-    await page.goBack();
-    await page.locator('[data-route=home]').waitFor({ state: 'visible' });
-    expect(await page.locator('[data-route=signin]').count()).toBe(0);
-
-    // The drawer the sign-in was opened from is still open: back closes it, then leaves.
-    await page.goBack();
-    await expect.poll(() => page.locator('.drawer').count()).toBe(0);
-    await page.goBack();
-    await page.waitForURL('about:blank');
-  });
-
-  it('closes an open sheet, then the drawer, on back before it leaves home', async () => {
+  it('on back closes the sheet, pops the screen, closes the drawer, and leaves only from home', async () => {
     const { host } = await app();
     const window = await open('about:blank');
     const { page } = window;
@@ -97,9 +75,19 @@ describe('start-up', () => {
     await page.goBack();
     await expect.poll(() => page.locator('ion-action-sheet').isVisible()).toBe(false);
     expect(await page.locator('.drawer').count()).toBe(1);
+
+    // A screen pushed over the open drawer is popped first; the drawer is still open under it.
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.locator('[data-route=signin]').waitFor();
+    await page.goBack();
+    await page.locator('[data-route=home]').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-route=signin]').count()).toBe(0);
+    expect(await page.locator('.drawer').count()).toBe(1);
+
     await page.goBack();
     await expect.poll(() => page.locator('.drawer').count()).toBe(0);
     expect(page.url()).not.toBe('about:blank');
+    // The splash never comes back: back from home leaves the page.
     await page.goBack();
     await page.waitForURL('about:blank');
   });
