@@ -4,6 +4,7 @@ import (
 	"context"
 	"io"
 	"net"
+	"sync/atomic"
 	"time"
 
 	"v2ray.com/core/common"
@@ -46,6 +47,7 @@ type Relay struct {
 	DNS        *DNSRedirect
 
 	flights inFlight
+	flows   flowSet
 }
 
 // Destination gives where a connection of the apps to ip:port is sent.
@@ -60,7 +62,11 @@ func (r *Relay) Destination(network v2net.Network, ip net.IP, port uint16) v2net
 // closes conn. For UDP, each Read and Write of conn is one datagram.
 func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 	defer conn.Close()
-	counted := &countingConn{Conn: conn, counters: r.Counters}
+	source := v2net.DestinationFromAddr(conn.RemoteAddr())
+	f := &flow{network: dest.Network, source: source.NetAddr(), dest: dest, since: time.Now(), conn: conn}
+	r.flows.add(f)
+	defer r.flows.remove(f)
+	counted := &countingConn{Conn: conn, counters: r.Counters, flow: f}
 
 	plcy := r.Policy.ForLevel(UserLevel)
 	idle := plcy.Timeouts.ConnectionIdle
@@ -73,7 +79,7 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 	ctx, cancel := context.WithCancel(r.Ctx)
 	defer cancel()
 	ctx = session.ContextWithInbound(ctx, &session.Inbound{
-		Source: v2net.DestinationFromAddr(conn.RemoteAddr()),
+		Source: source,
 		Tag:    InboundTag,
 		User:   &protocol.MemoryUser{Level: UserLevel},
 	})
@@ -99,13 +105,13 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 		if dest.Network == v2net.Network_TCP {
 			defer timer.SetTimeout(plcy.Timeouts.DownlinkOnly)
 		}
-		return buf.Copy(reader, link.Writer, buf.UpdateActivity(timer))
+		return buf.Copy(reader, countingWriter{link.Writer, &f.toCore}, buf.UpdateActivity(timer))
 	}
 	response := func() error {
 		if dest.Network == v2net.Network_TCP {
 			defer timer.SetTimeout(plcy.Timeouts.UplinkOnly)
 		}
-		if err := buf.Copy(link.Reader, writer, buf.UpdateActivity(timer)); err != nil {
+		if err := buf.Copy(countingReader{link.Reader, &f.fromCore}, writer, buf.UpdateActivity(timer)); err != nil {
 			return err
 		}
 		if cw, ok := conn.(interface{ CloseWrite() error }); ok {
@@ -122,18 +128,47 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 type countingConn struct {
 	net.Conn
 	counters *Counters
+	flow     *flow
 }
 
 func (c *countingConn) Read(p []byte) (int, error) {
 	n, err := c.Conn.Read(p)
 	c.counters.AddUp(n)
+	atomic.AddUint64(&c.flow.fromApp, uint64(n))
 	return n, err
 }
 
 func (c *countingConn) Write(p []byte) (int, error) {
 	n, err := c.Conn.Write(p)
 	c.counters.AddDown(n)
+	atomic.AddUint64(&c.flow.toApp, uint64(n))
 	return n, err
+}
+
+// countingWriter and countingReader count the bytes of the core's side of a flow.
+type countingWriter struct {
+	buf.Writer
+	n *uint64
+}
+
+func (w countingWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
+	n := mb.Len()
+	err := w.Writer.WriteMultiBuffer(mb)
+	if err == nil {
+		atomic.AddUint64(w.n, uint64(n))
+	}
+	return err
+}
+
+type countingReader struct {
+	buf.Reader
+	n *uint64
+}
+
+func (r countingReader) ReadMultiBuffer() (buf.MultiBuffer, error) {
+	mb, err := r.Reader.ReadMultiBuffer()
+	atomic.AddUint64(r.n, uint64(mb.Len()))
+	return mb, err
 }
 
 // gatheringWriter writes each batch of the core's 2 KiB buffers in one piece, so the netstack

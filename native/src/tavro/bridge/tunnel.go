@@ -2,6 +2,7 @@ package bridge
 
 import (
 	"fmt"
+	"io"
 
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
@@ -25,11 +26,16 @@ const maxPendingHandshakes = 1024
 // txQueueLen bounds the packets waiting to be written to the TUN.
 const txQueueLen = 1000
 
+// Tunnel is the netstack that carries the TUN.
+type Tunnel struct {
+	stack *stack.Stack
+}
+
 // OpenTunnel runs gVisor's netstack over the TUN descriptor fd (IP packets without a header,
 // as Android's VpnService gives them): it terminates the apps' TCP and UDP, IPv4 and IPv6
 // alike, and hands each connection to the relay. closed is called if the descriptor fails.
 // The netstack runs until the process ends.
-func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) error {
+func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, error) {
 	ep, err := fdbased.New(&fdbased.Options{
 		FDs: []int{fd},
 		MTU: mtu,
@@ -38,7 +44,7 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) error {
 		},
 	})
 	if err != nil {
-		return err
+		return nil, err
 	}
 	s := stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
@@ -50,20 +56,20 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) error {
 	send := tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: 212 << 10, Max: 4 << 20}
 	for _, opt := range []tcpip.SettableTransportProtocolOption{&sack, &moderate, &receive, &send} {
 		if e := s.SetTransportProtocolOption(tcp.ProtocolNumber, opt); e != nil {
-			return fmt.Errorf("TCP option: %s", e)
+			return nil, fmt.Errorf("TCP option: %s", e)
 		}
 	}
 	// Writes to the TUN go out from a queue of their own, so a sender does not wait for the
 	// kernel to take each packet.
 	if e := s.CreateNICWithOptions(nicID, ep, stack.NICOptions{QDisc: fifo.New(ep, 1, txQueueLen)}); e != nil {
-		return fmt.Errorf("NIC: %s", e)
+		return nil, fmt.Errorf("NIC: %s", e)
 	}
 	// Every address is the apps' destination, not ours: accept and send as any of them.
 	if e := s.SetPromiscuousMode(nicID, true); e != nil {
-		return fmt.Errorf("promiscuous mode: %s", e)
+		return nil, fmt.Errorf("promiscuous mode: %s", e)
 	}
 	if e := s.SetSpoofing(nicID, true); e != nil {
-		return fmt.Errorf("spoofing: %s", e)
+		return nil, fmt.Errorf("spoofing: %s", e)
 	}
 	s.SetRouteTable([]tcpip.Route{
 		{Destination: header.IPv4EmptySubnet, NIC: nicID},
@@ -84,7 +90,7 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) error {
 			return
 		}
 		r.Complete(false)
-		relay.Carry(gonet.NewTCPConn(&wq, ep), relay.Destination(v2net.Network_TCP, ipOf(id.LocalAddress), id.LocalPort))
+		relay.Carry(tcpConn{gonet.NewTCPConn(&wq, ep), ep}, relay.Destination(v2net.Network_TCP, ipOf(id.LocalAddress), id.LocalPort))
 	})
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)
 
@@ -102,5 +108,40 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) error {
 	})
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udpForwarder.HandlePacket)
 
-	return nil
+	return &Tunnel{stack: s}, nil
+}
+
+// WriteStats writes one line of the netstack's packet counters at each layer, from TCP down
+// to the TUN, so that a packet lost on the way out shows where it went.
+func (t *Tunnel) WriteStats(w io.Writer) {
+	st := t.stack.Stats()
+	nic := t.stack.NICInfo()[nicID].Stats
+	fmt.Fprintf(w, "netstack tcp: segments-sent=%d send-errors=%d retransmits=%d timeouts=%d ip: sent=%d send-errors=%d received=%d nic: tx=%d tx-no-buffer-space=%d rx=%d\n",
+		st.TCP.SegmentsSent.Value(), st.TCP.SegmentSendErrors.Value(), st.TCP.Retransmits.Value(), st.TCP.Timeouts.Value(),
+		st.IP.PacketsSent.Value(), st.IP.OutgoingPacketErrors.Value(), st.IP.PacketsReceived.Value(),
+		nic.Tx.Packets.Value(), nic.TxPacketsDroppedNoBufferSpace.Value(), nic.Rx.Packets.Value())
+}
+
+// tcpConn is an app's TCP connection as the netstack terminates it.
+type tcpConn struct {
+	*gonet.TCPConn
+	ep tcpip.Endpoint
+}
+
+// NetstackState gives the endpoint's state, queues and counters as the netstack sees them.
+func (c tcpConn) NetstackState() string {
+	var info tcpip.TCPInfoOption
+	c.ep.GetSockOpt(&info)
+	unread, _ := c.ep.GetSockOptInt(tcpip.ReceiveQueueSizeOption)
+	ops := c.ep.SocketOptions()
+	text := fmt.Sprintf("state=%s rtt=%v rto=%v cwnd=%d ssthresh=%d unread=%d rcvbuf=%d sndbuf=%d",
+		tcp.EndpointState(c.ep.State()), info.RTT, info.RTO, info.SndCwnd, info.SndSsthresh,
+		unread, ops.GetReceiveBufferSize(), ops.GetSendBufferSize())
+	if st, ok := c.ep.Stats().(*tcp.Stats); ok {
+		text += fmt.Sprintf(" segs-in=%d segs-out=%d retransmits=%d timeouts=%d queue-drops=%d zero-window=%d",
+			st.SegmentsReceived.Value(), st.SegmentsSent.Value(), st.SendErrors.Retransmits.Value(),
+			st.SendErrors.Timeouts.Value(), st.ReceiveErrors.SegmentQueueDropped.Value(),
+			st.ReceiveErrors.ZeroRcvWindowState.Value())
+	}
+	return text
 }

@@ -138,12 +138,13 @@ func run() int {
 	defer cancel()
 	relay := &bridge.Relay{Ctx: ctx, Dispatcher: core.Dispatcher, Policy: core.Policy, Counters: counters, DNS: dns}
 	tunFailed := make(chan error, 1)
-	if err := bridge.OpenTunnel(tunFD, uint32(*mtu), relay, func(err error) {
+	tunnel, err := bridge.OpenTunnel(tunFD, uint32(*mtu), relay, func(err error) {
 		select {
 		case tunFailed <- err:
 		default:
 		}
-	}); err != nil {
+	})
+	if err != nil {
 		closeWithin(core, 3*time.Second)
 		return fail("TUN", err)
 	}
@@ -152,7 +153,7 @@ func run() int {
 		probed = make(chan error, 1)
 		go func() { probed <- core.Probe(ctx, probeTarget, *probeTimeout) }()
 	}
-	failed, err := serve(report, ctl, tunFailed, probed)
+	failed, err := serve(report, ctl, relay, tunnel, tunFailed, probed)
 	if err == nil {
 		relay.StopAccepting()
 		report.Line("stopping")
@@ -171,11 +172,15 @@ func run() int {
 
 // serve reports once a second until the VPN service or a signal stops the bridge, or the TUN
 // or the probe fails; it returns what failed. While the probe waits for its answer the state
-// stays CONNECTING: a running core says nothing of the server.
-func serve(report *bridge.Reporter, ctl *bridge.Control, tunFailed, probed <-chan error) (string, error) {
+// stays CONNECTING: a running core says nothing of the server. SIGQUIT first lists the relay's
+// connections and the netstack's counters on standard error, then lets Go's own handler print
+// every goroutine and end the process.
+func serve(report *bridge.Reporter, ctl *bridge.Control, relay *bridge.Relay, tunnel *bridge.Tunnel, tunFailed, probed <-chan error) (string, error) {
 	signals := make(chan os.Signal, 1)
 	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT)
 	defer signal.Stop(signals)
+	quit := make(chan os.Signal, 1)
+	signal.Notify(quit, syscall.SIGQUIT)
 	state := bridge.StateConnected
 	if probed != nil {
 		state = bridge.StateConnecting
@@ -198,6 +203,11 @@ func serve(report *bridge.Reporter, ctl *bridge.Control, tunFailed, probed <-cha
 			return "", nil
 		case <-signals:
 			return "", nil
+		case <-quit:
+			relay.WriteFlows(os.Stderr, time.Now())
+			tunnel.WriteStats(os.Stderr)
+			signal.Reset(syscall.SIGQUIT)
+			syscall.Kill(os.Getpid(), syscall.SIGQUIT)
 		case err := <-tunFailed:
 			return "TUN", err
 		}
