@@ -5,6 +5,7 @@ import (
 	"os"
 	"os/exec"
 	"runtime"
+	"strconv"
 	"strings"
 	"unsafe"
 
@@ -163,6 +164,36 @@ func inNetns(name string, f func() error) error {
 	}
 	runtime.UnlockOSThread()
 	return ferr
+}
+
+// tunPackets gives the packets the kernel has taken from the TUN (written by a bridge) and
+// given to it (for a bridge to read).
+func (l *lab) tunPackets() (fromBridge, toBridge uint64, err error) {
+	var text []byte
+	if err := inNetns(l.client, func() error {
+		var err error
+		text, err = os.ReadFile("/proc/thread-self/net/dev")
+		return err
+	}); err != nil {
+		return 0, 0, err
+	}
+	for _, line := range strings.Split(string(text), "\n") {
+		name, counters, ok := strings.Cut(line, ":")
+		if !ok || strings.TrimSpace(name) != l.tunName {
+			continue
+		}
+		// Receive: bytes packets errs drop fifo frame compressed multicast; then transmit.
+		f := strings.Fields(counters)
+		if len(f) < 10 {
+			break
+		}
+		fromBridge, err = strconv.ParseUint(f[1], 10, 64)
+		if err == nil {
+			toBridge, err = strconv.ParseUint(f[9], 10, 64)
+		}
+		return fromBridge, toBridge, err
+	}
+	return 0, 0, fmt.Errorf("no %s in /proc/net/dev", l.tunName)
 }
 
 // openTun creates a TUN as VpnService.Builder.establish() does: layer 3, no packet header.

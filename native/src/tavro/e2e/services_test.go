@@ -3,9 +3,13 @@ package e2e
 import (
 	"crypto/sha256"
 	"encoding/binary"
+	"fmt"
 	"io"
 	"math/rand"
 	"net"
+	"sync"
+	"sync/atomic"
+	"time"
 
 	"tavro/internal/dnstest"
 )
@@ -27,6 +31,61 @@ var dnsNames = map[string]net.IP{
 // services are the far ends of the apps' traffic, inside the server namespace.
 type services struct {
 	closers []io.Closer
+
+	mu        sync.Mutex
+	transfers []*served
+}
+
+// served is one connection of the blob or sink service and the bytes it has moved.
+type served struct {
+	net.Conn
+	service       string
+	began         time.Time
+	read, written int64
+	finished      int32
+}
+
+func (c *served) Read(p []byte) (int, error) {
+	n, err := c.Conn.Read(p)
+	atomic.AddInt64(&c.read, int64(n))
+	return n, err
+}
+
+func (c *served) Write(p []byte) (int, error) {
+	n, err := c.Conn.Write(p)
+	atomic.AddInt64(&c.written, int64(n))
+	return n, err
+}
+
+// track counts what serve moves over c.
+func (s *services) track(service string, serve func(net.Conn)) func(net.Conn) {
+	return func(c net.Conn) {
+		t := &served{Conn: c, service: service, began: time.Now()}
+		s.mu.Lock()
+		s.transfers = append(s.transfers, t)
+		s.mu.Unlock()
+		serve(t)
+		atomic.StoreInt32(&t.finished, 1)
+	}
+}
+
+// transfersSince describes the transfers that began at or after since, one per line.
+func (s *services) transfersSince(since time.Time) string {
+	s.mu.Lock()
+	defer s.mu.Unlock()
+	var out string
+	for _, t := range s.transfers {
+		if t.began.Before(since) {
+			continue
+		}
+		state := "running"
+		if atomic.LoadInt32(&t.finished) == 1 {
+			state = "finished"
+		}
+		out += fmt.Sprintf("%s from %s: read=%d written=%d %s\n", t.service, t.RemoteAddr(),
+			atomic.LoadInt64(&t.read), atomic.LoadInt64(&t.written), state)
+	}
+	return out
 }
 
 func startServices(l *lab) (*services, error) {
@@ -40,7 +99,7 @@ func startServices(l *lab) (*services, error) {
 			s.closers = append(s.closers, tl)
 			go acceptEach(tl, func(c net.Conn) { io.Copy(c, c) })
 		}
-		for port, serve := range map[string]func(net.Conn){blobPort: serveBlob, sinkPort: serveSink} {
+		for port, serve := range map[string]func(net.Conn){blobPort: s.track("blob", serveBlob), sinkPort: s.track("sink", serveSink)} {
 			tl, err := net.Listen("tcp", net.JoinHostPort(serviceIP, port))
 			if err != nil {
 				return err

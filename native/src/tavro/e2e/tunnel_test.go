@@ -165,19 +165,20 @@ func TestTunnel(t *testing.T) {
 	})
 
 	for _, b := range bridges {
-		checkBridge(t, l, b, filepath.Join(dir, b.name), caFile, cfgs)
+		checkBridge(t, l, svc, b, filepath.Join(dir, b.name), caFile, cfgs)
 	}
 }
 
-// limits are wider for builds that run under emulation.
+// limits are wider for builds that run under emulation. A transfer that moves no byte either
+// way for stall has stalled.
 type limits struct {
-	start, check, transfer time.Duration
+	start, check, stall time.Duration
 }
 
-func checkBridge(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs *configs) {
-	lim := limits{start: 15 * time.Second, check: 10 * time.Second, transfer: 60 * time.Second}
+func checkBridge(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFile string, cfgs *configs) {
+	lim := limits{start: 15 * time.Second, check: 10 * time.Second, stall: 10 * time.Second}
 	if strings.Contains(b.command[0], "qemu") {
-		lim = limits{start: 60 * time.Second, check: 30 * time.Second, transfer: 240 * time.Second}
+		lim = limits{start: 60 * time.Second, check: 30 * time.Second, stall: 30 * time.Second}
 	}
 	if err := os.MkdirAll(dir, 0o700); err != nil {
 		t.Fatal(err)
@@ -188,10 +189,14 @@ func checkBridge(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs
 
 	for _, p := range protocols {
 		p := p
-		var br *bridge
+		var s *session
 		t.Run(name(p.name, "start"), func(t *testing.T) {
-			var err error
-			if br, err = start(l, b.command, dir, caFile, cfgs.good[p.name], lim.start); err != nil {
+			br, err := start(l, b.command, dir, caFile, cfgs.good[p.name], lim.start)
+			if err != nil {
+				t.Fatal(err)
+			}
+			s = &session{l: l, svc: svc, br: br, bridgeName: b.name, protocolName: p.name, lim: lim, began: time.Now()}
+			if s.tunFrom, s.tunTo, err = l.tunPackets(); err != nil {
 				t.Fatal(err)
 			}
 		})
@@ -203,22 +208,22 @@ func checkBridge(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs
 			{"ipv6", func(t *testing.T) { mustEcho(t, l, net.JoinHostPort(serviceIP6, echoPort), lim.check) }},
 			{"udp", func(t *testing.T) { udpEcho(t, l, lim.check) }},
 			{"dns", func(t *testing.T) { dnsLookup(t, l, "echo.tavro.test.", lim.check) }},
-			{"download", func(t *testing.T) { download(t, l, b.name, p.name, *blobSize, lim.transfer) }},
-			{"upload", func(t *testing.T) { upload(t, l, b.name, p.name, *blobSize, lim.transfer) }},
-			{"protect", func(t *testing.T) { protectedBeforeConnect(t, br) }},
-			{"stop", func(t *testing.T) { stopped(t, br, *blobSize, lim.check) }},
-			{"no-secrets", func(t *testing.T) { noSecrets(t, br, p) }},
+			{"download", func(t *testing.T) { s.mustTransfer(t, download, *blobSize) }},
+			{"upload", func(t *testing.T) { s.mustTransfer(t, upload, *blobSize) }},
+			{"protect", func(t *testing.T) { protectedBeforeConnect(t, s.br) }},
+			{"stop", func(t *testing.T) { stopped(t, s.br, *blobSize, lim.check) }},
+			{"no-secrets", func(t *testing.T) { noSecrets(t, s.br, p) }},
 		}
 		for _, c := range checks {
 			t.Run(name(p.name, c.name), func(t *testing.T) {
-				if br == nil {
+				if s == nil {
 					t.Fatal("the bridge did not start")
 				}
 				c.run(t)
 			})
 		}
-		if br != nil {
-			br.kill()
+		if s != nil {
+			s.br.kill()
 		}
 
 		t.Run(name(p.name, "wrong-credential"), func(t *testing.T) {
@@ -235,6 +240,7 @@ func checkBridge(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs
 	}
 	checkProbe(t, l, b, dir, caFile, cfgs, lim)
 	checkStopLetsTransfersFinish(t, l, b, dir, caFile, cfgs, lim)
+	checkQuitDescribesFlows(t, l, b, dir, caFile, cfgs, lim)
 }
 
 func exitCode(err error) int {
@@ -357,47 +363,137 @@ func randomSeed() int64 {
 	return int64(binary.BigEndian.Uint64(seed[:]) >> 1)
 }
 
-// download fetches size bytes and compares their digest with the server's.
-func download(t *testing.T, l *lab, bridgeName, protocolName string, size int64, limit time.Duration) {
-	transfer(t, l, blobPort, blobRequest{Seed: randomSeed(), Size: size}, func(conn net.Conn, sum io.Writer) error {
-		_, err := io.CopyN(sum, conn, size)
-		return err
-	}, "download", bridgeName, protocolName, size, limit)
+// direction is one kind of transfer: the service it asks, the header it sends first, and how
+// it moves size bytes through sum.
+type direction struct {
+	name   string
+	port   string
+	header func(size int64) interface{}
+	move   func(conn io.ReadWriter, sum io.Writer, size int64) error
 }
 
-// upload sends size bytes and compares their digest with the one the server computed.
-func upload(t *testing.T, l *lab, bridgeName, protocolName string, size int64, limit time.Duration) {
-	transfer(t, l, sinkPort, size, func(conn net.Conn, sum io.Writer) error {
-		_, err := io.CopyN(io.MultiWriter(conn, sum), mathrand.New(mathrand.NewSource(randomSeed())), size)
-		return err
-	}, "upload", bridgeName, protocolName, size, limit)
+// download fetches size bytes; upload sends them. The server sends its digest of them after.
+var (
+	download = direction{
+		name: "download", port: blobPort,
+		header: func(size int64) interface{} { return blobRequest{Seed: randomSeed(), Size: size} },
+		move: func(conn io.ReadWriter, sum io.Writer, size int64) error {
+			_, err := io.CopyN(sum, conn, size)
+			return err
+		},
+	}
+	upload = direction{
+		name: "upload", port: sinkPort,
+		header: func(size int64) interface{} { return size },
+		move: func(conn io.ReadWriter, sum io.Writer, size int64) error {
+			_, err := io.CopyN(io.MultiWriter(conn, sum), mathrand.New(mathrand.NewSource(randomSeed())), size)
+			return err
+		},
+	}
+)
+
+// session is one running bridge with what its checks need.
+type session struct {
+	l                        *lab
+	svc                      *services
+	br                       *bridge
+	bridgeName, protocolName string
+	lim                      limits
+	began                    time.Time
+	// The TUN's packet counters when the bridge started.
+	tunFrom, tunTo uint64
+	reported       sync.Once
 }
 
-// transfer sends header to the service at port, lets move carry the bytes through sum and
-// compares sum with the digest the server sends after them.
-func transfer(t *testing.T, l *lab, port string, header interface{}, move func(conn net.Conn, sum io.Writer) error, direction, bridgeName, protocolName string, size int64, limit time.Duration) {
-	conn, err := dial(l, "tcp", net.JoinHostPort(serviceIP, port), limit)
+// watchedConn is the app's end of a transfer: it counts the bytes each way, and a read or
+// write that waits longer than stall fails with a timeout.
+type watchedConn struct {
+	net.Conn
+	stall          time.Duration
+	sent, received int64
+}
+
+func (c *watchedConn) Read(p []byte) (int, error) {
+	c.SetDeadline(time.Now().Add(c.stall))
+	n, err := c.Conn.Read(p)
+	c.received += int64(n)
+	return n, err
+}
+
+func (c *watchedConn) Write(p []byte) (int, error) {
+	c.SetDeadline(time.Now().Add(c.stall))
+	n, err := c.Conn.Write(p)
+	c.sent += int64(n)
+	return n, err
+}
+
+// transfer moves size bytes in direction d and compares them with the server's digest. A
+// transfer that fails on the way logs the stall report first.
+func (s *session) transfer(t *testing.T, d direction, size int64) (time.Duration, error) {
+	conn, err := dial(s.l, "tcp", net.JoinHostPort(serviceIP, d.port), s.lim.check)
+	if err != nil {
+		return 0, err
+	}
+	defer conn.Close()
+	c := &watchedConn{Conn: conn, stall: s.lim.stall}
+	began := time.Now()
+	sum := sha256.New()
+	want := make([]byte, sha256.Size)
+	err = binary.Write(c, binary.BigEndian, d.header(size))
+	if err == nil {
+		err = d.move(c, sum, size)
+	}
+	if err == nil {
+		_, err = io.ReadFull(c, want)
+	}
+	if err != nil {
+		s.report(t, c, err)
+		return 0, fmt.Errorf("%s after %d bytes sent and %d received: %v", d.name, c.sent, c.received, err)
+	}
+	if !bytes.Equal(sum.Sum(nil), want) {
+		return 0, fmt.Errorf("the %s arrived damaged", d.name)
+	}
+	return time.Since(began), nil
+}
+
+func (s *session) mustTransfer(t *testing.T, d direction, size int64) {
+	elapsed, err := s.transfer(t, d, size)
 	if err != nil {
 		t.Fatal(err)
 	}
-	defer conn.Close()
-	began := time.Now()
-	if err := binary.Write(conn, binary.BigEndian, header); err != nil {
-		t.Fatal(err)
-	}
-	sum := sha256.New()
-	if err := move(conn, sum); err != nil {
-		t.Fatal(err)
-	}
-	want := make([]byte, sha256.Size)
-	if _, err := io.ReadFull(conn, want); err != nil {
-		t.Fatal(err)
-	}
-	elapsed := time.Since(began)
-	if !bytes.Equal(sum.Sum(nil), want) {
-		t.Fatalf("the %s arrived damaged", direction)
-	}
-	t.Logf("figure: %s %s %s %d MB in %.2f s (%.1f MB/s)", bridgeName, protocolName, direction, size>>20, elapsed.Seconds(), float64(size)/(1<<20)/elapsed.Seconds())
+	t.Logf("figure: %s %s %s %d MB in %.2f s (%.1f MB/s)", s.bridgeName, s.protocolName, d.name, size>>20, elapsed.Seconds(), float64(size)/(1<<20)/elapsed.Seconds())
+}
+
+// report logs, once per bridge, why a transfer stopped: the bytes each end moved, the TCP
+// sockets of both namespaces, and the bridge's own view of its connections with every
+// goroutine's stack. SIGQUIT ends the bridge, so the checks after this one fail too.
+func (s *session) report(t *testing.T, c *watchedConn, cause error) {
+	s.reported.Do(func() {
+		var out strings.Builder
+		fmt.Fprintf(&out, "stall report: %v\n", cause)
+		fmt.Fprintf(&out, "== app %s -> %s: sent=%d received=%d\n", c.LocalAddr(), c.RemoteAddr(), c.sent, c.received)
+		fmt.Fprintf(&out, "== services since the bridge started\n%s", s.svc.transfersSince(s.began))
+		fmt.Fprintf(&out, "== bridge's last report: %s\n", s.br.lastStatus())
+		if from, to, err := s.l.tunPackets(); err == nil {
+			fmt.Fprintf(&out, "== TUN since the bridge started: %d packets from the bridge, %d to it\n", from-s.tunFrom, to-s.tunTo)
+		}
+		for _, c := range []struct {
+			netns string
+			args  []string
+		}{
+			{s.l.client, []string{"ss", "-tinmo"}},
+			{s.l.server, []string{"ss", "-tinmo"}},
+			// The TUN's counters and the kernel's TCP counters: what the netstack sent that
+			// the phone's side dropped.
+			{s.l.client, []string{"ip", "-s", "-s", "link", "show", "dev", s.l.tunName}},
+			{s.l.client, []string{"nstat", "-a", "-s"}},
+		} {
+			text, err := netnsCommand(c.netns, c.args[0], c.args[1:]...).CombinedOutput()
+			fmt.Fprintf(&out, "== %s in %s (%v)\n%s", strings.Join(c.args, " "), c.netns, err, text)
+		}
+		fmt.Fprintf(&out, "== bridge after SIGQUIT\n%s", s.br.quit(s.lim.check))
+		t.Log(out.String())
+	})
 }
 
 func protectedBeforeConnect(t *testing.T, br *bridge) {

@@ -244,5 +244,29 @@ func (b *bridge) kill() {
 	}
 }
 
+// quit sends SIGQUIT and returns what the bridge then writes on standard error: its
+// connections as the relay and the netstack see them, and Go's dump of every goroutine.
+func (b *bridge) quit(limit time.Duration) string {
+	before := len(b.stderr.String())
+	b.cmd.Process.Signal(syscall.SIGQUIT)
+	select {
+	case <-b.exited:
+	case <-time.After(limit):
+		b.kill()
+	}
+	return b.stderr.String()[before:]
+}
+
+// lastStatus is the last status line the bridge wrote.
+func (b *bridge) lastStatus() string {
+	lines := strings.Split(b.stdout.String(), "\n")
+	for i := len(lines) - 1; i >= 0; i-- {
+		if strings.HasPrefix(lines[i], "status ") {
+			return lines[i]
+		}
+	}
+	return ""
+}
+
 // output is everything the bridge wrote.
 func (b *bridge) output() string { return b.stdout.String() + b.stderr.String() }
