@@ -18,6 +18,7 @@ import (
 	"os/exec"
 	"os/signal"
 	"path/filepath"
+	"runtime"
 	"strconv"
 	"strings"
 	"sync"
@@ -210,6 +211,7 @@ func checkBridge(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFi
 			{"dns", func(t *testing.T) { dnsLookup(t, l, "echo.tavro.test.", lim.check) }},
 			{"download", func(t *testing.T) { s.mustTransfer(t, download, *blobSize) }},
 			{"upload", func(t *testing.T) { s.mustTransfer(t, upload, *blobSize) }},
+			{"load", func(t *testing.T) { s.load(t) }},
 			{"protect", func(t *testing.T) { protectedBeforeConnect(t, s.br) }},
 			{"stop", func(t *testing.T) { stopped(t, s.br, *blobSize, lim.check) }},
 			{"no-secrets", func(t *testing.T) { noSecrets(t, s.br, p) }},
@@ -462,6 +464,59 @@ func (s *session) mustTransfer(t *testing.T, d direction, size int64) {
 		t.Fatal(err)
 	}
 	t.Logf("figure: %s %s %s %d MB in %.2f s (%.1f MB/s)", s.bridgeName, s.protocolName, d.name, size>>20, elapsed.Seconds(), float64(size)/(1<<20)/elapsed.Seconds())
+}
+
+// Under load, loadPairs downloads and as many uploads of loadSize bytes each run at once
+// while every CPU is kept busy.
+const (
+	loadPairs = 3
+	loadSize  = 8 << 20
+)
+
+// load checks that the relay keeps every connection moving when several run at once both
+// ways on a busy machine, as on a phone.
+func (s *session) load(t *testing.T) {
+	defer busy(runtime.NumCPU())()
+	began := time.Now()
+	errs := make(chan error, 2*loadPairs)
+	for i := 0; i < loadPairs; i++ {
+		for _, d := range []direction{download, upload} {
+			d := d
+			go func() {
+				_, err := s.transfer(t, d, loadSize)
+				errs <- err
+			}()
+		}
+	}
+	failed := false
+	for i := 0; i < 2*loadPairs; i++ {
+		if err := <-errs; err != nil {
+			t.Error(err)
+			failed = true
+		}
+	}
+	if !failed {
+		elapsed := time.Since(began)
+		total := float64(2*loadPairs*loadSize) / (1 << 20)
+		t.Logf("figure: %s %s load %d×%d MB both ways in %.2f s (%.1f MB/s)", s.bridgeName, s.protocolName, 2*loadPairs, loadSize>>20, elapsed.Seconds(), total/elapsed.Seconds())
+	}
+}
+
+// busy keeps n goroutines spinning until the returned function is called.
+func busy(n int) func() {
+	stop := make(chan struct{})
+	for i := 0; i < n; i++ {
+		go func() {
+			for {
+				select {
+				case <-stop:
+					return
+				default:
+				}
+			}
+		}()
+	}
+	return func() { close(stop) }
 }
 
 // report logs, once per bridge, why a transfer stopped: the bytes each end moved, the TCP
