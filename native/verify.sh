@@ -74,10 +74,17 @@ go_checks bridge tavro/bridge
 # executable needs no library from it.
 mkdir -p "$work/qemu-root/system/bin"
 ln -s /usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1 "$work/qemu-root/system/bin/linker64"
+# qemu-user runs each thread of the emulated program on a host thread, and on an x86 host it
+# lets an arm64 load complete before an earlier store is seen by other threads, which Go's
+# atomics forbid: gVisor's sleeper then misses wake-ups, and a TCP processor or the TUN's send
+# queue stops for good. On one CPU no other thread can see the stores out of order.
+cpu="$(taskset -pc $$ | sed -E 's/^.*: *([0-9]+).*$/\1/')"
+emulated="taskset -c $cpu qemu-aarch64-static -L $work/qemu-root"
+GOARCH=arm64 CGO_ENABLED=0 go_checks ordering -timeout 2m -exec "$emulated" tavro/e2e/ordering
 go_checks end-to-end -timeout 10m tavro/e2e -args \
   -repo "$repo_dir" -lab "$lab" \
   -android "$build_dir/android-arm64/libtavrobridge.so" \
   -bridge "linux-amd64=$build_dir/linux-amd64/tavro-bridge" \
-  -bridge "android-arm64=qemu-aarch64-static -L $work/qemu-root $build_dir/android-arm64/libtavrobridge.so"
+  -bridge "android-arm64=$emulated $build_dir/android-arm64/libtavrobridge.so"
 
 exit "$failed"

@@ -178,7 +178,7 @@ type limits struct {
 
 func checkBridge(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFile string, cfgs *configs) {
 	lim := limits{start: 15 * time.Second, check: 10 * time.Second, stall: 10 * time.Second}
-	if strings.Contains(b.command[0], "qemu") {
+	if strings.Contains(strings.Join(b.command, " "), "qemu") {
 		lim = limits{start: 60 * time.Second, check: 30 * time.Second, stall: 30 * time.Second}
 	}
 	if err := os.MkdirAll(dir, 0o700); err != nil {
