@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import {
-  fold,
+  foldKey,
   list,
   member,
   record,
@@ -36,8 +36,6 @@ const apiTag = 'host_api';
 const logLevels = ['debug', 'info', 'warning', 'error', 'none'];
 // Folded, as the core matches keys whatever their case.
 const secretKeys = new Set(['id', 'password', 'pass', 'user', 'seed', 'key', 'privatekey']);
-// Settings through which a configuration would make the core read files of this computer.
-const fileKeys = new Set(['certificatefile', 'keyfile']);
 
 /** Visits every value, with the key of the object member it sits in (list items included). */
 function walk(value: unknown, visit: (key: string, value: unknown) => void, key = ''): void {
@@ -76,8 +74,9 @@ export function prepareCoreConfig(
   apiPort: number,
   socksPort: number,
 ): CoreConfig {
-  // The same judge the app asks before it starts; it also parses the text and refuses keys the
-  // core would read twice, so from here on each member has one spelling.
+  // The same judge the app asks before it starts; it also refuses keys the core would read twice
+  // and anything the app's own configurations never hold (files, other transports, other
+  // inbounds), so from here on each member has one spelling.
   const problem = configurationProblem(configuration);
   if (problem !== undefined) throw new ConfigRefused(problem);
   const config = record(JSON.parse(configuration)) ?? {};
@@ -97,13 +96,7 @@ export function prepareCoreConfig(
 
   const secrets: string[] = [];
   walk(config, (key, value) => {
-    if (fileKeys.has(fold(key))) {
-      throw new ConfigRefused(`the configuration may not name files of this computer ("${key}")`);
-    }
-    if (typeof value === 'string' && value.startsWith('ext:')) {
-      throw new ConfigRefused('the configuration may not name files of this computer ("ext:")');
-    }
-    if (secretKeys.has(fold(key)) && typeof value === 'string') secrets.push(value);
+    if (secretKeys.has(foldKey(key)) && typeof value === 'string') secrets.push(value);
   });
 
   const loglevel = member(record(member(config, 'log')), 'loglevel');

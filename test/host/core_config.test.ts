@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigRefused, prepareCoreConfig } from '../../host/core_config';
 import { makeRedactor } from '../../host/redact';
+import { configurationProblem } from '../../src/platform/tunnel/core_support';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 
@@ -48,11 +49,12 @@ describe('the desktop core check', () => {
     expect(() => prepareCoreConfig(configFor(link), 40000, 40001)).not.toThrow();
   });
 
-  it('adds the stats service on its own inbound, keeps the page from naming files', () => {
+  it('adds the stats service on its own inbound and the log to stderr, which the judge takes', () => {
     const page = base();
-    page.log = { loglevel: 'info', access: '/home/user/.bashrc', error: '/etc/cron.d/x' };
+    page.log = { loglevel: 'info', dnsLog: false };
     const core = prepareCoreConfig(JSON.stringify(page), 40123, 40124);
     const config = JSON.parse(core.text);
+    expect(configurationProblem(core.text)).toBeUndefined();
     expect(config.log).toEqual({ loglevel: 'info', access: 'none' });
     expect(config.inbounds[1]).toMatchObject({
       tag: 'host_api',
@@ -84,8 +86,8 @@ describe('the desktop core check', () => {
     const spelled = {
       ...rest,
       Inbounds: inbounds,
-      LOG: { loglevel: 'debug', access: '/home/user/.bashrc' },
-      Routing: { Rules: [{ type: 'field', outboundTag: 'direct', domain: ['example.com'] }] },
+      LOG: { loglevel: 'debug', access: 'none' },
+      Routing: { Rules: [{ type: 'field', outboundTag: 'direct', inboundTag: ['in_proxy'] }] },
     };
     const core = prepareCoreConfig(JSON.stringify(spelled), 40123, 40124);
     const config = JSON.parse(core.text);
@@ -125,7 +127,7 @@ describe('the desktop core check', () => {
     [
       'an inbound on a Unix socket',
       () => ({ ...base(), inbounds: [{ ...base().inbounds[0], listen: '/tmp/socket' }] }),
-      'must listen on a loopback address',
+      'sets "inbounds.listen" to a value the app does not use',
     ],
     [
       'a certificate file',

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { configurationProblem } from '../../src/platform/tunnel/core_support';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
-import { uuid } from './link_cases';
+import { uuid, validLinks } from './link_cases';
+import { loopbackCases } from './loopback_cases';
 
 const vless = (query: string) => `vless://${uuid}@example.com:443?${query}`;
 const judge = (link: string) => configurationProblem(configurationJson(parseLink(link)));
@@ -75,4 +76,15 @@ describe('configurationProblem, the one judge of what the core can run', () => {
     const text = typeof configuration === 'string' ? configuration : JSON.stringify(configuration);
     expect(configurationProblem(text) ?? null).toBe(problem);
   });
+});
+
+describe('what a configuration may hold', () => {
+  // The judge may refuse a link for what the core lacks, never for what the app itself wrote.
+  it.each([...validLinks, ...loopbackCases.map(({ name, link }) => ({ name, link: link(443) }))])(
+    'takes everything the app writes for $name',
+    ({ link }) => {
+      const problem = configurationProblem(configurationJson(parseLink(link)));
+      expect(problem ?? '').not.toMatch(/^The configuration /);
+    },
+  );
 });

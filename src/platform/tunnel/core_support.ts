@@ -1,4 +1,5 @@
-import { fold, foldedTwice, list, member, record, type Json } from './config_json';
+import { duplicateKey, fold, foldKey, list, member, record, shown, type Json } from './config_json';
+import { shapeProblem } from './config_shape';
 
 // The phone's bridge and the desktop host both run V2Ray 4.34. That core takes some of what it
 // lacks without complaint ("security": "reality" or "xtls", a VLESS flow, an unknown VMess
@@ -47,12 +48,6 @@ const protocolNames: Readonly<Record<string, string>> = {
   socks: 'SOCKS',
 };
 const uuid = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
-
-/** A setting's value for a message: settings that are refused are names, never credentials. */
-function shown(value: unknown): string {
-  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
-  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
-}
 
 function word(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? fold(value) : undefined;
@@ -135,10 +130,46 @@ function outboundProblem(outbound: Json): string | undefined {
   return undefined;
 }
 
+const fileKeys: ReadonlySet<string> = new Set(['certificatefile', 'keyfile']);
+// The core reads rules and addresses under these from a file of its asset directory, which
+// "../" leaves.
+const filePrefixes = ['ext:', 'ext-domain:', 'ext-ip:'];
+
+function namesFile(text: string): string | undefined {
+  const folded = fold(text);
+  return filePrefixes.find((prefix) => folded.startsWith(prefix));
+}
+
+/** The settings anywhere in the configuration, keys of free-form objects included, that name a file. */
+function fileProblem(value: unknown): string | undefined {
+  const refused = (name: string) =>
+    `The configuration may not name files of this computer ("${shown(name)}").`;
+  if (typeof value === 'string') {
+    const prefix = namesFile(value);
+    return prefix === undefined ? undefined : refused(prefix);
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const problem = fileProblem(item);
+      if (problem !== undefined) return problem;
+    }
+    return undefined;
+  }
+  for (const [key, item] of Object.entries(record(value) ?? {})) {
+    if (fileKeys.has(foldKey(key))) return refused(key);
+    const prefix = namesFile(key);
+    if (prefix !== undefined) return refused(prefix);
+    const problem = fileProblem(item);
+    if (problem !== undefined) return problem;
+  }
+  return undefined;
+}
+
 /**
  * Why the V2Ray core cannot run this client configuration as its server means it, or undefined
- * when it can. The reason is fit for the user: it names the feature, never a credential. What is
- * judged is every outbound tagged "proxy", the one the tunnel's traffic takes.
+ * when it can. The reason is fit for the user: it names the feature, never a credential. What the
+ * core supports is judged on every outbound tagged "proxy", the one the tunnel's traffic takes;
+ * the whole configuration may hold only what the app's own configurations use.
  */
 export function configurationProblem(configuration: string): string | undefined {
   let parsed: unknown;
@@ -150,9 +181,11 @@ export function configurationProblem(configuration: string): string | undefined 
   }
   const config = record(parsed);
   if (config === undefined) return 'The configuration is not a JSON object.';
-  const twice = foldedTwice(config);
+  const twice = duplicateKey(configuration);
   if (twice !== undefined) {
-    return `The configuration names "${twice}" twice, in different cases.`;
+    return twice.exact
+      ? `The configuration names "${shown(twice.key)}" twice.`
+      : `The configuration names "${shown(twice.key)}" twice, in different cases.`;
   }
   const proxies = list(member(config, 'outbounds'))
     .map(record)
@@ -162,5 +195,5 @@ export function configurationProblem(configuration: string): string | undefined 
     const problem = outboundProblem(outbound);
     if (problem !== undefined) return problem;
   }
-  return undefined;
+  return fileProblem(config) ?? shapeProblem(config);
 }

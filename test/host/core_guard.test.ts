@@ -1,0 +1,170 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isListening } from '../../host/ports';
+import { parseLink } from '../../src/platform/tunnel/share_link';
+import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
+import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
+import { freePort } from '../tunnel/support/ports';
+import { startTestHost, type TestHost } from './support/host_fixture';
+import { inState, Reports } from './support/tunnel_reports';
+
+// What a page could ask the host to run, tried against the real host and the real core: each is
+// refused before the core starts, with the judge's reason, and leaves no trace.
+
+const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
+type Config = Record<string, unknown> & {
+  inbounds: Record<string, unknown>[];
+  outbounds: Record<string, unknown>[];
+};
+const page = (): Config =>
+  JSON.parse(
+    configurationJson(parseLink(`vless://${uuid}@127.0.0.1:9?type=ws&security=tls&sni=a.test`)),
+  ) as Config;
+
+describe('the host refuses what the app never asks the core for', () => {
+  let host: TestHost;
+  let dir: string;
+  // The core locks a domain socket with a file beside it, which it empties and then deletes.
+  let socket: string;
+  let victim: string;
+  let openPort: number;
+
+  beforeAll(async () => {
+    host = await startTestHost({ tunnel: { statusIntervalMs: 250 } });
+    dir = mkdtempSync(join(tmpdir(), 'tavro-guard-'));
+    socket = join(dir, 'notes');
+    victim = `${socket}.lock`;
+    openPort = await freePort();
+  });
+
+  afterAll(async () => {
+    await host?.dispose();
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const attacks: [string, () => Config, string][] = [
+    [
+      'the old single inbound, open to every interface',
+      () => ({
+        ...page(),
+        inbound: { port: openPort, listen: '0.0.0.0', protocol: 'socks', settings: {} },
+      }),
+      'sets "inbound", which the app does not use',
+    ],
+    [
+      'its inbound on a domain socket over an existing file',
+      () => {
+        const config = page();
+        config.inbounds[0] = {
+          ...config.inbounds[0],
+          streamSettings: { network: 'domainsocket', dsSettings: { path: socket } },
+        };
+        return config;
+      },
+      'sets "inbounds.streamSettings", which the app does not use',
+    ],
+    [
+      'a second outbound on a domain socket',
+      () => {
+        const config = page();
+        config.outbounds.push({
+          tag: 'spare',
+          protocol: 'freedom',
+          streamSettings: { network: 'domainsocket', dsSettings: { path: socket } },
+        });
+        return config;
+      },
+      'sets "outbounds.streamSettings.network" to a value the app does not use',
+    ],
+    [
+      'host names read from a file outside the core',
+      () => ({ ...page(), dns: { hosts: { 'ext:../../../../etc/passwd:root': '127.0.0.1' } } }),
+      'may not name files of this computer ("ext:")',
+    ],
+    [
+      'routing rules read from a file outside the core',
+      () => ({
+        ...page(),
+        routing: {
+          rules: [
+            { type: 'field', ip: ['ext-ip:../../../../etc/passwd:x'], outboundTag: 'direct' },
+          ],
+        },
+      }),
+      'may not name files of this computer ("ext-ip:")',
+    ],
+    [
+      'a log file, under another case',
+      () => {
+        const config = page();
+        delete config.log;
+        return { ...config, Log: { loglevel: 'debug', access: victim } };
+      },
+      'sets "Log.access" to a value the app does not use',
+    ],
+    [
+      'a certificate file, under another case',
+      () => {
+        const config = page();
+        const stream = config.outbounds[0]?.streamSettings as Record<string, unknown>;
+        stream.tlsSettings = { certificates: [{ usage: 'verify', CertificateFile: victim }] };
+        return config;
+      },
+      'may not name files of this computer ("CertificateFile")',
+    ],
+    [
+      'xtls, under another case',
+      () => {
+        const config = page();
+        const stream = config.outbounds[0]?.streamSettings as Record<string, unknown>;
+        delete stream.security;
+        stream.Security = 'xtls';
+        return config;
+      },
+      'The V2Ray core (4.34) has no "xtls" security',
+    ],
+  ];
+
+  it.each(attacks)('%s', async (_name, make, reason) => {
+    writeFileSync(victim, 'kept\n');
+    const tunnel = new TunnelDesktop(host.pageChannel());
+    await tunnel.initialize();
+    const configuration = JSON.stringify(make());
+    await expect(
+      tunnel.start({ remark: 'Guard', configuration, excludedApps: [] }),
+    ).rejects.toThrow(reason);
+    expect(readFileSync(victim, 'utf8')).toBe('kept\n');
+    expect(existsSync(socket)).toBe(false);
+    expect(await isListening('0.0.0.0', openPort)).toBe(false);
+    expect(host.log.some((line) => line.includes('tunnel starting'))).toBe(false);
+  });
+
+  it('keeps a credential the core quotes out of the log, whatever the case of its key', async () => {
+    const secret = 'secret-not-a-uuid-4242';
+    const config = page();
+    // Only the "proxy" outbound is judged for what the core supports: the core refuses this one.
+    config.outbounds.push({
+      tag: 'spare',
+      protocol: 'vless',
+      settings: {
+        vnext: [{ address: '127.0.0.1', port: 9, users: [{ ID: secret, encryption: 'none' }] }],
+      },
+    });
+    const tunnel = new TunnelDesktop(host.pageChannel());
+    const reports = new Reports(tunnel);
+    await tunnel.initialize();
+    const down = reports.next(inState('DISCONNECTED'));
+    await tunnel.start({
+      remark: 'Guard',
+      configuration: JSON.stringify(config),
+      excludedApps: [],
+    });
+    await down;
+    const log = host.log.join('\n');
+    expect(log).toContain('v2ray: ');
+    expect(log).toContain('[redacted]');
+    expect(log).not.toContain(secret);
+  });
+});
