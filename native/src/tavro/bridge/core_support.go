@@ -15,10 +15,11 @@ import (
 // The app's judge of what V2Ray 4.34 can run (src/platform/tunnel/core_support.ts), so the phone
 // refuses what the desktop refuses, with the same words: the core takes some of what it lacks
 // without complaint ("security": "reality", a VLESS flow, an unknown VMess cipher) and then runs
-// a weaker connection than the server asks for. test/fixtures/core_support_cases.json holds
+// a weaker connection than the server asks for, and a configuration may hold only what the
+// app's own configurations use (config_shape.go). test/fixtures/core_support_cases.json holds
 // both to the same cases. The configuration is read as JSON.parse gives it to the app: members
-// in JavaScript's property order, an exact duplicate key taking the place of the first and the
-// value of the last.
+// in JavaScript's property order; a key that an object holds twice, in any spelling the core
+// takes for one, is refused, as the core would merge the two.
 
 const coreName = "The V2Ray core (4.34)"
 
@@ -57,7 +58,7 @@ type (
 // or "" when it can. The reason is fit for the user: it names the feature, never a credential.
 // Every outbound tagged "proxy", the one the tunnel's traffic takes, is judged.
 func ConfigurationProblem(text []byte) string {
-	parsed, ok := parseJSON(text)
+	parsed, twice, ok := parseJSON(text)
 	if !ok {
 		// The decoder's message quotes the text around the fault, and the text carries credentials.
 		return "The configuration is not valid JSON."
@@ -66,8 +67,11 @@ func ConfigurationProblem(text []byte) string {
 	if !ok {
 		return "The configuration is not a JSON object."
 	}
-	if twice, found := foldedTwice(config); found {
-		return fmt.Sprintf("The configuration names \"%s\" twice, in different cases.", twice)
+	if twice != nil {
+		if twice.exact {
+			return fmt.Sprintf("The configuration names \"%s\" twice.", shown(twice.key))
+		}
+		return fmt.Sprintf("The configuration names \"%s\" twice, in different cases.", shown(twice.key))
 	}
 	var proxies []jsObject
 	for _, item := range list(config.member("outbounds")) {
@@ -81,6 +85,59 @@ func ConfigurationProblem(text []byte) string {
 	for _, outbound := range proxies {
 		if problem := outboundProblem(outbound); problem != "" {
 			return problem
+		}
+	}
+	if problem := fileProblem(config); problem != "" {
+		return problem
+	}
+	return shapeProblem(config)
+}
+
+var (
+	fileKeys = setOf("certificatefile", "keyfile")
+	// The core reads rules and addresses under these from a file of its asset directory, which
+	// "../" leaves.
+	filePrefixes = []string{"ext:", "ext-domain:", "ext-ip:"}
+)
+
+func namesFile(text string) string {
+	folded := fold(text)
+	for _, prefix := range filePrefixes {
+		if strings.HasPrefix(folded, prefix) {
+			return prefix
+		}
+	}
+	return ""
+}
+
+// fileProblem finds a setting anywhere in the configuration, keys of free-form objects
+// included, that names a file.
+func fileProblem(value interface{}) string {
+	refused := func(name string) string {
+		return fmt.Sprintf("The configuration may not name files of this computer (\"%s\").", shown(name))
+	}
+	switch v := value.(type) {
+	case string:
+		if prefix := namesFile(v); prefix != "" {
+			return refused(prefix)
+		}
+	case []interface{}:
+		for _, item := range v {
+			if problem := fileProblem(item); problem != "" {
+				return problem
+			}
+		}
+	case jsObject:
+		for _, m := range v {
+			if fileKeys[foldKey(m.key)] {
+				return refused(m.key)
+			}
+			if prefix := namesFile(m.key); prefix != "" {
+				return refused(prefix)
+			}
+			if problem := fileProblem(m.value); problem != "" {
+				return problem
+			}
 		}
 	}
 	return ""
@@ -191,17 +248,33 @@ func endpointProblem(protocol string, endpoint jsObject) string {
 	return ""
 }
 
-// fold compares keys and values as Go's encoding/json matches a member to a field: beyond the
-// case of ASCII letters, the long s and the Kelvin sign fold onto ASCII ones.
+// fold gives a value as the core compares it with its names (strings.ToLower), the long s
+// folded as encoding/json folds it.
 func fold(text string) string {
 	return strings.ReplaceAll(strings.ToLower(text), "\u017f", "s")
 }
 
-// member is the value the core reads for name; foldedTwice has made sure there is one at most.
+// foldKey gives a key as encoding/json matches it with a field name: ASCII letters in either
+// case, the long s as "s" and the Kelvin sign as "k"; no other letter meets an ASCII one.
+func foldKey(key string) string {
+	return strings.Map(func(r rune) rune {
+		switch {
+		case r >= 'A' && r <= 'Z':
+			return r + ('a' - 'A')
+		case r == '\u017f':
+			return 's'
+		case r == '\u212a':
+			return 'k'
+		}
+		return r
+	}, key)
+}
+
+// member is the value the core reads for name; parseJSON has made sure there is one at most.
 func (o jsObject) member(name string) interface{} {
-	wanted := fold(name)
+	wanted := foldKey(name)
 	for _, m := range o {
-		if fold(m.key) == wanted {
+		if foldKey(m.key) == wanted {
 			return m.value
 		}
 	}
@@ -219,32 +292,6 @@ func word(value interface{}) (string, bool) {
 		return "", false
 	}
 	return fold(text), true
-}
-
-// foldedTwice finds the first key that sits in an object beside another differing only in case:
-// the core would read the later of the two.
-func foldedTwice(value interface{}) (string, bool) {
-	switch v := value.(type) {
-	case []interface{}:
-		for _, item := range v {
-			if key, found := foldedTwice(item); found {
-				return key, true
-			}
-		}
-	case jsObject:
-		seen := map[string]bool{}
-		for _, m := range v {
-			folded := fold(m.key)
-			if seen[folded] {
-				return m.key, true
-			}
-			seen[folded] = true
-			if key, found := foldedTwice(m.value); found {
-				return key, true
-			}
-		}
-	}
-	return "", false
 }
 
 // shown gives a setting's value for a message, as JSON.stringify would, cut at 40 UTF-16 units.
@@ -352,18 +399,25 @@ func jsNumber(f float64) string {
 	return sign + out + "e" + strconv.Itoa(e)
 }
 
+// duplicate is the first key, in the order of the text, that an object already holds under this
+// or another spelling the core takes for the same.
+type duplicate struct {
+	key   string
+	exact bool
+}
+
 // parseJSON reads one JSON text as JSON.parse does; ok is false for anything else.
-func parseJSON(text []byte) (value interface{}, ok bool) {
+func parseJSON(text []byte) (value interface{}, twice *duplicate, ok bool) {
 	if !json.Valid(text) {
-		return nil, false
+		return nil, nil, false
 	}
 	dec := json.NewDecoder(bytes.NewReader(text))
 	dec.UseNumber()
-	value, err := decodeValue(dec)
-	return value, err == nil
+	value, err := decodeValue(dec, &twice)
+	return value, twice, err == nil
 }
 
-func decodeValue(dec *json.Decoder) (interface{}, error) {
+func decodeValue(dec *json.Decoder, twice **duplicate) (interface{}, error) {
 	token, err := dec.Token()
 	if err != nil {
 		return nil, err
@@ -373,7 +427,7 @@ func decodeValue(dec *json.Decoder) (interface{}, error) {
 		if t == '[' {
 			items := []interface{}{}
 			for dec.More() {
-				item, err := decodeValue(dec)
+				item, err := decodeValue(dec, twice)
 				if err != nil {
 					return nil, err
 				}
@@ -384,16 +438,23 @@ func decodeValue(dec *json.Decoder) (interface{}, error) {
 		}
 		var object jsObject
 		index := map[string]int{}
+		first := map[string]string{}
 		for dec.More() {
 			key, err := dec.Token()
 			if err != nil {
 				return nil, err
 			}
-			item, err := decodeValue(dec)
+			name := key.(string)
+			folded := foldKey(name)
+			if spelled, seen := first[folded]; seen && *twice == nil {
+				*twice = &duplicate{key: name, exact: spelled == name}
+			} else if !seen {
+				first[folded] = name
+			}
+			item, err := decodeValue(dec, twice)
 			if err != nil {
 				return nil, err
 			}
-			name := key.(string)
 			if i, seen := index[name]; seen {
 				object[i].value = item
 				continue
