@@ -154,6 +154,17 @@ describe('the desktop core check', () => {
 });
 
 describe('the redactor', () => {
+  it.each([
+    ['k', 'link broken: key k rejected', 'link broken: key [redacted] rejected'],
+    ['k', 'user=k&x k.', 'user=[redacted]&x [redacted].'],
+    ['pw', 'pwd upward pw', 'pwd upward [redacted]'],
+    ['ä', 'ärger ä', 'ärger [redacted]'],
+    ['-x', 'a-x b', 'a[redacted] b'],
+    ['a.b', 'axb a.b', 'axb [redacted]'],
+  ])('takes the secret %j out of %j only where it stands alone', (secret, line, clean) => {
+    expect(makeRedactor([secret])(line)).toBe(clean);
+  });
+
   it('scrubs credentials in their plain, quoted and URL-encoded forms and any uuid', () => {
     const redact = makeRedactor(['pa"ss word', 'k']);
     expect(redact(`id ${uuid.toUpperCase()} pw "pa\\"ss word" url pa%22ss%20word`)).toBe(

@@ -8,12 +8,15 @@ import (
 	"sort"
 	"strings"
 	"sync"
+	"unicode"
+	"unicode/utf8"
 )
 
-// secretKeys are the configuration keys whose string values are credentials.
+// secretKeys are the configuration keys whose string values are credentials, folded as the
+// core matches keys: "ID" is the id.
 var secretKeys = map[string]bool{
 	"id": true, "password": true, "pass": true, "user": true, "seed": true, "key": true,
-	"privateKey": true, "publicKey": true, "shortId": true, "psk": true,
+	"privatekey": true, "publickey": true, "shortid": true, "psk": true,
 }
 
 // maxLogLine bounds a line kept waiting for its end.
@@ -37,7 +40,7 @@ func NewRedactor(config []byte) *Redactor {
 	}
 	r := &Redactor{}
 	for s := range found {
-		if len(s) >= 3 {
+		if s != "" {
 			r.secrets = append(r.secrets, s)
 		}
 	}
@@ -57,7 +60,7 @@ func collectSecrets(v interface{}, key string, found map[string]bool) {
 			collectSecrets(child, key, found)
 		}
 	case string:
-		if secretKeys[key] {
+		if secretKeys[foldKey(key)] {
 			found[v] = true
 		}
 	}
@@ -66,9 +69,40 @@ func collectSecrets(v interface{}, key string, found map[string]bool) {
 // Clean gives text with every credential replaced by "***".
 func (r *Redactor) Clean(text string) string {
 	for _, s := range r.secrets {
-		text = strings.ReplaceAll(text, s, "***")
+		text = replaceAlone(text, s, "***")
 	}
 	return uuidPattern.ReplaceAllString(text, "***")
+}
+
+func isWordRune(r rune) bool { return unicode.IsLetter(r) || unicode.IsNumber(r) }
+
+// replaceAlone replaces secret where it stands on its own: a letter or digit at its edge may not
+// continue a word there, or a one-letter password would take that letter out of every word.
+func replaceAlone(text, secret, with string) string {
+	first, _ := utf8.DecodeRuneInString(secret)
+	last, _ := utf8.DecodeLastRuneInString(secret)
+	var b strings.Builder
+	from := 0
+	for at := 0; at <= len(text)-len(secret); {
+		i := strings.Index(text[at:], secret)
+		if i < 0 {
+			break
+		}
+		start, end := at+i, at+i+len(secret)
+		before, _ := utf8.DecodeLastRuneInString(text[:start])
+		after, _ := utf8.DecodeRuneInString(text[end:])
+		if (start > 0 && isWordRune(first) && isWordRune(before)) ||
+			(end < len(text) && isWordRune(last) && isWordRune(after)) {
+			_, size := utf8.DecodeRuneInString(text[start:])
+			at = start + size
+			continue
+		}
+		b.WriteString(text[from:start])
+		b.WriteString(with)
+		from, at = end, end
+	}
+	b.WriteString(text[from:])
+	return b.String()
 }
 
 // Writer passes whole lines to w after cleaning them; a partial line waits for its end.

@@ -31,6 +31,23 @@ func TestRedactorRemovesCredentials(t *testing.T) {
 	}
 }
 
+// Keys in any case, as the core reads them, and secrets of any length.
+func TestRedactorTakesShortSecretsOnlyWhereTheyStandAlone(t *testing.T) {
+	r := NewRedactor([]byte(`{"outbounds": [{"settings": {"vnext": [{"users": [{"ID": "shh-not-a-uuid"}]}],
+		"servers": [{"Password": "k"}, {"PASS": "-x"}]}}]}`))
+	for _, tc := range []struct{ in, want string }{
+		{"invalid UUID: shh-not-a-uuid", "invalid UUID: ***"},
+		{"link broken: key k rejected", "link broken: key *** rejected"},
+		{"user=k&x k.", "user=***&x ***."},
+		{"a-x b -xk", "a*** b -xk"},
+		{"kk k", "kk ***"},
+	} {
+		if got := r.Clean(tc.in); got != tc.want {
+			t.Errorf("Clean(%q) = %q, want %q", tc.in, got, tc.want)
+		}
+	}
+}
+
 func TestRedactingWriterWaitsForWholeLines(t *testing.T) {
 	var out bytes.Buffer
 	w := NewRedactor([]byte(credentialConfig)).Writer(&out)
