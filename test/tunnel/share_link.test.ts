@@ -24,6 +24,17 @@ describe('parseLink', () => {
     expect((urlSafe ?? '').length % 4).not.toBe(0);
   });
 
+  it.each([
+    `${'a'.repeat(63)}.example.com`,
+    `${'abc.'.repeat(62)}abcde`,
+    'x-1.a9.example',
+    '1.example',
+    'localhost',
+    '192.0.2.7',
+  ])('takes the host name %s', (host) => {
+    expect(parseLink(`trojan://pw@${host}:443`).address).toBe(host);
+  });
+
   it.each(invalidLinks)('refuses %s with exactly "url is invalid"', (_name, link) => {
     const error = failure(link);
     expect(error).toBeInstanceOf(Error);

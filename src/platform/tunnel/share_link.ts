@@ -169,15 +169,20 @@ function hostAndPort(authority: string): { address: string; port: number } {
   };
 }
 
-const hostLabel = /^[A-Za-z0-9_-]+$/;
+// A DNS host name: labels of letters, digits and inner hyphens, 1 to 63 of them, 253 in all.
+const hostLabel = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const hexGroup = /^[0-9A-Fa-f]{1,4}$/;
 const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 function checkedAddress(address: string, ipv6: boolean): string {
-  if (ipv6 ? isIpv6(address) : address.split('.').every((label) => hostLabel.test(label))) {
+  if (ipv6 ? isIpv6(address) : isHostName(address)) {
     return address;
   }
   throw malformed;
+}
+
+function isHostName(address: string): boolean {
+  return address.length <= 253 && address.split('.').every((label) => hostLabel.test(label));
 }
 
 function isIpv6(address: string): boolean {
