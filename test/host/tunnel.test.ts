@@ -205,8 +205,15 @@ describe('the desktop tunnel with the real core', () => {
   it('reports a core that exits, never listens or finds its port taken as "DISCONNECTED"', async () => {
     const tunnel = new TunnelDesktop(host.pageChannel());
     const reports = new Reports(tunnel);
-    // A level the core cannot read: it refuses the configuration and exits.
-    const unreadable = configurationJson(parseLink(link)).replace('"level": 8', '"level": "high"');
+    // A cipher the core does not know, on an outbound whose ciphers the judge leaves to it: the
+    // core refuses the configuration and exits.
+    const config = JSON.parse(configurationJson(parseLink(link))) as { outbounds: unknown[] };
+    config.outbounds.push({
+      tag: 'spare',
+      protocol: 'shadowsocks',
+      settings: { servers: [{ address: '127.0.0.1', port: 9, method: 'unknown', password: 'pw' }] },
+    });
+    const unreadable = JSON.stringify(config);
     const exited = reports.next(inState('DISCONNECTED'));
     await tunnel.start({ remark: 'Bad', configuration: unreadable, excludedApps: [] });
     await exited;
