@@ -8,8 +8,9 @@ const checks = ['native/verify.sh', 'android/verify.sh'].filter((script) => exis
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 for (const script of checks) {
-  const counted = { passed: 0, failed: 0 };
+  const counted = { passed: 0, failed: 0, skipped: 0 };
   const status = await new Promise((resolve) => {
     const child = spawn('bash', [script], { stdio: ['ignore', 'pipe', 'inherit'] });
     let pending = '';
@@ -19,7 +20,8 @@ for (const script of checks) {
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
-        if (line.startsWith('ok - ')) counted.passed += 1;
+        if (line.startsWith('ok - ') && line.includes(' # SKIP')) counted.skipped += 1;
+        else if (line.startsWith('ok - ')) counted.passed += 1;
         else if (line.startsWith('not ok - ')) counted.failed += 1;
       }
     });
@@ -29,12 +31,15 @@ for (const script of checks) {
   if (status !== 0 && counted.failed === 0) counted.failed = 1;
   passed += counted.passed;
   failed += counted.failed;
+  skipped += counted.skipped;
 }
 
 if (reportArg) {
   const path = reportArg.slice('--report='.length);
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, JSON.stringify({ passed, failed }));
+  writeFileSync(path, JSON.stringify({ passed, failed, skipped }));
 }
-console.log(`native: ${passed} passed, ${failed} failed`);
+console.log(
+  `native: ${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`,
+);
 process.exit(failed === 0 ? 0 : 1);

@@ -28,13 +28,13 @@ if (!existsSync('node_modules')) {
 }
 
 const v2ray = process.env.TAVRO_V2RAY || 'v2ray';
-if (!hasCommand(v2ray)) {
+if (!hasCommand(v2ray) || !hasCommand('openssl')) {
   if (process.getuid?.() === 0) {
-    say('installing the system packages (V2Ray)');
-    run('bash', ['scripts/install_system_packages.sh']);
+    say('installing what running needs (V2Ray, openssl)');
+    run('bash', ['scripts/install_system_packages.sh', 'run']);
   } else {
-    say('V2Ray is not installed; the app runs, but cannot connect until you run:');
-    say('  sudo apt-get install v2ray');
+    say('V2Ray or openssl is not installed; the app runs, but cannot connect until you run:');
+    say('  sudo apt-get install v2ray openssl');
   }
 }
 

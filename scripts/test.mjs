@@ -12,6 +12,25 @@ rmSync(nativeReport, { force: true });
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit' }).status ?? 1;
 
 const extra = process.argv.slice(2);
+const whole = extra.length === 0;
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+// The code's own rules (layers, formatting, types) count as checks of the whole run.
+if (whole) {
+  for (const [name, cmd, args] of [
+    ['eslint', 'npx', ['eslint', '.']],
+    ['prettier', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']],
+    ['tsc', 'npx', ['tsc', '--noEmit']],
+  ]) {
+    const status = run(cmd, args);
+    console.log(status === 0 ? `ok - ${name}` : `not ok - ${name}`);
+    if (status === 0) passed += 1;
+    else failed += 1;
+  }
+}
+
 const vitestStatus = run('npx', [
   'vitest',
   'run',
@@ -21,12 +40,11 @@ const vitestStatus = run('npx', [
   ...extra,
 ]);
 
-let passed = 0;
-let failed = 0;
 if (existsSync(vitestReport)) {
   const report = JSON.parse(readFileSync(vitestReport, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
+  skipped += report.numPendingTests + report.numTodoTests;
   // A suite that fails to load reports no tests; count it so it cannot pass unseen.
   failed += report.testResults.filter(
     (file) => file.status === 'failed' && file.assertionResults.length === 0,
@@ -37,7 +55,7 @@ if (existsSync(vitestReport)) {
 if (vitestStatus !== 0 && failed === 0) failed += 1;
 
 const scripts = JSON.parse(readFileSync('package.json', 'utf8')).scripts;
-if (extra.length === 0 && scripts['native:verify']) {
+if (whole && scripts['native:verify']) {
   const nativeStatus = run('npm', [
     'run',
     '--silent',
@@ -49,9 +67,10 @@ if (extra.length === 0 && scripts['native:verify']) {
     const report = JSON.parse(readFileSync(nativeReport, 'utf8'));
     passed += report.passed;
     failed += report.failed;
+    skipped += report.skipped ?? 0;
   }
   if (nativeStatus !== 0 && !existsSync(nativeReport)) failed += 1;
 }
 
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);
