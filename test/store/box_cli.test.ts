@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { frame, tagged } from './independent_encoder';
+import { startContender } from './lock_holder';
 import { logBytes, openBox, tempDir } from './temp_box';
 
 function run(command: string, args: string[]) {
@@ -128,12 +129,16 @@ describe.concurrent('npm run box', () => {
     const dir = tempDir();
     const open = await openBox(dir);
     await open.put('a', 1);
+    await open.close();
+    // Another process holds it: reading the lock file here would drop a lock this process held.
+    const holder = await startContender(dir);
+    expect(await holder.open()).toBe('held');
     const before = snapshot(dir);
     const result = await box(dir, 'set', 'a', '2');
     expect(result.status).toBe(2);
-    expect(result.stderr).toMatch(new RegExp(`^box: .*held by process ${process.pid}\\n$`));
+    expect(result.stderr).toMatch(new RegExp(`^box: .*held by process ${holder.pid}\\n$`));
     expect(snapshot(dir)).toEqual(before);
-    await open.close();
+    await holder.end();
   });
 
   it('recovers a torn tail as the app does', async () => {
