@@ -76,10 +76,14 @@ async function keepCopy(dir: string, damage: Damage, bytes: Uint8Array): Promise
   return path;
 }
 
+async function hasBox(files: NodeBoxFiles): Promise<boolean> {
+  return (await files.exists('data.hive')) || (await files.exists('data.hivec'));
+}
+
 type Request =
   | { dir: string; read: (values: Map<string | number, BoxValue>) => number }
   | { dir: string; repair: true }
-  | { dir: string; write: (box: Box) => Promise<number> };
+  | { dir: string; write: (box: Box) => Promise<number>; creates?: true };
 
 function parse(args: string[]): Request {
   const [dir, name, ...rest] = args;
@@ -117,7 +121,7 @@ function parse(args: string[]): Request {
       } catch (error) {
         throw new UsageError(message(error));
       }
-      return { dir, write: async (box) => (await box.put(key, value), 0) };
+      return { dir, write: async (box) => (await box.put(key, value), 0), creates: true };
     }
     case 'delete':
       return { dir, write: async (box) => (await box.delete(key), 0) };
@@ -152,6 +156,8 @@ if ('read' in request) {
     process.exitCode = status;
   }
 } else {
+  // Only set makes a box; any other verb on a directory without one is a mistyped path.
+  if (!('creates' in request) && !(await hasBox(files))) fail(`no box "data" in ${request.dir}`, 2);
   let box: Box;
   try {
     box = await Box.open(files, 'data', {

@@ -236,10 +236,10 @@ describe.concurrent('npm run box', () => {
   it.each([
     ['a directory that does not exist', (dir: string) => join(dir, 'mistyped')],
     ['a directory without a box', (dir: string) => dir],
-  ])('dump and get of %s exit 2 and create nothing', async (_name, where) => {
+  ])('every verb but set on %s exits 2 and creates nothing', async (_name, where) => {
     const parent = tempDir();
     const dir = where(parent);
-    for (const args of [['dump'], ['get', 'a']]) {
+    for (const args of [['dump'], ['get', 'a'], ['delete', 'a'], ['compact'], ['repair']]) {
       const result = await box(dir, ...args);
       expect([result.status, result.stdout, result.stderr]).toEqual([
         2,
