@@ -59,7 +59,7 @@ function storable(json: string): WritableValue {
   );
 }
 
-const describe = (damage: Damage) =>
+const explain = (damage: Damage) =>
   `${damage.file} is damaged from offset ${damage.offset}: an open would cut the last ` +
   `${damage.size - damage.offset} of its ${damage.size} bytes`;
 
@@ -150,7 +150,7 @@ if ('read' in request) {
   if (found === undefined) fail(`no box "data" in ${request.dir}`, 2);
   const status = request.read(found.values);
   if (found.damage) {
-    process.stderr.write(`box: ${describe(found.damage)}; "repair" cuts them, keeping a copy\n`);
+    process.stderr.write(`box: ${explain(found.damage)}; "repair" cuts them, keeping a copy\n`);
     process.exitCode = 3;
   } else {
     process.exitCode = status;
@@ -163,9 +163,9 @@ if ('read' in request) {
     box = await Box.open(files, 'data', {
       log: (line) => process.stderr.write(`${line}\n`),
       beforeCut: async (damage, bytes) => {
-        if (!('repair' in request)) throw new Error(`${describe(damage)}; run "repair" first`);
+        if (!('repair' in request)) throw new Error(`${explain(damage)}; run "repair" first`);
         const copy = await keepCopy(files.directory, damage, bytes);
-        process.stderr.write(`box: ${describe(damage)}; its bytes are kept in ${copy}\n`);
+        process.stderr.write(`box: ${explain(damage)}; its bytes are kept in ${copy}\n`);
       },
     });
   } catch (error) {
