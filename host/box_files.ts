@@ -57,19 +57,22 @@ export interface BoxFilesService {
  */
 export function registerBoxFiles(channel: Channel, dataDir: string): BoxFilesService {
   const files = new NodeBoxFiles(dataDir);
-  let holder: { caller: ChannelCaller; lock: FileLock } | undefined;
+  // Claimed before the first await, so that of two windows asking at once exactly one wins.
+  let holder: { caller: ChannelCaller; lock: Promise<FileLock> } | undefined;
 
   const release = async () => {
     const held = holder;
     holder = undefined;
-    await held?.lock.release();
-  };
-  const owned = (caller: ChannelCaller, method: string) => {
-    if (holder?.caller !== caller) throw new Error(`${method}: the box is not open in this window`);
+    const lock = await held?.lock.catch(() => undefined);
+    await lock?.release();
   };
   const on = (method: string, handler: (params: Json, caller: ChannelCaller) => unknown) =>
-    channel.method(method, (params, caller) => {
-      owned(caller, method);
+    channel.method(method, async (params, caller) => {
+      const held = holder;
+      if (held?.caller !== caller) {
+        throw new Error(`${method}: the box is not open in this window`);
+      }
+      await held.lock;
       return handler(fieldsOf(params, method), caller);
     });
 
@@ -81,11 +84,17 @@ export function registerBoxFiles(channel: Channel, dataDir: string): BoxFilesSer
     if (holder !== undefined) {
       throw new Error(`${dataDir} is open in another window of this host`);
     }
-    const lock = await files.lock(boxLockFile);
-    holder = { caller, lock };
+    const claim = { caller, lock: files.lock(boxLockFile) };
+    holder = claim;
     caller.onClose(() => {
-      if (holder?.caller === caller) void release();
+      if (holder === claim) void release();
     });
+    try {
+      await claim.lock;
+    } catch (error) {
+      if (holder === claim) holder = undefined;
+      throw error;
+    }
   });
   on(boxMethods.unlock, () => release());
   on(boxMethods.exists, (p) => files.exists(dataFile(p.name, boxMethods.exists)));

@@ -7,6 +7,8 @@ import { NavigatorView, type BackButtonSource } from './core/navigator_view';
 import type { Registry } from './core/registry';
 import { RegistryContext } from './core/use_registry';
 import { snackbarQueue } from './helpers/my_dialogs';
+import { FaultScreen } from './screens/fault_screen';
+import { ErrorBoundary } from './widgets/error_boundary';
 import { loadScriptFont } from './widgets/script_fonts';
 import { SnackbarView } from './widgets/snackbar_view';
 
@@ -24,7 +26,8 @@ export interface MyAppProps {
 /**
  * The app root: one dark theme in Montserrat (my_app.css), the title, the screen stack and the
  * snackbars over it. The language lives in `appLocale`, which start-up sets from "lan"; every
- * text that a screen shows follows it through `useLanguage`.
+ * text that a screen shows follows it through `useLanguage`. A screen that fails to render gives
+ * way to the fault screen, whose button starts again from a fresh home screen.
  */
 export function MyApp({ environment, registry, backButton }: MyAppProps) {
   useEffect(() => {
@@ -40,7 +43,18 @@ export function MyApp({ environment, registry, backButton }: MyAppProps) {
     <IonApp>
       <AppEnvironmentContext value={environment}>
         <RegistryContext value={registry}>
-          <NavigatorView navigator={environment.navigator} backButton={backButton} />
+          <ErrorBoundary
+            fallback={(recover) => (
+              <FaultScreen
+                onRecover={() => {
+                  environment.navigator.replaceAll(environment.routes.home());
+                  recover();
+                }}
+              />
+            )}
+          >
+            <NavigatorView navigator={environment.navigator} backButton={backButton} />
+          </ErrorBoundary>
           <SnackbarView queue={snackbarQueue} />
         </RegistryContext>
       </AppEnvironmentContext>

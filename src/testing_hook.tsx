@@ -4,7 +4,12 @@ import { MyDialogs } from './helpers/my_dialogs';
 
 declare global {
   interface Window {
-    tavroTesting?: { navigator: Navigator; dialogs: typeof MyDialogs };
+    tavroTesting?: {
+      navigator: Navigator;
+      dialogs: typeof MyDialogs;
+      /** Pushes a screen whose render throws, as a screen with a fault would. */
+      pushFailingScreen: () => void;
+    };
   }
 }
 
@@ -15,6 +20,14 @@ export async function firstRoute(): Promise<Route | undefined> {
   return new Route('gallery', () => <WidgetGallery />);
 }
 
+function FailingScreen(): never {
+  throw new Error('this screen fails on purpose');
+}
+
 export function expose(navigator: Navigator): void {
-  window.tavroTesting = { navigator, dialogs: MyDialogs };
+  window.tavroTesting = {
+    navigator,
+    dialogs: MyDialogs,
+    pushFailingScreen: () => void navigator.push(new Route('failing', () => <FailingScreen />)),
+  };
 }

@@ -1,11 +1,17 @@
 // Reads and edits a preference box on disk: npm run --silent box -- <dir> <command>.
-// Exit status: 0 done, 1 key not stored (get), 2 bad command line or a box that cannot be opened.
+// dump and get only read; set, delete and compact refuse a damaged log, which repair cuts after
+// keeping a copy of the whole file beside it.
+// Exit status: 0 done, 1 key not stored (get), 2 bad command line or a box that cannot be opened,
+// 3 the log is damaged (dump and get still print what an open would keep).
+import { randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
 import { NodeBoxFiles } from '../src/platform/files/files.node.js';
-import { Box } from '../src/store/box';
-import type { BoxValue, WritableValue } from '../src/store/frame';
+import { Box, type Damage } from '../src/store/box';
+import { encodeFrame, type BoxValue, type WritableValue } from '../src/store/frame';
 
 const USAGE =
-  'usage: npm run --silent box -- <dir> dump | get KEY | set KEY JSON | delete KEY | compact';
+  'usage: npm run --silent box -- <dir> dump | get KEY | set KEY JSON | delete KEY | compact | repair';
 
 class UsageError extends Error {}
 
@@ -42,6 +48,9 @@ function storable(json: string): WritableValue {
   } catch {
     throw new UsageError(`not a JSON value: ${json}`);
   }
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new UsageError(`not a finite number: ${json}`);
+  }
   if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) {
     return value as WritableValue;
   }
@@ -50,11 +59,35 @@ function storable(json: string): WritableValue {
   );
 }
 
-type Command = (box: Box) => Promise<number>;
+const explain = (damage: Damage) =>
+  `${damage.file} is damaged from offset ${damage.offset}: an open would cut the last ` +
+  `${damage.size - damage.offset} of its ${damage.size} bytes`;
 
-function parse(args: string[]): { dir: string; command: Command } {
+/** Keeps the whole damaged file beside it, under a name no earlier copy has, flushed to the disk. */
+async function keepCopy(dir: string, damage: Damage, bytes: Uint8Array): Promise<string> {
+  const path = join(dir, `${damage.file}.damaged-${Date.now()}-${randomBytes(3).toString('hex')}`);
+  const handle = await open(path, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return path;
+}
+
+async function hasBox(files: NodeBoxFiles): Promise<boolean> {
+  return (await files.exists('data.hive')) || (await files.exists('data.hivec'));
+}
+
+type Request =
+  | { dir: string; read: (values: Map<string | number, BoxValue>) => number }
+  | { dir: string; repair: true }
+  | { dir: string; write: (box: Box) => Promise<number>; creates?: true };
+
+function parse(args: string[]): Request {
   const [dir, name, ...rest] = args;
-  const arity = { dump: 0, get: 1, set: 2, delete: 1, compact: 0 }[name ?? ''];
+  const arity = { dump: 0, get: 1, set: 2, delete: 1, compact: 0, repair: 0 }[name ?? ''];
   if (dir === undefined || arity === undefined || rest.length !== arity)
     throw new UsageError(USAGE);
   const [key = '', json = ''] = rest;
@@ -62,8 +95,8 @@ function parse(args: string[]): { dir: string; command: Command } {
     case 'dump':
       return {
         dir,
-        command: async (box) => {
-          const entries = box.keys().map((k) => [String(k), toJson(box.get(k) as BoxValue)]);
+        read: (values) => {
+          const entries = [...values].map(([k, value]) => [String(k), toJson(value)]);
           process.stdout.write(`${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`);
           return 0;
         },
@@ -71,8 +104,8 @@ function parse(args: string[]): { dir: string; command: Command } {
     case 'get':
       return {
         dir,
-        command: async (box) => {
-          const value = box.get(key);
+        read: (values) => {
+          const value = values.get(key);
           if (value === undefined) {
             process.stderr.write(`box: no key "${key}"\n`);
             return 1;
@@ -83,35 +116,66 @@ function parse(args: string[]): { dir: string; command: Command } {
       };
     case 'set': {
       const value = storable(json);
-      return { dir, command: async (box) => (await box.put(key, value), 0) };
+      try {
+        encodeFrame(key, value);
+      } catch (error) {
+        throw new UsageError(message(error));
+      }
+      return { dir, write: async (box) => (await box.put(key, value), 0), creates: true };
     }
     case 'delete':
-      return { dir, command: async (box) => (await box.delete(key), 0) };
+      return { dir, write: async (box) => (await box.delete(key), 0) };
+    case 'repair':
+      return { dir, repair: true };
     default:
-      return { dir, command: async (box) => (await box.compact(), 0) };
+      return { dir, write: async (box) => (await box.compact(), 0) };
   }
 }
 
-let request: ReturnType<typeof parse>;
+let request: Request;
 try {
   request = parse(process.argv.slice(2));
 } catch (error) {
   fail(message(error), 2);
 }
+const files = new NodeBoxFiles(request.dir);
 
-let box: Box;
-try {
-  box = await Box.open(new NodeBoxFiles(request.dir), 'data', {
-    log: (line) => process.stderr.write(`${line}\n`),
-  });
-} catch (error) {
-  fail(`cannot open box "data" in ${request.dir}: ${message(error)}`, 2);
-}
-
-try {
-  const status = await request.command(box);
-  await box.close();
-  process.exitCode = status;
-} catch (error) {
-  fail(message(error), 2);
+if ('read' in request) {
+  let found: Awaited<ReturnType<typeof Box.inspect>>;
+  try {
+    found = await Box.inspect(files, 'data');
+  } catch (error) {
+    fail(`cannot open box "data" in ${request.dir}: ${message(error)}`, 2);
+  }
+  if (found === undefined) fail(`no box "data" in ${request.dir}`, 2);
+  const status = request.read(found.values);
+  if (found.damage) {
+    process.stderr.write(`box: ${explain(found.damage)}; "repair" cuts them, keeping a copy\n`);
+    process.exitCode = 3;
+  } else {
+    process.exitCode = status;
+  }
+} else {
+  // Only set makes a box; any other verb on a directory without one is a mistyped path.
+  if (!('creates' in request) && !(await hasBox(files))) fail(`no box "data" in ${request.dir}`, 2);
+  let box: Box;
+  try {
+    box = await Box.open(files, 'data', {
+      log: (line) => process.stderr.write(`${line}\n`),
+      beforeCut: async (damage, bytes) => {
+        if (!('repair' in request)) throw new Error(`${explain(damage)}; run "repair" first`);
+        const copy = await keepCopy(files.directory, damage, bytes);
+        process.stderr.write(`box: ${explain(damage)}; its bytes are kept in ${copy}\n`);
+      },
+    });
+  } catch (error) {
+    fail(`cannot open box "data" in ${request.dir}: ${message(error)}`, 2);
+  }
+  try {
+    const status = 'write' in request ? await request.write(box) : 0;
+    await box.close();
+    process.exitCode = status;
+  } catch (error) {
+    fail(message(error), 2);
+  }
 }

@@ -4,6 +4,7 @@ import { Pref } from '../helpers/pref';
 import { appLocale } from './app_locale';
 import { AppTranslations } from './app_translations';
 import { controlLabel, type ControlLabel } from './control_labels';
+import { faultText, type FaultText } from './fault_texts';
 
 /** The app-wide language: gives the texts of the screens and switches the language. */
 export class LanguageController extends Controller {
@@ -22,6 +23,11 @@ export class LanguageController extends Controller {
   /** The name that assistive technology reads for a glyph-only control, in the current language. */
   label(key: ControlLabel): string {
     return controlLabel(key);
+  }
+
+  /** A text of the screen shown in place of one that failed, in the current language. */
+  fault(key: FaultText): string {
+    return faultText(key);
   }
 
   /** Switches the whole app to the language `code` and remembers it for the next start. */

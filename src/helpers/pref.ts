@@ -41,7 +41,10 @@ export class Pref {
     return fallback;
   }
 
-  /** A stored JSON text that does not decode as expected reads as the default, with one line. */
+  /**
+   * A stored JSON text that does not decode as expected (bad JSON, another shape, or a field of
+   * the wrong type) reads as the default, with one line that names the key and never the value.
+   */
   private static json<T>(
     key: string,
     accept: (json: unknown) => T | undefined,
@@ -49,26 +52,32 @@ export class Pref {
   ): T {
     const value = Pref.store.get(key);
     if (value === undefined) return fallback();
+    let why = 'is not readable JSON';
     if (typeof value === 'string') {
       try {
         const decoded = accept(JSON.parse(value));
         if (decoded !== undefined) return decoded;
       } catch (error) {
-        if (!(error instanceof SyntaxError)) throw error;
+        if (error instanceof TypeError) {
+          why = `does not hold a readable record (${error.message})`;
+        } else if (!(error instanceof SyntaxError)) {
+          throw error;
+        }
       }
     }
-    console.log(`Preference "${key}" is not readable JSON; using its default`);
+    console.log(`Preference "${key}" ${why}; using its default`);
     return fallback();
   }
 
-  private static record(key: string): Record<string, unknown> {
+  /** A stored record through its `fromJson`; anything unreadable gives the record of defaults. */
+  private static record<T>(key: string, fromJson: (json: Record<string, unknown>) => T): T {
     return Pref.json(
       key,
       (json) =>
         typeof json === 'object' && json !== null && !Array.isArray(json)
-          ? (json as Record<string, unknown>)
+          ? fromJson(json as Record<string, unknown>)
           : undefined,
-      () => ({}),
+      () => fromJson({}),
     );
   }
 
@@ -81,7 +90,7 @@ export class Pref {
   }
 
   static get vpn(): Vpn {
-    return Vpn.fromJson(Pref.record('vpn'));
+    return Pref.record('vpn', Vpn.fromJson);
   }
 
   static setVpn(vpn: Vpn): Promise<void> {
@@ -131,7 +140,7 @@ export class Pref {
   }
 
   static get settingsModel(): SettingsModel {
-    return SettingsModel.fromJson(Pref.record('settingsModel'));
+    return Pref.record('settingsModel', SettingsModel.fromJson);
   }
 
   static setSettingsModel(settings: SettingsModel): Promise<void> {
@@ -139,7 +148,7 @@ export class Pref {
   }
 
   static get userModel(): UserModel {
-    return UserModel.fromJson(Pref.record('userData'));
+    return Pref.record('userData', UserModel.fromJson);
   }
 
   static setUserModel(user: UserModel): Promise<void> {

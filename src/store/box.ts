@@ -12,9 +12,60 @@ import { WriteQueue } from './write_queue';
 /** Suffix of a box's log file; the compaction output appends "c" to the log's name. */
 export const LOG_EXTENSION = '.hive';
 
+/** Where the log of a box stops being readable. */
+export interface Damage {
+  /** The file read: the log, or the compaction file that an open would restore. */
+  file: string;
+  /** Where the first bad frame starts; an open keeps the bytes before it. */
+  offset: number;
+  /** The file's length. */
+  size: number;
+}
+
 export interface BoxOptions {
   /** The debug log; the console when not given. */
   log?: (line: string) => void;
+  /**
+   * Runs before an open cuts a damaged log, with the file's bytes. When it throws, the open fails
+   * and every file stays as it was.
+   */
+  beforeCut?: (damage: Damage, bytes: Uint8Array) => Promise<void>;
+}
+
+/** What an open would find, read without changing anything. */
+export interface BoxContents {
+  file: string;
+  values: Map<BoxKey, BoxValue>;
+  damage: Damage | undefined;
+}
+
+interface Found {
+  hasLog: boolean;
+  hasCompaction: boolean;
+  source: string | undefined;
+  bytes: Uint8Array;
+  replay: ReturnType<typeof replayLog>;
+}
+
+/** Reads the file an open replays: the log, or when it is missing the compaction file. */
+async function find(files: BoxFiles, logFile: string): Promise<Found> {
+  const hasLog = await files.exists(logFile);
+  const hasCompaction = await files.exists(`${logFile}c`);
+  const source = hasLog ? logFile : hasCompaction ? `${logFile}c` : undefined;
+  const bytes = source ? await files.read(source) : new Uint8Array(0);
+  return { hasLog, hasCompaction, source, bytes, replay: replayLog(bytes) };
+}
+
+function damageOf(found: Found): Damage | undefined {
+  const { source, bytes, replay } = found;
+  if (source === undefined || replay.end === bytes.length) return undefined;
+  return { file: source, offset: replay.end, size: bytes.length };
+}
+
+function boxName(name: string): string {
+  const box = name.toLowerCase();
+  if (!/^[a-z0-9_-]+$/.test(box)) throw new Error(`Bad box name "${name}"`);
+  return box;
 }
 
 const DELETED = Symbol('deleted');
@@ -76,8 +127,7 @@ export class Box {
    * error, so a box that cannot be opened is left as it was.
    */
   static async open(files: BoxFiles, name = 'data', options: BoxOptions = {}): Promise<Box> {
-    const box = name.toLowerCase();
-    if (!/^[a-z0-9_-]+$/.test(box)) throw new Error(`Bad box name "${name}"`);
+    const box = boxName(name);
     const log = options.log ?? ((line: string) => console.log(line));
     const logFile = `${box}${LOG_EXTENSION}`;
     const compactionFile = `${logFile}c`;
@@ -85,28 +135,38 @@ export class Box {
     // Locking first keeps a second process from touching files that the owner is compacting.
     const lock = await files.lock(`${box}.lock`);
     try {
-      const hasLog = await files.exists(logFile);
-      const hasCompaction = await files.exists(compactionFile);
-      const source = hasLog ? logFile : hasCompaction ? compactionFile : undefined;
-      const bytes = source ? await files.read(source) : new Uint8Array(0);
-      const replay = replayLog(bytes);
-      if (hasLog) {
-        if (hasCompaction) await files.remove(compactionFile);
-      } else if (hasCompaction) {
+      const found = await find(files, logFile);
+      const damage = damageOf(found);
+      if (damage) await options.beforeCut?.(damage, found.bytes);
+      if (found.hasLog) {
+        if (found.hasCompaction) await files.remove(compactionFile);
+      } else if (found.hasCompaction) {
         log('Restoring compacted file.');
         await files.rename(compactionFile, logFile);
       } else {
         await files.create(logFile);
       }
-      if (replay.end < bytes.length) {
+      if (damage) {
         log('Recovering corrupted box.');
-        await files.truncate(logFile, replay.end);
+        await files.truncate(logFile, damage.offset);
       }
-      return new Box(box, files, lock, logFile, log, replay);
+      return new Box(box, files, lock, logFile, log, found.replay);
     } catch (error) {
       await lock.release().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * What opening box `name` would find, read without the lock and without creating, restoring or
+   * cutting anything; undefined when the box has no file.
+   */
+  static async inspect(files: BoxFiles, name = 'data'): Promise<BoxContents | undefined> {
+    const found = await find(files, `${boxName(name)}${LOG_EXTENSION}`);
+    if (found.source === undefined) return undefined;
+    const values = new Map<BoxKey, BoxValue>();
+    for (const [key, frame] of found.replay.frames) values.set(key, frame.value);
+    return { file: found.source, values, damage: damageOf(found) };
   }
 
   private assertOpen(): void {

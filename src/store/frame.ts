@@ -59,6 +59,17 @@ export const FRAME_OVERHEAD = 8;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/**
+ * UTF-8 of a text. A lone surrogate has no UTF-8 form: the encoder would store U+FFFD in its place,
+ * so the value read back after an open would differ from the one written.
+ */
+function utf8(text: string, what: string): Uint8Array {
+  if (/\p{Cs}/u.test(text)) {
+    throw new RangeError(`${what} must be well-formed Unicode, without a lone surrogate`);
+  }
+  return encoder.encode(text);
+}
+
 function keyBytes(key: BoxKey): Uint8Array {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
@@ -70,7 +81,7 @@ function keyBytes(key: BoxKey): Uint8Array {
     return bytes;
   }
   if (typeof key !== 'string') throw new TypeError(`A key must be an integer or a text`);
-  const text = encoder.encode(key);
+  const text = utf8(key, 'A text key');
   if (text.length > 255) throw new RangeError(`A text key is limited to 255 UTF-8 bytes`);
   const bytes = new Uint8Array(2 + text.length);
   bytes[0] = KEY_TEXT;
@@ -91,7 +102,7 @@ function valueBytes(value: WritableValue): Uint8Array {
     case 'boolean':
       return Uint8Array.of(TAG_BOOLEAN, value ? 1 : 0);
     case 'string': {
-      const text = encoder.encode(value);
+      const text = utf8(value, 'A text value');
       const bytes = new Uint8Array(5 + text.length);
       bytes[0] = TAG_TEXT;
       new DataView(bytes.buffer).setUint32(1, text.length, true);

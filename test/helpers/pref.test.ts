@@ -165,9 +165,46 @@ describe('Pref', () => {
     }
   });
 
-  it('leaves a wrongly typed field of a stored record to the record, as an error', async () => {
+  it.each([
+    [
+      'userData',
+      '{"status":"0","email":"a@b.c"}',
+      () => Pref.userModel,
+      UserModel.fromJson({}),
+      'status',
+    ],
+    [
+      'vpn',
+      '{"id":"7","server_address":["vless://secret@h:1"]}',
+      () => Pref.vpn,
+      Vpn.fromJson({}),
+      'server_address',
+    ],
+    [
+      'settingsModel',
+      '{"terms_condition":{"x":1}}',
+      () => Pref.settingsModel,
+      SettingsModel.fromJson({}),
+      'terms_condition',
+    ],
+  ])(
+    'reads "%s" with a wrongly typed field as the defaults, with one line naming the key and field',
+    async (key, json, read, defaults, field) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await storeHolding(key, tagged.text(json));
+      log.mockClear();
+      expect(read()).toEqual(defaults);
+      expect(log).toHaveBeenCalledTimes(1);
+      const line = String(log.mock.calls[0]?.[0]);
+      expect(line).toContain(`"${key}"`);
+      expect(line).toContain(field);
+      expect(line).not.toMatch(/secret|a@b|"0"/);
+    },
+  );
+
+  it('reads a stored user whose status is text as signed out', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await storeHolding('userData', tagged.text('{"status":"0"}'));
-    expect(() => Pref.userModel).toThrow();
-    expect(() => Pref.isLoggedIn).toThrow();
+    expect(Pref.isLoggedIn).toBe(false);
   });
 });

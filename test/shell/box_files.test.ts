@@ -61,6 +61,30 @@ describe('the desktop box files', () => {
     expect(next.get('lan')).toBe('fr');
   });
 
+  it('give the lock to exactly one of several windows asking at the same moment, every time', async () => {
+    const { dataDir, host } = await desktop();
+    for (let round = 0; round < 30; round++) {
+      const windows = Array.from({ length: round % 3 === 0 ? 5 : 2 }, () => host.pageChannel());
+      // Connected first, so that the requests for the lock reach the host together.
+      await Promise.all(windows.map((window) => window.call(boxMethods.prepare, {})));
+      const outcomes = await Promise.allSettled(
+        windows.map((window) => window.call(boxMethods.lock, { name: 'data.lock' })),
+      );
+      const winners = outcomes.flatMap((outcome, i) =>
+        outcome.status === 'fulfilled' ? [windows[i] as (typeof windows)[number]] : [],
+      );
+      expect(winners).toHaveLength(1);
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') {
+          expect(String(outcome.reason)).toContain(`${dataDir} is open in another window`);
+        }
+      }
+      await winners[0]?.call(boxMethods.unlock, {});
+      for (const window of windows) window.close();
+    }
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
   it.each([
     [boxMethods.read, { name: '../data.hive' }, 'not a file of the box'],
     [boxMethods.read, { name: 'data.lock' }, 'not a file of the box'],

@@ -82,6 +82,29 @@ describe('opening', () => {
     await box.close();
   });
 
+  it('changes no file when the hook before a cut refuses it, a leftover compaction file included', async () => {
+    const files = new FakeBoxFiles();
+    const log = Buffer.concat([
+      frame('a', tagged.int(1)),
+      frame('b', tagged.int(2)).subarray(0, 7),
+    ]);
+    files.files.set('data.hive', log);
+    files.files.set('data.hivec', Buffer.from([1, 2]));
+    const seen: unknown[] = [];
+    const refused = Box.open(files, 'data', {
+      beforeCut: async (damage, bytes) => {
+        seen.push(damage, Buffer.from(bytes).equals(log));
+        throw new Error('not now');
+      },
+    });
+    await expect(refused).rejects.toThrow('not now');
+    expect(seen).toEqual([{ file: 'data.hive', offset: log.length - 7, size: log.length }, true]);
+    expect(files.calls.filter((call) => !/^(exists|read|lock) /.test(call))).toEqual([]);
+    expect(Buffer.from(files.files.get('data.hive') as Uint8Array).equals(log)).toBe(true);
+    expect(files.files.has('data.hivec')).toBe(true);
+    expect(files.files.has('data.lock')).toBe(false);
+  });
+
   it('refuses a checksummed frame it cannot read and changes no file', async () => {
     const dir = tempDir();
     const log = Buffer.concat([

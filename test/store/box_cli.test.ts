@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { frame, tagged } from './independent_encoder';
+import { startContender } from './lock_holder';
 import { logBytes, openBox, tempDir } from './temp_box';
 
 function run(command: string, args: string[]) {
@@ -19,6 +21,22 @@ function run(command: string, args: string[]) {
 
 const box = (...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', 'tools/box.ts', ...args]);
+
+/** `size` bytes that are the same in every run. */
+function seeded(size: number): Buffer {
+  const blocks: Buffer[] = [];
+  for (let i = 0; blocks.length * 32 < size; i++) {
+    blocks.push(createHash('sha256').update(`tavro ${i}`).digest());
+  }
+  return Buffer.concat(blocks).subarray(0, size);
+}
+
+/** A copy of `bytes` with the byte at `at` inverted. */
+function flip(bytes: Buffer, at: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[at] = (copy[at] as number) ^ 0xff;
+  return copy;
+}
 
 /** Every file of the directory with its bytes. */
 const snapshot = (dir: string) =>
@@ -97,6 +115,9 @@ describe.concurrent('npm run box', () => {
     ['text that is not JSON', ['set', 'k', 'en']],
     ['an unknown command', ['list']],
     ['a missing argument', ['get']],
+    ['a number beyond a double, which JSON reads as Infinity', ['set', 'k', '1e400']],
+    ['a text with a lone surrogate', ['set', 'k', '"a\\ud800"']],
+    ['a key over 255 bytes', ['set', 'k'.repeat(256), '1']],
   ])('exits 2 for %s and changes nothing', async (_name, args) => {
     const dir = tempDir();
     writeFileSync(join(dir, 'data.hive'), frame('k', tagged.int(1)));
@@ -128,24 +149,112 @@ describe.concurrent('npm run box', () => {
     const dir = tempDir();
     const open = await openBox(dir);
     await open.put('a', 1);
+    await open.close();
+    // Another process holds it: reading the lock file here would drop a lock this process held.
+    const holder = await startContender(dir);
+    expect(await holder.open()).toBe('held');
     const before = snapshot(dir);
     const result = await box(dir, 'set', 'a', '2');
     expect(result.status).toBe(2);
-    expect(result.stderr).toMatch(new RegExp(`^box: .*held by process ${process.pid}\\n$`));
+    expect(result.stderr).toMatch(new RegExp(`^box: .*held by process ${holder.pid}\\n$`));
     expect(snapshot(dir)).toEqual(before);
-    await open.close();
+    await holder.end();
   });
 
-  it('recovers a torn tail as the app does', async () => {
+  it.each([
+    ['a line naming the refusal', ['set', 'k', '1e400'], /^box: not a finite number: 1e400\n$/],
+    ['a line naming the surrogate', ['set', 'k', '"\\udc00"'], /lone surrogate\n$/],
+  ])('refuses with %s', async (_name, args, stderr) => {
+    const result = await box(tempDir(), ...args);
+    expect([result.status, result.stderr]).toEqual([2, expect.stringMatching(stderr)]);
+  });
+
+  const good = frame('a', tagged.int(1));
+  const damaged = [
+    // 5,000 bytes from a fixed seed, so that no run meets a frame that happens to pass its checksum.
+    ['5,000 random bytes', seeded(5000), 0],
+    ['a damaged first frame', Buffer.concat([flip(good, 6), frame('b', tagged.int(2))]), 0],
+    ['a torn tail', Buffer.concat([good, frame('b', tagged.int(2)).subarray(0, 5)]), good.length],
+  ] as const;
+
+  it.each(damaged)(
+    'dump and get of %s only read: exit 3, where the damage starts and what an open would cut',
+    async (_name, log, offset) => {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'data.hive'), log);
+      const before = snapshot(dir);
+      const cut = `box: data.hive is damaged from offset ${offset}: an open would cut the last ${log.length - offset} of its ${log.length} bytes; "repair" cuts them, keeping a copy\n`;
+      const dump = await box(dir, 'dump');
+      expect([dump.status, dump.stderr]).toEqual([3, cut]);
+      expect(JSON.parse(dump.stdout)).toEqual(offset === 0 ? {} : { a: 1 });
+      const get = await box(dir, 'get', 'a');
+      expect([get.status, get.stdout, get.stderr]).toEqual([
+        3,
+        offset === 0 ? '' : '1\n',
+        offset === 0 ? `box: no key "a"\n${cut}` : cut,
+      ]);
+      expect(snapshot(dir)).toEqual(before);
+    },
+  );
+
+  it.each(damaged)('set, delete and compact refuse %s and change nothing', async (_name, log) => {
     const dir = tempDir();
-    const good = frame('a', tagged.int(1));
-    writeFileSync(
-      join(dir, 'data.hive'),
-      Buffer.concat([good, frame('b', tagged.int(2)).subarray(0, 5)]),
-    );
+    writeFileSync(join(dir, 'data.hive'), log);
+    const before = snapshot(dir);
+    for (const args of [['set', 'a', '2'], ['delete', 'a'], ['compact']]) {
+      const result = await box(dir, ...args);
+      expect(result.status).toBe(2);
+      expect(result.stderr).toMatch(
+        /^box: cannot open .*damaged from offset .*run "repair" first\n$/,
+      );
+    }
+    expect(snapshot(dir)).toEqual(before);
+  });
+
+  it.each(damaged)(
+    'repair cuts %s as an open would, keeping the whole file beside it',
+    async (_name, log, offset) => {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'data.hive'), log);
+      const result = await box(dir, 'repair');
+      expect(result.status).toBe(0);
+      expect(result.stderr).toMatch(
+        /its bytes are kept in .*data\.hive\.damaged-.*\nRecovering corrupted box\.\n$/,
+      );
+      expect(logBytes(dir).equals(log.subarray(0, offset))).toBe(true);
+      const copies = readdirSync(dir).filter((name) => name.startsWith('data.hive.damaged-'));
+      expect(copies).toHaveLength(1);
+      const copy = join(dir, copies[0] as string);
+      expect(readFileSync(copy).equals(log)).toBe(true);
+      expect(statSync(copy).mode & 0o777).toBe(0o600);
+      // A second repair finds nothing to cut and keeps no further copy.
+      expect((await box(dir, 'repair')).status).toBe(0);
+      expect(readdirSync(dir).sort()).toEqual(['data.hive', copies[0]]);
+    },
+  );
+
+  it.each([
+    ['a directory that does not exist', (dir: string) => join(dir, 'mistyped')],
+    ['a directory without a box', (dir: string) => dir],
+  ])('every verb but set on %s exits 2 and creates nothing', async (_name, where) => {
+    const parent = tempDir();
+    const dir = where(parent);
+    for (const args of [['dump'], ['get', 'a'], ['delete', 'a'], ['compact'], ['repair']]) {
+      const result = await box(dir, ...args);
+      expect([result.status, result.stdout, result.stderr]).toEqual([
+        2,
+        '',
+        `box: no box "data" in ${dir}\n`,
+      ]);
+    }
+    expect(readdirSync(parent)).toEqual([]);
+  });
+
+  it('dumps a box whose log is missing from the compaction file an open would restore, renaming nothing', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'data.hivec'), good);
     const result = await box(dir, 'dump');
-    expect(result.stderr).toBe('Recovering corrupted box.\n');
-    expect(JSON.parse(result.stdout)).toEqual({ a: 1 });
-    expect(logBytes(dir).equals(good)).toBe(true);
+    expect([result.status, JSON.parse(result.stdout)]).toEqual([0, { a: 1 }]);
+    expect(readdirSync(dir)).toEqual(['data.hivec']);
   });
 });

@@ -50,6 +50,7 @@ describe('frame encoding', () => {
     ['null, which keeps the key', 'n', null, tagged.null()],
     ['true', 'b', true, tagged.bool(true)],
     ['a text beyond ASCII', 'é', 'Ωmega ✓', tagged.text('Ωmega ✓')],
+    ['a surrogate pair', '😀', 'a😀b', tagged.text('a😀b')],
     ['an integer key', 4294967295, 'x', tagged.text('x')],
   ] as const)('writes %s as the independent encoder does', (_name, key, value, payload) => {
     expect(Buffer.from(encodeFrame(key, value)).equals(frame(key, payload))).toBe(true);
@@ -61,8 +62,18 @@ describe('frame encoding', () => {
     ['a text key over 255 bytes', () => encodeFrame('é'.repeat(128), 1), RangeError],
     ['a negative integer key', () => encodeFrame(-1, 1), RangeError],
     ['a fractional integer key', () => encodeFrame(1.5, 1), RangeError],
+    ['a text with a lone high surrogate', () => encodeFrame('k', 'a\ud800b'), RangeError],
+    ['a text ending in a lone low surrogate', () => encodeFrame('k', 'a\udc00'), RangeError],
+    ['a text key with a lone surrogate', () => encodeFrame('\ud83d', 1), RangeError],
   ])('refuses %s', (_name, write, error) => {
     expect(write).toThrow(error);
+  });
+
+  it('still reads a stored text that is not valid UTF-8, with U+FFFD in place of its bad bytes', () => {
+    const bad = Buffer.from([0x61, 0xed, 0xa0, 0x80, 0xff]);
+    const payload = Buffer.concat([Buffer.from([4, bad.length, 0, 0, 0]), bad]);
+    const replay = replayLog(frame('k', payload));
+    expect(replay.frames.get('k')?.value).toBe('a\ufffd\ufffd\ufffd\ufffd');
   });
 });
 

@@ -6,7 +6,7 @@ import { FileLockedError, type BoxFiles, type FileLock } from './definitions';
  * The box directory on the phone: the app's private data directory. (The plug-in's "Documents"
  * is the shared public folder on Android, readable by other apps; the box holds the signed-in
  * user and the servers' share links.) The plug-in writes whole files or appends; a write inside
- * the file rewrites it, which only the rare undo of a failed append needs.
+ * the file or a cut rewrites it, which only recovery and the rare undo of a failed append need.
  */
 export class CapacitorBoxFiles implements BoxFiles {
   /** One app process uses the box, so the lock lives in memory. */
@@ -48,12 +48,24 @@ export class CapacitorBoxFiles implements BoxFiles {
     next.set(old.subarray(0, position));
     next.set(data, position);
     next.set(old.subarray(position + data.length), position + data.length);
-    await this.replace(name, next);
+    await this.rewrite(name, next);
   }
 
   async truncate(name: string, length: number): Promise<void> {
     const old = await this.read(name);
-    if (old.length > length) await this.replace(name, old.subarray(0, length));
+    if (old.length > length) await this.rewrite(name, old.subarray(0, length));
+  }
+
+  /**
+   * Gives the log new content with no moment at which its good frames are nowhere on disk: the
+   * bytes go to the compaction file, which is then renamed over the log. Cut short by a crash, the
+   * next open finds the old log whole (and drops the draft) or only the complete draft (and
+   * restores it).
+   */
+  private async rewrite(name: string, bytes: Uint8Array): Promise<void> {
+    const draft = `${name}c`;
+    await this.replace(draft, bytes);
+    await this.rename(draft, name);
   }
 
   async rename(from: string, to: string): Promise<void> {

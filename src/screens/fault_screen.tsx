@@ -1,0 +1,24 @@
+import { useState } from 'react';
+import { LanguageController } from '../controllers/language_controller';
+import { Button } from '../widgets/button';
+import './store_failure_screen.css';
+
+export interface FaultScreenProps {
+  /** Leaves the failed screen for a fresh home screen. */
+  onRecover: () => void;
+}
+
+/**
+ * Shown in place of a screen that failed to render. It makes its own language controller: the
+ * failure may have struck before any screen registered the app's one.
+ */
+export function FaultScreen({ onRecover }: FaultScreenProps) {
+  const [language] = useState(() => new LanguageController());
+  return (
+    <main className="store-failure" role="alert">
+      <h1>{language.fault('title')}</h1>
+      <p>{language.fault('detail')}</p>
+      <Button label={language.fault('recover')} onTap={onRecover} />
+    </main>
+  );
+}

@@ -1,0 +1,98 @@
+import { mkdirSync, readdirSync, statSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FileLockedError } from '../../src/platform/files/definitions';
+import { refusal, startContender } from './lock_holder';
+import { openBox, tempDir } from './temp_box';
+
+/** A contender that reaches `dir` only through a bind mount at `alias`, in its own mount namespace. */
+const throughBindMount = (dir: string, alias: string) => [
+  'unshare',
+  '-m',
+  'sh',
+  '-c',
+  'from=$1 to=$2; shift 2; mount --bind "$from" "$to" && exec "$@"',
+  'sh',
+  dir,
+  alias,
+];
+
+const probe = (() => {
+  const from = tempDir();
+  const to = tempDir();
+  return refusal([...throughBindMount(from, to), 'true']);
+})();
+
+const ways = [
+  {
+    name: 'a bind mount in another mount namespace',
+    refused: probe,
+    wrap: (dir: string) => {
+      const alias = join(tempDir(), 'alias');
+      mkdirSync(alias);
+      return { wrap: throughBindMount(dir, alias), path: alias };
+    },
+  },
+  {
+    name: 'another network namespace',
+    refused: refusal(['unshare', '-n', 'true']),
+    wrap: (dir: string) => ({ wrap: ['unshare', '-n'], path: dir }),
+  },
+];
+
+describe.each(ways)('the box lock through $name', ({ name, refused, wrap }) => {
+  it('keeps the second process out while the first holds the box, either way round', async (context) => {
+    if (refused) {
+      console.log(`skipped (${name}): the kernel refuses it here: ${refused}`);
+      context.skip();
+    }
+    const dir = tempDir();
+    const box = await openBox(dir);
+    await box.put('lan', 'fr');
+    const outside = wrap(dir);
+    const refusedOne = await startContender(outside.path, outside.wrap);
+    expect(await refusedOne.open()).toBe('refused FileLockedError');
+    await refusedOne.end();
+    await box.close();
+
+    const inside = wrap(dir);
+    const holder = await startContender(inside.path, inside.wrap);
+    expect(await holder.open()).toBe('held');
+    const second = openBox(dir);
+    await expect(second).rejects.toThrow(FileLockedError);
+    await expect(second).rejects.toThrow(`held by process ${holder.pid}`);
+    // The kernel frees the lock of a holder that dies, with no clean-up of its own.
+    await holder.kill();
+    const after = await openBox(dir);
+    expect(after.get('lan')).toBe('fr');
+    await after.close();
+  });
+});
+
+describe('the box lock file', () => {
+  it('keeps a second opening in this process out through another path to the same file', async () => {
+    const dir = tempDir();
+    const alias = join(tempDir(), 'alias');
+    symlinkSync(dir, alias);
+    const box = await openBox(dir);
+    await expect(openBox(alias)).rejects.toThrow(`held by process ${process.pid}`);
+    // The refusal must not have dropped the kernel lock: another process is still kept out.
+    const other = await startContender(dir);
+    expect(await other.open()).toBe('refused FileLockedError');
+    await other.end();
+    await box.close();
+  });
+
+  it('stays empty, with nothing beside it, and every file of the box is the owner’s alone', async () => {
+    const dir = tempDir();
+    const box = await openBox(dir);
+    for (let i = 0; i < 70; i++) await box.put('a', i);
+    expect(readdirSync(dir).sort()).toEqual(['data.hive', 'data.lock']);
+    for (const name of ['data.hive', 'data.lock']) {
+      const { mode, size } = statSync(join(dir, name));
+      expect([name, mode & 0o777]).toEqual([name, 0o600]);
+      if (name === 'data.lock') expect(size).toBe(0);
+    }
+    await box.close();
+  });
+});
