@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { ServiceDatabase, type ServerRow, type UserRow } from './database';
 import { callerAddress, ipLookupAnswer } from './ip_lookup';
 import { parseMultipartFields } from './multipart';
+import type { PasswordHasher } from './password_hash';
 
 export interface ServiceOptions {
   /** SQLite file; ":memory:" for tests. */
@@ -11,6 +12,8 @@ export interface ServiceOptions {
   host?: string;
   now?: () => Date;
   log?: (line: string) => void;
+  /** Default: scrypt. */
+  passwordHasher?: PasswordHasher;
 }
 
 export interface RunningService {
@@ -116,7 +119,7 @@ const serverAnswer = ({ is_free: _free, ...server }: ServerRow) => server;
 
 /** The reference implementation of the service's REST API, for the demo and the tests. */
 export const startService = async (options: ServiceOptions): Promise<RunningService> => {
-  const database = new ServiceDatabase(options.databasePath);
+  const database = new ServiceDatabase(options.databasePath, options.passwordHasher);
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const timezone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -134,7 +137,7 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
       const body = await jsonBody(request);
       const email = textField(body, 'email');
       const password = textField(body, 'password');
-      const user = database.authenticate(email, password);
+      const user = await database.authenticate(email, password);
       if (!user) {
         send(response, 200, { status: 1, text: 'These credentials do not match our records.' });
         return;
@@ -172,7 +175,7 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
           text: 'The password confirmation does not match.',
         });
       }
-      if (!database.createUser(name, email, password, now())) {
+      if (!(await database.createUser(name, email, password, now()))) {
         send(response, 200, { type: 'error', text: 'The email has already been taken.' });
         return;
       }

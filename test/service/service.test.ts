@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerAddress, ipLookupAnswer } from '../../service/ip_lookup';
+import { scryptHasher, type PasswordHasher } from '../../service/password_hash';
 import { startService, type RunningService } from '../../service/server';
 
 let service: RunningService;
@@ -261,6 +262,106 @@ describe('reference service', () => {
     await expect(
       startService({ databasePath: ':memory:', port: Number(port), log: () => {} }),
     ).rejects.toThrow(`port ${port} on 127.0.0.1 is in use (TAVRO_SERVICE_PORT)`);
+  });
+});
+
+describe('the database file', () => {
+  it.each(['', '-wal', '-shm'])(
+    "service.sqlite%s is the user's alone, in a directory that was there before",
+    (suffix) => {
+      expect(statSync(`${databasePath()}${suffix}`).mode & 0o777).toBe(0o600);
+    },
+  );
+});
+
+describe('password hashing', () => {
+  /** scrypt, held back until `release`, recording each password it is asked to hash. */
+  const heldHasher = () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const hashed: string[] = [];
+    const hasher: PasswordHasher = {
+      async hash(password) {
+        hashed.push(password);
+        await gate;
+        return scryptHasher.hash(password);
+      },
+      matches: (password, stored) => scryptHasher.matches(password, stored),
+    };
+    return { hasher, hashed, release };
+  };
+  const started: RunningService[] = [];
+  afterAll(() => Promise.all(started.map((running) => running.close())));
+  const serviceWith = async (hasher: PasswordHasher) => {
+    const running = await startService({
+      databasePath: ':memory:',
+      port: 0,
+      log: () => {},
+      passwordHasher: hasher,
+    });
+    started.push(running);
+    return running;
+  };
+  const register = (running: RunningService, email: string) =>
+    fetch(`${running.url}/api/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({
+        email,
+        password: `secret of ${email}`,
+        password_confirmation: `secret of ${email}`,
+        name: 'N',
+        ...device,
+      }),
+    }).then(async (response) => ({ status: response.status, body: await response.json() }));
+  const taken = { status: 200, body: { type: 'error', text: 'The email has already been taken.' } };
+  const created = { status: 201, body: { type: 'success', text: 'Account created.' } };
+
+  it('answers the server list while registrations are still hashing', async () => {
+    const { hasher, hashed, release } = heldHasher();
+    const running = await serviceWith(hasher);
+    const settled: number[] = [];
+    const registrations = Array.from({ length: 20 }, (_, n) =>
+      register(running, `user${n}@example.com`).finally(() => settled.push(n)),
+    );
+    await expect.poll(() => hashed.length).toBe(20);
+
+    const list = await fetch(`${running.url}/api/server/all`);
+    expect(list.status).toBe(200);
+    expect(await list.json()).toEqual([]);
+    expect(settled).toEqual([]);
+
+    release();
+    expect(await Promise.all(registrations)).toEqual(Array(20).fill(created));
+  });
+
+  it('hashes nothing for a taken address, and of two at once for one address keeps one', async () => {
+    const { hasher, hashed, release } = heldHasher();
+    const running = await serviceWith(hasher);
+    const both = [register(running, 'same@example.com'), register(running, 'same@example.com')];
+    await expect.poll(() => hashed.length).toBe(2);
+    release();
+    expect((await Promise.all(both)).sort((a, b) => b.status - a.status)).toEqual([created, taken]);
+
+    for (const address of ['same@example.com', 'SAME@example.com']) {
+      expect(await register(running, address)).toEqual(taken);
+    }
+    expect(hashed).toHaveLength(2);
+  });
+
+  it('signs in with the password it hashed, and with no other', async () => {
+    const stored = await scryptHasher.hash('correct horse');
+    expect(stored).toMatch(/^scrypt:[0-9a-f]{32}:[0-9a-f]{64}$/);
+    expect(await scryptHasher.hash('correct horse')).not.toBe(stored);
+    expect(await scryptHasher.matches('correct horse', stored)).toBe(true);
+    for (const [password, against] of [
+      ['correct horsE', stored],
+      ['correct horse', stored.slice(0, -2)],
+      ['correct horse', 'plain text'],
+      ['', `${stored.split(':').slice(0, 2).join(':')}:`],
+    ] as const) {
+      expect(await scryptHasher.matches(password, against)).toBe(false);
+    }
   });
 });
 
