@@ -52,16 +52,37 @@ const getFrom = (localAddress: string, path: string) =>
     request.end();
   });
 
-/** The status line the service answers to a request written as it stands. */
-const rawStatus = (head: string) =>
-  new Promise<string>((resolve, reject) => {
+interface RawAnswer {
+  status: string;
+  body: string;
+  /** The socket's error code, if the exchange ended in one (a reset, say). */
+  error: string | undefined;
+}
+
+/** The service's answer to bytes written as they stand, all written whatever it answers. */
+const rawExchange = (...parts: (string | Buffer)[]) =>
+  new Promise<RawAnswer>((resolve) => {
     const { port } = new URL(service.url);
-    const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
-    let text = '';
-    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    socket.on('end', () => resolve(text.split('\r\n')[0] ?? ''));
-    socket.on('error', reject);
+    const chunks: Buffer[] = [];
+    let error: string | undefined;
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      for (const part of parts) socket.write(part);
+    });
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', (failure: NodeJS.ErrnoException) => (error = failure.code));
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString();
+      const headEnd = text.indexOf('\r\n\r\n');
+      resolve({
+        status: text.split('\r\n')[0] ?? '',
+        body: headEnd < 0 ? '' : text.slice(headEnd + 4),
+        error,
+      });
+    });
   });
+
+/** The status line the service answers to a request written as it stands. */
+const rawStatus = async (head: string) => (await rawExchange(head)).status;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-service-'));
@@ -243,19 +264,78 @@ describe('reference service', () => {
   );
 
   it('answers every bad request and keeps serving', async () => {
-    expect(await rawStatus('GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toBe(
-      'HTTP/1.1 404 Not Found',
-    );
-    expect(
-      await rawStatus('GET http://other/json/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
-    ).toBe('HTTP/1.1 404 Not Found');
     expect((await fetch(`${service.url}/api/nothing`)).status).toBe(404);
     expect((await fetch(api('login'))).status).toBe(404);
-    const tooLarge = await postJson('login', { email: 'x'.repeat(100_000) });
-    expect(tooLarge.status).toBe(413);
-    expect(await tooLarge.json()).toEqual({ type: 'error', text: 'Request too large' });
     expect((await fetch(api('server/free'))).status).toBe(200);
   });
+
+  it.each([
+    '//',
+    '///',
+    '/\\',
+    '/\\/',
+    '//other/json/',
+    '/\\other/json/',
+    'http://other/json/',
+    '*',
+  ])('answers the target %j, which names no path here, with a 400 and a reason', async (target) => {
+    const answer = await rawExchange(
+      `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer).toEqual({
+      status: 'HTTP/1.1 400 Bad Request',
+      body: JSON.stringify({ type: 'error', text: 'The request target is not a path' }),
+      error: undefined,
+    });
+    expect((await fetch(api('server/free'))).status).toBe(200);
+  });
+
+  it('routes a target as a URL parser reads it', async () => {
+    expect(
+      await rawStatus('GET /api/../json/?q=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+    ).toBe('HTTP/1.1 200 OK');
+  });
+
+  // The kernel resets a connection closed with bytes unread; the client may lose the answer then.
+  const tooLarge = { type: 'error', text: 'Request too large' };
+  it.each([
+    ['login', 100_000],
+    ['register', 5_000_000],
+  ])(
+    'answers a %s body of %i bytes with a 413 and its reason, sent by fetch',
+    async (path, size) => {
+      const response = await postJson(path, { email: 'x'.repeat(size) });
+      expect(response.status).toBe(413);
+      expect(await response.json()).toEqual(tooLarge);
+    },
+  );
+
+  it.each([
+    ['POST /api/login', 'application/json', 100_000, 413, tooLarge],
+    ['POST /api/login', 'application/json', 5_000_000, 413, tooLarge],
+    [
+      'POST /api/save-data',
+      'text/plain',
+      5_000_000,
+      415,
+      { type: 'error', text: 'Expected multipart/form-data' },
+    ],
+    ['POST /api/nothing', 'application/json', 5_000_000, 404, { type: 'error', text: 'Not found' }],
+  ])(
+    'answers %s with a body of %s, %i bytes, without a reset, to a client that sends it all',
+    async (request, type, size, status, body) => {
+      const answer = await rawExchange(
+        `${request} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: ${size}\r\n\r\n`,
+        Buffer.alloc(size, 'x'),
+      );
+      expect(answer).toEqual({
+        status: expect.stringMatching(new RegExp(`^HTTP/1.1 ${status} `)),
+        body: JSON.stringify(body),
+        error: undefined,
+      });
+      expect((await fetch(api('server/free'))).status).toBe(200);
+    },
+  );
 
   it('says plainly when its port is taken', async () => {
     const { port } = new URL(service.url);
