@@ -6,7 +6,8 @@ export default defineConfig({
   plugins: [
     react(),
     // The first paint needs only the inline splash styles; the app's stylesheet must not hold
-    // it back. It has loaded long before the home screen, the first screen that uses it.
+    // it back. It has loaded long before the home screen, the first screen that uses it, and the
+    // page's script applies it (src/main.tsx): the host's policy runs no inline handler.
     {
       name: 'stylesheet-after-first-paint',
       transformIndexHtml: {
@@ -14,7 +15,7 @@ export default defineConfig({
         handler: (html: string) =>
           html.replace(
             /<link rel="stylesheet" crossorigin href="([^"]+)">/,
-            '<link rel="preload" as="style" crossorigin href="$1" onload="this.rel=\'stylesheet\'">',
+            '<link rel="preload" as="style" crossorigin href="$1">',
           ),
       },
     },

@@ -233,6 +233,50 @@ box_not_backed_up() {
 }
 check "backup and device transfer leave out the preference box files" box_not_backed_up
 
+# Gradle's merger refuses an <application> attribute that the app and a library both set to
+# different values, and the app's manifest is the one that counts: it must name the same rules.
+backup_rules_agree() {
+  node -e '
+    const { readFileSync } = require("node:fs");
+    const fail = (why) => {
+      console.error(why);
+      process.exit(1);
+    };
+    const application = (path) => {
+      const xml = readFileSync(path, "utf8").replace(/<!--[\s\S]*?-->/g, "");
+      const tag = /<application\b([^>]*)>/.exec(xml);
+      if (!tag) fail(path + " has no <application>");
+      return Object.fromEntries([...tag[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    };
+    const [appPath, pluginPath] = process.argv.slice(1);
+    const app = application(appPath);
+    const plugin = application(pluginPath);
+    for (const name of ["android:fullBackupContent", "android:dataExtractionRules"]) {
+      if (!plugin[name]) fail(pluginPath + " sets no " + name);
+      if (app[name] !== plugin[name]) {
+        fail(appPath + ": " + name + " is " + (app[name] ?? "not set") + ", the plug-in has " + plugin[name]);
+      }
+    }
+    for (const name of Object.keys(app)) {
+      if (name in plugin && app[name] !== plugin[name]) fail(name + " differs: the merge fails");
+    }
+    if (/backup|dataExtraction/i.test((app["tools:remove"] ?? "") + (app["tools:replace"] ?? ""))) {
+      fail(appPath + " overrides the backup attributes with tools:");
+    }
+    console.log("the app names " + plugin["android:fullBackupContent"] + " and " + plugin["android:dataExtractionRules"]);
+  ' "$1" "$2" || return 1
+  # The app may not shadow the rules checked above with resources of its own.
+  ! ls android/app/src/main/res/xml*/backup_rules.xml android/app/src/main/res/xml*/data_extraction_rules.xml 2>/dev/null
+}
+app_keeps_box_out_of_backup() {
+  local changed="$work/app-manifest-other-rules.xml"
+  backup_rules_agree android/app/src/main/AndroidManifest.xml "$plugins/src/main/AndroidManifest.xml" || return 1
+  # And the check refuses an app manifest that names other rules.
+  sed 's|@xml/backup_rules|@xml/other_rules|' android/app/src/main/AndroidManifest.xml >"$changed" &&
+    ! backup_rules_agree "$changed" "$plugins/src/main/AndroidManifest.xml"
+}
+check "the app's manifest names the plug-in's backup rules, so the merged manifest keeps the box out" app_keeps_box_out_of_backup
+
 package_apk() {
   local stage="$work/stage"
   mkdir -p "$stage/lib/arm64-v8a" &&

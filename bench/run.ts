@@ -1,9 +1,11 @@
 // Runs every benchmark, or those named on the command line, and prints their figures.
+import { serviceBench } from './service_bench';
 import { startupBench } from './startup_bench';
 import { storeBench } from './store_bench';
 import { tunnelBench } from './tunnel_bench';
 
 const benches: Record<string, () => Promise<void>> = {
+  service: () => serviceBench(),
   startup: () => startupBench(),
   store: () => storeBench(),
   tunnel: () => tunnelBench(),

@@ -11,6 +11,7 @@ import {
 } from '../src/platform/host/channel_protocol';
 import { registerBoxFiles } from './box_files';
 import { Channel } from './channel';
+import { contentSecurityPolicy } from './content_policy';
 import { coreEnvironment } from './core_env';
 import { registerDesktopApps } from './desktop_apps';
 import { registerDeviceFacts } from './device_facts';
@@ -113,8 +114,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const box =
     options.dataDir === undefined ? undefined : registerBoxFiles(channel, options.dataDir);
   let port = 0;
+  let policy = '';
 
   const server = createServer((request, response) => {
+    response.setHeader('Content-Security-Policy', policy);
     if (!isOwnHost(request, port)) {
       response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Misdirected Request');
@@ -161,6 +164,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const address = server.address();
   port = typeof address === 'object' && address !== null ? address.port : 0;
+  policy = contentSecurityPolicy(port);
 
   let closing: Promise<void> | undefined;
   return {

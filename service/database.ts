@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { closeSync, openSync } from 'node:fs';
+import { scryptHasher, type PasswordHasher } from './password_hash';
 
 export interface ServerRow {
   id: number;
@@ -70,24 +71,25 @@ const schema = `
   );
 `;
 
-const hashPassword = (password: string): string => {
-  const salt = randomBytes(16);
-  return `scrypt:${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`;
-};
+const inMemory = ':memory:';
 
-const passwordMatches = (password: string, stored: string): boolean => {
-  const [kind, saltHex, hashHex] = stored.split(':');
-  if (kind !== 'scrypt' || !saltHex || !hashHex) return false;
-  const expected = Buffer.from(hashHex, 'hex');
-  const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length);
-  return timingSafeEqual(actual, expected);
+/**
+ * The database holds password hashes: its file is the user's alone, whether or not the directory
+ * was there before. SQLite gives its -wal and -shm files the database file's mode.
+ */
+const createPrivately = (path: string): void => {
+  if (path !== inMemory) closeSync(openSync(path, 'a', 0o600));
 };
 
 /** The reference service's data: servers, accounts with their usage totals and reports, settings. */
 export class ServiceDatabase {
   private readonly db: Database.Database;
 
-  constructor(path: string) {
+  constructor(
+    path: string,
+    private readonly hasher: PasswordHasher = scryptHasher,
+  ) {
+    createPrivately(path);
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(schema);
@@ -130,23 +132,34 @@ export class ServiceDatabase {
     return Object.fromEntries(rows.map((row) => [row.key, row.value]));
   }
 
-  /** Undefined when the e-mail address is taken. */
-  createUser(name: string, email: string, password: string, now: Date): UserRow | undefined {
+  /** Undefined when the e-mail address is taken; a taken one costs no hashing. */
+  async createUser(
+    name: string,
+    email: string,
+    password: string,
+    now: Date,
+  ): Promise<UserRow | undefined> {
+    if (this.userByEmail(email)) return undefined;
+    const passwordHash = await this.hasher.hash(password);
+    // Another registration of the address may have got in while this one was hashing.
     const result = this.db
       .prepare(
         `INSERT INTO users (name, email, password_hash, user_created) VALUES (?, ?, ?, ?)
          ON CONFLICT(email) DO NOTHING`,
       )
-      .run(name, email, hashPassword(password), now.toISOString());
+      .run(name, email, passwordHash, now.toISOString());
     if (result.changes === 0) return undefined;
     return this.userById(Number(result.lastInsertRowid));
   }
 
   /** The user when the address and password match, else undefined. */
-  authenticate(email: string, password: string): UserRow | undefined {
-    const user = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
-      UserRow | undefined;
-    return user && passwordMatches(password, user.password_hash) ? user : undefined;
+  async authenticate(email: string, password: string): Promise<UserRow | undefined> {
+    const user = this.userByEmail(email);
+    return user && (await this.hasher.matches(password, user.password_hash)) ? user : undefined;
+  }
+
+  private userByEmail(email: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
   userById(id: number): UserRow | undefined {

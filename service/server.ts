@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { ServiceDatabase, type ServerRow, type UserRow } from './database';
 import { callerAddress, ipLookupAnswer } from './ip_lookup';
 import { parseMultipartFields } from './multipart';
+import type { PasswordHasher } from './password_hash';
 
 export interface ServiceOptions {
   /** SQLite file; ":memory:" for tests. */
@@ -11,6 +12,8 @@ export interface ServiceOptions {
   host?: string;
   now?: () => Date;
   log?: (line: string) => void;
+  /** Default: scrypt. */
+  passwordHasher?: PasswordHasher;
 }
 
 export interface RunningService {
@@ -20,6 +23,8 @@ export interface RunningService {
 }
 
 const maxBodyBytes = 64 * 1024;
+/** What is still read, and dropped, of a refused body before the connection ends regardless. */
+const maxDiscardBytes = 8 * 1024 * 1024;
 
 class RequestError extends Error {
   constructor(
@@ -84,13 +89,70 @@ const wholeNumberField = (fields: Map<string, string>, key: string): number => {
   return Number(value);
 };
 
+const jsonHeaders = (text: string) => ({
+  'Content-Type': 'application/json; charset=utf-8',
+  'Content-Length': Buffer.byteLength(text),
+});
+
 const send = (response: ServerResponse, status: number, body: unknown): void => {
   const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-  });
+  response.writeHead(status, jsonHeaders(text));
   response.end(text);
+};
+
+/** Resolves once the rest of the request has been read and dropped, or once there is too much. */
+const discardRest = (request: IncomingMessage): Promise<void> =>
+  new Promise((resolve) => {
+    if (request.readableEnded || request.destroyed) {
+      resolve();
+      return;
+    }
+    let size = 0;
+    const done = () => {
+      request.off('data', count);
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxDiscardBytes) done();
+    };
+    request.on('data', count);
+    request.once('end', done);
+    request.once('close', done);
+    request.once('error', done);
+    request.resume();
+  });
+
+/**
+ * Answers a request whose body is still coming. Closing a socket with unread bytes in it makes the
+ * kernel send a reset, which can throw away the answer before the client reads it; so the answer
+ * goes out at once, and the connection ends only once the client has sent the rest.
+ */
+const sendBeforeBodyEnds = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+): void => {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { ...jsonHeaders(text), Connection: 'close' });
+  response.write(text);
+  void discardRest(request).then(() => response.end());
+};
+
+const serviceOrigin = 'http://service.invalid';
+
+/** The path a request target names, read as a URL parser reads it; undefined for none here. */
+const targetPath = (target: string): string | undefined => {
+  if (!target.startsWith('/')) return undefined;
+  let url: URL;
+  try {
+    url = new URL(target, serviceOrigin);
+  } catch {
+    return undefined;
+  }
+  // "//other/x" names another host, and so does "/\other/x", a backslash being a slash.
+  return url.origin === serviceOrigin ? url.pathname : undefined;
 };
 
 const page = (response: ServerResponse, title: string, paragraphs: string[]): void => {
@@ -116,7 +178,7 @@ const serverAnswer = ({ is_free: _free, ...server }: ServerRow) => server;
 
 /** The reference implementation of the service's REST API, for the demo and the tests. */
 export const startService = async (options: ServiceOptions): Promise<RunningService> => {
-  const database = new ServiceDatabase(options.databasePath);
+  const database = new ServiceDatabase(options.databasePath, options.passwordHasher);
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const timezone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -134,7 +196,7 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
       const body = await jsonBody(request);
       const email = textField(body, 'email');
       const password = textField(body, 'password');
-      const user = database.authenticate(email, password);
+      const user = await database.authenticate(email, password);
       if (!user) {
         send(response, 200, { status: 1, text: 'These credentials do not match our records.' });
         return;
@@ -172,7 +234,7 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
           text: 'The password confirmation does not match.',
         });
       }
-      if (!database.createUser(name, email, password, now())) {
+      if (!(await database.createUser(name, email, password, now()))) {
         send(response, 200, { type: 'error', text: 'The email has already been taken.' });
         return;
       }
@@ -215,15 +277,21 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
       page(response, 'Your account', ['Sign in from the app to see your usage totals.']),
   };
 
-  const handle = async (request: IncomingMessage, response: ServerResponse, path: string) => {
+  const handle = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string | undefined,
+  ) => {
+    if (path === undefined) {
+      throw new RequestError(400, { type: 'error', text: 'The request target is not a path' });
+    }
     const route = routes[`${request.method} ${path}`];
     if (!route) throw new RequestError(404, { type: 'error', text: 'Not found' });
     await route(request, response);
   };
 
   const server = createServer((request, response) => {
-    // The target as sent, up to its query: "//" or "http://x/" are not worth a URL parse's throw.
-    const path = (request.url ?? '/').split('?')[0] ?? '';
+    const path = targetPath(request.url ?? '');
     handle(request, response, path).catch((error: unknown) => {
       if (response.headersSent) {
         response.destroy();
@@ -236,9 +304,8 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
         error instanceof RequestError
           ? error
           : { status: 500, body: { type: 'error', text: 'Server error' } };
-      // What is left of a refused body is not read: the connection ends with the answer.
-      if (!request.complete) response.setHeader('Connection', 'close');
-      send(response, status, body);
+      if (request.complete) send(response, status, body);
+      else sendBeforeBodyEnds(request, response, status, body);
     });
   });
   const host = options.host ?? '127.0.0.1';

@@ -22,7 +22,7 @@ function get(
   path: string,
   headers: Record<string, string> = {},
   method = 'GET',
-): Promise<{ status: number; type: string; body: string }> {
+): Promise<{ status: number; type: string; policy: string; body: string }> {
   return new Promise((resolve, reject) => {
     const call = request(
       { host: '127.0.0.1', port: host.port, path, method, headers },
@@ -34,6 +34,7 @@ function get(
           resolve({
             status: answer.statusCode ?? 0,
             type: String(answer.headers['content-type']),
+            policy: String(answer.headers['content-security-policy']),
             body,
           }),
         );
@@ -81,4 +82,37 @@ describe('static files', () => {
     expect((await get('/', { Host: `localhost:${host.port}` })).status).toBe(200);
     expect((await get('/', {}, 'PUT')).status).toBe(405);
   });
+
+  it.each([
+    ['the page', '/', {}, 'GET', 200],
+    ['an asset', '/assets/app.js', {}, 'GET', 200],
+    ['a missing file', '/missing.js', {}, 'GET', 404],
+    ['a write', '/', {}, 'PUT', 405],
+    ['the channel without an upgrade', '/channel', {}, 'GET', 426],
+    ['another host name', '/', { Host: 'evil.example' }, 'GET', 421],
+  ])(
+    'sends the page its policy with %s: own scripts only, no framing, connections home only',
+    async (_name, path, headers, method, status) => {
+      const answer = await get(path, headers, method);
+      expect(answer.status).toBe(status);
+      const directives = Object.fromEntries(
+        answer.policy.split(';').map((directive) => {
+          const [name, ...sources] = directive.trim().split(/\s+/);
+          return [name, sources.join(' ')];
+        }),
+      );
+      expect(directives).toEqual({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'style-src': "'self' 'unsafe-inline'",
+        'img-src': "'self' data: http: https:",
+        'font-src': "'self' data:",
+        'connect-src': `'self' ws://127.0.0.1:${host.port} ws://localhost:${host.port}`,
+        'object-src': "'none'",
+        'base-uri': "'none'",
+        'form-action': "'none'",
+        'frame-ancestors': "'none'",
+      });
+    },
+  );
 });

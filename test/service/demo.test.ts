@@ -14,6 +14,7 @@ import { startV2ray, v2rayBinary } from '../tunnel/support/v2ray_process';
 import {
   demoPorts,
   portsFreed,
+  runNode,
   startServiceProcess,
   type ServiceRun,
 } from './support/service_process';
@@ -150,6 +151,23 @@ describe('two demo services side by side, each with its own data directory', () 
 });
 
 describe('the demo V2Ray server ends with the service', () => {
+  it.each([
+    ['closes', 'close', 0],
+    ['throws an uncaught error', 'throw', 1],
+    ['leaves a rejection unhandled', 'reject', 1],
+    ['exits without closing', 'exit', 3],
+  ] as const)('when the program running the service %s', async (_name, how, code) => {
+    const dir = tempDir();
+    const run = runNode(['--import', 'tsx', 'test/service/support/ending_service.ts', how], {
+      TAVRO_SERVICE_DATA_DIR: dir,
+      TAVRO_V2RAY: v2rayBinary,
+    });
+    await run.firstLine;
+    const ports = demoPorts(dir);
+    expect(await run.exited).toBe(code);
+    expect(await portsFreed(ports)).toBe(true);
+  });
+
   it.each(['SIGTERM', 'SIGINT', 'SIGKILL'] as const)('when the service gets %s', async (signal) => {
     const dir = tempDir();
     const service = await startServiceProcess({

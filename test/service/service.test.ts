@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerAddress, ipLookupAnswer } from '../../service/ip_lookup';
+import { scryptHasher, type PasswordHasher } from '../../service/password_hash';
 import { startService, type RunningService } from '../../service/server';
 
 let service: RunningService;
@@ -51,16 +52,37 @@ const getFrom = (localAddress: string, path: string) =>
     request.end();
   });
 
-/** The status line the service answers to a request written as it stands. */
-const rawStatus = (head: string) =>
-  new Promise<string>((resolve, reject) => {
+interface RawAnswer {
+  status: string;
+  body: string;
+  /** The socket's error code, if the exchange ended in one (a reset, say). */
+  error: string | undefined;
+}
+
+/** The service's answer to bytes written as they stand, all written whatever it answers. */
+const rawExchange = (...parts: (string | Buffer)[]) =>
+  new Promise<RawAnswer>((resolve) => {
     const { port } = new URL(service.url);
-    const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
-    let text = '';
-    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    socket.on('end', () => resolve(text.split('\r\n')[0] ?? ''));
-    socket.on('error', reject);
+    const chunks: Buffer[] = [];
+    let error: string | undefined;
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      for (const part of parts) socket.write(part);
+    });
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', (failure: NodeJS.ErrnoException) => (error = failure.code));
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString();
+      const headEnd = text.indexOf('\r\n\r\n');
+      resolve({
+        status: text.split('\r\n')[0] ?? '',
+        body: headEnd < 0 ? '' : text.slice(headEnd + 4),
+        error,
+      });
+    });
   });
+
+/** The status line the service answers to a request written as it stands. */
+const rawStatus = async (head: string) => (await rawExchange(head)).status;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-service-'));
@@ -242,25 +264,184 @@ describe('reference service', () => {
   );
 
   it('answers every bad request and keeps serving', async () => {
-    expect(await rawStatus('GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toBe(
-      'HTTP/1.1 404 Not Found',
-    );
-    expect(
-      await rawStatus('GET http://other/json/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
-    ).toBe('HTTP/1.1 404 Not Found');
     expect((await fetch(`${service.url}/api/nothing`)).status).toBe(404);
     expect((await fetch(api('login'))).status).toBe(404);
-    const tooLarge = await postJson('login', { email: 'x'.repeat(100_000) });
-    expect(tooLarge.status).toBe(413);
-    expect(await tooLarge.json()).toEqual({ type: 'error', text: 'Request too large' });
     expect((await fetch(api('server/free'))).status).toBe(200);
   });
+
+  it.each([
+    '//',
+    '///',
+    '/\\',
+    '/\\/',
+    '//other/json/',
+    '/\\other/json/',
+    'http://other/json/',
+    '*',
+  ])('answers the target %j, which names no path here, with a 400 and a reason', async (target) => {
+    const answer = await rawExchange(
+      `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer).toEqual({
+      status: 'HTTP/1.1 400 Bad Request',
+      body: JSON.stringify({ type: 'error', text: 'The request target is not a path' }),
+      error: undefined,
+    });
+    expect((await fetch(api('server/free'))).status).toBe(200);
+  });
+
+  it('routes a target as a URL parser reads it', async () => {
+    expect(
+      await rawStatus('GET /api/../json/?q=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+    ).toBe('HTTP/1.1 200 OK');
+  });
+
+  // The kernel resets a connection closed with bytes unread; the client may lose the answer then.
+  const tooLarge = { type: 'error', text: 'Request too large' };
+  it.each([
+    ['login', 100_000],
+    ['register', 5_000_000],
+  ])(
+    'answers a %s body of %i bytes with a 413 and its reason, sent by fetch',
+    async (path, size) => {
+      const response = await postJson(path, { email: 'x'.repeat(size) });
+      expect(response.status).toBe(413);
+      expect(await response.json()).toEqual(tooLarge);
+    },
+  );
+
+  it.each([
+    ['POST /api/login', 'application/json', 100_000, 413, tooLarge],
+    ['POST /api/login', 'application/json', 5_000_000, 413, tooLarge],
+    [
+      'POST /api/save-data',
+      'text/plain',
+      5_000_000,
+      415,
+      { type: 'error', text: 'Expected multipart/form-data' },
+    ],
+    ['POST /api/nothing', 'application/json', 5_000_000, 404, { type: 'error', text: 'Not found' }],
+  ])(
+    'answers %s with a body of %s, %i bytes, without a reset, to a client that sends it all',
+    async (request, type, size, status, body) => {
+      const answer = await rawExchange(
+        `${request} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: ${size}\r\n\r\n`,
+        Buffer.alloc(size, 'x'),
+      );
+      expect(answer).toEqual({
+        status: expect.stringMatching(new RegExp(`^HTTP/1.1 ${status} `)),
+        body: JSON.stringify(body),
+        error: undefined,
+      });
+      expect((await fetch(api('server/free'))).status).toBe(200);
+    },
+  );
 
   it('says plainly when its port is taken', async () => {
     const { port } = new URL(service.url);
     await expect(
       startService({ databasePath: ':memory:', port: Number(port), log: () => {} }),
     ).rejects.toThrow(`port ${port} on 127.0.0.1 is in use (TAVRO_SERVICE_PORT)`);
+  });
+});
+
+describe('the database file', () => {
+  it.each(['', '-wal', '-shm'])(
+    "service.sqlite%s is the user's alone, in a directory that was there before",
+    (suffix) => {
+      expect(statSync(`${databasePath()}${suffix}`).mode & 0o777).toBe(0o600);
+    },
+  );
+});
+
+describe('password hashing', () => {
+  /** scrypt, held back until `release`, recording each password it is asked to hash. */
+  const heldHasher = () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const hashed: string[] = [];
+    const hasher: PasswordHasher = {
+      async hash(password) {
+        hashed.push(password);
+        await gate;
+        return scryptHasher.hash(password);
+      },
+      matches: (password, stored) => scryptHasher.matches(password, stored),
+    };
+    return { hasher, hashed, release };
+  };
+  const started: RunningService[] = [];
+  afterAll(() => Promise.all(started.map((running) => running.close())));
+  const serviceWith = async (hasher: PasswordHasher) => {
+    const running = await startService({
+      databasePath: ':memory:',
+      port: 0,
+      log: () => {},
+      passwordHasher: hasher,
+    });
+    started.push(running);
+    return running;
+  };
+  const register = (running: RunningService, email: string) =>
+    fetch(`${running.url}/api/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({
+        email,
+        password: `secret of ${email}`,
+        password_confirmation: `secret of ${email}`,
+        name: 'N',
+        ...device,
+      }),
+    }).then(async (response) => ({ status: response.status, body: await response.json() }));
+  const taken = { status: 200, body: { type: 'error', text: 'The email has already been taken.' } };
+  const created = { status: 201, body: { type: 'success', text: 'Account created.' } };
+
+  it('answers the server list while registrations are still hashing', async () => {
+    const { hasher, hashed, release } = heldHasher();
+    const running = await serviceWith(hasher);
+    const settled: number[] = [];
+    const registrations = Array.from({ length: 20 }, (_, n) =>
+      register(running, `user${n}@example.com`).finally(() => settled.push(n)),
+    );
+    await expect.poll(() => hashed.length).toBe(20);
+
+    const list = await fetch(`${running.url}/api/server/all`);
+    expect(list.status).toBe(200);
+    expect(await list.json()).toEqual([]);
+    expect(settled).toEqual([]);
+
+    release();
+    expect(await Promise.all(registrations)).toEqual(Array(20).fill(created));
+  });
+
+  it('hashes nothing for a taken address, and of two at once for one address keeps one', async () => {
+    const { hasher, hashed, release } = heldHasher();
+    const running = await serviceWith(hasher);
+    const both = [register(running, 'same@example.com'), register(running, 'same@example.com')];
+    await expect.poll(() => hashed.length).toBe(2);
+    release();
+    expect((await Promise.all(both)).sort((a, b) => b.status - a.status)).toEqual([created, taken]);
+
+    for (const address of ['same@example.com', 'SAME@example.com']) {
+      expect(await register(running, address)).toEqual(taken);
+    }
+    expect(hashed).toHaveLength(2);
+  });
+
+  it('signs in with the password it hashed, and with no other', async () => {
+    const stored = await scryptHasher.hash('correct horse');
+    expect(stored).toMatch(/^scrypt:[0-9a-f]{32}:[0-9a-f]{64}$/);
+    expect(await scryptHasher.hash('correct horse')).not.toBe(stored);
+    expect(await scryptHasher.matches('correct horse', stored)).toBe(true);
+    for (const [password, against] of [
+      ['correct horsE', stored],
+      ['correct horse', stored.slice(0, -2)],
+      ['correct horse', 'plain text'],
+      ['', `${stored.split(':').slice(0, 2).join(':')}:`],
+    ] as const) {
+      expect(await scryptHasher.matches(password, against)).toBe(false);
+    }
   });
 });
 

@@ -187,7 +187,7 @@ describe('sign-up', () => {
     ]);
     // Registration goes straight to home, without the splash.
     expect((await recorded()).routes.slice(before)).toEqual(['home']);
-    expect(service.database.authenticate(trimmed.email, trimmed.password)?.name).toBe(
+    expect((await service.database.authenticate(trimmed.email, trimmed.password))?.name).toBe(
       'Amira Haddad',
     );
 
@@ -207,7 +207,7 @@ describe('sign-up', () => {
 describe('sign-in', () => {
   it('sends the texts exactly as typed and starts over from the splash, signed in', async () => {
     // An address with a trailing blank that only an untrimmed request can match.
-    const user = service.database.createUser(
+    const user = await service.database.createUser(
       'Omar',
       'omar@example.com ',
       ' pass word ',
@@ -247,8 +247,8 @@ describe('sign-in', () => {
 
 describe('the account forms', () => {
   const snackbarTimeout = { timeout: 15_000 };
-  beforeAll(() => {
-    service.database.createUser('Taken', 'taken@example.com', 'long secret', new Date());
+  beforeAll(async () => {
+    await service.database.createUser('Taken', 'taken@example.com', 'long secret', new Date());
   });
 
   it.each([

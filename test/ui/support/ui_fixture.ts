@@ -134,9 +134,23 @@ export interface AppPage {
   console: string[];
 }
 
+/** How a console line reports what the host's Content-Security-Policy refused. */
+export const policyViolation = /^Content-Security-Policy refused /;
+
+/** Each refusal of the page's policy, as one console line that names what it refused. */
+export function reportPolicyViolations(): void {
+  document.addEventListener('securitypolicyviolation', (event) =>
+    console.error(
+      `Content-Security-Policy refused ${event.blockedURI} (${event.effectiveDirective}) ` +
+        `at ${event.sourceFile}:${event.lineNumber}`,
+    ),
+  );
+}
+
 /** A new window (its own browser context) at `url`, at the phone's size. */
 export async function openWindow(browser: Browser, url: string): Promise<AppPage> {
   const context = await browser.newContext({ viewport });
+  await context.addInitScript(reportPolicyViolations);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));

@@ -1,11 +1,12 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { RunningHost } from '../../../host/server';
 import type { WritableValue } from '../../../src/store/frame';
 import {
   buildApp,
   launchChromium,
   openWindow,
+  policyViolation,
   prepareBox,
   removeDir,
   startApp,
@@ -18,7 +19,7 @@ export interface UiSuite {
   readonly browser: Browser;
   /** A host on a fresh data directory, optionally holding `entries` from an earlier run. */
   app(entries?: Record<string, WritableValue>): Promise<{ dataDir: string; host: RunningHost }>;
-  /** A new window at `url`. */
+  /** A new window at `url`; the test fails if the page's policy refuses anything in it. */
   open(url: string): Promise<AppPage>;
   /** Runs `cleanup` once the test is over. */
   afterTest(cleanup: () => Promise<void> | void): void;
@@ -66,7 +67,10 @@ export function uiSuite(dataDirPrefix: string): UiSuite {
     },
     async open(url) {
       const window = await openWindow(started(browser), url);
-      cleanups.push(() => window.context.close());
+      cleanups.push(async () => {
+        await window.context.close();
+        expect(window.console.filter((line) => policyViolation.test(line))).toEqual([]);
+      });
       return window;
     },
     afterTest(cleanup) {
