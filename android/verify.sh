@@ -67,6 +67,8 @@ dx_jar="$(find "$cache/root" -name 'com.android.dx-*.jar' -print -quit)"
 framework_res="$(dpkg -L android-framework-res 2>/dev/null | grep '/framework-res\.apk$' | head -n 1)"
 framework_api="$(aapt dump badging "$framework_res" 2>/dev/null | sed -n "s/^package: .*versionCode='\([0-9]*\)'.*/\1/p")"
 junit_jars="$(dpkg -L junit4 libhamcrest-java 2>/dev/null | grep -E '/(junit4|hamcrest-core)\.jar$' | paste -sd:)"
+# What the app may ask for once Gradle has merged every manifest (android/README.md).
+final_permissions="ACCESS_NETWORK_STATE FOREGROUND_SERVICE FOREGROUND_SERVICE_SYSTEM_EXEMPTED INTERNET POST_NOTIFICATIONS"
 min_sdk="$(sed -n 's/^ *minSdkVersion *= *\([0-9]*\).*/\1/p' android/variables.gradle)"
 target_sdk="$(sed -n 's/^ *targetSdkVersion *= *\([0-9]*\).*/\1/p' android/variables.gradle)"
 note "API jar $api_jar; framework-res API $framework_api ($framework_res); minSdk $min_sdk, targetSdk $target_sdk"
@@ -159,6 +161,12 @@ link_resources() {
   sed 's|<manifest |<manifest package="com.tavro.vpn" |' "$plugins/src/main/AndroidManifest.xml" >"$manifest"
   grep -q 'android:foregroundServiceType="systemExempted"' "$manifest" &&
     grep -q 'android:dataExtractionRules="@xml/data_extraction_rules"' "$manifest" || return 1
+  # Debian's aapt2 predates <queries> (API 30) and refuses it: the launcher query is checked as text.
+  sed -n '/<queries>/,/<\/queries>/p' "$manifest" | tr -d ' \n' |
+    grep -q '^<queries><intent><actionandroid:name="android.intent.action.MAIN"/><categoryandroid:name="android.intent.category.LAUNCHER"/></intent></queries>$' ||
+    return 1
+  sed -i '/<queries>/,/<\/queries>/d' "$manifest"
+  note "aapt2 $(aapt2 version 2>&1 | sed 's/.*) //'): the <queries> element (API 30) checked as text"
   if [ "$framework_api" -lt 34 ]; then
     sed -i '/android:foregroundServiceType="systemExempted"/d' "$manifest"
     note "framework-res API $framework_api: foregroundServiceType systemExempted (API 34) checked as text"
@@ -195,18 +203,50 @@ check "manifest declares the VPN service with BIND_VPN_SERVICE and the VpnServic
 permissions_declared() {
   local tree permission
   tree="$(xmltree AndroidManifest.xml)" || return 1
-  for permission in INTERNET FOREGROUND_SERVICE FOREGROUND_SERVICE_SYSTEM_EXEMPTED POST_NOTIFICATIONS \
-    QUERY_ALL_PACKAGES; do
+  for permission in $final_permissions; do
     grep -q "=\"android.permission.$permission\"" <<<"$tree" || {
       echo "missing $permission"
       return 1
     }
   done
-  grep -q 'android:extractNativeLibs(0x010104ea)=true' <<<"$tree" &&
+  ! grep -q 'android.permission.QUERY_ALL_PACKAGES' <<<"$tree" &&
+    grep -q 'android:extractNativeLibs(0x010104ea)=true' <<<"$tree" &&
     grep -q 'android:networkSecurityConfig(0x01010527)=@' <<<"$tree" &&
     grep -q 'android:fullBackupContent(0x010104eb)=@' <<<"$tree"
 }
-check "manifest asks for the permissions and unpacks the bridge" permissions_declared
+check "manifest asks for the permissions, sees launcher apps without QUERY_ALL_PACKAGES and unpacks the bridge" permissions_declared
+
+# Gradle merges the manifests of the app, our plug-ins and every Capacitor plug-in that
+# capacitor.settings.gradle includes; what the app's manifest marks tools:node="remove" is left out.
+merged_permissions() {
+  local manifests=(android/app/src/main/AndroidManifest.xml "$plugins/src/main/AndroidManifest.xml") dir
+  while read -r dir; do
+    manifests+=("android/$dir/src/main/AndroidManifest.xml")
+  done < <(sed -n "s|^project(.*projectDir = new File('\(.*\)').*|\1|p" android/capacitor.settings.gradle)
+  node -e '
+    const { readFileSync } = require("node:fs");
+    const [app, ...others] = process.argv.slice(1);
+    const permissions = (path) => [...readFileSync(path, "utf8").matchAll(/<uses-permission\b[^>]*>/g)].map((m) => m[0]);
+    const name = (tag) => /android:name="android\.permission\.([A-Z_]+)"/.exec(tag)?.[1];
+    const removed = new Set(permissions(app).filter((t) => /tools:node="remove"/.test(t)).map(name));
+    const kept = new Set([app, ...others].flatMap(permissions).map(name).filter((p) => p && !removed.has(p)));
+    console.log([...kept].sort().join(" "));' "${manifests[@]}"
+}
+final_permission_set() {
+  local merged
+  merged="$(merged_permissions)" || return 1
+  echo "merged: $merged"
+  [ "$merged" = "$final_permissions" ]
+}
+check "the merged manifest asks for exactly $final_permissions" final_permission_set
+
+# On API 29 and later a VPN is metered unless its builder says otherwise.
+not_metered() {
+  javap -c -p -cp "$work/classes" $(cd "$work/classes" && find com -name 'TavroVpnService*.class' | sed 's/\.class$//; s|/|.|g') |
+    grep -qF 'Method android/net/VpnService$Builder.setMetered:(Z)' &&
+    grep -q 'builder.setMetered(false);' "$main_src/com/tavro/vpn/plugins/TunnelInterface.java"
+}
+check "the service hands the builder setMetered(false)" not_metered
 
 cleartext_only_for_ip_lookup() {
   local tree
@@ -304,7 +344,8 @@ apk_contents() {
   local unpacked="$work/unpacked" class
   mkdir -p "$unpacked" && (cd "$unpacked" && jar xf "$apk_out" classes.dex lib/arm64-v8a/libtavrobridge.so) &&
     cmp "$bridge" "$unpacked/lib/arm64-v8a/libtavrobridge.so" || return 1
-  for class in TavroVpnService TunnelNotification BridgeLink BridgeSession BridgeProtocol TunnelInterface; do
+  for class in TavroVpnService TunnelLifecycle TunnelNotification BridgeLink LocalControlSocket BridgeSession BridgeProtocol \
+    TunnelInterface NetworkResolvers; do
     grep -qa "Lcom/tavro/vpn/plugins/$class;" "$unpacked/classes.dex" || {
       echo "classes.dex lacks $class"
       return 1

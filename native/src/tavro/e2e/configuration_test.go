@@ -1,10 +1,102 @@
 package e2e
 
 import (
+	"bytes"
+	"encoding/base64"
 	"encoding/json"
+	"fmt"
+	"os/exec"
 	"strings"
+	"sync"
 	"testing"
 )
+
+// refusedForm is a share link of a kind that the desktop host refuses, so the phone must too.
+type refusedForm struct {
+	name, link string
+	// secret is the link's credential, which no output may show.
+	secret string
+}
+
+// refusedForms are the links that V2Ray 4.34 would take and then run as a weaker connection
+// than the server means (or not at all), one per refused feature.
+func refusedForms() []refusedForm {
+	id := protocols[1].credential
+	vless := func(query string) string {
+		return "vless://" + id + "@" + serverVethIP + ":10002?" + query + "#refused"
+	}
+	ss := func(method, query string) string {
+		user := base64.RawURLEncoding.EncodeToString([]byte(method + ":" + protocols[3].credential))
+		return "ss://" + user + "@" + serverVethIP + ":10004" + query + "#refused"
+	}
+	const badID = "secret-not-a-uuid-4242"
+	pw := protocols[3].credential
+	return []refusedForm{
+		// What a session measured: the generator made it, the bridge ran it as plain TCP.
+		{"reality-vision", vless("type=tcp&security=reality&pbk=7xhH4b_VkliBxGulljcyPOH-bYUA2dl-XAdZAsfhk04&sid=6ba85179e30d4fc2&sni=" + serverName + "&fp=chrome&flow=xtls-rprx-vision&encryption=none"), id},
+		{"xtls", vless("security=xtls&flow=xtls-rprx-direct&encryption=none"), id},
+		{"flow", vless("security=tls&sni=" + serverName + "&flow=xtls-rprx-vision&encryption=none"), id},
+		{"grpc", vless("type=grpc&serviceName=tun&security=tls&encryption=none"), id},
+		{"httpupgrade", vless("type=httpupgrade&path=%2Fu&encryption=none"), id},
+		{"xhttp", vless("type=xhttp&path=%2Fx&encryption=none"), id},
+		{"h2-without-tls", vless("type=h2&path=%2Fh2&encryption=none"), id},
+		{"vless-encryption", vless("encryption=aes-128-gcm"), id},
+		{"vless-id", "vless://" + badID + "@" + serverVethIP + ":10002?encryption=none#refused", badID},
+		{"vmess-cipher", "vmess://" + protocols[0].credential + "@" + serverVethIP + ":10001?encryption=aes-128-cfb#refused", protocols[0].credential},
+		{"shadowsocks-2022", ss("2022-blake3-aes-128-gcm", ""), pw},
+		{"shadowsocks-plugin", ss("aes-256-gcm", "/?plugin=v2ray-plugin%3Bmode%3Dwebsocket"), pw},
+	}
+}
+
+// pageJudge is what the app itself says of a configuration (npm run core-problem): the reason
+// the page shows before it would start the tunnel, or "" when it would start it.
+func pageJudge(config string) (string, error) {
+	cmd := exec.Command("npm", "run", "--silent", "core-problem")
+	cmd.Dir = *repoDir
+	cmd.Stdin = strings.NewReader(config)
+	var stderr bytes.Buffer
+	cmd.Stderr = &stderr
+	out, err := cmd.Output()
+	if code := exitCode(err); code != 0 && code != 1 {
+		return "", fmt.Errorf("core-problem: %v: %s", err, stderr.String())
+	}
+	return strings.TrimSuffix(string(out), "\n"), nil
+}
+
+// refusedConfig is one refused form as the app's generator writes it, with the app's reason.
+type refusedConfig struct {
+	refusedForm
+	config, reason string
+}
+
+func makeRefusedConfigs() ([]refusedConfig, error) {
+	forms := refusedForms()
+	out := make([]refusedConfig, len(forms))
+	errs := make([]error, len(forms))
+	var wg sync.WaitGroup
+	for i, f := range forms {
+		i, f := i, f
+		wg.Add(1)
+		go func() {
+			defer wg.Done()
+			out[i].refusedForm = f
+			if out[i].config, errs[i] = clientConfig(f.link); errs[i] != nil {
+				return
+			}
+			out[i].reason, errs[i] = pageJudge(out[i].config)
+		}()
+	}
+	wg.Wait()
+	for i, err := range errs {
+		if err != nil {
+			return nil, fmt.Errorf("%s: %v", forms[i].name, err)
+		}
+		if out[i].reason == "" {
+			return nil, fmt.Errorf("%s: the app's judge lets it run", forms[i].name)
+		}
+	}
+	return out, nil
+}
 
 // withSpareOutbound adds a vless outbound "spare" whose user id is id. The app's judge looks at
 // the "proxy" outbound only, so the core is what refuses a bad id there.
@@ -27,22 +119,24 @@ func withSpareOutbound(config, id string) (string, error) {
 
 // checkRefusals starts the bridge with configurations that the app's judge and that the core
 // refuse: each ends with an "error configuration:" line, DISCONNECTED and exit 1, and the
-// refused credential is printed nowhere.
+// refused credential is printed nowhere. Each form the app refuses, the bridge refuses with the
+// app's own words.
 func checkRefusals(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs *configs, lim limits) {
 	const secret = "secret-not-a-uuid-4242"
 	spare, err := withSpareOutbound(cfgs.good["vless"], secret)
 	if err != nil {
 		t.Fatal(err)
 	}
-	for _, tc := range []struct {
-		name, config string
+	type refusal struct {
+		name, config, secret string
 		// the judge's own words; any "error configuration:" line for the core
 		line string
-	}{
-		{"judge", strings.Replace(cfgs.good["vless"], protocols[1].credential, secret, 1),
-			"error configuration: The V2Ray core (4.34) needs a UUID as the VLESS user id."},
-		{"core", spare, ""},
-	} {
+	}
+	cases := []refusal{{"core", spare, secret, ""}}
+	for _, r := range cfgs.refused {
+		cases = append(cases, refusal{"judge/" + r.name, r.config, r.secret, "error configuration: " + r.reason})
+	}
+	for _, tc := range cases {
 		t.Run(b.name+"/refused-by-"+tc.name, func(t *testing.T) {
 			br, err := launch(l, b.command, dir, caFile, tc.config)
 			if err != nil {
@@ -56,15 +150,18 @@ func checkRefusals(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cf
 			<-br.exited
 			t.Logf("refused with %q", line)
 			if !strings.HasPrefix(line, "error configuration: ") || (tc.line != "" && line != tc.line) {
-				t.Errorf("error line %q", line)
+				t.Errorf("error line %q, want %q", line, tc.line)
 			}
 			if lines := strings.Split(strings.TrimSpace(br.stdout.String()), "\n"); !strings.HasPrefix(lines[len(lines)-1], "status DISCONNECTED ") {
 				t.Errorf("last line %q", lines[len(lines)-1])
 			}
+			if strings.Contains(br.stdout.String(), "listening") {
+				t.Error("the bridge listened for a TUN before it refused")
+			}
 			if code := exitCode(br.exitErr); code != 1 {
 				t.Errorf("exit code %d, want 1", code)
 			}
-			if strings.Contains(br.output(), secret) {
+			if strings.Contains(br.output(), tc.secret) {
 				t.Errorf("the refused credential was printed: %s", br.output())
 			}
 		})

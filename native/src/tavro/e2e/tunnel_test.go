@@ -73,6 +73,7 @@ func clientConfig(link string) (string, error) {
 
 type configs struct {
 	good, wrong map[string]string
+	refused     []refusedConfig
 }
 
 func makeConfigs() (*configs, error) {
@@ -105,6 +106,10 @@ func makeConfigs() (*configs, error) {
 		}
 	}
 	wg.Wait()
+	if firstErr != nil {
+		return nil, firstErr
+	}
+	c.refused, firstErr = makeRefusedConfigs()
 	return c, firstErr
 }
 
@@ -187,6 +192,7 @@ func checkBridge(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFi
 	name := func(parts ...string) string { return b.name + "/" + strings.Join(parts, "/") }
 
 	checkRefusals(t, l, b, dir, caFile, cfgs, lim)
+	checkResolvers(t, l, b, dir, caFile, cfgs, lim)
 
 	for _, p := range protocols {
 		p := p

@@ -58,12 +58,19 @@ func (b *lockedBuffer) String() string {
 }
 
 // launch starts the bridge in the client namespace with the configuration on its standard
-// input, as the VPN service does.
+// input, as the VPN service does, with the lab's DNS server as the network's.
 func launch(l *lab, command []string, dir, caFile, config string) (*bridge, error) {
+	return launchWith(l, command, dir, caFile, config, net.JoinHostPort(serviceIP, dnsPort))
+}
+
+// launchWith gives the bridge resolver as its -resolver list, or none when it is "".
+func launchWith(l *lab, command []string, dir, caFile, config, resolver string) (*bridge, error) {
 	args := append(append([]string{}, command[1:]...),
 		"-control", filepath.Join(dir, "control"),
-		"-dns-intercept", tunDNS, "-dns-upstream", net.JoinHostPort(serviceIP, dnsPort),
-		"-resolver", net.JoinHostPort(serviceIP, dnsPort))
+		"-dns-intercept", tunDNS, "-dns-upstream", net.JoinHostPort(serviceIP, dnsPort))
+	if resolver != "" {
+		args = append(args, "-resolver", resolver)
+	}
 	b := &bridge{lines: make(chan string, 1024), exited: make(chan struct{})}
 	b.cmd = netnsCommand(l.client, command[0], args...)
 	assets := filepath.Join(dir, "no-assets")
@@ -100,7 +107,11 @@ func launch(l *lab, command []string, dir, caFile, config string) (*bridge, erro
 
 // start launches the bridge and hands it the TUN; it returns once the bridge reports CONNECTED.
 func start(l *lab, command []string, dir, caFile, config string, limit time.Duration) (*bridge, error) {
-	b, err := launch(l, command, dir, caFile, config)
+	return startWith(l, command, dir, caFile, config, net.JoinHostPort(serviceIP, dnsPort), limit)
+}
+
+func startWith(l *lab, command []string, dir, caFile, config, resolver string, limit time.Duration) (*bridge, error) {
+	b, err := launchWith(l, command, dir, caFile, config, resolver)
 	if err != nil {
 		return nil, err
 	}

@@ -19,7 +19,6 @@ import (
 	"net/url"
 	"os"
 	"os/signal"
-	"strings"
 	"syscall"
 	"time"
 
@@ -97,7 +96,7 @@ func run() int {
 	}
 	resolvers := cfg.DNSServers
 	if *resolverList != "" {
-		if resolvers, err = hostPorts(strings.Split(*resolverList, ",")); err != nil {
+		if resolvers, err = bridge.ParseResolvers(*resolverList); err != nil {
 			return fail("-resolver", err)
 		}
 	}
@@ -224,18 +223,6 @@ func closeWithin(c io.Closer, limit time.Duration) {
 	case <-done:
 	case <-time.After(limit):
 	}
-}
-
-func hostPorts(list []string) ([]string, error) {
-	var out []string
-	for _, item := range list {
-		host, port, err := net.SplitHostPort(strings.TrimSpace(item))
-		if err != nil || net.ParseIP(host) == nil {
-			return nil, fmt.Errorf("%q is not ip:port", item)
-		}
-		out = append(out, net.JoinHostPort(host, port))
-	}
-	return out, nil
 }
 
 func dnsRedirect(intercept, upstream string, configured []string) (*bridge.DNSRedirect, error) {

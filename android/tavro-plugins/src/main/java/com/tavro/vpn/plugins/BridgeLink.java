@@ -1,16 +1,12 @@
 package com.tavro.vpn.plugins;
 
-import android.net.LocalSocket;
-import android.net.LocalSocketAddress;
-import android.os.ParcelFileDescriptor;
-import android.system.ErrnoException;
-import android.system.Os;
 import java.io.ByteArrayOutputStream;
 import java.io.FileDescriptor;
 import java.io.IOException;
-import java.io.InputStream;
-import java.io.OutputStream;
 import java.nio.charset.Charset;
+import java.util.ArrayDeque;
+import java.util.Arrays;
+import java.util.Deque;
 
 /**
  * The service's end of the bridge's control socket: it hands over the TUN descriptor, then
@@ -19,46 +15,54 @@ import java.nio.charset.Charset;
 public final class BridgeLink {
     /** Exempts one socket from the tunnel, as VpnService.protect does. */
     public interface Protector {
-        boolean protect(int socket);
+        boolean protect(FileDescriptor socket);
     }
 
     private static final Charset UTF_8 = Charset.forName("UTF-8");
     private static final int MAX_MESSAGE = 64;
+    private static final int BLOCK = 4096;
 
-    private final LocalSocket socket;
-    private final InputStream in;
-    private final OutputStream out;
+    private final ControlSocket socket;
 
-    /** The socket lives in the app's private files, where only the app and its bridge reach. */
-    public BridgeLink(String path) throws IOException {
-        socket = new LocalSocket(LocalSocket.SOCKET_STREAM);
-        socket.connect(new LocalSocketAddress(path, LocalSocketAddress.Namespace.FILESYSTEM));
-        in = socket.getInputStream();
-        out = socket.getOutputStream();
+    public BridgeLink(ControlSocket socket) {
+        this.socket = socket;
     }
 
-    public synchronized void handOver(ParcelFileDescriptor tun) throws IOException {
-        socket.setFileDescriptorsForSend(new FileDescriptor[] {tun.getFileDescriptor()});
-        out.write(BridgeProtocol.TUN.getBytes(UTF_8));
-        out.flush();
-        socket.setFileDescriptorsForSend(null);
+    public synchronized void handOver(FileDescriptor tun) throws IOException {
+        socket.write(BridgeProtocol.TUN, tun);
     }
 
-    /** Blocks until the bridge leaves, answering its protect requests. */
+    /**
+     * Blocks until the bridge leaves, answering its protect requests. A read may bring several
+     * messages; a descriptor comes with the read that holds the start of its message, and the
+     * socket never joins two descriptor-carrying messages in one read, so the descriptors
+     * queue in the order of their "protect" lines.
+     */
     public void serve(Protector protector) throws IOException {
-        String message;
-        while ((message = readMessage()) != null) {
-            // The descriptor came with the message's first byte; one message is read at a time.
-            FileDescriptor[] received = socket.getAncillaryFileDescriptors();
-            long id = BridgeProtocol.protectRequest(message);
-            if (id >= 0) {
-                boolean done = received != null && received.length == 1 && protect(received[0], protector);
-                send(BridgeProtocol.protectAnswer(id, done));
-            }
-            if (received != null) {
-                for (FileDescriptor fd : received) {
-                    closeQuietly(fd);
+        byte[] block = new byte[BLOCK];
+        ByteArrayOutputStream message = new ByteArrayOutputStream();
+        Deque<FileDescriptor> descriptors = new ArrayDeque<FileDescriptor>();
+        try {
+            int read;
+            while ((read = socket.read(block)) >= 0) {
+                FileDescriptor[] received = socket.takeDescriptors();
+                if (received != null) {
+                    descriptors.addAll(Arrays.asList(received));
                 }
+                for (int i = 0; i < read; i++) {
+                    if (block[i] == '\n') {
+                        answer(new String(message.toByteArray(), UTF_8), descriptors, protector);
+                        message.reset();
+                    } else if (message.size() >= MAX_MESSAGE) {
+                        throw new IOException("control message too long");
+                    } else {
+                        message.write(block[i]);
+                    }
+                }
+            }
+        } finally {
+            for (FileDescriptor unused : descriptors) {
+                socket.release(unused);
             }
         }
     }
@@ -76,48 +80,27 @@ public final class BridgeLink {
     }
 
     public void close() {
-        try {
-            socket.close();
-        } catch (IOException ignored) {
-            // Nothing left to release.
+        socket.close();
+    }
+
+    private void answer(String message, Deque<FileDescriptor> descriptors, Protector protector) throws IOException {
+        long id = BridgeProtocol.protectRequest(message);
+        if (id < 0) {
+            return;
         }
+        FileDescriptor received = descriptors.poll();
+        boolean done = false;
+        if (received != null) {
+            try {
+                done = protector.protect(received);
+            } finally {
+                socket.release(received);
+            }
+        }
+        send(BridgeProtocol.protectAnswer(id, done));
     }
 
     private synchronized void send(String message) throws IOException {
-        out.write(message.getBytes(UTF_8));
-        out.flush();
-    }
-
-    /** @return one message without its newline, or null at the end of the connection */
-    private String readMessage() throws IOException {
-        ByteArrayOutputStream message = new ByteArrayOutputStream();
-        int b;
-        while ((b = in.read()) >= 0) {
-            if (b == '\n') {
-                return new String(message.toByteArray(), UTF_8);
-            }
-            if (message.size() >= MAX_MESSAGE) {
-                throw new IOException("control message too long");
-            }
-            message.write(b);
-        }
-        return null;
-    }
-
-    private static boolean protect(FileDescriptor fd, Protector protector) throws IOException {
-        ParcelFileDescriptor copy = ParcelFileDescriptor.dup(fd);
-        try {
-            return protector.protect(copy.getFd());
-        } finally {
-            copy.close();
-        }
-    }
-
-    private static void closeQuietly(FileDescriptor fd) {
-        try {
-            Os.close(fd);
-        } catch (ErrnoException ignored) {
-            // Closed already.
-        }
+        socket.write(message, null);
     }
 }

@@ -32,8 +32,12 @@ public final class BridgeProtocol {
 
     private BridgeProtocol() {}
 
-    /** @param probeUrl fetched through the tunnel before the bridge reports CONNECTED; null for none */
-    public static List<String> command(String nativeLibraryDir, String controlSocket, String probeUrl) {
+    /**
+     * @param probeUrl fetched through the tunnel before the bridge reports CONNECTED; null for none
+     * @param resolvers "IP:PORT" DNS servers for the core's own lookups; empty for the configuration's
+     */
+    public static List<String> command(
+            String nativeLibraryDir, String controlSocket, String probeUrl, List<String> resolvers) {
         List<String> command = new ArrayList<String>();
         command.add(nativeLibraryDir + "/" + EXECUTABLE);
         command.add("-control");
@@ -42,6 +46,10 @@ public final class BridgeProtocol {
         command.add(Integer.toString(MTU));
         command.add("-dns-intercept");
         command.add(DNS_ADDRESS);
+        if (!resolvers.isEmpty()) {
+            command.add("-resolver");
+            command.add(join(resolvers));
+        }
         if (probeUrl != null) {
             command.add("-probe-url");
             command.add(probeUrl);
@@ -114,6 +122,17 @@ public final class BridgeProtocol {
         return TunnelStatus.CONNECTING.equals(word)
                 || TunnelStatus.CONNECTED.equals(word)
                 || TunnelStatus.DISCONNECTED.equals(word);
+    }
+
+    private static String join(List<String> items) {
+        StringBuilder joined = new StringBuilder();
+        for (String item : items) {
+            if (joined.length() > 0) {
+                joined.append(',');
+            }
+            joined.append(item);
+        }
+        return joined.toString();
     }
 
     /** A decimal count that fits a long; -1 otherwise. */

@@ -12,6 +12,9 @@ public interface InterfaceBuilder {
 
     void addDnsServer(String address);
 
+    /** On API 29 and later a VPN counts as metered unless told otherwise. */
+    void setMetered(boolean metered);
+
     /**
      * Keeps the app's traffic outside the tunnel.
      *

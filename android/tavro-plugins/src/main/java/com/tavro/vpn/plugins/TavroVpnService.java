@@ -4,323 +4,224 @@ import android.app.NotificationManager;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
+import android.net.ConnectivityManager;
+import android.net.LinkProperties;
+import android.net.Network;
+import android.net.NetworkCapabilities;
 import android.net.VpnService;
+import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.ParcelFileDescriptor;
 import java.io.File;
+import java.io.FileDescriptor;
 import java.io.IOException;
+import java.net.InetAddress;
+import java.util.ArrayList;
+import java.util.List;
 
 /**
  * The phone's VPN: one TUN interface for the whole device, carried by the bridge executable. It
- * runs in the foreground while the tunnel is up and ends on stop, on the notification's action
- * and when the system revokes the VPN.
+ * runs in the foreground while the tunnel is up; `TunnelLifecycle` decides everything else.
  */
 public final class TavroVpnService extends VpnService {
     static final String ACTION_START = "com.tavro.vpn.START";
     static final String ACTION_STOP = "com.tavro.vpn.STOP";
+    /** The id of the start's `TunnelRequest`. */
+    static final String EXTRA_REQUEST = "com.tavro.vpn.REQUEST";
 
-    /**
-     * How long the bridge gets after "stop" before it is killed: up to 3 s for the connections
-     * under way, such as the app's usage upload, and up to 3 s to close the core.
-     */
-    private static final long STOP_GRACE_MILLIS = 7000;
+    private static final int API_METERED = 29;
 
     private final AppLog log = new LogcatLog();
     private final Handler main = new Handler(Looper.getMainLooper());
-    /** Touched on the main thread only. */
-    private Run run;
-    private int runs;
+    private final TunnelLifecycle lifecycle = new TunnelLifecycle(
+            new Host(),
+            new Scheduler() {
+                @Override
+                public void post(Runnable task) {
+                    main.post(task);
+                }
+
+                @Override
+                public void postDelayed(Runnable task, long delayMillis) {
+                    main.postDelayed(task, delayMillis);
+                }
+
+                @Override
+                public void background(String name, Runnable task) {
+                    new Thread(task, name).start();
+                }
+            },
+            new TunnelEvents.Listener() {
+                @Override
+                public void onStatus(TunnelStatus status) {
+                    TunnelEvents.publish(status);
+                }
+            },
+            log);
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        TunnelRequest request = intent != null && ACTION_START.equals(intent.getAction()) ? TunnelRequest.take() : null;
-        if (request != null) {
-            start(request);
+        String action = intent != null ? intent.getAction() : null;
+        if (ACTION_STOP.equals(action)) {
+            lifecycle.stop();
         } else {
-            // A stop, or a start by the system (always-on VPN) that brings no configuration.
-            stop();
+            long request = ACTION_START.equals(action)
+                    ? intent.getLongExtra(EXTRA_REQUEST, TunnelRequest.NONE)
+                    : TunnelRequest.NONE;
+            lifecycle.start(request, startId);
         }
         return START_NOT_STICKY;
     }
 
     @Override
     public void onRevoke() {
-        log.line("The system revoked the VPN");
-        stop();
+        lifecycle.revoke();
     }
 
     @Override
     public void onDestroy() {
-        stop();
+        lifecycle.destroy();
         super.onDestroy();
     }
 
-    private void start(TunnelRequest request) {
-        end();
-        TunnelEvents.publish(TunnelStatus.idle(TunnelStatus.CONNECTING));
-        ParcelFileDescriptor tun;
-        try {
-            tun = establish(request);
-        } catch (RuntimeException e) {
-            log.line("The VPN interface could not be set up: " + e.getClass().getSimpleName());
-            tun = null;
-        }
-        if (tun == null) {
-            stop();
-            return;
-        }
-        startForeground(TunnelNotification.ID, TunnelNotification.build(this, request.remark, "Connecting"));
-        runs += 1;
-        run = new Run(request.remark, tun, runs);
-        run.start(request.configuration, request.probeUrl);
-    }
-
-    private ParcelFileDescriptor establish(TunnelRequest request) {
-        final Builder builder = new Builder();
-        TunnelInterface.configure(
-                new InterfaceBuilder() {
-                    @Override
-                    public void setSession(String session) {
-                        builder.setSession(session);
-                    }
-
-                    @Override
-                    public void setMtu(int mtu) {
-                        builder.setMtu(mtu);
-                    }
-
-                    @Override
-                    public void addAddress(String address, int prefixLength) {
-                        builder.addAddress(address, prefixLength);
-                    }
-
-                    @Override
-                    public void addRoute(String address, int prefixLength) {
-                        builder.addRoute(address, prefixLength);
-                    }
-
-                    @Override
-                    public void addDnsServer(String address) {
-                        builder.addDnsServer(address);
-                    }
-
-                    @Override
-                    public boolean addDisallowedApplication(String packageName) {
-                        try {
-                            builder.addDisallowedApplication(packageName);
-                            return true;
-                        } catch (PackageManager.NameNotFoundException e) {
-                            return false;
-                        }
-                    }
-                },
-                request.remark,
-                request.excludedApps,
-                log);
-        // Null when the user has withdrawn the VPN permission since the plug-in asked.
-        return builder.establish();
-    }
-
-    private void stop() {
-        TunnelStatus closing = run != null ? run.closing() : TunnelEvents.latest().closed();
-        end();
-        TunnelEvents.publish(closing);
-        stopForeground(true);
-        stopSelf();
-    }
-
-    private void end() {
-        if (run != null) {
-            run.end();
-            run = null;
-        }
-    }
-
-    /** One bridge process with its control socket, from start to end. */
-    private final class Run implements BridgeSession.Listener {
-        private final String remark;
-        private final File controlSocket;
-        private ParcelFileDescriptor tun;
-        private boolean ended;
-        private Process process;
-        private BridgeSession session;
-        private BridgeLink link;
-        private String shownState = TunnelStatus.CONNECTING;
-
-        /** Each run has a socket of its own, so a bridge that is still ending cannot take a new run's place. */
-        Run(String remark, ParcelFileDescriptor tun, int number) {
-            this.remark = remark;
-            this.tun = tun;
-            controlSocket = new File(getNoBackupFilesDir(), "bridge" + number + ".sock");
-        }
-
-        void start(final String configuration, final String probeUrl) {
-            background("tavro-bridge", new Runnable() {
-                @Override
-                public void run() {
-                    try {
-                        carry(configuration, probeUrl);
-                    } catch (IOException e) {
-                        if (!isEnded()) {
-                            log.line("The bridge failed: " + e.getMessage());
-                        }
-                    } catch (InterruptedException e) {
-                        Thread.currentThread().interrupt();
-                    } finally {
-                        main.post(new Runnable() {
-                            @Override
-                            public void run() {
-                                if (run == Run.this) {
-                                    stop();
-                                }
-                            }
-                        });
-                    }
-                }
-            });
-        }
-
-        private void carry(String configuration, String probeUrl) throws IOException, InterruptedException {
-            Process bridge = new ProcessBuilder(BridgeProtocol.command(
-                            getApplicationInfo().nativeLibraryDir, controlSocket.getPath(), probeUrl))
-                    .start();
-            final BridgeSession started = new BridgeSession(bridge, this, log);
-            if (!keep(bridge, started)) {
-                return;
+    private final class Host implements TunnelHost {
+        @Override
+        public List<String> networkResolvers() {
+            ConnectivityManager connectivity = (ConnectivityManager) getSystemService(Context.CONNECTIVITY_SERVICE);
+            Network network = connectivity.getActiveNetwork();
+            LinkProperties link = network != null ? connectivity.getLinkProperties(network) : null;
+            if (link == null) {
+                return new ArrayList<String>();
             }
-            background("tavro-bridge-log", new Runnable() {
-                @Override
-                public void run() {
-                    try {
-                        started.readDiagnostics();
-                    } catch (IOException ignored) {
-                        // The bridge is gone; its exit is logged below.
-                    }
-                }
-            });
-            started.sendConfiguration(configuration);
-            started.readOutput();
-            log.line("The bridge ended with exit code " + bridge.waitFor());
+            NetworkCapabilities capabilities = connectivity.getNetworkCapabilities(network);
+            boolean vpn = capabilities != null && capabilities.hasTransport(NetworkCapabilities.TRANSPORT_VPN);
+            return NetworkResolvers.of(new ArrayList<InetAddress>(link.getDnsServers()), vpn);
         }
 
         @Override
-        public void onListening() throws IOException {
-            final BridgeLink connected = new BridgeLink(controlSocket.getPath());
-            ParcelFileDescriptor handedOver = keep(connected);
-            if (handedOver == null) {
-                return;
-            }
-            try {
-                connected.handOver(handedOver);
-            } finally {
-                // The bridge holds its own copy now; the interface lives as long as the bridge does.
-                handedOver.close();
-            }
-            background("tavro-bridge-control", new Runnable() {
-                @Override
-                public void run() {
-                    try {
-                        connected.serve(new BridgeLink.Protector() {
-                            @Override
-                            public boolean protect(int socket) {
-                                return TavroVpnService.this.protect(socket);
-                            }
-                        });
-                    } catch (IOException e) {
-                        if (!isEnded()) {
-                            log.line("The bridge's control socket failed: " + e.getMessage());
+        public TunDevice establish(TunnelRequest request) {
+            final Builder builder = new Builder();
+            TunnelInterface.configure(
+                    new InterfaceBuilder() {
+                        @Override
+                        public void setSession(String session) {
+                            builder.setSession(session);
                         }
-                    } finally {
-                        connected.close();
-                    }
-                }
-            });
-        }
 
-        @Override
-        public void onStatus(TunnelStatus status) {
-            if (isEnded()) {
-                // A new run may be reporting already.
-                return;
-            }
-            TunnelEvents.publish(status);
-            if (!status.state.equals(shownState)) {
-                shownState = status.state;
-                NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
-                manager.notify(
-                        TunnelNotification.ID,
-                        TunnelNotification.build(TavroVpnService.this, remark, stateText(status.state)));
-            }
-        }
+                        @Override
+                        public void setMtu(int mtu) {
+                            builder.setMtu(mtu);
+                        }
 
-        synchronized TunnelStatus closing() {
-            return session != null ? session.closing() : TunnelStatus.idle(TunnelStatus.DISCONNECTED);
-        }
+                        @Override
+                        public void addAddress(String address, int prefixLength) {
+                            builder.addAddress(address, prefixLength);
+                        }
 
-        private synchronized boolean keep(Process bridge, BridgeSession started) {
-            if (ended) {
-                bridge.destroy();
-                return false;
-            }
-            process = bridge;
-            session = started;
-            return true;
-        }
+                        @Override
+                        public void addRoute(String address, int prefixLength) {
+                            builder.addRoute(address, prefixLength);
+                        }
 
-        /** @return the TUN to hand over, or null when the run has ended meanwhile */
-        private synchronized ParcelFileDescriptor keep(BridgeLink connected) {
-            if (ended) {
-                connected.close();
+                        @Override
+                        public void addDnsServer(String address) {
+                            builder.addDnsServer(address);
+                        }
+
+                        @Override
+                        public void setMetered(boolean metered) {
+                            if (Build.VERSION.SDK_INT >= API_METERED) {
+                                builder.setMetered(metered);
+                            }
+                        }
+
+                        @Override
+                        public boolean addDisallowedApplication(String packageName) {
+                            try {
+                                builder.addDisallowedApplication(packageName);
+                                return true;
+                            } catch (PackageManager.NameNotFoundException e) {
+                                return false;
+                            }
+                        }
+                    },
+                    request.remark,
+                    request.excludedApps,
+                    log);
+            // Null when the user has withdrawn the VPN permission since the plug-in asked.
+            final ParcelFileDescriptor tun = builder.establish();
+            if (tun == null) {
                 return null;
             }
-            link = connected;
-            ParcelFileDescriptor handedOver = tun;
-            tun = null;
-            return handedOver;
-        }
-
-        private synchronized boolean isEnded() {
-            return ended;
-        }
-
-        void end() {
-            final Process bridge;
-            BridgeLink currentLink;
-            ParcelFileDescriptor unused;
-            synchronized (this) {
-                ended = true;
-                bridge = process;
-                currentLink = link;
-                unused = tun;
-                tun = null;
-            }
-            if (currentLink != null) {
-                currentLink.stop();
-            }
-            if (unused != null) {
-                try {
-                    unused.close();
-                } catch (IOException e) {
-                    log.line("The VPN interface did not close: " + e.getMessage());
+            return new TunDevice() {
+                @Override
+                public FileDescriptor descriptor() {
+                    return tun.getFileDescriptor();
                 }
-            }
-            if (bridge != null) {
-                main.postDelayed(new Runnable() {
-                    @Override
-                    public void run() {
-                        bridge.destroy();
-                    }
-                }, STOP_GRACE_MILLIS);
+
+                @Override
+                public void close() throws IOException {
+                    tun.close();
+                }
+            };
+        }
+
+        @Override
+        public String nativeLibraryDir() {
+            return getApplicationInfo().nativeLibraryDir;
+        }
+
+        @Override
+        public String controlSocketPath(int run) {
+            return new File(getNoBackupFilesDir(), "bridge" + run + ".sock").getPath();
+        }
+
+        @Override
+        public Process startBridge(List<String> command) throws IOException {
+            return new ProcessBuilder(command).start();
+        }
+
+        @Override
+        public ControlSocket connectControl(String path) throws IOException {
+            return new LocalControlSocket(path);
+        }
+
+        @Override
+        public boolean protect(FileDescriptor socket) {
+            try {
+                ParcelFileDescriptor copy = ParcelFileDescriptor.dup(socket);
+                try {
+                    return TavroVpnService.this.protect(copy.getFd());
+                } finally {
+                    copy.close();
+                }
+            } catch (IOException e) {
+                return false;
             }
         }
-    }
 
-    private static void background(String name, Runnable task) {
-        new Thread(task, name).start();
-    }
+        @Override
+        public void startForeground(String remark, String text) {
+            TavroVpnService.this.startForeground(
+                    TunnelNotification.ID, TunnelNotification.build(TavroVpnService.this, remark, text));
+        }
 
-    private static String stateText(String state) {
-        return TunnelStatus.CONNECTED.equals(state) ? "Connected" : "Connecting";
+        @Override
+        public void updateNotification(String remark, String text) {
+            NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
+            manager.notify(TunnelNotification.ID, TunnelNotification.build(TavroVpnService.this, remark, text));
+        }
+
+        @Override
+        public void endForeground() {
+            stopForeground(true);
+            stopSelf();
+        }
+
+        @Override
+        public void stopIdle(int startId) {
+            stopSelfResult(startId);
+        }
     }
 }

@@ -23,6 +23,9 @@ public final class TunnelInterface {
         builder.addRoute("0.0.0.0", 0);
         builder.addRoute("::", 0);
         builder.addDnsServer(BridgeProtocol.DNS_ADDRESS);
+        // The tunnel is as metered as the network under it; counted as metered, it would pause
+        // backups, updates and "Wi-Fi only" downloads on Wi-Fi.
+        builder.setMetered(false);
         List<String> excluded = new ArrayList<String>();
         for (String packageName : new LinkedHashSet<String>(excludedApps)) {
             if (packageName == null || packageName.isEmpty()) {

@@ -81,8 +81,9 @@ public class TunnelPlugin extends Plugin {
             call.reject("VPN permission not granted");
             return;
         }
-        TunnelRequest.offer(new TunnelRequest(remark, configuration, excludedApps, (String) probeUrl));
-        getContext().startService(serviceIntent(TavroVpnService.ACTION_START));
+        long request = TunnelRequest.offer(new TunnelRequest(remark, configuration, excludedApps, (String) probeUrl));
+        getContext().startService(
+                serviceIntent(TavroVpnService.ACTION_START).putExtra(TavroVpnService.EXTRA_REQUEST, request));
         call.resolve();
     }
 

@@ -6,10 +6,16 @@ import java.util.List;
 
 /**
  * A start request from the plug-in to the service. It is handed over inside the process rather
- * than in the service intent, so the configuration with its credentials never leaves the app.
+ * than in the service intent, so the configuration with its credentials never leaves the app;
+ * the intent carries only the request's id.
  */
 public final class TunnelRequest {
+    /** Given to no request: the system's own start (always-on VPN) and foreign intents carry it. */
+    public static final long NONE = -1;
+
     private static TunnelRequest pending;
+    private static long pendingId = NONE;
+    private static long lastId;
 
     public final String remark;
     public final String configuration;
@@ -24,14 +30,26 @@ public final class TunnelRequest {
         this.probeUrl = probeUrl;
     }
 
-    public static synchronized void offer(TunnelRequest request) {
+    /**
+     * Replaces any request not taken yet: of two quick starts, only the later one runs.
+     *
+     * @return the id that the start intent carries
+     */
+    public static synchronized long offer(TunnelRequest request) {
+        lastId += 1;
         pending = request;
+        pendingId = lastId;
+        return lastId;
     }
 
-    /** @return the request offered last, once; null when there is none */
-    public static synchronized TunnelRequest take() {
+    /** @return the pending request if it has this id, once; null otherwise */
+    public static synchronized TunnelRequest take(long id) {
+        if (id == NONE || id != pendingId) {
+            return null;
+        }
         TunnelRequest request = pending;
         pending = null;
+        pendingId = NONE;
         return request;
     }
 }

@@ -66,6 +66,7 @@ public class BridgeProtocolTest {
 
     @Test
     public void startsTheExecutableFromTheNativeLibraryDirectory() {
+        List<String> none = new ArrayList<String>();
         List<String> plain = Arrays.asList(
                 "/data/app/lib/arm64/libtavrobridge.so",
                 "-control",
@@ -74,13 +75,18 @@ public class BridgeProtocolTest {
                 "1500",
                 "-dns-intercept",
                 "10.111.0.1");
-        assertEquals(plain, BridgeProtocol.command("/data/app/lib/arm64", "/data/no_backup/bridge.sock", null));
+        assertEquals(plain, BridgeProtocol.command("/data/app/lib/arm64", "/data/no_backup/bridge.sock", null, none));
 
-        List<String> probed = new ArrayList<String>(plain);
-        probed.addAll(Arrays.asList("-probe-url", "http://ip-api.com/json/"));
+        List<String> full = new ArrayList<String>(plain);
+        full.addAll(Arrays.asList(
+                "-resolver", "192.168.1.1:53,[fe80::1%wlan0]:53", "-probe-url", "http://ip-api.com/json/"));
         assertEquals(
-                probed,
-                BridgeProtocol.command("/data/app/lib/arm64", "/data/no_backup/bridge.sock", "http://ip-api.com/json/"));
+                full,
+                BridgeProtocol.command(
+                        "/data/app/lib/arm64",
+                        "/data/no_backup/bridge.sock",
+                        "http://ip-api.com/json/",
+                        Arrays.asList("192.168.1.1:53", "[fe80::1%wlan0]:53")));
     }
 
     @Test

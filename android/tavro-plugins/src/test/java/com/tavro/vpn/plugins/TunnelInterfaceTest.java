@@ -46,6 +46,11 @@ public class TunnelInterfaceTest {
         }
 
         @Override
+        public void setMetered(boolean metered) {
+            calls.add("metered " + metered);
+        }
+
+        @Override
         public boolean addDisallowedApplication(String packageName) {
             if (!installed.contains(packageName)) {
                 return false;
@@ -70,7 +75,7 @@ public class TunnelInterfaceTest {
     }
 
     @Test
-    public void theWholePhoneIsRoutedThroughTheTunnel() {
+    public void theWholePhoneIsRoutedThroughTheTunnelWhichIsNotMetered() {
         FakeBuilder builder = new FakeBuilder();
 
         TunnelInterface.configure(builder, "Japan", new ArrayList<String>(), new RecordingLog());
@@ -83,7 +88,8 @@ public class TunnelInterfaceTest {
                         "address fd00::2/126",
                         "route 0.0.0.0/0",
                         "route ::/0",
-                        "dns 10.111.0.1"),
+                        "dns 10.111.0.1",
+                        "metered false"),
                 builder.calls);
     }
 

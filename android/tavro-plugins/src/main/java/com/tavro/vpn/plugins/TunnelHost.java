@@ -1,0 +1,40 @@
+package com.tavro.vpn.plugins;
+
+import java.io.FileDescriptor;
+import java.io.IOException;
+import java.util.List;
+
+/** What the tunnel's lifecycle asks of the platform: the VPN service, its notification, the bridge's process. */
+public interface TunnelHost {
+    /**
+     * The DNS servers of the network the phone uses now, as the bridge's -resolver takes them;
+     * empty when there are none to use. Asked before the interface is established.
+     */
+    List<String> networkResolvers();
+
+    /** @return null when the system refuses the interface */
+    TunDevice establish(TunnelRequest request);
+
+    String nativeLibraryDir();
+
+    /** A path in the app's private files for the control socket of the given run. */
+    String controlSocketPath(int run);
+
+    Process startBridge(List<String> command) throws IOException;
+
+    ControlSocket connectControl(String path) throws IOException;
+
+    /** Keeps a socket of the bridge out of the tunnel, as VpnService.protect does. */
+    boolean protect(FileDescriptor socket);
+
+    /** Makes the service a foreground service with the tunnel's notification. */
+    void startForeground(String remark, String text);
+
+    void updateNotification(String remark, String text);
+
+    /** Leaves the foreground, takes the notification away and stops the service. */
+    void endForeground();
+
+    /** Stops the service unless a later start has come; nothing runs. */
+    void stopIdle(int startId);
+}

@@ -1,0 +1,287 @@
+package com.tavro.vpn.plugins;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
+
+import java.io.FileDescriptor;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.List;
+import org.junit.After;
+import org.junit.Test;
+
+public class TunnelLifecycleTest {
+    private static final String CONFIGURATION = "{\"outbounds\": [{\"tag\": \"proxy\"}]}";
+
+    private final FakeTunnelHost host = new FakeTunnelHost();
+    private final FakeScheduler main = new FakeScheduler();
+    private final RecordingLog log = new RecordingLog();
+    private final List<String> reports = new ArrayList<String>();
+    private final TunnelLifecycle lifecycle = new TunnelLifecycle(
+            host,
+            main,
+            new TunnelEvents.Listener() {
+                @Override
+                public void onStatus(TunnelStatus status) {
+                    reports.add(status.state + " " + status.upload + "/" + status.download);
+                }
+            },
+            log);
+    private final List<ScriptedBridge> bridges = new ArrayList<ScriptedBridge>();
+    private final List<FakeControlSocket> sockets = new ArrayList<FakeControlSocket>();
+
+    /** One bridge that has the TUN and has said CONNECTED. */
+    private static final class Running {
+        ScriptedBridge bridge;
+        FakeControlSocket socket;
+    }
+
+    @After
+    public void bridgesEnd() throws InterruptedException {
+        for (ScriptedBridge bridge : bridges) {
+            bridge.exit(0);
+        }
+        for (FakeControlSocket socket : sockets) {
+            socket.hangUp();
+        }
+        main.joinBackground();
+    }
+
+    private static long offer(String remark) {
+        return TunnelRequest.offer(
+                new TunnelRequest(remark, CONFIGURATION, new ArrayList<String>(), "http://ip-api.com/json/"));
+    }
+
+    private static String status(String state, long upload, long download) {
+        return "status " + state + " duration=00:00:01 upload=" + upload + " download=" + download
+                + " uploadSpeed=0 downloadSpeed=0";
+    }
+
+    private Running running(String remark) throws InterruptedException {
+        lifecycle.start(offer(remark), 1);
+        Running run = new Running();
+        run.bridge = host.nextBridge();
+        bridges.add(run.bridge);
+        run.bridge.say("listening");
+        run.socket = host.nextSocket();
+        sockets.add(run.socket);
+        assertEquals("tun\n", run.socket.nextWritten());
+        run.bridge.say(status("CONNECTED", 10, 20));
+        main.runNext();
+        return run;
+    }
+
+    private int reportsBefore() {
+        return reports.size();
+    }
+
+    @Test
+    public void aRunFromStartToStop() throws Exception {
+        long id = offer("Germany");
+        lifecycle.start(id, 1);
+        ScriptedBridge bridge = host.nextBridge();
+        bridges.add(bridge);
+
+        assertEquals(CONFIGURATION, bridge.configuration());
+        assertEquals(
+                Arrays.asList(
+                        "/lib/libtavrobridge.so", "-control", "/no_backup/bridge1.sock", "-mtu", "1500",
+                        "-dns-intercept", "10.111.0.1", "-resolver", "192.168.1.1:53",
+                        "-probe-url", "http://ip-api.com/json/"),
+                host.commands.get(0));
+        bridge.say(status("CONNECTING", 0, 0));
+        main.runNext();
+        bridge.say("listening");
+        FakeControlSocket socket = host.nextSocket();
+        sockets.add(socket);
+        assertEquals("/no_backup/bridge1.sock", socket.path);
+        assertEquals("tun\n", socket.nextWritten());
+        FakeTunnelHost.FakeTun tun = host.tuns.get(0);
+        assertEquals(Arrays.asList(tun.descriptor), socket.sentDescriptors);
+
+        FileDescriptor core = new FileDescriptor();
+        socket.deliver("protect 1\n", core);
+        assertEquals("protected 1 ok\n", socket.nextWritten());
+        assertEquals(Arrays.asList(core), host.protectedSockets);
+        // Protect requests are served once the hand-over is done.
+        assertTrue("the service kept its copy of the TUN", tun.closed);
+
+        bridge.say(status("CONNECTED", 10, 20));
+        main.runNext();
+        bridge.say(status("CONNECTED", 30, 40));
+        main.runNext();
+        lifecycle.stop();
+
+        assertEquals("stop\n", socket.nextWritten());
+        assertEquals(
+                Arrays.asList("CONNECTING 0/0", "CONNECTING 0/0", "CONNECTED 10/20", "CONNECTED 30/40", "DISCONNECTED 30/40"),
+                reports);
+        // The network's resolvers are read before the interface exists, which then becomes the default network.
+        assertEquals(
+                Arrays.asList(
+                        "resolvers",
+                        "establish Germany",
+                        "foreground Germany: Connecting",
+                        "notification Germany: Connected",
+                        "end foreground"),
+                host.calls());
+        assertEquals(Arrays.asList(TunnelLifecycle.STOP_GRACE_MILLIS), main.delays);
+        assertFalse(bridge.destroyed);
+        main.runDelayed();
+        assertTrue("a bridge that outlives its grace is killed", bridge.destroyed);
+    }
+
+    @Test
+    public void aReportAfterTheStopChangesNothing() throws Exception {
+        Running run = running("Japan");
+        lifecycle.stop();
+        List<String> ended = new ArrayList<String>(reports);
+        List<String> calls = host.calls();
+
+        // The bridge lets its connections finish and reports on meanwhile, then exits.
+        run.bridge.say("stopping");
+        run.bridge.say(status("CONNECTED", 50, 60));
+        run.bridge.say(status("DISCONNECTED", 50, 60));
+        run.bridge.exit(0);
+        main.runNext();
+        main.runNext();
+        main.runNext();
+
+        assertEquals("DISCONNECTED 10/20", ended.get(ended.size() - 1));
+        assertEquals("no report after the end", ended, reports);
+        assertEquals("no notification after the foreground ended", calls, host.calls());
+    }
+
+    @Test
+    public void aRevocationOnAnotherThreadWaitsForTheMainThread() throws Exception {
+        Running run = running("Canada");
+        int before = reportsBefore();
+        List<String> calls = host.calls();
+
+        Thread binder = new Thread(new Runnable() {
+            @Override
+            public void run() {
+                lifecycle.revoke();
+            }
+        });
+        binder.start();
+        binder.join();
+
+        assertEquals(before, reports.size());
+        assertEquals(calls, host.calls());
+        assertTrue(run.socket.unreadWritten().isEmpty());
+        main.runNext();
+        assertEquals("stop\n", run.socket.nextWritten());
+        assertEquals("DISCONNECTED 10/20", reports.get(reports.size() - 1));
+        assertEquals("end foreground", host.calls().get(host.calls().size() - 1));
+        assertTrue(log.lines.contains("The system revoked the VPN"));
+    }
+
+    @Test
+    public void onlyItsOwnRequestStartsATunnel() throws Exception {
+        long first = offer("First tap");
+        long second = offer("Second tap");
+
+        // The first tap's intent comes after the second tap replaced its request.
+        lifecycle.start(first, 1);
+        assertTrue(reports.isEmpty());
+        assertEquals(Arrays.asList("stop idle 1"), host.calls());
+
+        lifecycle.start(second, 2);
+        ScriptedBridge bridge = host.nextBridge();
+        bridges.add(bridge);
+        assertEquals("establish Second tap", host.calls().get(2));
+        bridge.say("listening");
+        FakeControlSocket socket = host.nextSocket();
+        sockets.add(socket);
+        assertEquals("tun\n", socket.nextWritten());
+        int before = reportsBefore();
+        List<String> calls = host.calls();
+
+        // The system's own start (always-on VPN), and the same intent delivered again.
+        lifecycle.start(TunnelRequest.NONE, 3);
+        lifecycle.start(second, 4);
+
+        assertEquals(before, reports.size());
+        assertEquals(calls, host.calls());
+        assertTrue(socket.unreadWritten().isEmpty());
+        assertNull(TunnelRequest.take(second));
+    }
+
+    @Test
+    public void aFailedStartEndsTheTunnel() throws Exception {
+        Object[] refusals = {null, new IllegalStateException("no permission")};
+        for (Object refusal : refusals) {
+            reports.clear();
+            host.nextTun = refusal;
+            lifecycle.start(offer("Iceland"), 1);
+
+            assertEquals(String.valueOf(refusal), Arrays.asList("CONNECTING 0/0", "DISCONNECTED 0/0"), reports);
+            assertEquals("end foreground", host.calls().get(host.calls().size() - 1));
+        }
+        assertTrue(host.commands.isEmpty());
+        assertTrue(log.lines.contains("The VPN interface could not be set up: IllegalStateException"));
+    }
+
+    @Test
+    public void theBridgesOwnEndEndsTheTunnel() throws Exception {
+        Running run = running("Iceland");
+
+        run.bridge.say("error probe: no answer through the tunnel");
+        run.bridge.say(status("DISCONNECTED", 15, 25));
+        run.bridge.exit(1);
+        main.runNext();
+        main.runNext();
+
+        assertEquals(Arrays.asList("CONNECTING 0/0", "CONNECTED 10/20", "DISCONNECTED 15/25", "DISCONNECTED 15/25"), reports);
+        assertEquals(
+                Arrays.asList("notification Iceland: Connected", "end foreground"),
+                host.calls().subList(host.calls().size() - 2, host.calls().size()));
+        assertTrue(log.lines.contains("Bridge error: probe: no answer through the tunnel"));
+        assertTrue(log.lines.contains("The bridge ended with exit code 1"));
+    }
+
+    @Test
+    public void aNewStartStopsTheOldBridgeWhichThenChangesNothing() throws Exception {
+        Running old = running("Germany");
+        lifecycle.start(offer("Japan"), 2);
+        assertEquals("stop\n", old.socket.nextWritten());
+        ScriptedBridge bridge = host.nextBridge();
+        bridges.add(bridge);
+        assertEquals("/no_backup/bridge2.sock", host.commands.get(1).get(2));
+        int before = reportsBefore();
+
+        old.bridge.say(status("CONNECTED", 70, 80));
+        old.bridge.exit(0);
+        main.runNext();
+        main.runNext();
+        bridge.say(status("CONNECTED", 1, 2));
+        main.runNext();
+
+        assertEquals(Arrays.asList("CONNECTED 1/2"), reports.subList(before, reports.size()));
+        assertFalse(host.calls().subList(host.calls().indexOf("establish Japan"), host.calls().size())
+                .contains("end foreground"));
+    }
+
+    @Test
+    public void aStopBeforeTheHandOverClosesTheTunAndHandsNothingOver() throws Exception {
+        lifecycle.start(offer("Canada"), 1);
+        ScriptedBridge bridge = host.nextBridge();
+        bridges.add(bridge);
+        bridge.configuration();
+        lifecycle.stop();
+        assertTrue(host.tuns.get(0).closed);
+
+        bridge.say("listening");
+        FakeControlSocket socket = host.nextSocket();
+        sockets.add(socket);
+        bridge.exit(0);
+        main.runNext();
+
+        assertTrue(socket.closed);
+        assertTrue(socket.sentDescriptors.isEmpty());
+        assertTrue(socket.unreadWritten().isEmpty());
+    }
+}
