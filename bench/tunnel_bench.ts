@@ -105,7 +105,7 @@ async function download(serverPort: number, socksPort?: number) {
   return { received: body + header, rate: speed / (1024 * 1024) };
 }
 
-const rate = (value: number) => `${value.toFixed(0).padStart(5)} MB/s`;
+const rate = (value: number) => `${value.toFixed(0).padStart(5)} MiB/s`;
 
 /**
  * Per protocol, 512 MiB downloads through the desktop tunnel as the host runs it (share link,
