@@ -32,7 +32,7 @@ export interface TunnelRunnerOptions {
   probeTimeoutMs?: number;
   /** Extra CA certificates (PEM) for a probe over https, beside the system's. */
   extraCa?: string | undefined;
-  /** The tunnel's SOCKS port, in front of the core's inbound; a free one at each start when undefined. */
+  /** The tunnel's SOCKS port, the relay's; a free one at each start when undefined. */
   socksPort?: number | undefined;
   /** Waited for before a stop ends the core: what is still on its way through the tunnel. */
   beforeStop?: () => Promise<void>;
@@ -106,7 +106,7 @@ export class TunnelRunner {
     return this.last;
   }
 
-  /** The tunnel's SOCKS inbound while the tunnel is connected. */
+  /** The tunnel's SOCKS port, the relay's, while the tunnel is connected. */
   get connectedProxy(): Listener | undefined {
     const run = this.current;
     return run?.state === 'CONNECTED' && !run.stopping ? run.relay.listen : undefined;
