@@ -125,7 +125,8 @@ async function signOutAndIn(page: Page): Promise<void> {
   await page.locator('[data-route=home]').waitFor();
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect.poll(() => page.locator('.drawer .auth-card-email').textContent()).toBe(email);
-  await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 380, y: 400 } });
+  await page.locator('.drawer ion-backdrop').click({ position: { x: 380, y: 400 } });
+  await expect.poll(() => page.locator('.drawer').isVisible()).toBe(false);
 }
 
 /** The report's IP row once the lookup has answered. */
