@@ -9,7 +9,7 @@ import {
   settingsOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useState, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { useAppEnvironment } from '../controllers/app_environment';
 import { Route } from '../core/navigator';
 import { useInterceptBack, useNavigator, useRoute } from '../core/navigator_view';
@@ -90,13 +90,21 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
   const openLink = useOpenLink();
   const [open, setOpen] = useState(false);
   const [contact, setContact] = useState(false);
-  useInterceptBack(open, () => void menu.current?.close());
+  const slidingIn = useRef(false);
+  // Ionic's menu ignores a close while it slides in; such a close waits for the end of the slide.
+  const closeAfterSlide = useRef<boolean | undefined>(undefined);
+  const close = (animated: boolean) => {
+    void menu.current?.close(animated).then((closed) => {
+      if (!closed && slidingIn.current) closeAfterSlide.current = animated;
+    });
+  };
+  useInterceptBack(open, () => close(true));
   useInterceptBack(contact, () => setContact(false));
   useFocusTrap(menu, open && onTop);
 
   const push = (next: Route) => {
     // The pushed screen covers the home screen at once, so the drawer need not slide away.
-    void menu.current?.close(false);
+    close(false);
     void navigator.push(next);
   };
   const share = () => {
@@ -106,7 +114,19 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
       .then(({ outcome }) => outcome === 'copied' && MyDialogs.success('Copied to the clipboard'))
       .catch((error: unknown) => console.log(`Sharing failed: ${String(error)}`));
   };
+  const opening = () => {
+    slidingIn.current = true;
+    setOpen(true);
+  };
+  const opened = () => {
+    slidingIn.current = false;
+    const animated = closeAfterSlide.current;
+    closeAfterSlide.current = undefined;
+    if (animated !== undefined) close(animated);
+  };
   const closed = () => {
+    slidingIn.current = false;
+    closeAfterSlide.current = undefined;
     setOpen(false);
     const focused = document.activeElement;
     if (focused === null || focused === document.body || menu.current?.contains(focused)) {
@@ -125,7 +145,8 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
         // Under a pushed screen an edge swipe is that screen's, not the hidden drawer's.
         swipeGesture={onTop}
         aria-label={language.label('menu')}
-        onIonWillOpen={() => setOpen(true)}
+        onIonWillOpen={opening}
+        onIonDidOpen={opened}
         onIonDidClose={closed}
       >
         <nav className="drawer-content">

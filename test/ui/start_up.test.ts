@@ -218,6 +218,34 @@ describe('start-up', () => {
   });
 
   it.each([
+    ['a row is tapped', 'row'],
+    ['back is pressed', 'back'],
+  ] as const)('closes the drawer when %s while it still slides in', async (_case, action) => {
+    const { host } = await app();
+    const { page } = await open(host.url);
+    await page.locator('[data-route=home]').waitFor();
+    // Tapped or pressed a moment after the tap on the menu button, while the panel moves.
+    const sliding = await page.evaluate(async (what) => {
+      const menu = document.querySelector('ion-menu');
+      document.querySelector<HTMLElement>('[data-route=home] .app-bar-button')?.click();
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      const moving = menu?.classList.contains('show-menu') === true && !(await menu.isOpen());
+      if (what === 'row') document.querySelectorAll<HTMLElement>('.drawer .side-menu')[1]?.click();
+      else history.back();
+      return moving;
+    }, action);
+    expect(sliding).toBe(true);
+    if (action === 'row') {
+      await page.locator('[data-route=protected_apps]').waitFor();
+      await page.goBack();
+    }
+    await page.locator('[data-route=home]').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('ion-menu').evaluate(isOpen)).toBe(false);
+    await expect.poll(() => page.locator('.drawer').isVisible()).toBe(false);
+    expect(await routes(page)).toEqual(['home']);
+  });
+
+  it.each([
     ['en', 'mouse', 'ltr'],
     ['en', 'touch', 'ltr'],
     ['ar', 'mouse', 'rtl'],
@@ -252,6 +280,8 @@ describe('start-up', () => {
   );
 });
 
+const routes = (page: Page) =>
+  page.locator('[data-route]').evaluateAll((nodes) => nodes.map((node) => node.dataset.route));
 const isOpen = (menu: Element) => (menu as HTMLIonMenuElement).isOpen();
 const panelBox = (menu: Element) => {
   const inner = menu.shadowRoot?.querySelector('.menu-inner')?.getBoundingClientRect();
