@@ -224,16 +224,22 @@ describe('start-up', () => {
     const { host } = await app();
     const { page } = await open(host.url);
     await page.locator('[data-route=home]').waitFor();
-    // Tapped or pressed a moment after the tap on the menu button, while the panel moves.
+    // The slide at a twentieth of its speed, so that the page acts while the panel moves.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
     const sliding = await page.evaluate(async (what) => {
       const menu = document.querySelector('ion-menu');
+      const entries = history.length;
       document.querySelector<HTMLElement>('[data-route=home] .app-bar-button')?.click();
-      await new Promise((resolve) => setTimeout(resolve, 60));
+      // Back reaches the drawer once the app has its history entry for it.
+      while (history.length === entries) await new Promise(requestAnimationFrame);
       const moving = menu?.classList.contains('show-menu') === true && !(await menu.isOpen());
       if (what === 'row') document.querySelectorAll<HTMLElement>('.drawer .side-menu')[1]?.click();
       else history.back();
       return moving;
     }, action);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
     expect(sliding).toBe(true);
     if (action === 'row') {
       await page.locator('[data-route=protected_apps]').waitFor();
@@ -260,17 +266,24 @@ describe('start-up', () => {
       const { width } = viewport;
       const edge = direction === 'ltr' ? 2 : width - 2;
       const inwards = direction === 'ltr' ? 1 : -1;
-      // A swipe from the other edge does nothing. (With a finger, from the left, Chromium would
-      // take it for going back.)
-      await swipe(page, 'mouse', width - 1 - edge, -inwards * 250);
+      // A swipe from the other edge does nothing.
+      await swipe(page, input, width - 1 - edge, -inwards * 250);
       await page.waitForTimeout(400);
       expect(await page.locator('.drawer').isVisible()).toBe(false);
 
       await swipe(page, input, edge, inwards * 250);
       await expect.poll(() => page.locator('ion-menu').evaluate(isOpen)).toBe(true);
-      const panel = await page.locator('.drawer').evaluate(panelBox);
-      expect(direction === 'ltr' ? panel.left : width - panel.right).toBe(0);
-      expect(panel.width).toBe(304);
+      // The panel's last frames may still be on their way to the edge.
+      const panel = () => page.locator('.drawer').evaluate(panelBox);
+      await expect
+        .poll(async () => {
+          const { left, right, width: across } = await panel();
+          return [direction === 'ltr' ? left : width - right, across];
+        })
+        .toEqual([0, 304]);
+
+      // Nor did the browser take a swipe for going back.
+      expect(await routes(page)).toEqual(['home']);
 
       // A tap beside the panel, on the scrim.
       await tap(page, input, direction === 'ltr' ? width - 20 : 20, 400);
