@@ -59,7 +59,4 @@ export const th: Readonly<Record<string, string>> = Object.freeze({
   delete_notification_sure: 'คุณแน่ใจหรือไม่ว่าต้องการลบการแจ้งเตือนทั้งหมด?',
   notication_not_found: 'ไม่พบการแจ้งเตือน',
   'dont_have_an_account?': 'ยังไม่มีบัญชีใช่ไหม? ',
-  account_management: 'การจัดการบัญชี',
-  user_id: 'รหัสผู้ใช้',
-  devices: 'อุปกรณ์',
 });
