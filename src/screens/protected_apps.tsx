@@ -12,8 +12,6 @@ import './protected_apps.css';
 interface AppRow {
   name: string;
   packageName: string;
-  /** A data URL, which the apps port has checked. */
-  icon?: string;
 }
 
 /** The rows and the working copy of "allowedApps", once the installed apps have come. */
@@ -29,29 +27,8 @@ const byName = (a: AppRow, b: AppRow) => (a.name < b.name ? -1 : a.name > b.name
 function rowsOf(apps: readonly AppRow[]): AppRow[] {
   return apps
     .filter((app) => app.name !== '' && app.packageName !== '')
-    .map(({ name, packageName, icon }) => ({ name, packageName, icon }))
+    .map(({ name, packageName }) => ({ name, packageName }))
     .sort(byName);
-}
-
-/** The app's icon, or the first letter of its name where it has none that shows. */
-function AppAvatar({ app }: { app: AppRow }) {
-  const [broken, setBroken] = useState(false);
-  if (app.icon !== undefined && !broken) {
-    return (
-      <img
-        slot="start"
-        className="protected-apps-icon"
-        src={app.icon}
-        alt=""
-        onError={() => setBroken(true)}
-      />
-    );
-  }
-  return (
-    <span slot="start" className="protected-apps-avatar" aria-hidden>
-      {[...app.name][0]?.toUpperCase()}
-    </span>
-  );
 }
 
 function withSwitch(excluded: readonly string[], packageName: string, on: boolean): string[] {
@@ -112,7 +89,9 @@ export function ProtectedApps() {
                   className="protected-apps-row"
                   data-package={app.packageName}
                 >
-                  <AppAvatar app={app} />
+                  <span slot="start" className="protected-apps-avatar" aria-hidden>
+                    {[...app.name][0]?.toUpperCase()}
+                  </span>
                   <IonToggle
                     className="protected-apps-toggle"
                     justify="space-between"

@@ -4,12 +4,11 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readBox, removeDir, tempDir, viewport, type AppPage } from './support/ui_fixture';
 import { uiSuite } from './support/ui_suite';
-import { pngIcon, svgIcon } from '../platform/support/icons';
 
 const suite = uiSuite('tavro-ui-apps-');
 
-/** Desktop-file id (the package name), the name the menu shows and its icon in the theme. */
-type DesktopApp = readonly [packageName: string, name: string, icon?: `${string}.${'png' | 'svg'}`];
+/** Desktop-file id (the package name) and the name the menu shows. */
+type DesktopApp = readonly [packageName: string, name: string];
 
 const installed: DesktopApp[] = [
   ['zoom', 'Zoom'],
@@ -30,19 +29,11 @@ async function appsHost(apps: readonly DesktopApp[], entries: Record<string, str
   const dataHome = tempDir('tavro-ui-xdg-');
   suite.afterTest(() => removeDir(dataHome));
   mkdirSync(join(dataHome, 'applications'));
-  const icons = join(dataHome, 'icons/hicolor/48x48/apps');
-  mkdirSync(icons, { recursive: true });
-  for (const [packageName, name, icon] of apps) {
+  for (const [packageName, name] of apps) {
     writeFileSync(
       join(dataHome, 'applications', `${packageName}.desktop`),
-      `[Desktop Entry]\nType=Application\nName=${name}\nExec=true\nIcon=${packageName}\n`,
+      `[Desktop Entry]\nType=Application\nName=${name}\nExec=true\n`,
     );
-    if (icon !== undefined) {
-      writeFileSync(
-        join(icons, `${packageName}${icon.slice(-4)}`),
-        icon.endsWith('png') ? pngIcon : svgIcon,
-      );
-    }
   }
   // The host takes its menu directories from the environment as it starts.
   const saved = {
@@ -285,38 +276,6 @@ describe('protected apps', () => {
       expect(await storedList(window, dataDir)).toBe('["zoom"]');
     },
   );
-
-  it("shows each app's icon from the desktop's icon theme, its initial where it has none", async () => {
-    const { host } = await appsHost([
-      ['org.mozilla.firefox', 'Firefox', 'firefox.png'],
-      ['org.gnome.Notes', 'Notes', 'notes.svg'],
-      ['plain', 'plain'],
-    ]);
-    const { page } = await openWindow(host.url);
-    await openProtectedApps(page);
-    await page.locator(`${screen} .protected-apps-row`).first().waitFor();
-    const avatars = await page.locator(`${screen} .protected-apps-row`).evaluateAll((items) =>
-      items.map((item) => {
-        const image = item.querySelector('img');
-        const box = (
-          image ?? item.querySelector('.protected-apps-avatar')
-        )?.getBoundingClientRect();
-        return {
-          app: item.getAttribute('data-package'),
-          shown:
-            image === null ? item.querySelector('.protected-apps-avatar')?.textContent : 'icon',
-          loaded: image === null ? undefined : image.complete && image.naturalWidth > 0,
-          fetches: image?.src.startsWith('data:image/') === false,
-          size: [box?.width, box?.height],
-        };
-      }),
-    );
-    expect(avatars).toEqual([
-      { app: 'org.mozilla.firefox', shown: 'icon', loaded: true, fetches: false, size: [36, 36] },
-      { app: 'org.gnome.Notes', shown: 'icon', loaded: true, fetches: false, size: [36, 36] },
-      { app: 'plain', shown: 'P', loaded: undefined, fetches: false, size: [36, 36] },
-    ]);
-  });
 
   it('shows an empty list, not the loading view, when no app is installed', async () => {
     const { host } = await appsHost([]);
