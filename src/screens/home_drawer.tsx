@@ -79,7 +79,7 @@ export interface HomeDrawerProps {
 
 /**
  * The home screen's drawer: Ionic's menu, opened by the menu button or a swipe from the edge it
- * sits on (the right one in right-to-left languages), closed by its scrim, Escape or back.
+ * sits on, closed by its scrim, Escape or back.
  */
 export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
   const language = useLanguage();

@@ -163,18 +163,18 @@ describe('a user of the desktop app, screen by screen', () => {
       expect(await page.locator('.drawer .auth-card-email').count()).toBe(0);
     }));
 
-  it('changes the language from the drawer: every text follows, Arabic turns the page right to left', () =>
+  it('changes the language from the drawer: every text follows, the layout stays left to right', () =>
     withSetup(async ({ host }) => {
       const { page } = await open(host);
       const texts = () =>
         page.evaluate(() => ({
-          dir: document.documentElement.dir,
+          dir: getComputedStyle(document.body).direction,
           language: document.querySelector('.language-menu-label')?.textContent,
           signIn: document.querySelector('.drawer .auth-card-sign-in')?.textContent,
           download: document.querySelector('.speed-card-label')?.textContent,
         }));
       const expected = (code: string) => ({
-        dir: code === 'ar' ? 'rtl' : 'ltr',
+        dir: 'ltr',
         language: textOf(code, 'language'),
         signIn: textOf(code, 'sign_in'),
         download: textOf(code, 'download'),

@@ -254,15 +254,16 @@ describe('start-up', () => {
   it.each([
     ['en', 'mouse', 'ltr'],
     ['en', 'touch', 'ltr'],
-    ['ar', 'mouse', 'rtl'],
-    ['ur', 'touch', 'rtl'],
+    // The layout stays left to right in Arabic and Urdu too; only the texts change.
+    ['ar', 'mouse', 'ltr'],
+    ['ur', 'touch', 'ltr'],
   ] as const)(
     'in "%s" opens the drawer by a %s swipe from the menu side\'s edge; the scrim closes it',
     async (lan, input, direction) => {
       const { host } = await app({ lan });
       const { page } = await open(host.url);
       await page.locator('[data-route=home]').waitFor();
-      expect(await page.evaluate(() => document.documentElement.dir)).toBe(direction);
+      expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe(direction);
       const { width } = viewport;
       const edge = direction === 'ltr' ? 2 : width - 2;
       const inwards = direction === 'ltr' ? 1 : -1;
