@@ -1,10 +1,12 @@
 // Runs every benchmark, or those named on the command line, and prints their figures.
+import { serverListBench } from './server_list_bench';
 import { startupBench } from './startup_bench';
 import { storeBench } from './store_bench';
 import { tunnelBench } from './tunnel_bench';
 
 const benches: Record<string, () => Promise<void>> = {
   startup: () => startupBench(),
+  list: () => serverListBench(),
   store: () => storeBench(),
   tunnel: () => tunnelBench(),
 };
