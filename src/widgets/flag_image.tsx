@@ -13,18 +13,26 @@ export interface FlagImageProps {
   className?: string;
 }
 
+// A flag shown once shows at once from then on, as rows scrolled back into view need.
+const loaded = new Map<string, string>();
+
 /** A country's flag; a white box with a question mark for a code that has no flag. */
 export function FlagImage({ code, className }: FlagImageProps) {
-  const load = flags[`../../node_modules/flag-icons/flags/4x3/${code.toLowerCase()}.svg`];
-  const [url, setUrl] = useState<string | undefined>(undefined);
+  const path = `../../node_modules/flag-icons/flags/4x3/${code.toLowerCase()}.svg`;
+  const load = flags[path];
+  const [fetched, setFetched] = useState<{ path: string; url: string } | undefined>(undefined);
+  const url = loaded.get(path) ?? (fetched?.path === path ? fetched.url : undefined);
   useEffect(() => {
+    if (load === undefined || loaded.has(path)) return;
     let current = true;
-    setUrl(undefined);
-    void load?.().then((found) => current && setUrl(found));
+    void load().then((found) => {
+      loaded.set(path, found);
+      if (current) setFetched({ path, url: found });
+    });
     return () => {
       current = false;
     };
-  }, [load]);
+  }, [path, load]);
   const classes = ['flag-image', className].filter(Boolean).join(' ');
   if (load === undefined) {
     return (
