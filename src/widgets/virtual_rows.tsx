@@ -35,8 +35,8 @@ function rowIndexOf(target: EventTarget | null): number | undefined {
 
 /**
  * A list of `count` rows inside an IonContent that holds only the rows in its view and a few
- * beyond, however long the list. The focused row stays until focus leaves it, so keyboard and
- * screen-reader users keep their place while the list scrolls.
+ * beyond, however long the list. The focused row stays until focus leaves the list, so keyboard
+ * and screen-reader users keep their place while the list scrolls.
  */
 export function VirtualRows({
   count,
@@ -87,11 +87,15 @@ export function VirtualRows({
 
   const first = Math.min(span.first, count);
   const end = Math.min(span.end, count);
-  const indices = Array.from({ length: end - first }, (_, offset) => first + offset);
-  if (focused !== undefined && focused < count && (focused < first || focused >= end)) {
-    // In its place in the document, so Tab and Shift+Tab go on from it in the list's order.
-    indices.splice(focused < first ? 0 : indices.length, 0, focused);
+  const shown = new Set(Array.from({ length: end - first }, (_, offset) => first + offset));
+  if (focused !== undefined) {
+    // The focused row and its neighbours, wherever the view is: Tab and Shift+Tab go on from it
+    // as in a list that holds every row.
+    for (const index of [focused - 1, focused, focused + 1]) {
+      if (index >= 0 && index < count) shown.add(index);
+    }
   }
+  const indices = [...shown].sort((a, b) => a - b);
 
   const onBlur = (event: FocusEvent) => {
     if (!(event.relatedTarget instanceof Node && list.current?.contains(event.relatedTarget))) {
