@@ -1,5 +1,6 @@
 import { startService, type RunningService } from '../../../service/server';
 import type { NewServer } from '../../../service/database';
+import { pointAtService } from './ui_fixture';
 
 const places: [string, string, string][] = [
   ['Germany', 'DE', 'Frankfurt'],
@@ -40,24 +41,18 @@ export function manyServers(count: number): NewServer[] {
 }
 
 /**
- * The reference service holding `count` servers, and the page's build settings pointed at it;
+ * The reference service holding `count` servers, the page's build and the host pointed at it;
  * `close` stops it and puts the settings back.
  */
 export async function serviceWithServers(count: number): Promise<RunningService> {
   const service = await startService({ databasePath: ':memory:', port: 0, log: () => undefined });
   service.database.setSettings({ name: 'Tavro VPN', email1: 'support@tavro.example' });
   service.database.replaceServers(manyServers(count));
-  const names = ['TAVRO_BASE_URL', 'TAVRO_IP_LOOKUP_URL'].flatMap((name) => [name, `VITE_${name}`]);
-  const before = names.map((name) => process.env[name]);
-  for (const name of names) process.env[name] = service.url;
+  const restore = pointAtService(service.url);
   return {
     ...service,
     async close() {
-      names.forEach((name, index) => {
-        const value = before[index];
-        if (value === undefined) Reflect.deleteProperty(process.env, name);
-        else process.env[name] = value;
-      });
+      restore();
       await service.close();
     },
   };
