@@ -83,7 +83,7 @@ export function VirtualRows({
       scroller?.removeEventListener('scroll', onScroll);
       resized.disconnect();
     };
-  }, [count, rowHeight, overscan]);
+  }, [rowHeight, overscan]);
 
   const first = Math.min(span.first, count);
   const end = Math.min(span.end, count);
