@@ -1,3 +1,4 @@
+import { loadavg } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../host/server';
 import { serviceWithServers } from '../test/ui/support/many_servers';
@@ -119,7 +120,8 @@ async function measure(browser: Browser, url: string, throttle: number, print: t
       `CPU ${throttle}x, ${servers} servers: first rows ${median(firstRows).toFixed(0)} ms ` +
         `after the list arrived (median of ${runs}; goal 150 ms); scrolling the whole list at ` +
         `${flingSpeed} px/s, ${frames.length} frames: max ${max.toFixed(1)} ms, p95 ` +
-        `${percentile(frames, 0.95).toFixed(1)} ms (goal: none over 32 ms)`,
+        `${percentile(frames, 0.95).toFixed(1)} ms (goal: none over 32 ms); the machine's load ` +
+        `average ${loadavg()[0]?.toFixed(1)}, which a busy machine's frame times follow`,
     );
   } finally {
     await context.close();
