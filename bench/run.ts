@@ -1,4 +1,6 @@
 // Runs every benchmark, or those named on the command line, and prints their figures.
+import { longConnectionBench } from './long_connection_bench';
+import { serverListBench } from './server_list_bench';
 import { serviceBench } from './service_bench';
 import { startupBench } from './startup_bench';
 import { storeBench } from './store_bench';
@@ -7,6 +9,8 @@ import { tunnelBench } from './tunnel_bench';
 const benches: Record<string, () => Promise<void>> = {
   service: () => serviceBench(),
   startup: () => startupBench(),
+  list: () => serverListBench(),
+  memory: () => longConnectionBench(),
   store: () => storeBench(),
   tunnel: () => tunnelBench(),
 };

@@ -11,7 +11,8 @@ import type { Vpn } from '../models/vpn';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { LottieView } from '../widgets/lottie_view';
 import { useLanguage } from '../widgets/use_language';
-import { VpnCard } from '../widgets/vpn_card';
+import { VirtualRows } from '../widgets/virtual_rows';
+import { VpnCard, vpnCardRowHeight } from '../widgets/vpn_card';
 import './location_screen.css';
 
 /** How long a connected tunnel runs on after another server is picked. */
@@ -61,11 +62,18 @@ export function LocationScreen() {
       </div>
     );
   } else {
+    const servers = apis.serverList;
     body = (
       <div className="location-list">
-        {apis.serverList.map((vpn, index) => (
-          <VpnCard key={`${vpn.id}-${index}`} vpn={vpn} onPick={pick} />
-        ))}
+        <VirtualRows
+          className="location-rows"
+          count={servers.length}
+          rowHeight={vpnCardRowHeight}
+          renderRow={(index) => {
+            const vpn = servers[index];
+            return vpn === undefined ? null : <VpnCard vpn={vpn} onPick={pick} />;
+          }}
+        />
       </div>
     );
   }

@@ -8,6 +8,10 @@ type FlagLoaders = Readonly<Record<string, () => Promise<string>>>;
 let table: FlagLoaders | undefined;
 const loadTable = async () => (table ??= (await import('./flag_urls')).flagUrls);
 
+// A flag shown once shows at once from then on, as rows scrolled back into view need; a code
+// without a flag is remembered as such.
+const known = new Map<string, string | undefined>();
+
 export interface FlagImageProps {
   /** ISO 3166-1 two-letter code, any case. */
   code: string;
@@ -18,19 +22,25 @@ type Flag = { code: string; url: string | undefined } | undefined;
 
 /** A country's flag; a white box with a question mark for a code that has no flag. */
 export function FlagImage({ code, className }: FlagImageProps) {
-  const [flag, setFlag] = useState<Flag>(undefined);
+  const key = code.toLowerCase();
+  const [fetched, setFetched] = useState<Flag>(undefined);
+  const flag: Flag = known.has(key) ? { code, url: known.get(key) } : fetched;
   useEffect(() => {
+    if (known.has(key)) return;
     let current = true;
     void loadTable()
       .then((loaders) => {
-        const load = loaders[`../../node_modules/flag-icons/flags/4x3/${code.toLowerCase()}.svg`];
+        const load = loaders[`../../node_modules/flag-icons/flags/4x3/${key}.svg`];
         return load === undefined ? undefined : load();
       })
-      .then((url) => current && setFlag({ code, url }));
+      .then((url) => {
+        known.set(key, url);
+        if (current) setFetched({ code, url });
+      });
     return () => {
       current = false;
     };
-  }, [code]);
+  }, [code, key]);
   const classes = ['flag-image', className].filter(Boolean).join(' ');
   // Until this code's flag is known: an empty box of the flag's size.
   if (flag?.code !== code) return <span className={classes} data-flag={code} />;

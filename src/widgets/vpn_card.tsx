@@ -6,6 +6,9 @@ import type { Vpn } from '../models/vpn';
 import { FlagImage } from './flag_image';
 import './vpn_card.css';
 
+/** The height of a card in a list and the space between two cards, as vpn_card.css draws them. */
+export const vpnCardRowHeight = 72 + 10;
+
 export interface VpnCardProps {
   vpn: Vpn;
   /** Picks the row's server; the screen decides what follows. */

@@ -53,6 +53,22 @@ export async function buildApp(mode: 'test' | 'production' = 'test'): Promise<st
   return outDir;
 }
 
+/**
+ * Points the page's build and the host at the service at `url`, as `npm start` does; gives back
+ * what puts the settings as they were.
+ */
+export function pointAtService(url: string): () => void {
+  const names = ['TAVRO_BASE_URL', 'TAVRO_IP_LOOKUP_URL'].flatMap((name) => [name, `VITE_${name}`]);
+  const before = names.map((name) => process.env[name]);
+  for (const name of names) process.env[name] = url;
+  return () =>
+    names.forEach((name, index) => {
+      const value = before[index];
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
+      else process.env[name] = value;
+    });
+}
+
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }

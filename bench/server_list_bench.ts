@@ -1,0 +1,161 @@
+import { loadavg } from 'node:os';
+import type { Browser, Page } from 'playwright-core';
+import { startHost } from '../host/server';
+import { serviceWithServers } from '../test/ui/support/many_servers';
+import {
+  buildApp,
+  launchChromium,
+  removeDir,
+  tempDir,
+  viewport,
+} from '../test/ui/support/ui_fixture';
+
+const servers = 5000;
+const runs = 5;
+/** CSS pixels a second. */
+const flingSpeed = 8000;
+
+// Page scripts as text: tsx would wrap functions in helpers that the page does not have.
+// The list is the one answer of the host's channel that is this large; its arrival is the moment
+// the data is there. The rows count as painted once the frame that first holds them is done.
+const recordListTimes = `
+  const marks = { data: undefined, painted: undefined };
+  window.listMarks = marks;
+  const Native = WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string' || event.data.length < 100000) return;
+        marks.data = performance.now();
+        marks.painted = undefined;
+        const frame = () => {
+          if (!document.querySelector('[data-route=location] .vpn-card')) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          const after = new MessageChannel();
+          after.port1.onmessage = () => (marks.painted = performance.now());
+          after.port2.postMessage(0);
+        };
+        requestAnimationFrame(frame);
+      });
+    }
+  };
+`;
+
+// Scrolls the list from top to end at 8000 px/s, the fastest fling Android allows (8000 dp/s),
+// however long each frame takes. Gives the time between frames.
+const scrollToEnd = `(async () => {
+  const content = document.querySelector('[data-route=location] ion-content');
+  const scroller = await content.getScrollElement();
+  scroller.scrollTop = 0;
+  const frames = [];
+  await new Promise((resolve) => {
+    let start;
+    let last;
+    const frame = (time) => {
+      if (last === undefined) start = time;
+      else frames.push(time - last);
+      last = time;
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
+        resolve();
+        return;
+      }
+      scroller.scrollTop = ((time - start) / 1000) * ${flingSpeed};
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return frames;
+})()`;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+};
+
+interface ListMarks {
+  data?: number;
+  painted?: number;
+}
+
+/** Opens the server list from home and gives the time from the list's arrival to its rows. */
+async function openList(page: Page): Promise<number> {
+  await page.locator('[data-route=home] .location-bar').click();
+  await page.locator('[data-route=location] .vpn-card').first().waitFor({ timeout: 60_000 });
+  const marks = async () => (await page.evaluate('window.listMarks')) as ListMarks;
+  while ((await marks()).painted === undefined) await page.waitForTimeout(20);
+  const { data, painted } = await marks();
+  return (painted ?? Number.NaN) - (data ?? Number.NaN);
+}
+
+async function closeList(page: Page): Promise<void> {
+  await page.locator('[data-route=location] .app-bar-button').click();
+  await page.locator('[data-route=location]').waitFor({ state: 'detached' });
+}
+
+async function measure(browser: Browser, url: string, throttle: number, print: typeof console.log) {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.addInitScript(recordListTimes);
+    await page.goto(url);
+    await page.locator('[data-route=home]').waitFor({ timeout: 30_000 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const firstRows: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      firstRows.push(await openList(page));
+      if (run < runs - 1) await closeList(page);
+    }
+    const frames = (await page.evaluate(scrollToEnd)) as number[];
+    const max = Math.max(...frames);
+    print(
+      `CPU ${throttle}x, ${servers} servers: first rows ${median(firstRows).toFixed(0)} ms ` +
+        `after the list arrived (median of ${runs}; goal 150 ms); scrolling the whole list at ` +
+        `${flingSpeed} px/s, ${frames.length} frames: max ${max.toFixed(1)} ms, p95 ` +
+        `${percentile(frames, 0.95).toFixed(1)} ms (goal: none over 32 ms); the machine's load ` +
+        `average ${loadavg()[0]?.toFixed(1)}, which a busy machine's frame times follow`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The server list of the production build with 5000 servers, in Chromium at 390x844 at 1x and
+ * 4x CPU throttling: time from the list's arrival to its first rows on screen, and the frame
+ * times while it is scrolled from top to end.
+ */
+export async function serverListBench(print: typeof console.log = console.log): Promise<void> {
+  const service = await serviceWithServers(servers);
+  const staticDir = await buildApp('production');
+  const dataDir = tempDir('tavro-bench-list-');
+  try {
+    const host = await startHost({
+      port: 0,
+      staticDir,
+      dataDir,
+      baseUrl: service.url,
+      ipLookupUrl: service.url,
+      log: () => undefined,
+    });
+    const browser = await launchChromium();
+    try {
+      for (const throttle of [1, 4]) await measure(browser, host.url, throttle, print);
+    } finally {
+      await browser.close();
+      await host.close();
+    }
+  } finally {
+    await service.close();
+    removeDir(dataDir);
+    removeDir(staticDir);
+  }
+}
