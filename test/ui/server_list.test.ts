@@ -125,8 +125,8 @@ describe('the server list of 5000 servers', () => {
           expect.closeTo(side, 0),
           expect.closeTo(390 - side, 0),
         ]);
-        // The flag leads: on the left in English, on the right in Arabic.
-        expect(lan === 'ar' ? row.flagLeft > row.textLeft : row.flagLeft < row.textLeft).toBe(true);
+        // The flag leads, on the left in every language.
+        expect(row.flagLeft < row.textLeft).toBe(true);
       }
       // The rows in the page are consecutive, in order, and a few screens' worth at most.
       const firstInPage = servers.findIndex((server) => server.city === rows[0]?.city);
