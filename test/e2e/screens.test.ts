@@ -186,16 +186,17 @@ describe('a user of the desktop app, screen by screen', () => {
         await page.locator('.language-menu-select').selectOption(code);
         await expect.poll(texts).toEqual(expected(code));
       }
-      // The drawer stays open, now at the right edge, the side its menu button is on.
-      const panel = await page
-        .locator('.drawer')
-        .evaluate(
-          (menu) => menu.shadowRoot?.querySelector('.menu-inner')?.getBoundingClientRect().right,
-        );
-      expect(panel).toBe(390);
+      // The drawer stays open at the left edge, the side its menu button is on.
+      const panel = () =>
+        page
+          .locator('.drawer')
+          .evaluate(
+            (menu) => menu.shadowRoot?.querySelector('.menu-inner')?.getBoundingClientRect().left,
+          );
+      await expect.poll(panel).toBe(0);
       const button = page.locator('[data-route=home] .app-bar-button');
       expect(await button.getAttribute('aria-label')).toBe(controlLabels.ar?.menu);
-      expect((await button.boundingBox())?.x).toBeGreaterThan(300);
-      await closeDrawer(page, 20);
+      expect((await button.boundingBox())?.x).toBeLessThan(90);
+      await closeDrawer(page);
     }));
 });
