@@ -1,7 +1,9 @@
 // Takes the README's screenshots at the phone's size: npx tsx test/ui/screenshots.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { startHost } from '../../host/server';
+import { serviceWithServers } from './support/many_servers';
 import {
   buildApp,
   galleryUrl,
@@ -125,6 +127,9 @@ async function accountShot(browser: Browser, staticDir: string, lan: string): Pr
       await page.locator('[data-route=home]').waitFor();
       await page.locator('[data-route=home] .app-bar-button').click();
       await page.locator('.drawer .side-menu').first().click();
+      await page.locator('[data-route=setting] .setting-card').first().waitFor();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(out, `setting-${lan}.png`) });
       await page.locator('[data-route=setting] .setting-card').first().click();
       await page.locator('[data-route=account] .account-row-value').first().waitFor();
       await page.waitForFunction(
@@ -143,12 +148,79 @@ async function accountShot(browser: Browser, staticDir: string, lan: string): Pr
   }
 }
 
+/** Waits for the pushed screen's back button, then goes back home. */
+async function back(page: Page, route: string): Promise<void> {
+  await page.locator(`[data-route=${route}] .app-bar-button`).first().click();
+  await page.locator('[data-route=home]').waitFor({ state: 'visible' });
+}
+
+// Home, the server list, the report, sign-in and sign-up against the reference service.
+async function serviceShots(browser: Browser, staticDir: string, baseUrl: string, lan: string) {
+  const dataDir = tempDir('tavro-shots-data-');
+  try {
+    await prepareBox(dataDir, { lan });
+    const host = await startHost({
+      port: 0,
+      staticDir,
+      dataDir,
+      baseUrl,
+      ipLookupUrl: baseUrl,
+      log: () => undefined,
+    });
+    try {
+      const { page, context } = await openWindow(browser, host.url);
+      await page.locator('[data-route=home] [data-lottie] svg').waitFor();
+      await page.locator('[data-route=home] .location-bar-text').filter({ hasText: /./ }).waitFor();
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(out, `home-${lan}.png`) });
+
+      await page.locator('[data-route=home] .location-bar').click();
+      await page.locator('[data-route=location] .vpn-card').first().waitFor();
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: join(out, `location-${lan}.png`) });
+      await back(page, 'location');
+
+      await page.locator('[data-route=home] .app-bar-button').click();
+      await page.locator('.drawer .side-menu').nth(2).click();
+      await page.locator('[data-route=network_test] .network-card').first().waitFor();
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(out, `network_test-${lan}.png`) });
+      await back(page, 'network_test');
+
+      await page.locator('[data-route=home] .app-bar-button').click();
+      await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen());
+      await page.locator('.drawer .auth-card-sign-in').click();
+      await page.locator('[data-route=signin] input').first().waitFor();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(out, `signin-${lan}.png`) });
+      await page.locator('[data-route=signin] .account-form-switch .account-form-link').click();
+      await page.locator('[data-route=signup] input').first().waitFor();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(out, `signup-${lan}.png`) });
+      await context.close();
+    } finally {
+      await host.close();
+    }
+  } finally {
+    removeDir(dataDir);
+  }
+}
+
 const staticDir = await buildApp('test');
 const browser = await launchChromium();
 try {
   for (const lan of ['en', 'ar', 'th']) {
     await languageShots(browser, staticDir, lan);
     await accountShot(browser, staticDir, lan);
+  }
+  const service = await serviceWithServers(12);
+  const serviceDir = await buildApp('test');
+  try {
+    for (const lan of ['en', 'ar', 'th']) await serviceShots(browser, serviceDir, service.url, lan);
+  } finally {
+    await service.close();
+    removeDir(serviceDir);
   }
 } finally {
   await browser.close();
