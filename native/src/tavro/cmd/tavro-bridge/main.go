@@ -251,7 +251,7 @@ func (s *supervisor) serve(tunFailed <-chan error) (string, error) {
 				continue
 			}
 			if restarts >= s.restartLimit {
-				return "probe", fmt.Errorf("%v, after %d restarts of the core", err, restarts)
+				return "probe", fmt.Errorf("%v (restarts of the core: %d)", err, restarts)
 			}
 			restarts++
 			state = bridge.StateConnecting
