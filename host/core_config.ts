@@ -22,17 +22,14 @@ export interface Listener {
 export interface CoreConfig {
   /** What the core reads on stdin. */
   text: string;
-  /** The SOCKS inbound "in_proxy", the tunnel's local end, on the port the host chose. */
+  /** The SOCKS inbound "in_proxy", on the port the host chose; the host's relay sits in front. */
   proxy: Listener;
   /** Every inbound of the page's configuration; each must be free before the core starts. */
   listeners: Listener[];
-  /** The loopback port of the core's stats service. */
-  apiPort: number;
   /** Credential values, so that nothing the core prints carries them. */
   secrets: string[];
 }
 
-const apiTag = 'host_api';
 const logLevels = ['debug', 'info', 'warning', 'error', 'none'];
 // Folded, as the core matches keys whatever their case.
 const secretKeys = new Set(['id', 'password', 'pass', 'user', 'seed', 'key', 'privatekey']);
@@ -65,15 +62,11 @@ function listenerOf(inbound: Json): Listener {
 }
 
 /**
- * Checks the page's configuration and adds what the desktop needs: the SOCKS inbound "in_proxy"
- * on `socksPort`, the stats service, reached through a dokodemo-door inbound on `apiPort` (4.34
- * has no api.listen), and a log to stderr.
+ * Checks the page's configuration and sets what the desktop needs: the SOCKS inbound "in_proxy"
+ * on `socksPort` and a log to stderr. It adds no counters: the core's own cost it half its speed,
+ * so the host counts in its relay.
  */
-export function prepareCoreConfig(
-  configuration: string,
-  apiPort: number,
-  socksPort: number,
-): CoreConfig {
+export function prepareCoreConfig(configuration: string, socksPort: number): CoreConfig {
   // The same judge the app asks before it starts; it also refuses keys the core would read twice
   // and anything the app's own configurations never hold (files, other transports, other
   // inbounds), so from here on each member has one spelling.
@@ -101,44 +94,16 @@ export function prepareCoreConfig(
 
   const loglevel = member(record(member(config, 'log')), 'loglevel');
   const level = typeof loglevel === 'string' ? loglevel.toLowerCase() : '';
-  const routing = record(member(config, 'routing')) ?? {};
-  const policy = record(member(config, 'policy')) ?? {};
-  let system = record(member(policy, 'system')) ?? {};
-  system = withMember(system, 'statsOutboundUplink', true);
-  system = withMember(system, 'statsOutboundDownlink', true);
   const added: [string, unknown][] = [
     // The core's own log files would be paths the page chose; it writes to stderr instead.
     ['log', { loglevel: logLevels.includes(level) ? level : 'error', access: 'none' }],
-    [
-      'inbounds',
-      [
-        ...ownInbounds,
-        {
-          tag: apiTag,
-          listen: '127.0.0.1',
-          port: apiPort,
-          protocol: 'dokodemo-door',
-          settings: { address: '127.0.0.1' },
-        },
-      ],
-    ],
-    ['api', { tag: apiTag, services: ['StatsService'] }],
-    ['stats', {}],
-    ['policy', withMember(policy, 'system', system)],
-    [
-      'routing',
-      withMember(routing, 'rules', [
-        { type: 'field', inboundTag: [apiTag], outboundTag: apiTag },
-        ...list(member(routing, 'rules')),
-      ]),
-    ],
+    ['inbounds', ownInbounds],
   ];
   const prepared = added.reduce((result, [name, value]) => withMember(result, name, value), config);
   return {
     text: JSON.stringify(prepared),
     proxy: listenerOf(proxyInbound),
     listeners,
-    apiPort,
     secrets,
   };
 }

@@ -10,9 +10,9 @@ import { nodeHttp } from '../src/platform/http/http.node.js';
 import { formatDuration } from '../src/platform/tunnel/tunnel_duration';
 import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
 import { ConfigRefused, prepareCoreConfig, type CoreConfig, type Listener } from './core_config';
+import { CountingRelay } from './counting_relay';
 import { freeLoopbackPort, isListening, isPortFree } from './ports';
 import { makeRedactor } from './redact';
-import { V2RayStats } from './v2ray_stats';
 
 export interface TunnelRunnerOptions {
   /** The v2ray binary; a bare name is looked up on PATH. */
@@ -32,15 +32,11 @@ export interface TunnelRunnerOptions {
   probeTimeoutMs?: number;
   /** Extra CA certificates (PEM) for a probe over https, beside the system's. */
   extraCa?: string | undefined;
-  /** The port of the SOCKS inbound "in_proxy"; a free one at each start when undefined. */
+  /** The tunnel's SOCKS port, the relay's; a free one at each start when undefined. */
   socksPort?: number | undefined;
   /** Waited for before a stop ends the core: what is still on its way through the tunnel. */
   beforeStop?: () => Promise<void>;
 }
-
-const trafficPattern = 'outbound>>>proxy>>>traffic>>>';
-const uplink = `${trafficPattern}uplink`;
-const downlink = `${trafficPattern}downlink`;
 
 const exitHints: Record<number, string> = {
   2: ' (the core crashed)',
@@ -54,14 +50,15 @@ type Stage = 'starting' | 'probing' | 'up';
 interface Run {
   child: ChildProcess;
   config: CoreConfig;
-  stats: V2RayStats;
+  /** The tunnel's local end; it counts the bytes. */
+  relay: CountingRelay;
   state: TunnelState;
   stage: Stage;
   spawnedAt: number;
   connectedAt: number | undefined;
   endedAt: number | undefined;
   sampledAt: number;
-  /** The counters when the server answered: the probe's own bytes are not the user's. */
+  /** The relay's counts when the server answered: the probe's own bytes are not the user's. */
   baseUpload: number;
   baseDownload: number;
   upload: number;
@@ -109,10 +106,10 @@ export class TunnelRunner {
     return this.last;
   }
 
-  /** The tunnel's SOCKS inbound while the tunnel is connected. */
+  /** The tunnel's SOCKS port, the relay's, while the tunnel is connected. */
   get connectedProxy(): Listener | undefined {
     const run = this.current;
-    return run?.state === 'CONNECTED' && !run.stopping ? run.config.proxy : undefined;
+    return run?.state === 'CONNECTED' && !run.stopping ? run.relay.listen : undefined;
   }
 
   /** Runs the core for `configuration`, ending the one that runs now; rejects when it cannot. */
@@ -144,20 +141,26 @@ export class TunnelRunner {
     }
     try {
       const socksPort = this.options.socksPort ?? (await freeLoopbackPort());
-      let apiPort = await freeLoopbackPort();
-      while (apiPort === socksPort) apiPort = await freeLoopbackPort();
-      const config = prepareCoreConfig(configuration, apiPort, socksPort);
-      for (const { host, port } of config.listeners) {
+      let corePort = await freeLoopbackPort();
+      while (corePort === socksPort) corePort = await freeLoopbackPort();
+      const config = prepareCoreConfig(configuration, corePort);
+      const proxy = { host: config.proxy.host, port: socksPort };
+      for (const { host, port } of [proxy, ...config.listeners]) {
         if (!(await isPortFree(host, port))) {
           throw new ConfigRefused(
             `the port ${port} on ${host} is already in use (is another V2Ray core running?)`,
           );
         }
       }
-      this.current = await this.spawn(config);
-      const { host, port } = config.proxy;
+      const relay = await CountingRelay.start(proxy, config.proxy);
+      try {
+        this.current = await this.spawn(config, relay);
+      } catch (error) {
+        await relay.close();
+        throw error;
+      }
       this.options.log(
-        `tunnel starting: ${JSON.stringify(remark)}, its SOCKS proxy on ${host}:${port}`,
+        `tunnel starting: ${JSON.stringify(remark)}, its SOCKS proxy on ${proxy.host}:${proxy.port}`,
       );
     } catch (error) {
       this.report(disconnectedStatus());
@@ -165,7 +168,7 @@ export class TunnelRunner {
     }
   }
 
-  private async spawn(config: CoreConfig): Promise<Run> {
+  private async spawn(config: CoreConfig, relay: CountingRelay): Promise<Run> {
     const child = spawn(this.options.v2rayPath, ['-config', 'stdin:', '-format', 'json'], {
       env: this.options.env,
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -195,7 +198,7 @@ export class TunnelRunner {
     const run: Run = {
       child,
       config,
-      stats: new V2RayStats(config.apiPort),
+      relay,
       state: 'CONNECTING',
       stage: 'starting',
       spawnedAt: now,
@@ -228,13 +231,13 @@ export class TunnelRunner {
     try {
       if (run.stage === 'starting') await this.watchStart(run);
       else if (run.stage === 'probing') this.report(statusOf(run, this.clock.now()));
-      else await this.sample(run);
+      else this.sample(run);
     } finally {
       run.busy = false;
     }
   }
 
-  /** Waits for the core to listen and answer stats, then asks the server through it. */
+  /** Waits for the core to listen, then asks the server through it. */
   private async watchStart(run: Run): Promise<void> {
     if (this.clock.now() - run.spawnedAt >= this.listenTimeoutMs) {
       this.options.log(
@@ -244,11 +247,9 @@ export class TunnelRunner {
       return;
     }
     const { host, port } = run.config.proxy;
-    const counters = (await isListening(host, port))
-      ? await run.stats.query(trafficPattern).catch(() => undefined)
-      : undefined;
+    const listening = await isListening(host, port);
     if (run.state !== 'CONNECTING' || run.stopping) return;
-    if (counters !== undefined) {
+    if (listening) {
       run.stage = 'probing';
       void this.probe(run);
     }
@@ -261,7 +262,7 @@ export class TunnelRunner {
    */
   private async probe(run: Run): Promise<void> {
     const http = nodeHttp({
-      socks: run.config.proxy,
+      socks: run.relay.listen,
       timeoutMs: this.probeTimeoutMs,
       maxResponseBytes: 64 * 1024,
       extraCa: this.options.extraCa,
@@ -281,36 +282,27 @@ export class TunnelRunner {
       await this.end(run);
       return;
     }
-    const counters = await run.stats.query(trafficPattern).catch(() => undefined);
-    if (run.state !== 'CONNECTING' || run.stopping) return;
     const now = this.clock.now();
     run.state = 'CONNECTED';
     run.stage = 'up';
     run.connectedAt = now;
     run.sampledAt = now;
-    run.baseUpload = counters?.get(uplink) ?? 0;
-    run.baseDownload = counters?.get(downlink) ?? 0;
+    run.baseUpload = run.relay.upload;
+    run.baseDownload = run.relay.download;
     this.options.log('tunnel connected');
     this.report(statusOf(run, now));
   }
 
-  private async sample(run: Run): Promise<void> {
-    const counters = await run.stats.query(trafficPattern).catch(() => undefined);
-    if (run.state !== 'CONNECTED' || run.stopping) return;
+  private sample(run: Run): void {
     const now = this.clock.now();
-    if (counters === undefined) {
-      run.uploadSpeed = 0;
-      run.downloadSpeed = 0;
-    } else {
-      const upload = (counters.get(uplink) ?? run.baseUpload) - run.baseUpload;
-      const download = (counters.get(downlink) ?? run.baseDownload) - run.baseDownload;
-      const seconds = (now - run.sampledAt) / 1000;
-      run.uploadSpeed = seconds > 0 ? Math.round((upload - run.upload) / seconds) : 0;
-      run.downloadSpeed = seconds > 0 ? Math.round((download - run.download) / seconds) : 0;
-      run.upload = upload;
-      run.download = download;
-      run.sampledAt = now;
-    }
+    const upload = run.relay.upload - run.baseUpload;
+    const download = run.relay.download - run.baseDownload;
+    const seconds = (now - run.sampledAt) / 1000;
+    run.uploadSpeed = seconds > 0 ? Math.round((upload - run.upload) / seconds) : 0;
+    run.downloadSpeed = seconds > 0 ? Math.round((download - run.download) / seconds) : 0;
+    run.upload = upload;
+    run.download = download;
+    run.sampledAt = now;
     this.report(statusOf(run, now));
   }
 
@@ -330,7 +322,7 @@ export class TunnelRunner {
 
   private exited(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
     this.clock.clearInterval(run.timer);
-    run.stats.close();
+    void run.relay.close();
     if (!run.stopping) {
       const how = code === null ? `on ${signal ?? 'a signal'}` : `with code ${code}`;
       this.options.log(`the V2Ray core exited ${how}${exitHints[code ?? -1] ?? ''}`);

@@ -15,7 +15,6 @@ import { SnackbarView } from './widgets/snackbar_view';
 export const appTitle = 'tavro vpn';
 
 /** The app's languages that are written from right to left. */
-const rightToLeft = new Set(['ar', 'ur']);
 
 export interface MyAppProps {
   environment: AppEnvironment;
@@ -36,7 +35,6 @@ export function MyApp({ environment, registry, backButton }: MyAppProps) {
   const locale = useObservable(appLocale) ?? 'en';
   useEffect(() => {
     document.documentElement.lang = locale;
-    document.documentElement.dir = rightToLeft.has(locale) ? 'rtl' : 'ltr';
     loadScriptFont(locale);
   }, [locale]);
   return (

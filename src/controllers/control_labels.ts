@@ -2,8 +2,7 @@ import { Pref } from '../helpers/pref';
 import { appLocale } from './app_locale';
 
 /** The controls that show a glyph but no text: what assistive technology reads for them. */
-export type ControlLabel =
-  'connect' | 'disconnect' | 'menu' | 'close_menu' | 'back' | 'close' | 'refresh';
+export type ControlLabel = 'connect' | 'disconnect' | 'menu' | 'back' | 'close' | 'refresh';
 
 type Labels = Readonly<Record<ControlLabel, string>>;
 
@@ -13,7 +12,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: 'Connect',
     disconnect: 'Disconnect',
     menu: 'Menu',
-    close_menu: 'Close menu',
     back: 'Back',
     close: 'Close',
     refresh: 'Refresh',
@@ -22,7 +20,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: 'कनेक्ट करें',
     disconnect: 'डिस्कनेक्ट करें',
     menu: 'मेनू',
-    close_menu: 'मेनू बंद करें',
     back: 'वापस',
     close: 'बंद करें',
     refresh: 'रीफ़्रेश करें',
@@ -31,7 +28,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: 'کنیکٹ کریں',
     disconnect: 'ڈسکنیکٹ کریں',
     menu: 'مینو',
-    close_menu: 'مینو بند کریں',
     back: 'واپس',
     close: 'بند کریں',
     refresh: 'ریفریش کریں',
@@ -40,7 +36,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: 'Подключиться',
     disconnect: 'Отключиться',
     menu: 'Меню',
-    close_menu: 'Закрыть меню',
     back: 'Назад',
     close: 'Закрыть',
     refresh: 'Обновить',
@@ -49,7 +44,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: '连接',
     disconnect: '断开连接',
     menu: '菜单',
-    close_menu: '关闭菜单',
     back: '返回',
     close: '关闭',
     refresh: '刷新',
@@ -58,7 +52,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: '接続',
     disconnect: '切断',
     menu: 'メニュー',
-    close_menu: 'メニューを閉じる',
     back: '戻る',
     close: '閉じる',
     refresh: '更新',
@@ -67,7 +60,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: '연결',
     disconnect: '연결 해제',
     menu: '메뉴',
-    close_menu: '메뉴 닫기',
     back: '뒤로',
     close: '닫기',
     refresh: '새로고침',
@@ -76,7 +68,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: 'เชื่อมต่อ',
     disconnect: 'ยกเลิกการเชื่อมต่อ',
     menu: 'เมนู',
-    close_menu: 'ปิดเมนู',
     back: 'ย้อนกลับ',
     close: 'ปิด',
     refresh: 'รีเฟรช',
@@ -85,7 +76,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: 'Conectar',
     disconnect: 'Desconectar',
     menu: 'Menú',
-    close_menu: 'Cerrar menú',
     back: 'Atrás',
     close: 'Cerrar',
     refresh: 'Actualizar',
@@ -94,7 +84,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: 'Se connecter',
     disconnect: 'Se déconnecter',
     menu: 'Menu',
-    close_menu: 'Fermer le menu',
     back: 'Retour',
     close: 'Fermer',
     refresh: 'Actualiser',
@@ -103,7 +92,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: 'Bağlan',
     disconnect: 'Bağlantıyı kes',
     menu: 'Menü',
-    close_menu: 'Menüyü kapat',
     back: 'Geri',
     close: 'Kapat',
     refresh: 'Yenile',
@@ -112,7 +100,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: 'اتصال',
     disconnect: 'قطع الاتصال',
     menu: 'القائمة',
-    close_menu: 'إغلاق القائمة',
     back: 'رجوع',
     close: 'إغلاق',
     refresh: 'تحديث',
@@ -121,7 +108,6 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     connect: 'Verbinden',
     disconnect: 'Trennen',
     menu: 'Menü',
-    close_menu: 'Menü schließen',
     back: 'Zurück',
     close: 'Schließen',
     refresh: 'Aktualisieren',

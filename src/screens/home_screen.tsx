@@ -1,41 +1,22 @@
-import { IonActionSheet, IonIcon, IonRippleEffect } from '@ionic/react';
-import {
-  appsOutline,
-  arrowDown,
-  arrowUp,
-  chatbubblesOutline,
-  chevronForward,
-  documentTextOutline,
-  lockClosed,
-  logoWhatsapp,
-  mailOutline,
-  paperPlaneOutline,
-  power,
-  settingsOutline,
-  shareSocialOutline,
-} from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { arrowDown, arrowUp, chevronForward, lockClosed, power } from 'ionicons/icons';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import menu from '../assets/images/menu.png';
 import { newApis, newHomeController, useAppEnvironment } from '../controllers/app_environment';
 import type { HomeController } from '../controllers/home_controller';
 import { LanguageController } from '../controllers/language_controller';
 import { Route } from '../core/navigator';
-import { useInterceptBack, useNavigator } from '../core/navigator_view';
+import { useNavigator } from '../core/navigator_view';
 import { useControllerUpdates, useObservable } from '../core/use_observable';
 import { usePut } from '../core/use_registry';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
-import type { SettingsModel } from '../models/settings_model';
-import { AuthCard } from '../widgets/auth_card';
 import { BackgroundAnimation } from '../widgets/background_animation';
 import { FlagImage } from '../widgets/flag_image';
-import { useFocusTrap } from '../widgets/use_focus_trap';
-import { LanguageMenu } from '../widgets/language_menu';
-import { connectionReportGlyph } from '../widgets/report_glyph';
-import { SideMenu } from '../widgets/side_menu';
 import { useLanguage } from '../widgets/use_language';
 import { getFileSizeString } from './file_size_string';
-import { LocationScreen, NetworkTestScreen, ProtectedApps, SettingScreen } from './lazy_screens';
+import { HomeDrawer } from './home_drawer';
+import { LocationScreen } from './lazy_screens';
 import './home_screen.css';
 
 /** An ARGB colour as CSS, at `opacity`. */
@@ -140,119 +121,7 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
   );
 }
 
-/** Opens a link of the stored settings; one that cannot be opened goes to the log only. */
-function useOpenLink(): (url: string) => void {
-  const { ports } = useAppEnvironment();
-  return (url) => {
-    ports.links
-      .open({ url })
-      .catch((error: unknown) => console.log(`The link could not be opened: ${String(error)}`));
-  };
-}
-
-/** The new mail to the support address: its subject names the service, its body is empty. */
-export function supportMailLink(settings: SettingsModel): string {
-  const fields: [string, string][] = [
-    ['subject', `${settings.name} Support`],
-    ['body', ''],
-  ];
-  const query = fields
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-    .join('&');
-  return `mailto:${settings.email1}?${query}`;
-}
-
-/** The contact sheet: one row for each channel the service set. */
-function ContactSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const openLink = useOpenLink();
-  const settings = Pref.settingsModel;
-  const rows: [string, string, string][] = [
-    ['Whatsapp', logoWhatsapp, settings.whatsapp],
-    ['Telegram', paperPlaneOutline, settings.telegram],
-    ['Mail', mailOutline, settings.email1 === '' ? '' : supportMailLink(settings)],
-  ];
-  return (
-    <IonActionSheet
-      isOpen={open}
-      onDidDismiss={onClose}
-      cssClass="contact-sheet"
-      buttons={rows
-        .filter(([, , link]) => link !== '')
-        .map(([text, icon, link]) => ({ text, icon, handler: () => openLink(link) }))}
-    />
-  );
-}
-
-function Drawer({ onClose }: { onClose: () => void }) {
-  const language = useLanguage();
-  const navigator = useNavigator();
-  const { ports } = useAppEnvironment();
-  const openLink = useOpenLink();
-  const [contact, setContact] = useState(false);
-  useInterceptBack(contact, () => setContact(false));
-  const open = (route: Route) => {
-    onClose();
-    void navigator.push(route);
-  };
-  const share = () => {
-    const settings = Pref.settingsModel;
-    ports.share
-      .share({ text: settings.share, subject: settings.name })
-      .then(({ outcome }) => outcome === 'copied' && MyDialogs.success('Copied to the clipboard'))
-      .catch((error: unknown) => console.log(`Sharing failed: ${String(error)}`));
-  };
-  const panel = useRef<HTMLElement>(null);
-  useFocusTrap(panel, onClose);
-  return (
-    <div className="drawer-layer">
-      <button
-        type="button"
-        className="drawer-scrim"
-        aria-label={language.label('close_menu')}
-        onClick={onClose}
-      />
-      <nav className="drawer" ref={panel}>
-        <div className="drawer-gap" />
-        <AuthCard />
-        <hr className="drawer-divider" />
-        <SideMenu
-          icon={<IonIcon icon={settingsOutline} aria-hidden />}
-          label={language.translate('setting')}
-          onTap={() => open(new Route('setting', () => <SettingScreen />))}
-        />
-        <SideMenu
-          icon={<IonIcon icon={appsOutline} aria-hidden />}
-          label={language.translate('protected_apps')}
-          onTap={() => open(new Route('protected_apps', () => <ProtectedApps />))}
-        />
-        <SideMenu
-          icon={<IonIcon icon={connectionReportGlyph} aria-hidden />}
-          label={language.translate('connection_report')}
-          onTap={() => open(new Route('network_test', () => <NetworkTestScreen />))}
-        />
-        <LanguageMenu />
-        <hr className="drawer-divider" />
-        <SideMenu
-          icon={<IonIcon icon={documentTextOutline} aria-hidden />}
-          label={language.translate('terms_&_policy')}
-          onTap={() => openLink(Pref.settingsModel.terms_condition)}
-        />
-        <SideMenu
-          icon={<IonIcon icon={shareSocialOutline} aria-hidden />}
-          label={language.translate('share')}
-          onTap={share}
-        />
-        <SideMenu
-          icon={<IonIcon icon={chatbubblesOutline} aria-hidden />}
-          label={language.translate('contact_support')}
-          onTap={() => setContact(true)}
-        />
-        <div className="drawer-end" />
-      </nav>
-      <ContactSheet open={contact} onClose={() => setContact(false)} />
-    </div>
-  );
-}
+const homeContentId = 'home-content';
 
 /**
  * The main screen. Making it registers the app-wide controllers: the connection controller,
@@ -264,8 +133,8 @@ export function HomeScreen() {
   const apis = usePut(() => newApis(environment, home.vpn));
   usePut(() => new LanguageController());
   const language = useLanguage();
-  const [drawer, setDrawer] = useState(false);
-  useInterceptBack(drawer, () => setDrawer(false));
+  const drawer = useRef<HTMLIonMenuElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
   const connected = useObservable(home.vpnState) === 'connected';
 
   useEffect(() => {
@@ -287,25 +156,32 @@ export function HomeScreen() {
 
   return (
     <div className="screen home-screen">
-      <header className="app-bar">
-        <button
-          type="button"
-          className="app-bar-button ion-activatable"
-          aria-label={language.label('menu')}
-          onClick={() => setDrawer(true)}
-        >
-          <img src={menu} alt="" />
-          <IonRippleEffect />
-        </button>
-        <h1 className="app-bar-title">Tavro VPN</h1>
-      </header>
-      <div className="home-body">
-        <BackgroundAnimation
-          asset={connected ? 'assets/lottie/connected.json' : 'assets/lottie/map.json'}
-        />
-        <ConnectionPanel home={home} onConnect={() => void connect()} />
+      <HomeDrawer
+        menu={drawer}
+        contentId={homeContentId}
+        onClosed={() => menuButton.current?.focus()}
+      />
+      <div className="home-content" id={homeContentId}>
+        <header className="app-bar">
+          <button
+            ref={menuButton}
+            type="button"
+            className="app-bar-button ion-activatable"
+            aria-label={language.label('menu')}
+            onClick={() => void drawer.current?.open()}
+          >
+            <img src={menu} alt="" />
+            <IonRippleEffect />
+          </button>
+          <h1 className="app-bar-title">Tavro VPN</h1>
+        </header>
+        <div className="home-body">
+          <BackgroundAnimation
+            asset={connected ? 'assets/lottie/connected.json' : 'assets/lottie/map.json'}
+          />
+          <ConnectionPanel home={home} onConnect={() => void connect()} />
+        </div>
       </div>
-      {drawer && <Drawer onClose={() => setDrawer(false)} />}
     </div>
   );
 }

@@ -1,32 +1,22 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 
 const overlays = 'ion-action-sheet, ion-alert, ion-modal, ion-popover';
 const focusable =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
- * Keeps the keyboard inside `box` while it is shown, as a modal panel must: focus moves into it,
- * Tab and Shift+Tab wrap around its controls, Escape calls `onEscape`, and focus goes back to
- * where it was when the panel goes.
+ * While `active`, keeps Tab and Shift+Tab inside `box`, wrapping around its controls, as a modal
+ * panel must. Ionic's menu traps only the focus that stays in the page, and a Tab past the page's
+ * first or last control leaves it for the browser.
  */
-export function useFocusTrap(box: RefObject<HTMLElement | null>, onEscape: () => void): void {
-  const escape = useRef(onEscape);
-  escape.current = onEscape;
+export function useFocusTrap(box: RefObject<HTMLElement | null>, active: boolean): void {
   useEffect(() => {
     const panel = box.current;
-    if (panel === null) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!active || panel === null) return;
     const controls = () => [...panel.querySelectorAll<HTMLElement>(focusable)];
-    controls()[0]?.focus();
     const onKey = (event: KeyboardEvent) => {
       // A sheet or alert opened from the panel keeps the keyboard to itself.
-      if (document.activeElement?.closest(overlays)) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        escape.current();
-        return;
-      }
-      if (event.key !== 'Tab') return;
+      if (event.key !== 'Tab' || document.activeElement?.closest(overlays)) return;
       const all = controls();
       const first = all[0];
       const last = all.at(-1);
@@ -41,9 +31,6 @@ export function useFocusTrap(box: RefObject<HTMLElement | null>, onEscape: () =>
       }
     };
     document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      before?.focus();
-    };
-  }, [box]);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [box, active]);
 }

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppTranslations } from '../../src/controllers/app_translations';
 
@@ -10,6 +12,20 @@ function textsOf(code: string) {
 }
 
 const english = textsOf('en');
+
+/** Every key that the screens and widgets look up, read from their code. */
+const screenKeys = new Set(
+  ['screens', 'widgets'].flatMap((folder) => {
+    const dir = join(import.meta.dirname, '../../src', folder);
+    return readdirSync(dir)
+      .filter((file) => file.endsWith('.tsx'))
+      .flatMap((file) => {
+        const code = readFileSync(join(dir, file), 'utf8');
+        // The report's rows name their keys in calls of its `row`.
+        return [...code.matchAll(/\b(?:translate|row)\('([^']+)'/g)].map((match) => match[1] ?? '');
+      });
+  }),
+);
 const englishKeys = [...english.keys()];
 const thaiGaps = ['account_management', 'user_id', 'devices'];
 const others = [...table].filter(([code]) => code !== 'en');
@@ -67,6 +83,17 @@ describe('AppTranslations.table', () => {
   it.each(others)('%s has the English keys in the same order', (code, texts) => {
     const expected = code === 'th' ? englishKeys.filter((k) => !thaiGaps.includes(k)) : englishKeys;
     expect([...texts.keys()]).toEqual(expected);
+  });
+
+  it.each([...table])('%s has a text for every key the screens show', (code, texts) => {
+    expect(screenKeys.size).toBeGreaterThan(40);
+    expect(screenKeys).toContain('user_id');
+    expect(screenKeys).toContain('ip_address');
+    for (const key of screenKeys) {
+      // Thai's three gaps show as their keys.
+      if (code === 'th' && thaiGaps.includes(key)) continue;
+      expect(texts.get(key)?.trim(), `${code}:${key}`).toBeTruthy();
+    }
   });
 
   it.each(others)('%s translates every text', (code, texts) => {

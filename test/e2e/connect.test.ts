@@ -1,123 +1,35 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../host/server';
-import { startReferenceService, type ReferenceService } from '../../service/reference_service';
-import { readServiceSettings, type ServiceSettings } from '../../service/settings';
-import { v2rayBinary } from '../tunnel/support/v2ray_process';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  buildApp,
-  launchChromium,
-  openWindow,
-  removeDir,
-  tempDir,
-  type AppPage,
-} from '../ui/support/ui_fixture';
+  closeDrawer,
+  drawer,
+  e2eBrowser,
+  logs,
+  open,
+  password,
+  register,
+  routes,
+  screen,
+  setUp,
+  state,
+  statesOf,
+  tearDown,
+} from './support/e2e_app';
 
 // The whole road of a connection with the real pieces: the reference service and its demo V2Ray
 // server, the desktop host running the real core, the built page in Chromium.
 
-const password = 'correct horse battery';
 const email = 'e2e.user@example.com';
-const roots: string[] = [];
-let browser: Browser;
-const logs = { service: [] as string[], host: [] as string[], page: [] as string[] };
-
-interface Setup {
-  service: ReferenceService;
-  settings: ServiceSettings;
-  host: RunningHost;
-  staticDir: string;
-}
-
-/** The service (demo servers unless `servers` lists others), a page built for it, its host. */
-async function setUp(servers?: string): Promise<Setup> {
-  const root = tempDir('tavro-e2e-');
-  roots.push(root);
-  const settings = readServiceSettings(
-    {
-      TAVRO_SERVICE_DATA_DIR: join(root, 'service'),
-      TAVRO_V2RAY: v2rayBinary,
-      ...(servers === undefined ? {} : { TAVRO_SERVICE_SERVERS: servers }),
-    },
-    root,
-  );
-  const service = await startReferenceService(settings, (line) => logs.service.push(line));
-  // The page's addresses are build settings.
-  process.env.VITE_TAVRO_BASE_URL = service.url;
-  process.env.VITE_TAVRO_IP_LOOKUP_URL = service.url;
-  const staticDir = await buildApp('test');
-  roots.push(staticDir);
-  const host = await startHost({
-    port: 0,
-    staticDir,
-    dataDir: join(root, 'data'),
-    v2rayPath: v2rayBinary,
-    tlsCaFile: servers === undefined ? join(settings.dataDir, 'demo-ca.pem') : undefined,
-    baseUrl: service.url,
-    ipLookupUrl: service.url,
-    log: (line) => logs.host.push(line),
-  });
-  return { service, settings, host, staticDir };
-}
-
-async function tearDown({ service, host }: Setup): Promise<void> {
-  await host.close();
-  await service.close();
-}
-
-/** Records every connection state the home screen shows, from the page's first moment. */
-const stateRecorder = () => {
-  const states: string[] = [];
-  (window as unknown as { states: string[] }).states = states;
-  new MutationObserver(() => {
-    const state = document.querySelector('.home-front')?.getAttribute('data-state');
-    if (state && states.at(-1) !== state) states.push(state);
-  }).observe(document, { attributes: true, childList: true, subtree: true });
-};
-
-async function open(host: RunningHost): Promise<AppPage> {
-  const window = await openWindow(browser, 'about:blank');
-  window.page.on('console', (message) => logs.page.push(message.text()));
-  await window.page.addInitScript(stateRecorder);
-  await window.page.goto(host.url);
-  await window.page.locator('[data-route=home]').waitFor();
-  return window;
-}
-
-const statesOf = (page: Page) =>
-  page.evaluate(() => (window as unknown as { states: string[] }).states);
-const routes = (page: Page) =>
-  page
-    .locator('[data-route]')
-    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-route')));
-const state = (page: Page) => page.locator('.home-front').getAttribute('data-state');
-
-async function drawer(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator('.drawer').getByRole('button', { name: entry }).click();
-}
-
-async function register(page: Page): Promise<void> {
-  await drawer(page, 'Sign in');
-  const signIn = page.locator('[data-route=signin]');
-  await signIn.getByRole('button', { name: 'Sign Up' }).click();
-  const signUp = page.locator('[data-route=signup]');
-  await signUp.getByPlaceholder('Name').fill('End To End');
-  await signUp.getByPlaceholder('Email').fill(email);
-  await signUp.getByPlaceholder('Password').fill(password);
-  await signUp.getByRole('button', { name: 'Sign Up' }).click();
-  await expect.poll(() => routes(page)).toEqual(['home']);
-}
+e2eBrowser();
 
 async function signOutAndIn(page: Page): Promise<void> {
   await drawer(page, 'Setting');
-  await page.locator('[data-route=setting]').getByRole('button', { name: 'Exit' }).click();
+  await screen(page, 'setting').getByRole('button', { name: 'Exit' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
   await expect.poll(() => routes(page)).toEqual(['home']);
   await drawer(page, 'Sign in');
-  const signIn = page.locator('[data-route=signin]');
+  const signIn = screen(page, 'signin');
   await signIn.getByPlaceholder('Email').fill(email);
   await signIn.getByPlaceholder('Password').fill(password);
   await signIn.getByRole('button', { name: 'Sign in' }).click();
@@ -125,13 +37,13 @@ async function signOutAndIn(page: Page): Promise<void> {
   await page.locator('[data-route=home]').waitFor();
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect.poll(() => page.locator('.drawer .auth-card-email').textContent()).toBe(email);
-  await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 380, y: 400 } });
+  await closeDrawer(page);
 }
 
 /** The report's IP row once the lookup has answered. */
 async function reportedAddress(page: Page): Promise<string> {
   await drawer(page, 'Connection Report');
-  const report = page.locator('[data-route=network_test]');
+  const report = screen(page, 'network_test');
   const row = report.locator('.network-card').filter({ hasText: 'IP Address' });
   await expect
     .poll(() => row.locator('.network-card-value').textContent())
@@ -140,14 +52,6 @@ async function reportedAddress(page: Page): Promise<string> {
   await report.getByRole('button', { name: 'Back' }).click();
   return address;
 }
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  for (const root of roots) removeDir(root);
-});
 
 describe('a user of the desktop app', () => {
   it('registers, signs in, connects through every demo server and has the usage uploaded', async () => {
@@ -158,7 +62,7 @@ describe('a user of the desktop app', () => {
       expect(names).toHaveLength(4);
       await expect.poll(() => page.locator('.location-bar-text').textContent()).toBe(names[0]);
 
-      await register(page);
+      await register(page, email);
       await signOutAndIn(page);
 
       for (const name of names) {
@@ -260,7 +164,7 @@ describe('a user of the desktop app', () => {
         is_free: true,
       },
     ];
-    const setup = await setUp(JSON.stringify(deadServer));
+    const setup = await setUp({ servers: JSON.stringify(deadServer) });
     try {
       const { page } = await open(setup.host);
       await expect.poll(() => page.locator('.location-bar-text').textContent()).toBe('Nowhere');

@@ -12,7 +12,7 @@ const base = () => JSON.parse(configFor(`vless://${uuid}@${server}?type=ws&secur
 
 function refusal(configuration: string): string {
   try {
-    prepareCoreConfig(configuration, 40000, 40001);
+    prepareCoreConfig(configuration, 40001);
   } catch (error) {
     expect(error).toBeInstanceOf(ConfigRefused);
     return (error as Error).message;
@@ -46,32 +46,20 @@ describe('the desktop core check', () => {
     `ss://${Buffer.from('chacha20-ietf-poly1305:pw').toString('base64')}@${server}`,
     `socks://${Buffer.from('user:pass').toString('base64')}@${server}`,
   ])('takes %s', (link) => {
-    expect(() => prepareCoreConfig(configFor(link), 40000, 40001)).not.toThrow();
+    expect(() => prepareCoreConfig(configFor(link), 40001)).not.toThrow();
   });
 
-  it('adds the stats service on its own inbound and the log to stderr, which the judge takes', () => {
+  it('moves the SOCKS inbound to its port and the log to stderr, and adds no counters', () => {
     const page = base();
     page.log = { loglevel: 'info', dnsLog: false };
-    const core = prepareCoreConfig(JSON.stringify(page), 40123, 40124);
+    const core = prepareCoreConfig(JSON.stringify(page), 40124);
     const config = JSON.parse(core.text);
     expect(configurationProblem(core.text)).toBeUndefined();
     expect(config.log).toEqual({ loglevel: 'info', access: 'none' });
-    expect(config.inbounds[1]).toMatchObject({
-      tag: 'host_api',
-      listen: '127.0.0.1',
-      port: 40123,
-      protocol: 'dokodemo-door',
-    });
-    expect(config.api).toEqual({ tag: 'host_api', services: ['StatsService'] });
-    expect(config.policy.system).toEqual({
-      statsOutboundUplink: true,
-      statsOutboundDownlink: true,
-    });
-    expect(config.routing.rules[0]).toEqual({
-      type: 'field',
-      inboundTag: ['host_api'],
-      outboundTag: 'host_api',
-    });
+    // The core's counters cost it half its speed: the host counts in its relay instead.
+    expect(Object.keys(config).filter((key) => /^(api|stats|policy)$/i.test(key))).toEqual([]);
+    expect(config.inbounds).toHaveLength(1);
+    expect(config.routing).toEqual(page.routing);
     // The host's port, whatever the page's configuration says.
     expect(config.inbounds[0]).toMatchObject({ tag: 'in_proxy', port: 40124 });
     expect(core.proxy).toEqual({ host: '127.0.0.1', port: 40124 });
@@ -89,14 +77,14 @@ describe('the desktop core check', () => {
       LOG: { loglevel: 'debug', access: 'none' },
       Routing: { Rules: [{ type: 'field', outboundTag: 'direct', inboundTag: ['in_proxy'] }] },
     };
-    const core = prepareCoreConfig(JSON.stringify(spelled), 40123, 40124);
+    const core = prepareCoreConfig(JSON.stringify(spelled), 40124);
     const config = JSON.parse(core.text);
     const spellings = Object.keys(config).filter((key) => /^(inbounds|log|routing)$/i.test(key));
-    expect(spellings.sort()).toEqual(['inbounds', 'log', 'routing']);
+    // What the host sets has one spelling; what it leaves alone keeps the page's.
+    expect(spellings.sort()).toEqual(['Routing', 'inbounds', 'log']);
     expect(config.log).toEqual({ loglevel: 'debug', access: 'none' });
     expect(config.inbounds[0]).toMatchObject({ tag: 'in_proxy', port: 40124 });
-    expect(config.routing.rules).toHaveLength(2);
-    expect(config.routing.rules[1]).toMatchObject({ outboundTag: 'direct' });
+    expect(config.Routing).toEqual(spelled.Routing);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { InstalledAppsDesktop } from '../../src/platform/apps/apps.desktop';
 import { FakeInstalledApps } from '../../src/platform/apps/apps.fake';
+import { appIcon, maxIconBytes } from '../../src/platform/apps/apps_answer';
+import { pngIcon, svgIcon } from './support/icons';
 
 function desktopAnswering(answer: unknown) {
   const calls: string[] = [];
@@ -42,6 +44,41 @@ describe('installed apps on the desktop', () => {
       );
     },
   );
+});
+
+describe('an app icon', () => {
+  const png = `data:image/png;base64,${pngIcon.toString('base64')}`;
+  const svg = `data:image/svg+xml;base64,${svgIcon.toString('base64')}`;
+  it.each([
+    ['a PNG data URL', png, png],
+    ['an SVG data URL', svg, svg],
+    ['an address to fetch', 'https://example.com/icon.png', undefined],
+    ['a script', 'javascript:alert(1)', undefined],
+    ['another type', `data:text/html;base64,${pngIcon.toString('base64')}`, undefined],
+    ['a data URL that is not base64', 'data:image/svg+xml,<svg onload="x()"/>', undefined],
+    ['a data URL with more after it', `${png}"onerror="x()`, undefined],
+    [
+      'one too large',
+      `data:image/png;base64,${'A'.repeat(((maxIconBytes + 3) / 3) * 4)}`,
+      undefined,
+    ],
+    ['no text', 42, undefined],
+  ])('shows %s only when it is one', (_case, value, expected) => {
+    expect(appIcon(value)).toBe(expected);
+  });
+
+  it('is dropped by the desktop when the host sends one the page must not show', async () => {
+    const { apps } = desktopAnswering({
+      apps: [
+        { name: 'Shown', packageName: 'shown', icon: png },
+        { name: 'Fetched', packageName: 'fetched', icon: 'http://127.0.0.1:9/x.png' },
+      ],
+    });
+    expect((await apps.getInstalledApps()).apps).toEqual([
+      { name: 'Shown', packageName: 'shown', icon: png },
+      { name: 'Fetched', packageName: 'fetched' },
+    ]);
+  });
 });
 
 describe('the fake installed apps', () => {

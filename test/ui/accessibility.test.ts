@@ -19,6 +19,8 @@ const faults = (page: Page) =>
       .filter(({ width, height, name }) => width < 48 || height < 48 || name === ''),
   );
 
+const isOpen = (menu: Element) => (menu as HTMLIonMenuElement).isOpen();
+
 describe('every control', () => {
   it.each(['en', 'ar'])(
     'is named and at least 48 by 48 on home, drawer, server list and report (%s)',
@@ -29,7 +31,11 @@ describe('every control', () => {
       expect(await faults(page)).toEqual([]);
       await page.locator('.app-bar-button').first().click();
       expect(await faults(page)).toEqual([]);
-      await page.locator('.drawer-scrim').evaluate((scrim) => (scrim as HTMLElement).click());
+      // Ionic's menu takes a tap on its scrim once it has slid in.
+      await expect.poll(() => page.locator('ion-menu').evaluate(isOpen)).toBe(true);
+      await page
+        .locator('.drawer ion-backdrop')
+        .evaluate((scrim) => (scrim as HTMLElement).click());
       await page.locator('.location-bar').click();
       await page.locator('[data-route=location] .location-state-text').waitFor();
       expect(await faults(page)).toEqual([]);

@@ -94,7 +94,7 @@ async function openReport(): Promise<AppPage> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Connection Report' }).click();
   await page.locator(screen).waitFor();
-  expect(await page.locator('.drawer-layer').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
   return window;
 }
 

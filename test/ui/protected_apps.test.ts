@@ -93,7 +93,7 @@ async function openProtectedApps(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Add All Apps' }).click();
   await page.locator('[data-route=protected_apps]').waitFor();
-  expect(await page.locator('.drawer-layer').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
 }
 
 const screen = '[data-route=protected_apps]';

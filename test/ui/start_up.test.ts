@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readBox, viewport, type AppPage } from './support/ui_fixture';
 import { uiSuite } from './support/ui_suite';
@@ -74,7 +75,7 @@ describe('start-up', () => {
 
     await page.goBack();
     await expect.poll(() => page.locator('ion-action-sheet').isVisible()).toBe(false);
-    expect(await page.locator('.drawer').count()).toBe(1);
+    expect(await page.locator('.drawer').isVisible()).toBe(true);
 
     // A screen pushed over the open drawer is popped first; the drawer is still open under it.
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -82,10 +83,10 @@ describe('start-up', () => {
     await page.goBack();
     await page.locator('[data-route=home]').waitFor({ state: 'visible' });
     expect(await page.locator('[data-route=signin]').count()).toBe(0);
-    expect(await page.locator('.drawer').count()).toBe(1);
+    expect(await page.locator('.drawer').isVisible()).toBe(true);
 
     await page.goBack();
-    await expect.poll(() => page.locator('.drawer').count()).toBe(0);
+    await expect.poll(() => page.locator('.drawer').isVisible()).toBe(false);
     expect(page.url()).not.toBe('about:blank');
     // The splash never comes back: back from home leaves the page.
     await page.goBack();
@@ -202,16 +203,131 @@ describe('start-up', () => {
     const menu = page.getByRole('button', { name: 'Menu' });
     await menu.focus();
     await page.keyboard.press('Enter');
-    await page.locator('.drawer').waitFor();
+    // Ionic's menu takes no Escape while it slides in.
+    await expect.poll(() => page.locator('ion-menu').evaluate(isOpen)).toBe(true);
     const inDrawer = () => page.evaluate(() => !!document.activeElement?.closest('.drawer'));
     for (let press = 0; press < 15; press += 1) {
       await page.keyboard.press(press % 4 === 3 ? 'Shift+Tab' : 'Tab');
       expect(await inDrawer()).toBe(true);
     }
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('.drawer').count()).toBe(0);
+    await expect.poll(() => page.locator('.drawer').isVisible()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       'Menu',
     );
   });
+
+  it.each([
+    ['a row is tapped', 'row'],
+    ['back is pressed', 'back'],
+  ] as const)('closes the drawer when %s while it still slides in', async (_case, action) => {
+    const { host } = await app();
+    const { page } = await open(host.url);
+    await page.locator('[data-route=home]').waitFor();
+    // The slide at a twentieth of its speed, so that the page acts while the panel moves.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    const sliding = await page.evaluate(async (what) => {
+      const menu = document.querySelector('ion-menu');
+      const entries = history.length;
+      document.querySelector<HTMLElement>('[data-route=home] .app-bar-button')?.click();
+      // Back reaches the drawer once the app has its history entry for it.
+      while (history.length === entries) await new Promise(requestAnimationFrame);
+      const moving = menu?.classList.contains('show-menu') === true && !(await menu.isOpen());
+      if (what === 'row') document.querySelectorAll<HTMLElement>('.drawer .side-menu')[1]?.click();
+      else history.back();
+      return moving;
+    }, action);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    expect(sliding).toBe(true);
+    if (action === 'row') {
+      await page.locator('[data-route=protected_apps]').waitFor();
+      await page.goBack();
+    }
+    await page.locator('[data-route=home]').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('ion-menu').evaluate(isOpen)).toBe(false);
+    await expect.poll(() => page.locator('.drawer').isVisible()).toBe(false);
+    expect(await routes(page)).toEqual(['home']);
+  });
+
+  it.each([
+    ['en', 'mouse', 'ltr'],
+    ['en', 'touch', 'ltr'],
+    // The layout stays left to right in Arabic and Urdu too; only the texts change.
+    ['ar', 'mouse', 'ltr'],
+    ['ur', 'touch', 'ltr'],
+  ] as const)(
+    'in "%s" opens the drawer by a %s swipe from the menu side\'s edge; the scrim closes it',
+    async (lan, input, direction) => {
+      const { host } = await app({ lan });
+      const { page } = await open(host.url);
+      await page.locator('[data-route=home]').waitFor();
+      expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe(direction);
+      const { width } = viewport;
+      const edge = direction === 'ltr' ? 2 : width - 2;
+      const inwards = direction === 'ltr' ? 1 : -1;
+      // A swipe from the other edge does nothing.
+      await swipe(page, input, width - 1 - edge, -inwards * 250);
+      await page.waitForTimeout(400);
+      expect(await page.locator('.drawer').isVisible()).toBe(false);
+
+      await swipe(page, input, edge, inwards * 250);
+      await expect.poll(() => page.locator('ion-menu').evaluate(isOpen)).toBe(true);
+      // The panel's last frames may still be on their way to the edge.
+      const panel = () => page.locator('.drawer').evaluate(panelBox);
+      await expect
+        .poll(async () => {
+          const { left, right, width: across } = await panel();
+          return [direction === 'ltr' ? left : width - right, across];
+        })
+        .toEqual([0, 304]);
+
+      // Nor did the browser take a swipe for going back.
+      expect(await routes(page)).toEqual(['home']);
+
+      // A tap beside the panel, on the scrim.
+      await tap(page, input, direction === 'ltr' ? width - 20 : 20, 400);
+      await expect.poll(() => page.locator('.drawer').isVisible()).toBe(false);
+      expect(await page.locator('ion-menu').evaluate(isOpen)).toBe(false);
+    },
+  );
 });
+
+const routes = (page: Page) =>
+  page.locator('[data-route]').evaluateAll((nodes) => nodes.map((node) => node.dataset.route));
+const isOpen = (menu: Element) => (menu as HTMLIonMenuElement).isOpen();
+const panelBox = (menu: Element) => {
+  const inner = menu.shadowRoot?.querySelector('.menu-inner')?.getBoundingClientRect();
+  return { left: inner?.left ?? NaN, right: inner?.right ?? NaN, width: inner?.width ?? NaN };
+};
+
+type Input = 'mouse' | 'touch';
+type Point = { x: number; y: number };
+
+/** Touches as a phone's screen sends them, which playwright's touchscreen cannot drag. */
+async function touches(page: Page, path: Point[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  for (const [index, point] of path.entries()) {
+    const type = index === 0 ? 'touchStart' : 'touchMove';
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A drag across the page at mid height from `x` by `dx`. */
+async function swipe(page: Page, input: Input, x: number, dx: number): Promise<void> {
+  const y = 420;
+  const path = Array.from({ length: 13 }, (_, step) => ({ x: x + (dx * step) / 12, y }));
+  if (input === 'touch') return touches(page, path);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (const point of path.slice(1)) await page.mouse.move(point.x, point.y);
+  await page.mouse.up();
+}
+
+async function tap(page: Page, input: Input, x: number, y: number): Promise<void> {
+  if (input === 'touch') return touches(page, [{ x, y }]);
+  await page.mouse.click(x, y);
+}

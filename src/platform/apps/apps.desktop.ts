@@ -1,6 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import { appsMethods } from '../host/channel_protocol';
 import { hostChannel, type HostChannel } from '../host/host_channel';
+import { appsAnswer } from './apps_answer';
 import type { InstalledApp, InstalledAppsPlugin } from './definitions';
 
 /** The desktop page's installed apps: the applications that the host finds on the machine. */
@@ -13,17 +14,6 @@ export class InstalledAppsDesktop extends WebPlugin implements InstalledAppsPlug
   }
 
   async getInstalledApps(): Promise<{ apps: InstalledApp[] }> {
-    const answer = await this.channel.call(appsMethods.list);
-    const apps = typeof answer === 'object' && answer !== null && 'apps' in answer && answer.apps;
-    if (!Array.isArray(apps)) throw new Error('the desktop host sent no list of apps');
-    return {
-      apps: apps.filter(isInstalledApp).map(({ name, packageName }) => ({ name, packageName })),
-    };
+    return appsAnswer(await this.channel.call(appsMethods.list), 'the desktop host');
   }
-}
-
-function isInstalledApp(entry: unknown): entry is InstalledApp {
-  if (typeof entry !== 'object' || entry === null) return false;
-  const { name, packageName } = entry as Record<string, unknown>;
-  return typeof name === 'string' && typeof packageName === 'string';
 }

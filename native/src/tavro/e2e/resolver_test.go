@@ -12,12 +12,10 @@ import (
 	"tavro/internal/dnstest"
 )
 
-// Ports of two more DNS servers on serviceIP, reached over protected sockets: the phone's
-// network's own and the one the configuration names.
-const (
-	networkDNSPort       = "5301"
-	configurationDNSPort = "5302"
-)
+// Port of the phone's network's own DNS server on serviceIP, reached over protected sockets.
+// The configuration names the lab's DNS server (port 53, as configurations give servers by
+// address alone).
+const networkDNSPort = "5301"
 
 // countingDNS answers as the lab's DNS server does and counts the questions for serverName.
 type countingDNS struct {
@@ -52,17 +50,13 @@ func startCountingDNS(l *lab, port string) (*countingDNS, error) {
 	return c, nil
 }
 
-// withDNSServer replaces the configuration's "dns" servers with one at address:port.
-func withDNSServer(config, address, port string) (string, error) {
+// withDNSServer replaces the configuration's "dns" servers with the one at address.
+func withDNSServer(config, address string) (string, error) {
 	var doc map[string]interface{}
 	if err := json.Unmarshal([]byte(config), &doc); err != nil {
 		return "", err
 	}
-	p, err := net.LookupPort("udp", port)
-	if err != nil {
-		return "", err
-	}
-	doc["dns"] = map[string]interface{}{"servers": []interface{}{map[string]interface{}{"address": address, "port": p}}}
+	doc["dns"] = map[string]interface{}{"servers": []interface{}{address}}
 	out, err := json.Marshal(doc)
 	return string(out), err
 }
@@ -70,18 +64,14 @@ func withDNSServer(config, address, port string) (string, error) {
 // checkResolvers runs the trojan server, which the link names by host name, with the network's
 // DNS server given as -resolver: its name resolves there and nowhere else, the configuration's
 // DNS server is never asked. Without -resolver the configuration's server is the fallback.
-func checkResolvers(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs *configs, lim limits) {
+func checkResolvers(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFile string, cfgs *configs, lim limits) {
 	network, err := startCountingDNS(l, networkDNSPort)
 	if err != nil {
 		t.Fatal(err)
 	}
 	defer network.Close()
-	configured, err := startCountingDNS(l, configurationDNSPort)
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer configured.Close()
-	config, err := withDNSServer(cfgs.good["trojan"], serviceIP, configurationDNSPort)
+	configured := svc.dns
+	config, err := withDNSServer(cfgs.good["trojan"], serviceIP)
 	if err != nil {
 		t.Fatal(err)
 	}

@@ -31,6 +31,8 @@ var dnsNames = map[string]net.IP{
 // services are the far ends of the apps' traffic, inside the server namespace.
 type services struct {
 	closers []io.Closer
+	// The lab's DNS server, which counts the questions for the proxy server's name.
+	dns *countingDNS
 
 	mu        sync.Mutex
 	transfers []*served
@@ -118,7 +120,8 @@ func startServices(l *lab) (*services, error) {
 			return err
 		}
 		s.closers = append(s.closers, dns)
-		go dnstest.Serve(dns, dnsNames)
+		s.dns = &countingDNS{PacketConn: dns}
+		go dnstest.Serve(s.dns, dnsNames)
 		return nil
 	})
 	if err != nil {

@@ -192,7 +192,7 @@ func checkBridge(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFi
 	name := func(parts ...string) string { return b.name + "/" + strings.Join(parts, "/") }
 
 	checkRefusals(t, l, b, dir, caFile, cfgs, lim)
-	checkResolvers(t, l, b, dir, caFile, cfgs, lim)
+	checkResolvers(t, l, svc, b, dir, caFile, cfgs, lim)
 
 	for _, p := range protocols {
 		p := p

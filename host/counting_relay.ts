@@ -1,0 +1,67 @@
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import type { Listener } from './core_config';
+
+/**
+ * A TCP relay from `listen` to `target` that counts what passes: the tunnel's local end, in
+ * front of the core's SOCKS inbound. The core's own outbound counters wrap its server
+ * connection and cost it its gathered reads and writes, about half its speed; here the bytes
+ * are counted where they are copied anyway.
+ */
+export class CountingRelay {
+  /** Bytes read from the clients, on their way into the core. */
+  upload = 0;
+  /** Bytes read from the core, on their way to the clients. */
+  download = 0;
+  private readonly sockets = new Set<Socket>();
+  private readonly server: Server;
+
+  private constructor(
+    readonly listen: Listener,
+    private readonly target: Listener,
+  ) {
+    this.server = createServer({ allowHalfOpen: true, noDelay: true }, (client) =>
+      this.carry(client),
+    );
+  }
+
+  /** Listens on `listen`; rejects when the port cannot be had. */
+  static async start(listen: Listener, target: Listener): Promise<CountingRelay> {
+    const relay = new CountingRelay(listen, target);
+    await new Promise<void>((resolve, reject) => {
+      relay.server.once('error', reject);
+      relay.server.listen({ host: listen.host, port: listen.port, exclusive: true }, () => {
+        relay.server.off('error', reject);
+        resolve();
+      });
+    });
+    return relay;
+  }
+
+  /** Stops listening and ends every connection under way. */
+  close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private track(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+  }
+
+  private carry(client: Socket): void {
+    const core = connect({ ...this.target, allowHalfOpen: true, noDelay: true });
+    this.track(client);
+    this.track(core);
+    // Either side's failure ends both; a clean end of one direction ends only that direction.
+    const end = () => {
+      client.destroy();
+      core.destroy();
+    };
+    client.once('error', end).once('close', end);
+    core.once('error', end).once('close', end);
+    client.on('data', (chunk: Buffer) => (this.upload += chunk.length));
+    core.on('data', (chunk: Buffer) => (this.download += chunk.length));
+    client.pipe(core);
+    core.pipe(client);
+  }
+}

@@ -1,0 +1,95 @@
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CountingRelay } from '../../host/counting_relay';
+import { isPortFree } from '../../host/ports';
+import { freePort } from '../tunnel/support/ports';
+import { startTrafficServer, transferDirect } from './support/traffic';
+
+const loopback = (port: number) => ({ host: '127.0.0.1', port });
+
+/** A server that reads until the client's end, then answers with `answer` bytes and ends. */
+async function startAnswerAfterEnd(answer: number): Promise<{ server: Server; port: number }> {
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
+    socket.on('error', () => undefined);
+    socket.resume();
+    socket.once('end', () => socket.end(Buffer.alloc(answer, 1)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return { server, port: typeof address === 'object' && address !== null ? address.port : 0 };
+}
+
+function opened(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ ...loopback(port), allowHalfOpen: true });
+    socket.once('connect', () => resolve(socket)).once('error', reject);
+  });
+}
+
+describe('the counting relay', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function relayTo(port: number): Promise<CountingRelay> {
+    const relay = await CountingRelay.start(loopback(await freePort()), loopback(port));
+    cleanups.push(() => relay.close());
+    return relay;
+  }
+
+  it.each([
+    ['one way up', 3_000_001, 0],
+    ['one way down', 0, 5_000_003],
+    ['both ways', 1_048_576, 7_340_033],
+  ])('carries and counts every byte, %s, over connections side by side', async (_n, up, down) => {
+    const traffic = await startTrafficServer();
+    cleanups.push(() => traffic.close());
+    const relay = await relayTo(traffic.port);
+    const moved = await Promise.all(
+      [0, 1, 2].map(() => transferDirect(relay.listen.port, up, down)),
+    );
+    for (const transfer of moved) expect(transfer.received).toBe(down);
+    await expect.poll(() => relay.upload).toBe(3 * (16 + up));
+    expect(relay.download).toBe(3 * down);
+  });
+
+  it("passes a client's end on and still carries the answer that follows it", async () => {
+    const { server, port } = await startAnswerAfterEnd(200_000);
+    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const relay = await relayTo(port);
+    const socket = await opened(relay.listen.port);
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    socket.end(Buffer.alloc(1000));
+    await ended;
+    socket.destroy();
+    expect(received).toBe(200_000);
+    expect([relay.upload, relay.download]).toEqual([1000, 200_000]);
+  });
+
+  it('closes the client when nothing listens behind it, and counts nothing', async () => {
+    const relay = await relayTo(await freePort());
+    const socket = await opened(relay.listen.port);
+    socket.on('error', () => undefined).resume();
+    await new Promise((resolve) => socket.once('end', resolve));
+    socket.destroy();
+    expect([relay.upload, relay.download]).toEqual([0, 0]);
+  });
+
+  it('refuses a port that is taken, and on close ends its connections and frees its port', async () => {
+    const { server, port } = await startAnswerAfterEnd(0);
+    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    await expect(CountingRelay.start(loopback(port), loopback(port))).rejects.toThrow(/EADDRINUSE/);
+
+    const relay = await CountingRelay.start(loopback(await freePort()), loopback(port));
+    const socket = await opened(relay.listen.port);
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    socket.resume();
+    await relay.close();
+    await ended;
+    socket.destroy();
+    expect(await isPortFree('127.0.0.1', relay.listen.port)).toBe(true);
+  });
+});
