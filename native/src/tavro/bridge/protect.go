@@ -68,6 +68,9 @@ func (d *ProtectingDialer) keep(conn net.Conn, err error) (net.Conn, error) {
 	d.mu.Lock()
 	d.dialled[c] = struct{}{}
 	d.mu.Unlock()
+	if tcp, ok := conn.(*net.TCPConn); ok {
+		return &dialledTCPConn{dialledConn: c, tcp: tcp}, nil
+	}
 	return c, nil
 }
 
@@ -86,6 +89,17 @@ func (c *dialledConn) Close() error {
 	})
 	return c.Conn.Close()
 }
+
+// dialledTCPConn keeps what the core looks for on a TCP connection: the raw socket, which its
+// readers read with readv, and the half-close.
+type dialledTCPConn struct {
+	*dialledConn
+	tcp *net.TCPConn
+}
+
+func (c *dialledTCPConn) SyscallConn() (syscall.RawConn, error) { return c.tcp.SyscallConn() }
+
+func (c *dialledTCPConn) CloseWrite() error { return c.tcp.CloseWrite() }
 
 // Dial implements internet.SystemDialer.
 func (d *ProtectingDialer) Dial(ctx context.Context, src v2net.Address, dest v2net.Destination, _ *internet.SocketConfig) (net.Conn, error) {
