@@ -68,7 +68,7 @@ framework_res="$(dpkg -L android-framework-res 2>/dev/null | grep '/framework-re
 framework_api="$(aapt dump badging "$framework_res" 2>/dev/null | sed -n "s/^package: .*versionCode='\([0-9]*\)'.*/\1/p")"
 junit_jars="$(dpkg -L junit4 libhamcrest-java 2>/dev/null | grep -E '/(junit4|hamcrest-core)\.jar$' | paste -sd:)"
 # What the app may ask for once Gradle has merged every manifest (android/README.md).
-final_permissions="ACCESS_NETWORK_STATE FOREGROUND_SERVICE FOREGROUND_SERVICE_SYSTEM_EXEMPTED INTERNET POST_NOTIFICATIONS"
+final_permissions="ACCESS_NETWORK_STATE CHANGE_NETWORK_STATE FOREGROUND_SERVICE FOREGROUND_SERVICE_SYSTEM_EXEMPTED INTERNET POST_NOTIFICATIONS"
 min_sdk="$(sed -n 's/^ *minSdkVersion *= *\([0-9]*\).*/\1/p' android/variables.gradle)"
 target_sdk="$(sed -n 's/^ *targetSdkVersion *= *\([0-9]*\).*/\1/p' android/variables.gradle)"
 note "API jar $api_jar; framework-res API $framework_api ($framework_res); minSdk $min_sdk, targetSdk $target_sdk"
@@ -199,6 +199,26 @@ service_declared() {
     grep -A4 'E: intent-filter' <<<"$tree" | grep -q 'android:name(0x01010003)="android.net.VpnService"'
 }
 check "manifest declares the VPN service with BIND_VPN_SERVICE and the VpnService intent filter" service_declared
+
+# Always-on VPN needs the service to say it supports it (the constant's value, API 29); the tile
+# service is bound by the system UI only with BIND_QUICK_SETTINGS_TILE.
+always_on_and_tile_declared() {
+  local tree supports vpn tile
+  tree="$(xmltree AndroidManifest.xml)" || return 1
+  supports="$(javap -cp "$work/stubs/android" -constants android.net.VpnService |
+    sed -n 's/.*SERVICE_META_DATA_SUPPORTS_ALWAYS_ON = "\(.*\)";/\1/p')"
+  [ "$supports" = android.net.VpnService.SUPPORTS_ALWAYS_ON ] || return 1
+  vpn="$(awk '/E: service/ {n++} n == 1' <<<"$tree")"
+  tile="$(awk '/E: service/ {n++} n == 2' <<<"$tree")"
+  grep -A2 'E: meta-data' <<<"$vpn" | grep -q "android:name(0x01010003)=\"$supports\"" &&
+    grep -A2 'E: meta-data' <<<"$vpn" | grep -q 'android:value(0x01010024)=true' &&
+    grep -q 'android:name(0x01010003)="com.tavro.vpn.plugins.TavroTileService"' <<<"$tile" &&
+    grep -q 'android:permission(0x01010006)="android.permission.BIND_QUICK_SETTINGS_TILE"' <<<"$tile" &&
+    grep -q 'android:exported(0x01010010)=true' <<<"$tile" &&
+    grep -q 'android:name(0x01010003)="android.service.quicksettings.action.QS_TILE"' <<<"$tile" &&
+    grep -q 'android:name(0x01010003)="android.service.quicksettings.ACTIVE_TILE"' <<<"$tile"
+}
+check "manifest declares always-on support on the VPN service and the quick-settings tile" always_on_and_tile_declared
 
 permissions_declared() {
   local tree permission

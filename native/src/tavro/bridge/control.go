@@ -20,8 +20,38 @@ import (
 // ProtectTimeout bounds the wait for the VPN service's answer to one protect request.
 const ProtectTimeout = 10 * time.Second
 
-// maxLine bounds one control message; the longest legal one is "protected <id> fail".
+// maxLine bounds the first control message, "tun".
 const maxLine = 64
+
+// maxMessage bounds a later one; the longest legal one is "network <handle> <resolvers>" with
+// a few IPv6 servers and their zones.
+const maxMessage = 1024
+
+// Network is the phone's new default network as the VPN service tells it: Android's handle of
+// it and its DNS servers ("IP:PORT"; none when it gives none).
+type Network struct {
+	Handle    uint64
+	Resolvers []string
+}
+
+// ParseNetwork reads the fields after "network": a handle, then optionally the resolver list
+// as -resolver takes it.
+func ParseNetwork(fields []string) (Network, error) {
+	if len(fields) < 1 || len(fields) > 2 {
+		return Network{}, errors.New("want \"network HANDLE [IP:PORT,...]\"")
+	}
+	handle, err := strconv.ParseUint(fields[0], 10, 64)
+	if err != nil {
+		return Network{}, fmt.Errorf("the network handle %q is not a number", fields[0])
+	}
+	n := Network{Handle: handle}
+	if len(fields) == 2 {
+		if n.Resolvers, err = ParseResolvers(fields[1]); err != nil {
+			return Network{}, err
+		}
+	}
+	return n, nil
+}
 
 // ErrStopped is returned by Protect once the control connection has ended.
 var ErrStopped = errors.New("control connection closed")
@@ -159,6 +189,8 @@ type Control struct {
 	nextID  uint64
 	waiting map[uint64]chan bool
 
+	networks chan Network
+
 	done      chan struct{}
 	doneOnce  sync.Once
 	ended     chan struct{}
@@ -167,13 +199,18 @@ type Control struct {
 
 // NewControl starts reading answers; pending holds bytes already read past the "tun" message.
 func NewControl(conn *net.UnixConn, pending []byte) *Control {
-	c := &Control{conn: conn, waiting: map[uint64]chan bool{}, done: make(chan struct{}), ended: make(chan struct{})}
+	c := &Control{conn: conn, waiting: map[uint64]chan bool{}, networks: make(chan Network, 1),
+		done: make(chan struct{}), ended: make(chan struct{})}
 	go c.read(io.MultiReader(bytes.NewReader(pending), conn))
 	return c
 }
 
 // Done is closed when the VPN service says "stop" or the connection ends.
 func (c *Control) Done() <-chan struct{} { return c.done }
+
+// Networks brings the changes of the phone's default network; of several not yet taken, only
+// the latest.
+func (c *Control) Networks() <-chan Network { return c.networks }
 
 // Close ends the connection; pending protect requests fail.
 func (c *Control) Close() error {
@@ -193,7 +230,7 @@ func (c *Control) end() {
 func (c *Control) read(r io.Reader) {
 	defer c.end()
 	scanner := bufio.NewScanner(r)
-	scanner.Buffer(make([]byte, maxLine), maxLine)
+	scanner.Buffer(make([]byte, maxMessage), maxMessage)
 	for scanner.Scan() {
 		fields := strings.Fields(scanner.Text())
 		switch {
@@ -207,6 +244,27 @@ func (c *Control) read(r io.Reader) {
 				continue
 			}
 			c.answer(id, fields[2] == "ok")
+		case len(fields) >= 1 && fields[0] == "network":
+			n, err := ParseNetwork(fields[1:])
+			if err != nil {
+				fmt.Fprintln(os.Stderr, "tavro-bridge: control message ignored:", err)
+				continue
+			}
+			c.tellNetwork(n)
+		}
+	}
+}
+
+func (c *Control) tellNetwork(n Network) {
+	for {
+		select {
+		case c.networks <- n:
+			return
+		default:
+		}
+		select {
+		case <-c.networks:
+		default:
 		}
 	}
 }

@@ -90,20 +90,41 @@ type Core struct {
 	Policy     policy.Manager
 }
 
+// Protection is what keeps the core's own traffic out of the tunnel, for the whole process.
+type Protection struct {
+	dialer    *ProtectingDialer
+	resolvers *serverList
+}
+
 // InstallProtection makes every socket that the core opens to the network go through protect
 // before it connects, and sends the core's own name lookups to resolvers over such sockets.
 // It applies to the whole process; call it once, before the core starts.
-func InstallProtection(resolvers []string, protect ProtectFunc) error {
+func InstallProtection(resolvers []string, protect ProtectFunc) (*Protection, error) {
 	if len(resolvers) == 0 {
-		return fmt.Errorf("no DNS server for the core's own lookups")
+		return nil, fmt.Errorf("no DNS server for the core's own lookups")
 	}
-	internet.UseAlternativeSystemDialer(NewProtectingDialer(protect))
+	p := &Protection{dialer: NewProtectingDialer(protect), resolvers: newServerList(resolvers)}
+	internet.UseAlternativeSystemDialer(p.dialer)
 	if err := internet.RegisterListenerController(ProtectListener(protect)); err != nil {
-		return err
+		return nil, err
 	}
-	net.DefaultResolver = ProtectedResolver(resolvers, protect)
-	return nil
+	net.DefaultResolver = protectedResolver(p.resolvers, protect)
+	return p, nil
 }
+
+// NetworkChanged follows the phone onto another network: the core's lookups go to that
+// network's resolvers (the earlier ones stay when it gives none), and the connections dialled
+// over the old one are closed, so the next ones are protected and dialled over the new one.
+// It gives the number of connections closed.
+func (p *Protection) NetworkChanged(resolvers []string) int {
+	if len(resolvers) > 0 {
+		p.resolvers.set(resolvers)
+	}
+	return p.dialer.CloseDialled()
+}
+
+// CloseDialled closes the connections the core has open to the network.
+func (p *Protection) CloseDialled() int { return p.dialer.CloseDialled() }
 
 // NewCore makes a V2Ray instance for cfg. The core reads the credentials here, so a bad
 // configuration fails before the TUN is handed over.

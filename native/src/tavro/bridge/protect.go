@@ -3,6 +3,7 @@ package bridge
 import (
 	"context"
 	"net"
+	"sync"
 	"sync/atomic"
 	"syscall"
 	"time"
@@ -30,19 +31,80 @@ func protectControl(protect ProtectFunc) func(network, address string, c syscall
 // dialer controller and never runs it for UDP, so it could not keep the core's own traffic out
 // of the tunnel; this one protects every TCP and UDP socket before it is used.
 // Socket options of "streamSettings.sockopt" are not applied.
+// It keeps the connections it made, so that a change of the phone's network can end them: a
+// socket stays on the network it was protected for, which may be gone.
 type ProtectingDialer struct {
 	protect ProtectFunc
+
+	mu      sync.Mutex
+	dialled map[*dialledConn]struct{}
 }
 
 // NewProtectingDialer makes a dialer that protects each socket with protect.
 func NewProtectingDialer(protect ProtectFunc) *ProtectingDialer {
-	return &ProtectingDialer{protect: protect}
+	return &ProtectingDialer{protect: protect, dialled: map[*dialledConn]struct{}{}}
 }
+
+// CloseDialled closes every connection the dialer made that is still open and gives their
+// number; the core's connections over them fail, and the next ones are dialled anew.
+func (d *ProtectingDialer) CloseDialled() int {
+	d.mu.Lock()
+	open := make([]*dialledConn, 0, len(d.dialled))
+	for c := range d.dialled {
+		open = append(open, c)
+	}
+	d.mu.Unlock()
+	for _, c := range open {
+		c.Close()
+	}
+	return len(open)
+}
+
+func (d *ProtectingDialer) keep(conn net.Conn, err error) (net.Conn, error) {
+	if err != nil {
+		return nil, err
+	}
+	c := &dialledConn{Conn: conn, dialer: d}
+	d.mu.Lock()
+	d.dialled[c] = struct{}{}
+	d.mu.Unlock()
+	if tcp, ok := conn.(*net.TCPConn); ok {
+		return &dialledTCPConn{dialledConn: c, tcp: tcp}, nil
+	}
+	return c, nil
+}
+
+// dialledConn leaves the dialer's set when it closes.
+type dialledConn struct {
+	net.Conn
+	dialer *ProtectingDialer
+	once   sync.Once
+}
+
+func (c *dialledConn) Close() error {
+	c.once.Do(func() {
+		c.dialer.mu.Lock()
+		delete(c.dialer.dialled, c)
+		c.dialer.mu.Unlock()
+	})
+	return c.Conn.Close()
+}
+
+// dialledTCPConn keeps what the core looks for on a TCP connection: the raw socket, which its
+// readers read with readv, and the half-close.
+type dialledTCPConn struct {
+	*dialledConn
+	tcp *net.TCPConn
+}
+
+func (c *dialledTCPConn) SyscallConn() (syscall.RawConn, error) { return c.tcp.SyscallConn() }
+
+func (c *dialledTCPConn) CloseWrite() error { return c.tcp.CloseWrite() }
 
 // Dial implements internet.SystemDialer.
 func (d *ProtectingDialer) Dial(ctx context.Context, src v2net.Address, dest v2net.Destination, _ *internet.SocketConfig) (net.Conn, error) {
 	if dest.Network == v2net.Network_UDP {
-		return d.dialUDP(ctx, src, dest)
+		return d.keep(d.dialUDP(ctx, src, dest))
 	}
 	dialer := net.Dialer{
 		Timeout: 16 * time.Second,
@@ -51,7 +113,7 @@ func (d *ProtectingDialer) Dial(ctx context.Context, src v2net.Address, dest v2n
 	if src != nil && src != v2net.AnyIP {
 		dialer.LocalAddr = &net.TCPAddr{IP: src.IP()}
 	}
-	return dialer.DialContext(ctx, "tcp", dest.NetAddr())
+	return d.keep(dialer.DialContext(ctx, "tcp", dest.NetAddr()))
 }
 
 func (d *ProtectingDialer) dialUDP(ctx context.Context, src v2net.Address, dest v2net.Destination) (net.Conn, error) {
@@ -106,13 +168,31 @@ func ProtectListener(protect ProtectFunc) func(network, address string, fd uintp
 // given DNS servers over protected sockets: a Go program without cgo finds no resolver
 // configuration on Android, and these lookups must not enter the tunnel.
 func ProtectedResolver(servers []string, protect ProtectFunc) *net.Resolver {
+	return protectedResolver(newServerList(servers), protect)
+}
+
+func protectedResolver(servers *serverList, protect ProtectFunc) *net.Resolver {
 	var next uint32
 	dialer := net.Dialer{Timeout: 5 * time.Second, Control: protectControl(protect)}
 	return &net.Resolver{
 		PreferGo: true,
 		Dial: func(ctx context.Context, network, _ string) (net.Conn, error) {
-			server := servers[int(atomic.AddUint32(&next, 1)-1)%len(servers)]
+			list := servers.get()
+			server := list[int(atomic.AddUint32(&next, 1)-1)%len(list)]
 			return dialer.DialContext(ctx, network, server)
 		},
 	}
 }
+
+// serverList holds the resolvers of the network in use; a new network brings its own.
+type serverList struct{ v atomic.Value }
+
+func newServerList(servers []string) *serverList {
+	l := &serverList{}
+	l.set(servers)
+	return l
+}
+
+func (l *serverList) set(servers []string) { l.v.Store(append([]string(nil), servers...)) }
+
+func (l *serverList) get() []string { return l.v.Load().([]string) }

@@ -4,6 +4,7 @@ import (
 	"context"
 	"io"
 	"net"
+	"sync"
 	"sync/atomic"
 	"time"
 
@@ -40,14 +41,29 @@ type DNSRedirect struct {
 // Relay hands the apps' connections from the TUN to the core's routing, so they leave
 // through the configured outbound ("proxy" unless a rule says otherwise).
 type Relay struct {
-	Ctx        context.Context
+	Ctx context.Context
+	// Dispatcher and Policy are the core's; Use replaces them once the relay carries.
 	Dispatcher routing.Dispatcher
 	Policy     policy.Manager
 	Counters   *Counters
 	DNS        *DNSRedirect
 
+	coreMu  sync.RWMutex
 	flights inFlight
 	flows   flowSet
+}
+
+// Use sends the connections that come from now on to another core, a restarted one.
+func (r *Relay) Use(dispatcher routing.Dispatcher, plcy policy.Manager) {
+	r.coreMu.Lock()
+	defer r.coreMu.Unlock()
+	r.Dispatcher, r.Policy = dispatcher, plcy
+}
+
+func (r *Relay) core() (routing.Dispatcher, policy.Manager) {
+	r.coreMu.RLock()
+	defer r.coreMu.RUnlock()
+	return r.Dispatcher, r.Policy
 }
 
 // Destination gives where a connection of the apps to ip:port is sent.
@@ -68,7 +84,8 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 	defer r.flows.remove(f)
 	counted := &countingConn{Conn: conn, counters: r.Counters, flow: f}
 
-	plcy := r.Policy.ForLevel(UserLevel)
+	dispatcher, manager := r.core()
+	plcy := manager.ForLevel(UserLevel)
 	idle := plcy.Timeouts.ConnectionIdle
 	if dest.Network == v2net.Network_UDP {
 		idle = UDPIdle
@@ -86,7 +103,7 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 	timer := signal.CancelAfterInactivity(ctx, cancel, idle)
 	ctx = policy.ContextWithBufferPolicy(ctx, plcy.Buffer)
 
-	link, err := r.Dispatcher.Dispatch(ctx, dest)
+	link, err := dispatcher.Dispatch(ctx, dest)
 	if err != nil {
 		return
 	}

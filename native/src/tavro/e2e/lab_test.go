@@ -25,6 +25,9 @@ const (
 	tunDNS       = "10.203.0.2"
 	protectMark  = 1
 	protectTable = "100"
+	// The phone's second network (mobile data after Wi-Fi), on a veth pair of its own.
+	secondServerIP = "10.204.0.1"
+	secondClientIP = "10.204.0.2"
 )
 
 // lab is a pair of network namespaces joined by a veth pair, with a TUN in the client one.
@@ -32,7 +35,9 @@ type lab struct {
 	server, client string
 	serverVeth     string
 	clientVeth     string
-	tunName        string
+	// The second network's pair.
+	serverVeth2, clientVeth2 string
+	tunName                  string
 	// tun is the VPN service's own descriptor; each bridge gets a duplicate.
 	tun *os.File
 }
@@ -68,7 +73,10 @@ func newLab(id string) (l *lab, err error) {
 		client:     "tavro-c-" + id,
 		serverVeth: "tvs" + id,
 		clientVeth: "tvc" + id,
-		tunName:    "tvt" + id,
+		// The second pair's names.
+		serverVeth2: "tws" + id,
+		clientVeth2: "twc" + id,
+		tunName:     "tvt" + id,
 	}
 	defer func() {
 		if err != nil {
@@ -91,14 +99,26 @@ func newLab(id string) (l *lab, err error) {
 		{l.client, "route", "add", "10.201.0.0/30", "dev", l.clientVeth, "src", clientVethIP, "table", protectTable},
 		{l.client, "route", "add", serviceIP + "/32", "via", serverVethIP, "dev", l.clientVeth, "table", protectTable},
 		{l.client, "rule", "add", "fwmark", fmt.Sprint(protectMark), "lookup", protectTable, "pref", "100"},
+		// The second network is up but unused until useSecondNetwork.
+		{"", "link", "add", l.serverVeth2, "netns", l.server, "type", "veth", "peer", "name", l.clientVeth2, "netns", l.client},
+		{l.server, "addr", "add", secondServerIP + "/30", "dev", l.serverVeth2},
+		{l.server, "link", "set", l.serverVeth2, "up"},
+		{l.client, "addr", "add", secondClientIP + "/30", "dev", l.clientVeth2, "noprefixroute"},
+		{l.client, "link", "set", l.clientVeth2, "up"},
 	}
 	for _, step := range steps {
 		if err := ip(step[0], step[1:]...); err != nil {
 			return l, err
 		}
 	}
-	for _, key := range []string{"net.ipv4.conf.all.rp_filter", "net.ipv4.conf." + l.clientVeth + ".rp_filter"} {
+	for _, key := range []string{"net.ipv4.conf.all.rp_filter", "net.ipv4.conf." + l.clientVeth + ".rp_filter", "net.ipv4.conf." + l.clientVeth2 + ".rp_filter"} {
 		if err := sysctl(l.client, key, "0"); err != nil {
+			return l, err
+		}
+	}
+	// The server is reached at its first address over either network.
+	for _, key := range []string{"net.ipv4.conf.all.rp_filter", "net.ipv4.conf." + l.serverVeth2 + ".rp_filter"} {
+		if err := sysctl(l.server, key, "0"); err != nil {
 			return l, err
 		}
 	}
@@ -117,6 +137,45 @@ func newLab(id string) (l *lab, err error) {
 		}
 	}
 	return l, nil
+}
+
+// useSecondNetwork moves the phone onto its second network, as when Wi-Fi gives way to mobile
+// data: protected sockets reach the server over the second pair, and the first one goes down,
+// so a connection still on it hears nothing more.
+func (l *lab) useSecondNetwork() error {
+	for _, step := range [][]string{
+		{"route", "replace", "10.201.0.0/30", "dev", l.clientVeth2, "src", secondClientIP, "table", protectTable},
+		{"route", "replace", serviceIP + "/32", "via", serverVethIP, "dev", l.clientVeth2, "onlink", "src", secondClientIP, "table", protectTable},
+		{"link", "set", l.clientVeth, "down"},
+	} {
+		if err := ip(l.client, step...); err != nil {
+			return err
+		}
+	}
+	return nil
+}
+
+// useFirstNetwork undoes useSecondNetwork.
+func (l *lab) useFirstNetwork() error {
+	for _, step := range [][]string{
+		{"link", "set", l.clientVeth, "up"},
+		{"route", "replace", "10.201.0.0/30", "dev", l.clientVeth, "src", clientVethIP, "table", protectTable},
+		{"route", "replace", serviceIP + "/32", "via", serverVethIP, "dev", l.clientVeth, "table", protectTable},
+	} {
+		if err := ip(l.client, step...); err != nil {
+			return err
+		}
+	}
+	return nil
+}
+
+// received gives the bytes the client namespace has received on a device.
+func (l *lab) received(device string) (uint64, error) {
+	f, err := l.deviceCounters(device)
+	if err != nil {
+		return 0, err
+	}
+	return strconv.ParseUint(f[0], 10, 64)
 }
 
 // close removes the namespaces, ending whatever still runs in them.
@@ -169,31 +228,39 @@ func inNetns(name string, f func() error) error {
 // tunPackets gives the packets the kernel has taken from the TUN (written by a bridge) and
 // given to it (for a bridge to read).
 func (l *lab) tunPackets() (fromBridge, toBridge uint64, err error) {
+	f, err := l.deviceCounters(l.tunName)
+	if err != nil {
+		return 0, 0, err
+	}
+	fromBridge, err = strconv.ParseUint(f[1], 10, 64)
+	if err == nil {
+		toBridge, err = strconv.ParseUint(f[9], 10, 64)
+	}
+	return fromBridge, toBridge, err
+}
+
+// deviceCounters gives a device's line of /proc/net/dev in the client namespace: receive
+// bytes, packets, errs, drop, fifo, frame, compressed, multicast; then the same for transmit.
+func (l *lab) deviceCounters(device string) ([]string, error) {
 	var text []byte
 	if err := inNetns(l.client, func() error {
 		var err error
 		text, err = os.ReadFile("/proc/thread-self/net/dev")
 		return err
 	}); err != nil {
-		return 0, 0, err
+		return nil, err
 	}
 	for _, line := range strings.Split(string(text), "\n") {
 		name, counters, ok := strings.Cut(line, ":")
-		if !ok || strings.TrimSpace(name) != l.tunName {
+		if !ok || strings.TrimSpace(name) != device {
 			continue
 		}
-		// Receive: bytes packets errs drop fifo frame compressed multicast; then transmit.
-		f := strings.Fields(counters)
-		if len(f) < 10 {
-			break
+		if f := strings.Fields(counters); len(f) >= 10 {
+			return f, nil
 		}
-		fromBridge, err = strconv.ParseUint(f[1], 10, 64)
-		if err == nil {
-			toBridge, err = strconv.ParseUint(f[9], 10, 64)
-		}
-		return fromBridge, toBridge, err
+		break
 	}
-	return 0, 0, fmt.Errorf("no %s in /proc/net/dev", l.tunName)
+	return nil, fmt.Errorf("no %s in /proc/net/dev", device)
 }
 
 // openTun creates a TUN as VpnService.Builder.establish() does: layer 3, no packet header.

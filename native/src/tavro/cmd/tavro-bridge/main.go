@@ -3,6 +3,7 @@
 //
 //	tavro-bridge -control PATH [-mtu 1500] [-dns-intercept IP] [-dns-upstream IP:PORT] [-resolver IP:PORT,...]
 //	             [-probe-url http://HOST/PATH] [-probe-timeout 10s]
+//	             [-stall-after 20s] [-stall-probes 2] [-restart-limit 3]
 //
 // The configuration text arrives on standard input. Standard output carries the line
 // protocol ("status", "listening", "stopping", "error" lines); the control socket at PATH
@@ -45,10 +46,14 @@ func run() int {
 	resolverList := flags.String("resolver", "", "comma-separated ip:port DNS servers for the core's own lookups, outside the tunnel (default: the configuration's dns servers)")
 	probeURL := flags.String("probe-url", "", "plain http:// address fetched through the core before CONNECTED: only an answer shows that the server carries traffic")
 	probeTimeout := flags.Duration("probe-timeout", 10*time.Second, "how long the probe waits for its answer")
+	stallAfter := flags.Duration("stall-after", 20*time.Second, "with -probe-url: how long sent bytes may go unanswered before the probe asks again (0: never)")
+	stallProbes := flags.Int("stall-probes", 2, "failed probes in a row, once stalled, before the core is restarted")
+	restartLimit := flags.Int("restart-limit", 3, "restarts of the core, each followed by a probe, before the run ends")
 	if err := flags.Parse(os.Args[1:]); err != nil {
 		return 2
 	}
-	if *control == "" || flags.NArg() > 0 || *mtu < 1280 || *mtu > 65535 || *probeTimeout <= 0 {
+	if *control == "" || flags.NArg() > 0 || *mtu < 1280 || *mtu > 65535 || *probeTimeout <= 0 ||
+		*stallAfter < 0 || *stallProbes < 1 || *restartLimit < 0 {
 		flags.Usage()
 		return 2
 	}
@@ -126,7 +131,8 @@ func run() int {
 	ctl := bridge.NewControl(conn, pending)
 	defer ctl.Close()
 
-	if err := bridge.InstallProtection(resolvers, ctl.Protect); err != nil {
+	protection, err := bridge.InstallProtection(resolvers, ctl.Protect)
+	if err != nil {
 		return fail("core", err)
 	}
 	if err := core.Start(); err != nil {
@@ -147,12 +153,13 @@ func run() int {
 		closeWithin(core, 3*time.Second)
 		return fail("TUN", err)
 	}
-	var probed chan error
-	if probeTarget != nil {
-		probed = make(chan error, 1)
-		go func() { probed <- core.Probe(ctx, probeTarget, *probeTimeout) }()
+	s := &supervisor{
+		ctx: ctx, report: report, counters: counters, ctl: ctl, relay: relay, tunnel: tunnel,
+		protection: protection, cfg: cfg, core: core,
+		probeTarget: probeTarget, probeTimeout: *probeTimeout,
+		watchdog: bridge.Watchdog{StallAfter: *stallAfter}, stallProbes: *stallProbes, restartLimit: *restartLimit,
 	}
-	failed, err := serve(report, ctl, relay, tunnel, tunFailed, probed)
+	failed, err := s.serve(tunFailed)
 	if err == nil {
 		relay.StopAccepting()
 		report.Line("stopping")
@@ -161,7 +168,7 @@ func run() int {
 		}
 	}
 	// The core goes first, so the last report's totals are final.
-	closeWithin(core, 3*time.Second)
+	closeWithin(s.core, 3*time.Second)
 	if err != nil {
 		return fail(failed, err)
 	}
@@ -169,48 +176,133 @@ func run() int {
 	return 0
 }
 
+// supervisor runs the tunnel once it carries: the status reports, the probes, the restarts of
+// the core and the changes of network.
+type supervisor struct {
+	ctx        context.Context
+	report     *bridge.Reporter
+	counters   *bridge.Counters
+	ctl        *bridge.Control
+	relay      *bridge.Relay
+	tunnel     *bridge.Tunnel
+	protection *bridge.Protection
+	cfg        *bridge.Config
+	core       *bridge.Core
+
+	probeTarget  *url.URL
+	probeTimeout time.Duration
+	watchdog     bridge.Watchdog
+	stallProbes  int
+	restartLimit int
+}
+
 // serve reports once a second until the VPN service or a signal stops the bridge, or the TUN
-// or the probe fails; it returns what failed. While the probe waits for its answer the state
-// stays CONNECTING: a running core says nothing of the server. SIGQUIT first lists the relay's
-// connections and the netstack's counters on standard error, then lets Go's own handler print
-// every goroutine and end the process.
-func serve(report *bridge.Reporter, ctl *bridge.Control, relay *bridge.Relay, tunnel *bridge.Tunnel, tunFailed, probed <-chan error) (string, error) {
+// fails or the tunnel stays dead; it returns what failed. While the first probe waits for its
+// answer the state stays CONNECTING: a running core says nothing of the server. Once
+// connected, traffic that goes unanswered is probed again; after stallProbes failures in a
+// row the core is restarted with the same configuration, reporting CONNECTING until a probe
+// is answered, at most restartLimit times. SIGQUIT first lists the relay's connections and the
+// netstack's counters on standard error, then lets Go's own handler print every goroutine and
+// end the process.
+func (s *supervisor) serve(tunFailed <-chan error) (string, error) {
 	signals := make(chan os.Signal, 1)
 	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT)
 	defer signal.Stop(signals)
 	quit := make(chan os.Signal, 1)
 	signal.Notify(quit, syscall.SIGQUIT)
+	var probing <-chan error
 	state := bridge.StateConnected
-	if probed != nil {
+	if s.probeTarget != nil {
 		state = bridge.StateConnecting
+		probing = s.probe()
 	}
-	report.Status(state)
+	connected := state == bridge.StateConnected
+	failures, restarts := 0, 0
+	s.report.Status(state)
 	ticker := time.NewTicker(time.Second)
 	defer ticker.Stop()
 	for {
 		select {
-		case <-ticker.C:
-			report.Status(state)
-		case err := <-probed:
-			if err != nil {
+		case now := <-ticker.C:
+			s.report.Status(state)
+			up, down := s.counters.Totals()
+			if state == bridge.StateConnected && probing == nil && s.probeTarget != nil && s.watchdog.Stalled(now, up, down) {
+				probing = s.probe()
+			}
+		case err := <-probing:
+			probing = nil
+			if err == nil {
+				failures, restarts = 0, 0
+				up, down := s.counters.Totals()
+				s.watchdog.Reset(time.Now(), up, down)
+				if state != bridge.StateConnected {
+					connected = true
+					state = bridge.StateConnected
+					s.report.Status(state)
+				}
+				continue
+			}
+			if !connected {
 				return "probe", err
 			}
-			probed = nil
-			state = bridge.StateConnected
-			report.Status(state)
-		case <-ctl.Done():
+			failures++
+			if state == bridge.StateConnected && failures < s.stallProbes {
+				probing = s.probe()
+				continue
+			}
+			if restarts >= s.restartLimit {
+				return "probe", fmt.Errorf("%v (restarts of the core: %d)", err, restarts)
+			}
+			restarts++
+			state = bridge.StateConnecting
+			s.report.Status(state)
+			fmt.Fprintf(os.Stderr, "tavro-bridge: no answer through the tunnel (%v): restart %d of the core\n", err, restarts)
+			if err := s.restart(); err != nil {
+				return "core", err
+			}
+			probing = s.probe()
+		case n := <-s.ctl.Networks():
+			closed := s.protection.NetworkChanged(n.Resolvers)
+			fmt.Fprintf(os.Stderr, "tavro-bridge: network %d: %d connections of the old network closed\n", n.Handle, closed)
+		case <-s.ctl.Done():
 			return "", nil
 		case <-signals:
 			return "", nil
 		case <-quit:
-			relay.WriteFlows(os.Stderr, time.Now())
-			tunnel.WriteStats(os.Stderr)
+			s.relay.WriteFlows(os.Stderr, time.Now())
+			s.tunnel.WriteStats(os.Stderr)
 			signal.Reset(syscall.SIGQUIT)
 			syscall.Kill(os.Getpid(), syscall.SIGQUIT)
 		case err := <-tunFailed:
 			return "TUN", err
 		}
 	}
+}
+
+// probe asks the current core for the probe address in the background.
+func (s *supervisor) probe() <-chan error {
+	done := make(chan error, 1)
+	core := s.core
+	go func() { done <- core.Probe(s.ctx, s.probeTarget, s.probeTimeout) }()
+	return done
+}
+
+// restart replaces the core with a new one of the same configuration. The old one's
+// connections to the server are closed, so the apps' connections through it end and the next
+// ones go through the new core; the TUN, the counters and the duration go on.
+func (s *supervisor) restart() error {
+	closeWithin(s.core, 3*time.Second)
+	s.protection.CloseDialled()
+	core, err := bridge.NewCore(s.cfg)
+	if err != nil {
+		return err
+	}
+	if err := core.Start(); err != nil {
+		return err
+	}
+	s.relay.Use(core.Dispatcher, core.Policy)
+	s.core = core
+	return nil
 }
 
 func closeWithin(c io.Closer, limit time.Duration) {

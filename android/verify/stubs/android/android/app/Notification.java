@@ -37,11 +37,27 @@ public class Notification {
             throw new RuntimeException("Stub!");
         }
 
+        public Builder setAutoCancel(boolean autoCancel) {
+            throw new RuntimeException("Stub!");
+        }
+
+        public Builder setStyle(Style style) {
+            throw new RuntimeException("Stub!");
+        }
+
         public Builder addAction(Action action) {
             throw new RuntimeException("Stub!");
         }
 
         public Notification build() {
+            throw new RuntimeException("Stub!");
+        }
+    }
+
+    public abstract static class Style {}
+
+    public static class BigTextStyle extends Style {
+        public BigTextStyle bigText(CharSequence text) {
             throw new RuntimeException("Stub!");
         }
     }

@@ -7,9 +7,10 @@ import android.content.pm.PackageManager;
 import android.os.IBinder;
 import android.os.ParcelFileDescriptor;
 
-// Shadows the API 23 class: Builder.setMetered is API 29.
+// Shadows the API 23 class: Builder.setMetered, isLockdownEnabled and the always-on meta-data are API 29.
 public class VpnService extends Service {
     public static final String SERVICE_INTERFACE = "android.net.VpnService";
+    public static final String SERVICE_META_DATA_SUPPORTS_ALWAYS_ON = "android.net.VpnService.SUPPORTS_ALWAYS_ON";
 
     public static Intent prepare(Context context) {
         throw new RuntimeException("Stub!");
@@ -21,6 +22,10 @@ public class VpnService extends Service {
 
     @Override
     public IBinder onBind(Intent intent) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public final boolean isLockdownEnabled() {
         throw new RuntimeException("Stub!");
     }
 

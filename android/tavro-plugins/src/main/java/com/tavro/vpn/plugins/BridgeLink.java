@@ -7,6 +7,7 @@ import java.nio.charset.Charset;
 import java.util.ArrayDeque;
 import java.util.Arrays;
 import java.util.Deque;
+import java.util.List;
 
 /**
  * The service's end of the bridge's control socket: it hands over the TUN descriptor, then
@@ -64,6 +65,18 @@ public final class BridgeLink {
             for (FileDescriptor unused : descriptors) {
                 socket.release(unused);
             }
+        }
+    }
+
+    /**
+     * Tells the bridge that the phone moved to another network: it closes what it dialled over
+     * the old one, so the next connections go over the new one.
+     */
+    public void networkChanged(long handle, List<String> resolvers) {
+        try {
+            send(BridgeProtocol.network(handle, resolvers));
+        } catch (IOException ignored) {
+            // The bridge is gone already.
         }
     }
 

@@ -114,6 +114,14 @@ public final class BridgeProtocol {
         return words.length == 2 && "protect".equals(words[0]) ? counter(words[1]) : -1;
     }
 
+    /**
+     * "network HANDLE [IP:PORT,...]": the phone's default network has changed to the one with
+     * this handle, whose DNS servers (none: the bridge keeps those it has) are these.
+     */
+    public static String network(long handle, List<String> resolvers) {
+        return "network " + handle + (resolvers.isEmpty() ? "" : " " + join(resolvers)) + "\n";
+    }
+
     public static String protectAnswer(long id, boolean protectedOk) {
         return "protected " + id + (protectedOk ? " ok\n" : " fail\n");
     }

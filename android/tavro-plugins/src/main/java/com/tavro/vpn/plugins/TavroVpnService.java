@@ -1,6 +1,7 @@
 package com.tavro.vpn.plugins;
 
 import android.app.NotificationManager;
+import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
@@ -8,11 +9,13 @@ import android.net.ConnectivityManager;
 import android.net.LinkProperties;
 import android.net.Network;
 import android.net.NetworkCapabilities;
+import android.net.NetworkRequest;
 import android.net.VpnService;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.ParcelFileDescriptor;
+import android.service.quicksettings.TileService;
 import java.io.File;
 import java.io.FileDescriptor;
 import java.io.IOException;
@@ -26,16 +29,31 @@ import java.util.List;
  */
 public final class TavroVpnService extends VpnService {
     static final String ACTION_START = "com.tavro.vpn.START";
+    /** A start with the stored tunnel, from the quick-settings tile. */
+    static final String ACTION_START_STORED = "com.tavro.vpn.START_STORED";
     static final String ACTION_STOP = "com.tavro.vpn.STOP";
     /** The id of the start's `TunnelRequest`. */
     static final String EXTRA_REQUEST = "com.tavro.vpn.REQUEST";
 
     private static final int API_METERED = 29;
+    private static final int API_LOCKDOWN = 29;
 
     private final AppLog log = new LogcatLog();
     private final Handler main = new Handler(Looper.getMainLooper());
+    private final Host host = new Host();
     private final TunnelLifecycle lifecycle = new TunnelLifecycle(
-            new Host(),
+            host,
+            new RequestStore() {
+                @Override
+                public TunnelRequest load() {
+                    return storedRequests(TavroVpnService.this, log).load();
+                }
+
+                @Override
+                public void save(TunnelRequest request) {
+                    storedRequests(TavroVpnService.this, log).save(request);
+                }
+            },
             new Scheduler() {
                 @Override
                 public void post(Runnable task) {
@@ -55,16 +73,29 @@ public final class TavroVpnService extends VpnService {
             new TunnelEvents.Listener() {
                 @Override
                 public void onStatus(TunnelStatus status) {
+                    String before = TunnelEvents.latest().state;
                     TunnelEvents.publish(status);
+                    if (!before.equals(status.state)) {
+                        TileService.requestListeningState(
+                                TavroVpnService.this, new ComponentName(TavroVpnService.this, TavroTileService.class));
+                    }
                 }
             },
             log);
+
+    /** The tunnel the app started last, for the starts without the app. */
+    static RequestStore storedRequests(Context context, AppLog log) {
+        return new FileRequestStore(new File(context.getNoBackupFilesDir(), "tunnel_request"), log);
+    }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         String action = intent != null ? intent.getAction() : null;
         if (ACTION_STOP.equals(action)) {
             lifecycle.stop();
+        } else if (SERVICE_INTERFACE.equals(action) || ACTION_START_STORED.equals(action)) {
+            // SERVICE_INTERFACE: the system starts the VPN for always-on, with no app on screen.
+            lifecycle.startStored(startId);
         } else {
             long request = ACTION_START.equals(action)
                     ? intent.getLongExtra(EXTRA_REQUEST, TunnelRequest.NONE)
@@ -86,9 +117,12 @@ public final class TavroVpnService extends VpnService {
     }
 
     private final class Host implements TunnelHost {
+        /** Main thread only. */
+        private ConnectivityManager.NetworkCallback following;
+
         @Override
         public List<String> networkResolvers() {
-            ConnectivityManager connectivity = (ConnectivityManager) getSystemService(Context.CONNECTIVITY_SERVICE);
+            ConnectivityManager connectivity = connectivity();
             Network network = connectivity.getActiveNetwork();
             LinkProperties link = network != null ? connectivity.getLinkProperties(network) : null;
             if (link == null) {
@@ -222,6 +256,52 @@ public final class TavroVpnService extends VpnService {
         @Override
         public void stopIdle(int startId) {
             stopSelfResult(startId);
+        }
+
+        /**
+         * The best network that is not a VPN is the one the system gives protected sockets. The
+         * service's own default network is its tunnel, so a request stands in for the default
+         * network callback; it needs CHANGE_NETWORK_STATE, and the network it names is the one
+         * the phone uses anyway, so it keeps no other network up.
+         */
+        @Override
+        public void followDefaultNetwork() {
+            stopFollowingNetwork();
+            final ConnectivityManager connectivity = connectivity();
+            following = new ConnectivityManager.NetworkCallback() {
+                @Override
+                public void onAvailable(Network network) {
+                    LinkProperties link = connectivity.getLinkProperties(network);
+                    List<InetAddress> servers = link != null
+                            ? new ArrayList<InetAddress>(link.getDnsServers())
+                            : new ArrayList<InetAddress>();
+                    lifecycle.defaultNetworkChanged(network.getNetworkHandle(), NetworkResolvers.of(servers, false));
+                }
+            };
+            NetworkRequest request = new NetworkRequest.Builder()
+                    .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+                    .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+                    .build();
+            connectivity.requestNetwork(request, following);
+        }
+
+        @Override
+        public void stopFollowingNetwork() {
+            if (following != null) {
+                connectivity().unregisterNetworkCallback(following);
+                following = null;
+            }
+        }
+
+        @Override
+        public void notifyNoServer() {
+            NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
+            boolean blocked = Build.VERSION.SDK_INT >= API_LOCKDOWN && isLockdownEnabled();
+            manager.notify(TunnelNotification.NO_SERVER_ID, TunnelNotification.noServer(TavroVpnService.this, blocked));
+        }
+
+        private ConnectivityManager connectivity() {
+            return (ConnectivityManager) getSystemService(Context.CONNECTIVITY_SERVICE);
         }
     }
 }

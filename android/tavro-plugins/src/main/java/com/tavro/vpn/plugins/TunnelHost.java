@@ -37,4 +37,16 @@ public interface TunnelHost {
 
     /** Stops the service unless a later start has come; nothing runs. */
     void stopIdle(int startId);
+
+    /**
+     * Reports each default network of the phone outside the tunnel, the current one first, to
+     * `TunnelLifecycle.defaultNetworkChanged`, until `stopFollowingNetwork`.
+     */
+    void followDefaultNetwork();
+
+    /** Does nothing when no network is followed. */
+    void stopFollowingNetwork();
+
+    /** A notification that a start without the app found no server to connect with. */
+    void notifyNoServer();
 }

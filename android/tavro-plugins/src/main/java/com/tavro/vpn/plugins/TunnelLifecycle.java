@@ -17,7 +17,11 @@ public final class TunnelLifecycle {
      */
     static final long STOP_GRACE_MILLIS = 7000;
 
+    /** Given by no network. */
+    private static final long NO_NETWORK = -1;
+
     private final TunnelHost host;
+    private final RequestStore requests;
     private final Scheduler scheduler;
     private final TunnelEvents.Listener events;
     private final AppLog log;
@@ -26,8 +30,10 @@ public final class TunnelLifecycle {
     private int runs;
     private TunnelStatus latest = TunnelStatus.idle(TunnelStatus.DISCONNECTED);
 
-    public TunnelLifecycle(TunnelHost host, Scheduler scheduler, TunnelEvents.Listener events, AppLog log) {
+    public TunnelLifecycle(
+            TunnelHost host, RequestStore requests, Scheduler scheduler, TunnelEvents.Listener events, AppLog log) {
         this.host = host;
+        this.requests = requests;
         this.scheduler = scheduler;
         this.events = events;
         this.log = log;
@@ -41,6 +47,7 @@ public final class TunnelLifecycle {
     public void start(long requestId, int startId) {
         TunnelRequest request = TunnelRequest.take(requestId);
         if (request != null) {
+            requests.save(request);
             begin(request);
         } else if (run == null) {
             log.line("A start without a pending request: no tunnel to run");
@@ -48,6 +55,41 @@ public final class TunnelLifecycle {
         } else {
             log.line("A start without a pending request leaves the tunnel running");
         }
+    }
+
+    /**
+     * A start without the app, on the main thread: the system's always-on VPN or the
+     * quick-settings tile. It connects with the last tunnel the app started; with none, the
+     * service stops and a notification says why. A running tunnel is left as it is.
+     */
+    public void startStored(int startId) {
+        if (run != null) {
+            log.line("A start without the app leaves the tunnel running");
+            return;
+        }
+        TunnelRequest request = requests.load();
+        if (request == null) {
+            log.line("A start without the app found no server to connect with");
+            host.notifyNoServer();
+            host.stopIdle(startId);
+            return;
+        }
+        begin(request);
+    }
+
+    /**
+     * The phone's default network outside the tunnel, from the system's network callback on
+     * any thread; the first one a run hears of is the one it started on.
+     */
+    public void defaultNetworkChanged(final long handle, final List<String> resolvers) {
+        scheduler.post(new Runnable() {
+            @Override
+            public void run() {
+                if (run != null) {
+                    run.networkChanged(handle, resolvers);
+                }
+            }
+        });
     }
 
     /** The stop action of the app or of the notification, on the main thread. */
@@ -96,6 +138,7 @@ public final class TunnelLifecycle {
         runs += 1;
         run = new Run(request.remark, tun, host.controlSocketPath(runs));
         run.start(request.configuration, request.probeUrl, resolvers);
+        host.followDefaultNetwork();
     }
 
     private void endTunnel() {
@@ -104,6 +147,7 @@ public final class TunnelLifecycle {
             run.end();
             run = null;
         }
+        host.stopFollowingNetwork();
         publish(closing);
         host.endForeground();
     }
@@ -121,14 +165,20 @@ public final class TunnelLifecycle {
     private final class Run implements BridgeSession.Listener {
         private final String remark;
         private final String controlSocket;
-        /** Main thread only. */
+        /** Main thread only, as is the next. */
         private String shownState = TunnelStatus.CONNECTING;
+        private long network = NO_NETWORK;
         /** The rest is shared with the bridge's threads, under this run's lock. */
         private TunDevice tun;
         private boolean ended;
         private Process process;
         private BridgeSession session;
         private BridgeLink link;
+        /** Whether "tun" has gone out, before which no other message may. */
+        private boolean handedOverTun;
+        /** A change of network that came before the hand-over. */
+        private List<String> pendingResolvers;
+        private long pendingNetwork = NO_NETWORK;
 
         /** Each run has a socket of its own, so a bridge that is still ending cannot take a new run's place. */
         Run(String remark, TunDevice tun, String controlSocket) {
@@ -199,6 +249,17 @@ public final class TunnelLifecycle {
                 // The bridge holds its own copy now; the interface lives as long as the bridge does.
                 handedOver.close();
             }
+            long moved;
+            List<String> resolvers;
+            synchronized (this) {
+                handedOverTun = true;
+                moved = pendingNetwork;
+                resolvers = pendingResolvers;
+                pendingNetwork = NO_NETWORK;
+            }
+            if (moved != NO_NETWORK) {
+                connected.networkChanged(moved, resolvers);
+            }
             scheduler.background("tavro-bridge-control", new Runnable() {
                 @Override
                 public void run() {
@@ -241,6 +302,26 @@ public final class TunnelLifecycle {
                 shownState = status.state;
                 host.updateNotification(remark, stateText(status.state));
             }
+        }
+
+        /** Main thread. */
+        void networkChanged(long handle, List<String> resolvers) {
+            if (network == NO_NETWORK || network == handle) {
+                network = handle;
+                return;
+            }
+            network = handle;
+            log.line("The phone's network changed: the bridge dials anew");
+            BridgeLink current;
+            synchronized (this) {
+                current = handedOverTun ? link : null;
+                if (current == null) {
+                    pendingNetwork = handle;
+                    pendingResolvers = resolvers;
+                    return;
+                }
+            }
+            current.networkChanged(handle, resolvers);
         }
 
         synchronized TunnelStatus closing() {

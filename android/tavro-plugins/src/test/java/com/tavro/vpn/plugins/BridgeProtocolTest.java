@@ -62,6 +62,10 @@ public class BridgeProtocolTest {
         assertEquals("protected 18 fail\n", BridgeProtocol.protectAnswer(18, false));
         assertEquals("invalid character", BridgeProtocol.errorText("error invalid character"));
         assertNull(BridgeProtocol.errorText("listening"));
+        assertEquals(
+                "network 432 10.0.0.1:53,[fe80::1%wlan0]:53\n",
+                BridgeProtocol.network(432, Arrays.asList("10.0.0.1:53", "[fe80::1%wlan0]:53")));
+        assertEquals("network 433\n", BridgeProtocol.network(433, new ArrayList<String>()));
     }
 
     @Test

@@ -134,4 +134,19 @@ final class FakeTunnelHost implements TunnelHost {
     public void stopIdle(int startId) {
         record("stop idle " + startId);
     }
+
+    @Override
+    public void followDefaultNetwork() {
+        record("follow network");
+    }
+
+    @Override
+    public void stopFollowingNetwork() {
+        record("stop following network");
+    }
+
+    @Override
+    public void notifyNoServer() {
+        record("notify no server");
+    }
 }

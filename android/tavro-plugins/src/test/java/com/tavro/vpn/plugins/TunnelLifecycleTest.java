@@ -18,9 +18,11 @@ public class TunnelLifecycleTest {
     private final FakeTunnelHost host = new FakeTunnelHost();
     private final FakeScheduler main = new FakeScheduler();
     private final RecordingLog log = new RecordingLog();
+    private final FakeRequestStore stored = new FakeRequestStore();
     private final List<String> reports = new ArrayList<String>();
     private final TunnelLifecycle lifecycle = new TunnelLifecycle(
             host,
+            stored,
             main,
             new TunnelEvents.Listener() {
                 @Override
@@ -124,7 +126,9 @@ public class TunnelLifecycleTest {
                         "resolvers",
                         "establish Germany",
                         "foreground Germany: Connecting",
+                        "follow network",
                         "notification Germany: Connected",
+                        "stop following network",
                         "end foreground"),
                 host.calls());
         assertEquals(Arrays.asList(TunnelLifecycle.STOP_GRACE_MILLIS), main.delays);
@@ -237,8 +241,8 @@ public class TunnelLifecycleTest {
 
         assertEquals(Arrays.asList("CONNECTING 0/0", "CONNECTED 10/20", "DISCONNECTED 15/25", "DISCONNECTED 15/25"), reports);
         assertEquals(
-                Arrays.asList("notification Iceland: Connected", "end foreground"),
-                host.calls().subList(host.calls().size() - 2, host.calls().size()));
+                Arrays.asList("notification Iceland: Connected", "stop following network", "end foreground"),
+                host.calls().subList(host.calls().size() - 3, host.calls().size()));
         assertTrue(log.lines.contains("Bridge error: probe: no answer through the tunnel"));
         assertTrue(log.lines.contains("The bridge ended with exit code 1"));
     }
@@ -283,5 +287,108 @@ public class TunnelLifecycleTest {
         assertTrue(socket.closed);
         assertTrue(socket.sentDescriptors.isEmpty());
         assertTrue(socket.unreadWritten().isEmpty());
+    }
+
+    @Test
+    public void aStartWithoutTheAppConnectsWithTheTunnelTheAppStartedLast() throws Exception {
+        running("Sweden");
+        assertEquals("Sweden", stored.stored.remark);
+        lifecycle.stop();
+        List<String> calls = host.calls();
+
+        // The system's always-on start, or the tile's.
+        lifecycle.startStored(7);
+        ScriptedBridge bridge = host.nextBridge();
+        bridges.add(bridge);
+
+        assertEquals(CONFIGURATION, bridge.configuration());
+        List<String> sameButItsSocket = new ArrayList<String>(host.commands.get(0));
+        sameButItsSocket.set(2, "/no_backup/bridge2.sock");
+        assertEquals(sameButItsSocket, host.commands.get(1));
+        assertEquals(
+                Arrays.asList("resolvers", "establish Sweden", "foreground Sweden: Connecting", "follow network"),
+                host.calls().subList(calls.size(), host.calls().size()));
+        assertEquals("CONNECTING 0/0", reports.get(reports.size() - 1));
+    }
+
+    @Test
+    public void aStartWithoutTheAppAndNoStoredServerStopsWithANotification() {
+        lifecycle.startStored(3);
+
+        assertEquals(Arrays.asList("notify no server", "stop idle 3"), host.calls());
+        assertTrue(reports.isEmpty());
+        assertTrue(host.commands.isEmpty());
+        assertTrue(log.lines.contains("A start without the app found no server to connect with"));
+    }
+
+    @Test
+    public void aStartWithoutTheAppLeavesARunningTunnelAlone() throws Exception {
+        Running run = running("Norway");
+        stored.stored = new TunnelRequest("Other", CONFIGURATION, new ArrayList<String>(), null);
+        int before = reportsBefore();
+        List<String> calls = host.calls();
+
+        lifecycle.startStored(4);
+
+        assertEquals(before, reports.size());
+        assertEquals(calls, host.calls());
+        assertTrue(run.socket.unreadWritten().isEmpty());
+    }
+
+    @Test
+    public void aNewNetworkIsToldToTheBridgeAndTheTunnelStaysUp() throws Exception {
+        Running run = running("Finland");
+        int before = reportsBefore();
+
+        // The first network the callback names is the one the tunnel started on.
+        lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53"));
+        main.runNext();
+        lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53"));
+        main.runNext();
+        assertTrue(run.socket.unreadWritten().isEmpty());
+
+        lifecycle.defaultNetworkChanged(200, Arrays.asList("10.64.0.1:53", "[fe80::1%rmnet0]:53"));
+        main.runNext();
+        assertEquals("network 200 10.64.0.1:53,[fe80::1%rmnet0]:53\n", run.socket.nextWritten());
+        lifecycle.defaultNetworkChanged(300, new ArrayList<String>());
+        main.runNext();
+        assertEquals("network 300\n", run.socket.nextWritten());
+
+        run.bridge.say(status("CONNECTED", 50, 60));
+        main.runNext();
+        assertEquals(Arrays.asList("CONNECTED 50/60"), reports.subList(before, reports.size()));
+        assertFalse(host.calls().contains("end foreground"));
+    }
+
+    @Test
+    public void aNetworkChangeBeforeTheHandOverFollowsTheTun() throws Exception {
+        lifecycle.start(offer("Estonia"), 1);
+        ScriptedBridge bridge = host.nextBridge();
+        bridges.add(bridge);
+        lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53"));
+        main.runNext();
+        lifecycle.defaultNetworkChanged(101, Arrays.asList("10.64.0.1:53"));
+        main.runNext();
+
+        bridge.say("listening");
+        FakeControlSocket socket = host.nextSocket();
+        sockets.add(socket);
+        assertEquals("tun\n", socket.nextWritten());
+        assertEquals("network 101 10.64.0.1:53\n", socket.nextWritten());
+    }
+
+    @Test
+    public void aNetworkChangeWithoutATunnelIsDropped() {
+        lifecycle.defaultNetworkChanged(100, new ArrayList<String>());
+        lifecycle.defaultNetworkChanged(200, new ArrayList<String>());
+        assertFalse(main.idle());
+        while (!main.idle()) {
+            try {
+                main.runNext();
+            } catch (InterruptedException e) {
+                throw new AssertionError(e);
+            }
+        }
+        assertTrue(host.calls().isEmpty());
     }
 }

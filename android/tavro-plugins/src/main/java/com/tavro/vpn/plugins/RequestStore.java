@@ -1,0 +1,12 @@
+package com.tavro.vpn.plugins;
+
+/**
+ * The last tunnel the app started, kept for the starts that come without the app: the system's
+ * always-on VPN and the quick-settings tile.
+ */
+public interface RequestStore {
+    /** @return the stored request, or null when there is none or it cannot be read */
+    TunnelRequest load();
+
+    void save(TunnelRequest request);
+}
