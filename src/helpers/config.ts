@@ -1,5 +1,6 @@
 /** Build settings: Vite inlines `import.meta.env.VITE_*` in the page; Node reads its environment. */
 function setting(vite: string | undefined, node: string, fallback: string): string {
+  // eslint-disable-next-line no-restricted-globals -- the host and the service share these settings and read them from their environment
   const fromNode = typeof process !== 'undefined' ? process.env?.[node] : undefined;
   const value = vite || fromNode || fallback;
   return value.replace(/\/+$/, '');
