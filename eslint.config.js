@@ -103,7 +103,7 @@ const sharedWithNode = [
   'platform/apps/apps_answer',
   'platform/files/box_protocol',
   'platform/http/http_request',
-  'platform/tunnel/(config_json|config_shape|core_support|link_decoding|share_link|tunnel_duration|tunnel_status|v2ray_config)',
+  'platform/tunnel/(config_json|core_support|tunnel_duration|tunnel_status)',
 ];
 const nodeSide = {
   files: ['host/**', 'service/**', 'node/**'],
