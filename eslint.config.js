@@ -1,20 +1,126 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// Layers import downward only: screens/widgets -> controllers -> services/helpers/store/models -> core/platform.
-const layer = (files, forbidden, message) => ({
+// Layers import downward only: screens -> widgets -> controllers -> services/helpers/store/models
+// -> core/platform. Flat config keeps only the last options of a rule for a file, so each zone
+// below states its whole list: its own layer's patterns plus those every page module shares.
+const upward = (...dirs) => dirs.map((dir) => `(^|/)${dir}(/|$)`);
+const capacitor = '^@capacitor/';
+const rule = (regex, message, extra = {}) => ({ regex, message, ...extra });
+
+const implementations = '\\.(capacitor|desktop|fake|browser|node)(\\.js)?$';
+const platformModule = '(^|/)platform(\\.(desktop|dev|phone))?(\\.js)?$';
+const rootOnly =
+  'platform implementations are chosen once, by the composition root (main.tsx, start_up.ts, platform/platform*.ts, a port index.ts)';
+const pageShared = [
+  rule('^node:', 'the page runs in a browser: Node-only code lives in node/ or host/'),
+];
+const notRoot = [
+  rule(implementations, rootOnly),
+  rule(platformModule, rootOnly, { allowTypeImports: true }),
+];
+
+// esquery's regex literals cannot hold a slash, hence \x2F.
+const dynamicImplementation = {
+  selector: `ImportExpression[source.value=/(${implementations})|(${platformModule.replaceAll('/', '\\x2F')})/]`,
+  message: rootOnly,
+};
+const clockMessage = 'time and timers come from the injected Clock (core/clock)';
+const dateWithoutArguments = {
+  selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+  message: clockMessage,
+};
+const timerGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'];
+
+const zone = (files, layerPatterns, { root = false, clock = false } = {}) => ({
   files,
   rules: {
-    'no-restricted-imports': [
+    '@typescript-eslint/no-restricted-imports': [
       'error',
-      { patterns: forbidden.map((regex) => ({ regex, message })) },
+      { patterns: [...layerPatterns, ...pageShared, ...(root ? [] : notRoot)] },
+    ],
+    'no-restricted-syntax': [
+      'error',
+      ...(clock ? [] : [dateWithoutArguments]),
+      ...(root ? [] : [dynamicImplementation]),
     ],
   },
 });
-const upward = (...dirs) => dirs.map((dir) => `(^|/)${dir}(/|$)`);
-const capacitor = '^@capacitor/';
+
+const layerMessage = {
+  core: 'core depends on nothing of the app',
+  store: 'store and models sit below helpers, services and controllers',
+  services:
+    'helpers and services never reach up to controllers or screens, nor to Capacitor directly',
+  controllers: 'controllers never import screens, widgets or Capacitor',
+  widgets:
+    'widgets sit below screens and read controllers and helpers, never the platform or the store',
+  screens: 'screens read widgets, controllers and helpers, never the platform or the store',
+};
+const layered = (dirs, message) => dirs.map((regex) => rule(regex, message));
+const core = [
+  ...layered(
+    upward(
+      'store',
+      'helpers',
+      'models',
+      'services',
+      'controllers',
+      'screens',
+      'widgets',
+      'platform',
+    ),
+    layerMessage.core,
+  ),
+  rule(capacitor, layerMessage.core),
+];
+
+// A port reaches core, its own folder and the host channel, nothing else of the app.
+const ports = readdirSync(new URL('./src/platform', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const port = (name) => [
+  rule(
+    `^\\.\\./(?!(${name}|host)/|\\.\\./)`,
+    `a port imports only core, its own folder and the host channel; share a helper through core/`,
+  ),
+  rule(
+    '^\\.\\./\\.\\./(?!core/)',
+    'a port imports only core, its own folder and the host channel; share a helper through core/',
+  ),
+];
+
+// The host, the reference service and their Node helpers share these modules of the page on purpose.
+const sharedWithNode = [
+  'platform/host/channel_protocol',
+  'platform/[a-z_]+/definitions',
+  'store/[a-z_/]+',
+  'core/clock',
+  'helpers/config',
+  'platform/apps/apps_answer',
+  'platform/files/box_protocol',
+  'platform/http/http_request',
+  'platform/tunnel/(config_json|core_support|tunnel_duration|tunnel_status)',
+];
+const nodeSide = {
+  files: ['host/**', 'service/**', 'node/**'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          rule(
+            `(^|/)src/(?!(${sharedWithNode.join('|')})(\\.js)?$)`,
+            'host, service and node/ import only the shared protocol, definitions, store, clock and the pure modules listed in eslint.config.js',
+          ),
+        ],
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'build', 'android', 'native', 'coverage'] },
@@ -26,43 +132,77 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
-  layer(
-    ['src/core/**'],
-    [
-      ...upward(
-        'store',
-        'helpers',
-        'models',
-        'services',
-        'controllers',
-        'screens',
-        'widgets',
-        'platform',
-      ),
-      capacitor,
-    ],
-    'core depends on nothing of the app',
-  ),
-  layer(
+  {
+    files: ['src/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...timerGlobals.map((name) => ({ name, message: clockMessage })),
+        ...['process', 'Buffer', 'require', '__dirname', '__filename'].map((name) => ({
+          name,
+          message: 'the page runs in a browser: Node-only code lives in node/ or host/',
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: clockMessage },
+        { object: 'performance', property: 'now', message: clockMessage },
+        ...['globalThis', 'window', 'self'].flatMap((object) =>
+          timerGlobals.map((property) => ({ object, property, message: clockMessage })),
+        ),
+      ],
+    },
+  },
+  zone(['src/**'], []),
+  zone(['src/core/**'], core),
+  zone(
     ['src/store/**', 'src/models/**'],
     // Config holds the build's constants, which the records' defaults name.
-    [...upward('helpers(?!/config$)', 'services', 'controllers', 'screens', 'widgets'), capacitor],
-    'store and models sit below helpers, services and controllers',
+    [
+      ...layered(
+        upward('helpers(?!/config$)', 'services', 'controllers', 'screens', 'widgets'),
+        layerMessage.store,
+      ),
+      rule(capacitor, layerMessage.store),
+    ],
   ),
-  layer(
+  zone(
     ['src/helpers/**', 'src/services/**'],
-    [...upward('controllers', 'screens', 'widgets'), capacitor],
-    'helpers and services never reach up to controllers or screens, nor to Capacitor directly',
+    [
+      ...layered(upward('controllers', 'screens', 'widgets'), layerMessage.services),
+      rule(capacitor, layerMessage.services),
+    ],
   ),
-  layer(
+  zone(
     ['src/controllers/**'],
-    [...upward('screens', 'widgets'), capacitor],
-    'controllers never import screens, widgets or Capacitor',
+    [
+      ...layered(upward('screens', 'widgets'), layerMessage.controllers),
+      rule(capacitor, layerMessage.controllers),
+    ],
   ),
-  layer(
-    ['src/screens/**', 'src/widgets/**'],
-    [...upward('platform', 'store'), capacitor],
-    'screens read controllers and helpers, never the platform or the store',
+  zone(
+    ['src/widgets/**'],
+    [
+      ...layered(upward('screens', 'platform', 'store'), layerMessage.widgets),
+      rule(capacitor, layerMessage.widgets),
+    ],
   ),
+  zone(
+    ['src/screens/**'],
+    [
+      ...layered(upward('platform', 'store'), layerMessage.screens),
+      rule(capacitor, layerMessage.screens),
+    ],
+  ),
+  ...ports.map((name) => zone([`src/platform/${name}/**`], port(name))),
+  zone(['src/main.tsx', 'src/start_up.ts', 'src/platform/platform*.ts'], [], { root: true }),
+  ...ports.map((name) => zone([`src/platform/${name}/index.ts`], port(name), { root: true })),
+  zone(['src/core/clock.ts'], core, { clock: true }),
+  {
+    files: ['src/core/clock.ts'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  nodeSide,
   prettier,
 );

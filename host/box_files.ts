@@ -1,5 +1,5 @@
 import { Buffer } from 'node:buffer';
-import { NodeBoxFiles } from '../src/platform/files/files.node.js';
+import { NodeBoxFiles } from '../node/files.node.js';
 import type { FileLock } from '../src/platform/files/definitions';
 import {
   boxCompactionFile,

@@ -1,7 +1,7 @@
 import { Buffer } from 'node:buffer';
 import type { Clock } from '../src/core/clock';
 import type { HttpRequest } from '../src/platform/http/definitions';
-import { nodeHttp, type SocksProxy } from '../src/platform/http/http.node.js';
+import { nodeHttp, type SocksProxy } from '../node/http.node.js';
 import { checkRequest } from '../src/platform/http/http_request';
 import { httpMethods, type HttpRelayAnswer } from '../src/platform/host/channel_protocol';
 import type { Channel } from './channel';

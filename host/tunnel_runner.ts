@@ -6,7 +6,7 @@ import type {
   TunnelState,
   TunnelStatus,
 } from '../src/platform/tunnel/definitions';
-import { nodeHttp } from '../src/platform/http/http.node.js';
+import { nodeHttp } from '../node/http.node.js';
 import { formatDuration } from '../src/platform/tunnel/tunnel_duration';
 import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
 import { ConfigRefused, prepareCoreConfig, type CoreConfig, type Listener } from './core_config';

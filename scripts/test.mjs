@@ -23,6 +23,7 @@ if (whole) {
     ['eslint', 'npx', ['eslint', '.']],
     ['prettier', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']],
     ['tsc', 'npx', ['tsc', '--noEmit']],
+    ['tsc page', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.page.json']],
   ]) {
     const status = run(cmd, args);
     console.log(status === 0 ? `ok - ${name}` : `not ok - ${name}`);

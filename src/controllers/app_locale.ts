@@ -8,6 +8,7 @@ export const nextFrame: FrameScheduler = (callback) => {
   if (typeof globalThis.requestAnimationFrame === 'function') {
     globalThis.requestAnimationFrame(() => callback());
   } else {
+    // eslint-disable-next-line no-restricted-properties -- this scheduler is itself injected; its default needs a next turn where no frames exist
     globalThis.setTimeout(callback, 0);
   }
 };

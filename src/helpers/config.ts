@@ -1,6 +1,9 @@
 /** Build settings: Vite inlines `import.meta.env.VITE_*` in the page; Node reads its environment. */
 function setting(vite: string | undefined, node: string, fallback: string): string {
-  const fromNode = typeof process !== 'undefined' ? process.env?.[node] : undefined;
+  // The host and the service share these settings and read them from their environment.
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
+    ?.env;
+  const fromNode = env?.[node];
   const value = vite || fromNode || fallback;
   return value.replace(/\/+$/, '');
 }

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { useRegistry } from '../core/use_registry';
 import { Pref } from '../helpers/pref';
 import { APIs } from '../services/api_services';
-import { AuthCard } from '../widgets/auth_card';
+import { AccountCard } from './account_card';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { useLanguage } from '../widgets/use_language';
 import './account_screen.css';
@@ -46,7 +46,7 @@ export function AccountScreen() {
     <div className="screen account-screen">
       <BackAppBar title={language.translate('my_account')} />
       <div className="account-body">
-        <AuthCard />
+        <AccountCard />
         <div className="account-card">
           <AccountRow
             icon={fingerPrintOutline}

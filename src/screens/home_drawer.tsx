@@ -17,7 +17,7 @@ import { useObservable } from '../core/use_observable';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { SettingsModel } from '../models/settings_model';
-import { AuthCard } from '../widgets/auth_card';
+import { AccountCard } from './account_card';
 import { LanguageMenu } from '../widgets/language_menu';
 import { connectionReportGlyph } from '../widgets/report_glyph';
 import { SideMenu } from '../widgets/side_menu';
@@ -151,7 +151,7 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
       >
         <nav className="drawer-content">
           <div className="drawer-gap" />
-          <AuthCard />
+          <AccountCard />
           <hr className="drawer-divider" />
           <SideMenu
             icon={<IonIcon icon={settingsOutline} aria-hidden />}

@@ -7,7 +7,7 @@ import { Route } from '../core/navigator';
 import { useInterceptBack, useNavigator } from '../core/navigator_view';
 import { useRegistry } from '../core/use_registry';
 import { Pref } from '../helpers/pref';
-import { AuthCard } from '../widgets/auth_card';
+import { AccountCard } from './account_card';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { SettingCard } from '../widgets/setting_card';
 import { useLanguage } from '../widgets/use_language';
@@ -65,7 +65,7 @@ export function SettingScreen() {
           </>
         ) : (
           <div className="setting-signed-out">
-            <AuthCard />
+            <AccountCard />
           </div>
         )}
       </div>

@@ -5,7 +5,7 @@ import { newHomeController, useAppEnvironment } from '../controllers/app_environ
 import { LanguageController } from '../controllers/language_controller';
 import { usePut } from '../core/use_registry';
 import { MyDialogs } from '../helpers/my_dialogs';
-import { AuthCard } from '../widgets/auth_card';
+import { AccountCard } from './account_card';
 import { Button, SignUpButton } from '../widgets/button';
 import { FlagImage } from '../widgets/flag_image';
 import { Form, FormState } from '../widgets/form';
@@ -90,7 +90,7 @@ export function WidgetGallery() {
           arrow={false}
           onTap={tap}
         />
-        <AuthCard />
+        <AccountCard />
         <div className="widget-gallery-row widget-gallery-pair">
           <Button label="Error" onTap={() => MyDialogs.error('Please select server location')} />
           <Button

@@ -50,9 +50,10 @@ type NativeCrc32 = (data: Uint8Array, value?: number) => number;
 
 /** Node's zlib.crc32 (Node 20.15 and later); absent in the browser. */
 export const zlibCrc32: NativeCrc32 | undefined = (
-  globalThis.process as
-    { getBuiltinModule?: (id: string) => { crc32?: NativeCrc32 } | undefined } | undefined
-)?.getBuiltinModule?.('node:zlib')?.crc32;
+  globalThis as {
+    process?: { getBuiltinModule?: (id: string) => { crc32?: NativeCrc32 } | undefined };
+  }
+).process?.getBuiltinModule?.('node:zlib')?.crc32;
 
 // Measured on Node 20: below this length the call into zlib costs more than the table.
 const NATIVE_FROM = 256;

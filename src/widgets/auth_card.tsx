@@ -1,17 +1,13 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { useState } from 'react';
-import { Route } from '../core/navigator';
-import { useNavigator } from '../core/navigator_view';
 import { Pref } from '../helpers/pref';
-import { SignInScreen } from '../screens/lazy_screens';
 import { useLanguage } from './use_language';
 import './auth_card.css';
 
 /** The user card: the signed-in user's picture, name and e-mail, or a way to sign in. */
-export function AuthCard() {
+export function AuthCard({ onSignIn }: { onSignIn: () => void }) {
   const language = useLanguage();
-  const navigator = useNavigator();
   // Read on every render: a sign-in or sign-out shows the next time the card is built.
   const user = Pref.userModel;
   const signedIn = Pref.isLoggedIn;
@@ -36,11 +32,7 @@ export function AuthCard() {
           {user.email && <div className="auth-card-email">{user.email}</div>}
         </>
       ) : (
-        <button
-          type="button"
-          className="auth-card-sign-in ion-activatable"
-          onClick={() => void navigator.push(new Route('signin', () => <SignInScreen />))}
-        >
+        <button type="button" className="auth-card-sign-in ion-activatable" onClick={onSignIn}>
           {language.translate('sign_in')}
           <IonRippleEffect />
         </button>

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CapacitorBoxFiles } from '../../src/platform/files/files.capacitor';
 import { DesktopBoxFiles } from '../../src/platform/files/files.desktop';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
-import { NodeBoxFiles } from '../../src/platform/files/files.node.js';
+import { NodeBoxFiles } from '../../node/files.node.js';
 import { Box } from '../../src/store/box';
 import { startTestHost } from '../host/support/host_fixture';
 import { frame, tagged } from '../store/independent_encoder';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpPlugin, HttpRequest } from '../../src/platform/http/definitions';
 import { DesktopHttp } from '../../src/platform/http/http.desktop';
 import { FakeHttp } from '../../src/platform/http/http.fake';
-import { nodeHttp } from '../../src/platform/http/http.node.js';
+import { nodeHttp } from '../../node/http.node.js';
 import { startTestHost } from '../host/support/host_fixture';
 import { freePort } from '../tunnel/support/ports';
 import { startHttpServer, textAnswer, type Answer, type Received } from './http_server';

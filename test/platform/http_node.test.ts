@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeHttp } from '../../src/platform/http/http.node.js';
+import { nodeHttp } from '../../node/http.node.js';
 import { FakeClock } from '../core/fake_clock';
 import { freePort } from '../tunnel/support/ports';
 import { startSocksProxy, type SocksProxyProcess } from '../tunnel/support/socks_proxy';

@@ -8,7 +8,7 @@ import { UserModel } from '../../src/models/user_model';
 import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
-import { nodeHttp } from '../../src/platform/http/http.node.js';
+import { nodeHttp } from '../../node/http.node.js';
 import { APIs } from '../../src/services/api_services';
 import { ProgrammableServer } from './support/programmable_server';
 

@@ -7,7 +7,7 @@ import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
-import { nodeHttp } from '../../src/platform/http/http.node.js';
+import { nodeHttp } from '../../node/http.node.js';
 import { ProgrammableServer, type Route as Answer } from './support/programmable_server';
 
 const server = new ProgrammableServer();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { boxMethods } from '../../src/platform/files/box_protocol';
 import { DesktopBoxFiles } from '../../src/platform/files/files.desktop';
-import { NodeBoxFiles } from '../../src/platform/files/files.node.js';
+import { NodeBoxFiles } from '../../node/files.node.js';
 import { Box } from '../../src/store/box';
 import { startTestHost, type TestHost } from '../host/support/host_fixture';
 

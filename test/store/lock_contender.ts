@@ -1,7 +1,7 @@
 // Child of the lock test: says it is ready, tries to open the box when told to on stdin, says
 // whether it got it, and keeps it until stdin ends, so no later contender can get it legitimately.
 import { createInterface } from 'node:readline';
-import { NodeBoxFiles } from '../../src/platform/files/files.node.js';
+import { NodeBoxFiles } from '../../node/files.node.js';
 import { Box } from '../../src/store/box';
 
 const [dir] = process.argv.slice(2);

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { NodeBoxFiles } from '../../src/platform/files/files.node.js';
+import { NodeBoxFiles } from '../../node/files.node.js';
 import { Box } from '../../src/store/box';
 
 const dirs: string[] = [];

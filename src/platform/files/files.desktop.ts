@@ -1,5 +1,5 @@
 import type { HostChannel } from '../host/host_channel';
-import { fromBase64, toBase64 } from './base64';
+import { fromBase64, toBase64 } from '../../core/base64';
 import { boxMaxChunk, boxMethods } from './box_protocol';
 import type { BoxFiles, FileLock } from './definitions';
 

@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { fromBase64 } from '../files/base64';
+import { fromBase64 } from '../../core/base64';
 import type { HttpPlugin, HttpRequest, HttpResponse } from './definitions';
 
 function lowerCased(headers: Record<string, string>): Record<string, string> {

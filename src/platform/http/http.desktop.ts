@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from '../files/base64';
+import { fromBase64, toBase64 } from '../../core/base64';
 import { httpMethods, type HttpRelayAnswer } from '../host/channel_protocol';
 import type { HostChannel } from '../host/host_channel';
 import type { HttpPlugin, HttpRequest, HttpResponse } from './definitions';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync, readFileSync, statSync, truncateSync, unlinkSync } from 'node:fs';
-import { FileLockedError, type FileLock } from './definitions';
+import { FileLockedError, type FileLock } from '../src/platform/files/definitions';
 
 /**
  * Lock files this process holds, by device and inode. The kernel's record locks belong to a

@@ -10,7 +10,7 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { BoxFiles, FileLock } from './definitions';
+import type { BoxFiles, FileLock } from '../src/platform/files/definitions';
 import { takeKernelLock } from './kernel_lock';
 
 /** The box holds the signed-in user and the servers' share links: its files are the owner's alone. */

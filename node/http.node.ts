@@ -2,9 +2,9 @@ import { Buffer } from 'node:buffer';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, isIP, isIPv4, type Socket } from 'node:net';
 import { connect as tlsConnect, rootCertificates } from 'node:tls';
-import { systemClock, type Clock } from '../../core/clock';
-import type { HttpPlugin, HttpRequest, HttpResponse } from './definitions';
-import { checkRequest, endpointOf } from './http_request';
+import { systemClock, type Clock } from '../src/core/clock';
+import type { HttpPlugin, HttpRequest, HttpResponse } from '../src/platform/http/definitions';
+import { checkRequest, endpointOf } from '../src/platform/http/http_request';
 
 export interface SocksProxy {
   host: string;
