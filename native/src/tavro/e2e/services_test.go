@@ -38,11 +38,13 @@ type services struct {
 	transfers []*served
 }
 
-// served is one connection of the blob or sink service and the bytes it has moved.
+// served is one connection of the blob or sink service and the bytes it has moved; id is the
+// one its request names, once read.
 type served struct {
 	net.Conn
 	service       string
 	began         time.Time
+	id            int64
 	read, written int64
 	finished      int32
 }
@@ -60,7 +62,7 @@ func (c *served) Write(p []byte) (int, error) {
 }
 
 // track counts what serve moves over c.
-func (s *services) track(service string, serve func(net.Conn)) func(net.Conn) {
+func (s *services) track(service string, serve func(*served)) func(net.Conn) {
 	return func(c net.Conn) {
 		t := &served{Conn: c, service: service, began: time.Now()}
 		s.mu.Lock()
@@ -69,6 +71,19 @@ func (s *services) track(service string, serve func(net.Conn)) func(net.Conn) {
 		serve(t)
 		atomic.StoreInt32(&t.finished, 1)
 	}
+}
+
+// received gives the bytes the service has read for the transfer whose request named id.
+func (s *services) received(id int64) int64 {
+	s.mu.Lock()
+	defer s.mu.Unlock()
+	var n int64
+	for _, t := range s.transfers {
+		if atomic.LoadInt64(&t.id) == id {
+			n += atomic.LoadInt64(&t.read)
+		}
+	}
+	return n
 }
 
 // transfersSince describes the transfers that began at or after since, one per line.
@@ -161,18 +176,26 @@ func serveUDPEcho(pc net.PacketConn) {
 	}
 }
 
-// blobRequest asks for size bytes of the stream seeded with seed.
+// blobRequest asks for size bytes of the stream seeded with seed, which also names the
+// transfer.
 type blobRequest struct {
 	Seed int64
 	Size int64
 }
 
+// sinkRequest announces an upload of size bytes; id names the transfer.
+type sinkRequest struct {
+	ID   int64
+	Size int64
+}
+
 // serveBlob sends the requested pseudo-random bytes, then its SHA-256 digest of them.
-func serveBlob(c net.Conn) {
+func serveBlob(c *served) {
 	var req blobRequest
 	if binary.Read(c, binary.BigEndian, &req) != nil || req.Size < 0 {
 		return
 	}
+	atomic.StoreInt64(&c.id, req.Seed)
 	sum := sha256.New()
 	if _, err := io.CopyN(io.MultiWriter(c, sum), rand.New(rand.NewSource(req.Seed)), req.Size); err != nil {
 		return
@@ -180,14 +203,16 @@ func serveBlob(c net.Conn) {
 	c.Write(sum.Sum(nil))
 }
 
-// serveSink reads a size and that many bytes, then answers with their SHA-256 digest.
-func serveSink(c net.Conn) {
-	var size int64
-	if binary.Read(c, binary.BigEndian, &size) != nil || size < 0 {
+// serveSink reads a request and as many bytes as it announces, then answers with their
+// SHA-256 digest.
+func serveSink(c *served) {
+	var req sinkRequest
+	if binary.Read(c, binary.BigEndian, &req) != nil || req.Size < 0 {
 		return
 	}
+	atomic.StoreInt64(&c.id, req.ID)
 	sum := sha256.New()
-	if _, err := io.CopyN(sum, c, size); err != nil {
+	if _, err := io.CopyN(sum, c, req.Size); err != nil {
 		return
 	}
 	c.Write(sum.Sum(nil))

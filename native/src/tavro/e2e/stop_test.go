@@ -52,7 +52,7 @@ func checkStopLetsTransfersFinish(t *testing.T, l *lab, b bridgeCommand, dir, ca
 		const half = 64 << 10
 		sent := make([]byte, 2*half)
 		rand.Read(sent)
-		if err := binary.Write(upload, binary.BigEndian, int64(len(sent))); err != nil {
+		if err := binary.Write(upload, binary.BigEndian, sinkRequest{ID: randomSeed(), Size: int64(len(sent))}); err != nil {
 			t.Fatal(err)
 		}
 		if _, err := upload.Write(sent[:half]); err != nil {

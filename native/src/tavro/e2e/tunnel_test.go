@@ -22,6 +22,7 @@ import (
 	"strconv"
 	"strings"
 	"sync"
+	"sync/atomic"
 	"syscall"
 	"testing"
 	"time"
@@ -175,7 +176,7 @@ func TestTunnel(t *testing.T) {
 	}
 }
 
-// limits are wider for builds that run under emulation. A transfer that moves no byte either
+// limits are wider for builds that run under emulation. A transfer that no byte crosses either
 // way for stall has stalled.
 type limits struct {
 	start, check, stall time.Duration
@@ -373,12 +374,12 @@ func randomSeed() int64 {
 	return int64(binary.BigEndian.Uint64(seed[:]) >> 1)
 }
 
-// direction is one kind of transfer: the service it asks, the header it sends first, and how
-// it moves size bytes through sum.
+// direction is one kind of transfer: the service it asks, the header it sends first (naming
+// the transfer id), and how it moves size bytes through sum.
 type direction struct {
 	name   string
 	port   string
-	header func(size int64) interface{}
+	header func(id, size int64) interface{}
 	move   func(conn io.ReadWriter, sum io.Writer, size int64) error
 }
 
@@ -386,7 +387,7 @@ type direction struct {
 var (
 	download = direction{
 		name: "download", port: blobPort,
-		header: func(size int64) interface{} { return blobRequest{Seed: randomSeed(), Size: size} },
+		header: func(id, size int64) interface{} { return blobRequest{Seed: id, Size: size} },
 		move: func(conn io.ReadWriter, sum io.Writer, size int64) error {
 			_, err := io.CopyN(sum, conn, size)
 			return err
@@ -394,7 +395,7 @@ var (
 	}
 	upload = direction{
 		name: "upload", port: sinkPort,
-		header: func(size int64) interface{} { return size },
+		header: func(id, size int64) interface{} { return sinkRequest{ID: id, Size: size} },
 		move: func(conn io.ReadWriter, sum io.Writer, size int64) error {
 			_, err := io.CopyN(io.MultiWriter(conn, sum), mathrand.New(mathrand.NewSource(randomSeed())), size)
 			return err
@@ -415,53 +416,108 @@ type session struct {
 	reported       sync.Once
 }
 
-// watchedConn is the app's end of a transfer: it counts the bytes each way, and a read or
-// write that waits longer than stall fails with a timeout.
+// watchedConn is the app's end of a transfer and counts the bytes each way.
 type watchedConn struct {
 	net.Conn
-	stall          time.Duration
 	sent, received int64
 }
 
 func (c *watchedConn) Read(p []byte) (int, error) {
-	c.SetDeadline(time.Now().Add(c.stall))
 	n, err := c.Conn.Read(p)
-	c.received += int64(n)
+	atomic.AddInt64(&c.received, int64(n))
 	return n, err
 }
 
 func (c *watchedConn) Write(p []byte) (int, error) {
-	c.SetDeadline(time.Now().Add(c.stall))
 	n, err := c.Conn.Write(p)
-	c.sent += int64(n)
+	atomic.AddInt64(&c.sent, int64(n))
 	return n, err
 }
 
-// transfer moves size bytes in direction d and compares them with the server's digest. A
-// transfer that fails on the way logs the stall report first.
-func (s *session) transfer(t *testing.T, d direction, size int64) (time.Duration, error) {
-	conn, err := dial(s.l, "tcp", net.JoinHostPort(serviceIP, d.port), s.lim.check)
-	if err != nil {
-		return 0, err
+// A transfer has stalled when no byte crosses the tunnel either way for the stall limit:
+// neither the app nor the service receives one. The app's own writes do not count: they fill
+// its socket's buffer and the relay's, which a slow relay empties long after they returned,
+// so an upload's writes and its wait for the digest may rightly pause for longer than that.
+type stallWatch struct {
+	stalled int32
+	done    chan struct{}
+}
+
+// watchStall cuts c once the bytes it and the service have received (served) stop growing
+// for limit.
+func watchStall(c *watchedConn, served func() int64, limit time.Duration) *stallWatch {
+	w := &stallWatch{done: make(chan struct{})}
+	go func() {
+		tick := time.NewTicker(limit / 10)
+		defer tick.Stop()
+		last, since := int64(-1), time.Now()
+		for {
+			select {
+			case <-w.done:
+				return
+			case now := <-tick.C:
+				crossed := atomic.LoadInt64(&c.received) + served()
+				if crossed != last {
+					last, since = crossed, now
+					continue
+				}
+				if now.Sub(since) >= limit {
+					atomic.StoreInt32(&w.stalled, 1)
+					c.SetDeadline(time.Unix(1, 0))
+					return
+				}
+			}
+		}
+	}()
+	return w
+}
+
+// stop ends the watch; err is cause, or the stall when the watch cut the connection.
+func (w *stallWatch) stop(cause error, limit time.Duration) error {
+	close(w.done)
+	if cause != nil && atomic.LoadInt32(&w.stalled) == 1 {
+		return fmt.Errorf("no byte crossed the tunnel either way for %v (%v)", limit, cause)
 	}
-	defer conn.Close()
-	c := &watchedConn{Conn: conn, stall: s.lim.stall}
-	began := time.Now()
+	return cause
+}
+
+// moveThrough runs one transfer of size bytes in direction d over c, to a service that counts
+// what it receives for the transfer's id in svc, and compares them with the service's digest.
+func moveThrough(c *watchedConn, svc *services, d direction, size int64, stall time.Duration) error {
+	id := randomSeed()
+	c.SetDeadline(time.Time{})
+	w := watchStall(c, func() int64 { return svc.received(id) }, stall)
 	sum := sha256.New()
 	want := make([]byte, sha256.Size)
-	err = binary.Write(c, binary.BigEndian, d.header(size))
+	err := binary.Write(c, binary.BigEndian, d.header(id, size))
 	if err == nil {
 		err = d.move(c, sum, size)
 	}
 	if err == nil {
 		_, err = io.ReadFull(c, want)
 	}
-	if err != nil {
-		s.report(t, c, err)
-		return 0, fmt.Errorf("%s after %d bytes sent and %d received: %v", d.name, c.sent, c.received, err)
+	if err = w.stop(err, stall); err != nil {
+		return err
 	}
 	if !bytes.Equal(sum.Sum(nil), want) {
-		return 0, fmt.Errorf("the %s arrived damaged", d.name)
+		return fmt.Errorf("the %s arrived damaged", d.name)
+	}
+	return nil
+}
+
+// transfer moves size bytes in direction d through the tunnel. A transfer that fails on the
+// way logs the stall report first.
+func (s *session) transfer(t *testing.T, d direction, size int64) (time.Duration, error) {
+	conn, err := dial(s.l, "tcp", net.JoinHostPort(serviceIP, d.port), s.lim.check)
+	if err != nil {
+		return 0, err
+	}
+	defer conn.Close()
+	c := &watchedConn{Conn: conn}
+	began := time.Now()
+	if err := moveThrough(c, s.svc, d, size, s.lim.stall); err != nil {
+		s.report(t, c, err)
+		return 0, fmt.Errorf("%s after %d bytes sent and %d received: %v", d.name, atomic.LoadInt64(&c.sent), atomic.LoadInt64(&c.received), err)
 	}
 	return time.Since(began), nil
 }
@@ -534,7 +590,7 @@ func (s *session) report(t *testing.T, c *watchedConn, cause error) {
 	s.reported.Do(func() {
 		var out strings.Builder
 		fmt.Fprintf(&out, "stall report: %v\n", cause)
-		fmt.Fprintf(&out, "== app %s -> %s: sent=%d received=%d\n", c.LocalAddr(), c.RemoteAddr(), c.sent, c.received)
+		fmt.Fprintf(&out, "== app %s -> %s: sent=%d received=%d\n", c.LocalAddr(), c.RemoteAddr(), atomic.LoadInt64(&c.sent), atomic.LoadInt64(&c.received))
 		fmt.Fprintf(&out, "== services since the bridge started\n%s", s.svc.transfersSince(s.began))
 		fmt.Fprintf(&out, "== bridge's last report: %s\n", s.br.lastStatus())
 		if from, to, err := s.l.tunPackets(); err == nil {
