@@ -5,6 +5,7 @@ import { deviceFacts } from '../../host/device_facts';
 import { startService, type RunningService } from '../../service/server';
 import type { WritableValue } from '../../src/store/frame';
 import { readBox, viewport } from './support/ui_fixture';
+import { signedInUser } from './support/signed_in_user';
 import { uiSuite } from './support/ui_suite';
 
 // The page's service address is built in, so the service must be up before the suite builds.
@@ -137,16 +138,6 @@ const fieldMessages = (form: ReturnType<typeof screen>) =>
 
 const device = await deviceFacts();
 const deviceKeys = { device_id: device.id, device_name: device.model };
-
-const signedInUser = {
-  id: '42',
-  name: 'Amira Haddad',
-  email: 'amira@example.com',
-  phone: null,
-  image: null,
-  status: 0,
-  user_created: '2026-01-01T00:00:00.000Z',
-};
 
 describe('sign-up', () => {
   it('sends the trimmed texts, signs in with them and ends on home, signed in', async () => {

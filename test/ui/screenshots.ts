@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../../host/server';
 import { serviceWithServers } from './support/many_servers';
+import { signedInUser } from './support/signed_in_user';
 import {
   buildApp,
   galleryUrl,
@@ -11,7 +12,6 @@ import {
   openWindow,
   prepareBox,
   removeDir,
-  startApp,
   tempDir,
   withApp,
 } from './support/ui_fixture';
@@ -43,48 +43,65 @@ await withApp('test', 'tavro-shots-', async ({ host, browser }) => {
   await gallery.context.close();
 });
 
-// The drawer, the protected apps and the account in English, Arabic and Thai, with desktop applications of
-// their own (and this machine's shared icons, such as Chromium's).
-const tile = (color: string, shape: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><rect width="48" height="48" rx="11" fill="${color}"/>${shape}</svg>`;
-const circle = '<circle cx="24" cy="24" r="12" fill="#fff"/>';
-const bars =
-  '<path d="M14 32V20M24 32V14M34 32V24" stroke="#fff" stroke-width="5" stroke-linecap="round"/>';
-const plane = '<path d="M12 24l24-10-8 22-5-8z" fill="#fff"/>';
-const cone = '<path d="M24 11l11 26H13z" fill="#fff"/>';
-const apps: [id: string, name: string, icon?: string][] = [
+// The drawer, the protected apps and the account in English, Arabic and Thai, with desktop
+// applications of their own.
+const apps: [id: string, name: string][] = [
   ['long.name', 'A very long application name that goes on and on'],
   ['chromium', 'Chromium'],
-  ['firefox', 'Firefox', tile('#e66000', circle)],
-  ['gimp', 'GIMP', tile('#5c5543', cone)],
-  ['libreoffice-writer', 'LibreOffice Writer', tile('#2a6ac1', bars)],
-  ['signal', 'Signal', tile('#3a76f0', circle)],
+  ['firefox', 'Firefox'],
+  ['gimp', 'GIMP'],
+  ['libreoffice-writer', 'LibreOffice Writer'],
+  ['signal', 'Signal'],
   ['signal-beta', 'Signal'],
-  ['telegram', 'Telegram Desktop', tile('#2aa3df', plane)],
-  ['thunderbird', 'Thunderbird', tile('#0a84ff', plane)],
-  ['vlc', 'VLC media player', tile('#f08a00', cone)],
-  ['zoom', 'Zoom', tile('#0b5cff', circle)],
+  ['telegram', 'Telegram Desktop'],
+  ['thunderbird', 'Thunderbird'],
+  ['vlc', 'VLC media player'],
+  ['zoom', 'Zoom'],
   ['banking', 'banking'],
 ];
 
-async function languageShots(browser: Browser, staticDir: string, lan: string): Promise<void> {
-  const share = tempDir('tavro-shots-share-');
+/** A host on a fresh box holding `entries`, one window on it for `use`; all gone afterwards. */
+async function withWindow(
+  browser: Browser,
+  staticDir: string,
+  entries: Record<string, string>,
+  use: (page: Page) => Promise<void>,
+  service?: string,
+): Promise<void> {
   const dataDir = tempDir('tavro-shots-data-');
   try {
-    mkdirSync(join(share, 'applications'));
-    mkdirSync(join(share, 'icons/hicolor/scalable/apps'), { recursive: true });
-    for (const [id, name, icon] of apps) {
-      writeFileSync(
-        join(share, 'applications', `${id}.desktop`),
-        `[Desktop Entry]\nType=Application\nName=${name}\nIcon=${id}\nExec=true\n`,
-      );
-      if (icon) writeFileSync(join(share, `icons/hicolor/scalable/apps/${id}.svg`), icon);
-    }
-    await prepareBox(dataDir, { lan, allowedApps: '["zoom"]' });
-    Object.assign(process.env, { XDG_DATA_HOME: share, XDG_DATA_DIRS: '/usr/share' });
-    const host = await startApp(staticDir, dataDir);
+    await prepareBox(dataDir, entries);
+    const host = await startHost({
+      port: 0,
+      staticDir,
+      dataDir,
+      ...(service === undefined ? {} : { baseUrl: service, ipLookupUrl: service }),
+      log: () => undefined,
+    });
     try {
       const { page, context } = await openWindow(browser, host.url);
+      await use(page);
+      await context.close();
+    } finally {
+      await host.close();
+    }
+  } finally {
+    removeDir(dataDir);
+  }
+}
+
+async function languageShots(browser: Browser, staticDir: string, lan: string): Promise<void> {
+  const share = tempDir('tavro-shots-share-');
+  try {
+    mkdirSync(join(share, 'applications'));
+    for (const [id, name] of apps) {
+      writeFileSync(
+        join(share, 'applications', `${id}.desktop`),
+        `[Desktop Entry]\nType=Application\nName=${name}\nExec=true\n`,
+      );
+    }
+    Object.assign(process.env, { XDG_DATA_HOME: share, XDG_DATA_DIRS: '/usr/share' });
+    await withWindow(browser, staticDir, { lan, allowedApps: '["zoom"]' }, async (page) => {
       await page.locator('[data-route=home] [data-lottie] svg').waitFor();
       await page.locator('[data-route=home] .app-bar-button').click();
       await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen());
@@ -92,60 +109,34 @@ async function languageShots(browser: Browser, staticDir: string, lan: string): 
       await page.screenshot({ path: join(out, `drawer-${lan}.png`) });
 
       await page.locator('.drawer .side-menu').nth(1).click();
-      const rows = page.locator('[data-route=protected_apps] .protected-apps-row');
-      await rows.first().waitFor();
-      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+      await page.locator('[data-route=protected_apps] .protected-apps-row').first().waitFor();
       await page.waitForTimeout(600);
       await page.screenshot({ path: join(out, `protected_apps-${lan}.png`) });
-      await context.close();
-    } finally {
-      await host.close();
-    }
+    });
   } finally {
     removeDir(share);
-    removeDir(dataDir);
   }
 }
 
-const signedIn = {
-  id: '42',
-  name: 'Amira Haddad',
-  email: 'amira@example.com',
-  phone: null,
-  image: null,
-  status: 0,
-  user_created: '2026-01-01T00:00:00.000Z',
-};
-
 async function accountShot(browser: Browser, staticDir: string, lan: string): Promise<void> {
-  const dataDir = tempDir('tavro-shots-data-');
-  try {
-    await prepareBox(dataDir, { lan, userData: JSON.stringify(signedIn) });
-    const host = await startApp(staticDir, dataDir);
-    try {
-      const { page, context } = await openWindow(browser, host.url);
-      await page.locator('[data-route=home]').waitFor();
-      await page.locator('[data-route=home] .app-bar-button').click();
-      await page.locator('.drawer .side-menu').first().click();
-      await page.locator('[data-route=setting] .setting-card').first().waitFor();
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: join(out, `setting-${lan}.png`) });
-      await page.locator('[data-route=setting] .setting-card').first().click();
-      await page.locator('[data-route=account] .account-row-value').first().waitFor();
-      await page.waitForFunction(
-        () =>
-          document.querySelectorAll('[data-route=account] .account-row-value')[1]?.textContent !==
-          ' - ',
-      );
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: join(out, `account-${lan}.png`) });
-      await context.close();
-    } finally {
-      await host.close();
-    }
-  } finally {
-    removeDir(dataDir);
-  }
+  const userData = JSON.stringify(signedInUser);
+  await withWindow(browser, staticDir, { lan, userData }, async (page) => {
+    await page.locator('[data-route=home]').waitFor();
+    await page.locator('[data-route=home] .app-bar-button').click();
+    await page.locator('.drawer .side-menu').first().click();
+    await page.locator('[data-route=setting] .setting-card').first().waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(out, `setting-${lan}.png`) });
+    await page.locator('[data-route=setting] .setting-card').first().click();
+    await page.locator('[data-route=account] .account-row-value').first().waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('[data-route=account] .account-row-value')[1]?.textContent !==
+        ' - ',
+    );
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(out, `account-${lan}.png`) });
+  });
 }
 
 /** Waits for the pushed screen's back button, then goes back home. */
@@ -155,20 +146,12 @@ async function back(page: Page, route: string): Promise<void> {
 }
 
 // Home, the server list, the report, sign-in and sign-up against the reference service.
-async function serviceShots(browser: Browser, staticDir: string, baseUrl: string, lan: string) {
-  const dataDir = tempDir('tavro-shots-data-');
-  try {
-    await prepareBox(dataDir, { lan });
-    const host = await startHost({
-      port: 0,
-      staticDir,
-      dataDir,
-      baseUrl,
-      ipLookupUrl: baseUrl,
-      log: () => undefined,
-    });
-    try {
-      const { page, context } = await openWindow(browser, host.url);
+async function serviceShots(browser: Browser, staticDir: string, service: string, lan: string) {
+  await withWindow(
+    browser,
+    staticDir,
+    { lan },
+    async (page) => {
       await page.locator('[data-route=home] [data-lottie] svg').waitFor();
       await page.locator('[data-route=home] .location-bar-text').filter({ hasText: /./ }).waitFor();
       await page.waitForTimeout(1500);
@@ -198,13 +181,9 @@ async function serviceShots(browser: Browser, staticDir: string, baseUrl: string
       await page.locator('[data-route=signup] input').first().waitFor();
       await page.waitForTimeout(600);
       await page.screenshot({ path: join(out, `signup-${lan}.png`) });
-      await context.close();
-    } finally {
-      await host.close();
-    }
-  } finally {
-    removeDir(dataDir);
-  }
+    },
+    service,
+  );
 }
 
 const staticDir = await buildApp('test');
