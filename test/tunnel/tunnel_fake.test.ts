@@ -89,6 +89,7 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
         askPermission: async () => ({}) as { granted: boolean },
         start: async () => undefined,
         stop: async () => undefined,
+        measureDelay: async () => ({}),
         addListener: async (_event, listener) => {
           send = listener as (status: unknown) => void;
           return { remove: async () => undefined };

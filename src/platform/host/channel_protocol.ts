@@ -34,6 +34,7 @@ export const tunnelMethods = {
   askPermission: 'tunnel.askPermission',
   start: 'tunnel.start',
   stop: 'tunnel.stop',
+  measureDelay: 'tunnel.measureDelay',
 } as const;
 
 export const tunnelStatusEvent = 'tunnel.status';

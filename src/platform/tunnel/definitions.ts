@@ -34,6 +34,23 @@ export interface TunnelStartOptions {
   probeUrl?: string;
 }
 
+export interface DelayTestOptions {
+  /** The V2Ray client configuration of the server to measure, as `start` takes it. */
+  configuration: string;
+  /** The plain HTTP address fetched through that server, as the connection's probe. */
+  probeUrl?: string;
+  /** How long the request may take before the server counts as not answering. */
+  timeoutMs: number;
+}
+
+export interface DelayTestResult {
+  /**
+   * Milliseconds from sending the request through the server to its answer's status line;
+   * absent when no answer came in time, the server refused the credentials or was unreachable.
+   */
+  delayMs?: number;
+}
+
 /**
  * The native side of the tunnel: the `Tunnel` Capacitor plug-in on the phone, the desktop host's
  * tunnel on the desktop, a scripted fake in tests.
@@ -47,6 +64,11 @@ export interface TunnelNativePlugin {
   start(options: TunnelStartOptions): Promise<void>;
   /** Ends the tunnel; a "DISCONNECTED" report follows. */
   stop(): Promise<void>;
+  /**
+   * Times one request through a server on a core of its own, beside any running tunnel and
+   * without disturbing it; rejects when the configuration cannot be run.
+   */
+  measureDelay(options: DelayTestOptions): Promise<DelayTestResult>;
   addListener(
     eventName: 'status',
     listener: (status: TunnelStatus) => void,
@@ -71,6 +93,14 @@ export interface TunnelPlugin {
   configurationProblem(configuration: string): string | undefined;
   start(remark: string, configuration: string, excludedApps: string[]): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * The server's delay in milliseconds: one request through it, as the connection's probe, on
+   * a core of its own; undefined when it did not answer within `delayTimeoutMs`.
+   */
+  measureDelay(configuration: string): Promise<number | undefined>;
 }
+
+/** How long a delay test waits for the server's answer. */
+export const delayTimeoutMs = 5000;
 
 export type TunnelStatusCallback = (status: TunnelStatus) => void;

@@ -1,7 +1,12 @@
 import { WebPlugin } from '@capacitor/core';
 import { tunnelMethods, tunnelStatusEvent } from '../host/channel_protocol';
 import { hostChannel, type HostChannel } from '../host/host_channel';
-import type { TunnelNativePlugin, TunnelStartOptions } from './definitions';
+import type {
+  DelayTestOptions,
+  DelayTestResult,
+  TunnelNativePlugin,
+  TunnelStartOptions,
+} from './definitions';
 import { disconnectedStatus } from './tunnel_status';
 
 /**
@@ -34,5 +39,14 @@ export class TunnelDesktop extends WebPlugin implements TunnelNativePlugin {
 
   async stop(): Promise<void> {
     await this.channel.call(tunnelMethods.stop);
+  }
+
+  async measureDelay(options: DelayTestOptions): Promise<DelayTestResult> {
+    const answer = await this.channel.call(tunnelMethods.measureDelay, options);
+    const delayMs =
+      typeof answer === 'object' && answer !== null && 'delayMs' in answer
+        ? answer.delayMs
+        : undefined;
+    return typeof delayMs === 'number' ? { delayMs } : {};
   }
 }

@@ -1,6 +1,9 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { systemClock, type Clock, type TimerId } from '../../core/clock';
+import { configurationProblem } from './core_support';
 import type {
+  DelayTestOptions,
+  DelayTestResult,
   TunnelNativePlugin,
   TunnelStartOptions,
   TunnelState,
@@ -15,6 +18,8 @@ export interface FakeTunnelOptions {
   /** Bytes per second moved each way while connected. */
   uploadRate?: number;
   downloadRate?: number;
+  /** The delay of the server a configuration names, in ms; undefined for one that never answers. */
+  delayOf?: (configuration: string) => number | undefined;
 }
 
 /**
@@ -35,6 +40,7 @@ export class FakeTunnel implements TunnelNativePlugin {
   private readonly connectSeconds: number;
   private readonly uploadRate: number;
   private readonly downloadRate: number;
+  private readonly delayOf: (configuration: string) => number | undefined;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private timer: TimerId | undefined;
   private state: TunnelState = 'DISCONNECTED';
@@ -48,6 +54,7 @@ export class FakeTunnel implements TunnelNativePlugin {
     this.connectSeconds = options.connectSeconds ?? 1;
     this.uploadRate = options.uploadRate ?? 12_000;
     this.downloadRate = options.downloadRate ?? 85_000;
+    this.delayOf = options.delayOf ?? (() => 120);
   }
 
   async initialize(): Promise<void> {
@@ -79,6 +86,18 @@ export class FakeTunnel implements TunnelNativePlugin {
   async stop(): Promise<void> {
     if (this.state === 'DISCONNECTED') this.report();
     else this.end();
+  }
+
+  /** Answers after the server's delay on the clock, or with no delay once the timeout passes. */
+  async measureDelay(options: DelayTestOptions): Promise<DelayTestResult> {
+    const problem = configurationProblem(options.configuration);
+    if (problem !== undefined) throw new Error(problem);
+    const delay = this.delayOf(options.configuration);
+    const answers = delay !== undefined && delay <= options.timeoutMs;
+    await new Promise<void>((resolve) => {
+      this.clock.setTimeout(resolve, answers ? delay : options.timeoutMs);
+    });
+    return answers ? { delayMs: delay } : {};
   }
 
   /** The core dies now: a "DISCONNECTED" report follows at once. */

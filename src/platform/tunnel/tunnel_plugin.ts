@@ -1,8 +1,9 @@
-import type {
-  TunnelNativePlugin,
-  TunnelPlugin,
-  TunnelStatus,
-  TunnelStatusCallback,
+import {
+  delayTimeoutMs,
+  type TunnelNativePlugin,
+  type TunnelPlugin,
+  type TunnelStatus,
+  type TunnelStatusCallback,
 } from './definitions';
 import { configurationProblem } from './core_support';
 import { parseLink } from './share_link';
@@ -49,5 +50,15 @@ export function createTunnelPlugin(
         ...(probeUrl === undefined ? {} : { probeUrl }),
       }),
     stop: () => native.stop(),
+    measureDelay: async (configuration) => {
+      const { delayMs } = await native.measureDelay({
+        configuration,
+        timeoutMs: delayTimeoutMs,
+        ...(probeUrl === undefined ? {} : { probeUrl }),
+      });
+      return typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0
+        ? Math.round(delayMs)
+        : undefined;
+    },
   };
 }
