@@ -209,6 +209,46 @@ func checkDelay(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFil
 		}
 	})
 
+	// What the bridge's judge refuses, a delay test refuses with the app's own words, before any
+	// socket is asked for.
+	t.Run(b.name+"/delay/refused", func(t *testing.T) {
+		runs := make([]*bridge, len(cfgs.refused))
+		errs := make([]error, len(cfgs.refused))
+		var wg sync.WaitGroup
+		for i, r := range cfgs.refused {
+			i, r := i, r
+			wg.Add(1)
+			go func() {
+				defer wg.Done()
+				args := []string{"-delay", "-control", filepath.Join(dir, "refused"+strconv.Itoa(i)), "-probe-url", probeURL}
+				if runs[i], errs[i] = run(l, b.command, args, dir, caFile, r.config); errs[i] == nil {
+					select {
+					case <-runs[i].exited:
+					case <-time.After(lim.start):
+						runs[i].kill()
+						errs[i] = errors.New("still running")
+					}
+				}
+			}()
+		}
+		wg.Wait()
+		for i, r := range cfgs.refused {
+			if errs[i] != nil {
+				t.Fatalf("%s: %v", r.name, errs[i])
+			}
+			want := []string{"error configuration: " + r.reason}
+			lines := strings.Split(strings.TrimSpace(runs[i].stdout.String()), "\n")
+			if len(lines) != 2 || lines[0] != want[0] || !strings.HasPrefix(lines[1], "status DISCONNECTED ") ||
+				exitCode(runs[i].exitErr) != 1 {
+				t.Errorf("%s: exit code %d after %q, want %q", r.name, exitCode(runs[i].exitErr), lines, want)
+			}
+			if strings.Contains(runs[i].output(), r.secret) {
+				t.Errorf("%s: the refused credential was printed: %s", r.name, runs[i].output())
+			}
+		}
+		t.Logf("%d forms refused", len(cfgs.refused))
+	})
+
 	t.Run(b.name+"/delay/beside-the-tunnel", func(t *testing.T) {
 		br, err := start(l, b.command, dir, caFile, cfgs.good["vless"], lim.start)
 		if err != nil {
