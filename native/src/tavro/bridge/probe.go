@@ -47,8 +47,9 @@ const maxStatusLine = 4 << 10
 
 // Probe sends one GET for target through the core, routed as the apps' connections are, and
 // returns once the answer's status line has arrived: whatever the status, the server's side
-// carried the request. Its bytes bypass the relay, so the apps' counters leave them out.
-func (c *Core) Probe(ctx context.Context, target *url.URL, timeout time.Duration) error {
+// carried the request. Its bytes bypass the relay, so the apps' counters leave them out. The
+// duration is the request's, end to end: from the dial of the server to the status line.
+func (c *Core) Probe(ctx context.Context, target *url.URL, timeout time.Duration) (time.Duration, error) {
 	ctx, cancel := context.WithTimeout(ctx, timeout)
 	defer cancel()
 	ctx = session.ContextWithInbound(ctx, &session.Inbound{
@@ -61,11 +62,12 @@ func (c *Core) Probe(ctx context.Context, target *url.URL, timeout time.Duration
 	}
 	dest, err := v2net.ParseDestination("tcp:" + net.JoinHostPort(target.Hostname(), port))
 	if err != nil {
-		return err
+		return 0, err
 	}
+	began := time.Now()
 	conn, err := core.Dial(ctx, c.instance, dest)
 	if err != nil {
-		return err
+		return 0, err
 	}
 	// The core's connections ignore deadlines; closing is what ends a wait.
 	finished := make(chan struct{})
@@ -85,15 +87,16 @@ func (c *Core) Probe(ctx context.Context, target *url.URL, timeout time.Duration
 	if err == nil {
 		line, err = bufio.NewReaderSize(conn, maxStatusLine).ReadSlice('\n')
 	}
+	elapsed := time.Since(began)
 	switch {
 	case errors.Is(ctx.Err(), context.DeadlineExceeded):
-		return fmt.Errorf("no answer within %v", timeout)
+		return 0, fmt.Errorf("no answer within %v", timeout)
 	case ctx.Err() != nil:
-		return ctx.Err()
+		return 0, ctx.Err()
 	case err != nil && len(line) == 0:
-		return errors.New("the connection through the tunnel closed without an answer")
+		return 0, errors.New("the connection through the tunnel closed without an answer")
 	case !statusLine.Match(line):
-		return errors.New("the answer is not HTTP")
+		return 0, errors.New("the answer is not HTTP")
 	}
-	return nil
+	return elapsed, nil
 }

@@ -117,8 +117,12 @@ func TestProbeThroughTheCore(t *testing.T) {
 			if err != nil {
 				t.Fatal(err)
 			}
-			if got := errText(c.Probe(context.Background(), target, tc.timeout)); got != tc.problem {
+			elapsed, err := c.Probe(context.Background(), target, tc.timeout)
+			if got := errText(err); got != tc.problem {
 				t.Fatalf("probe: %q, want %q", got, tc.problem)
+			}
+			if (elapsed > 0) != (err == nil) {
+				t.Fatalf("probe: %v with %v", elapsed, err)
 			}
 			req := <-requests
 			if req.Method != "GET" || req.RequestURI != "/json/?fields=query" || req.Host != address {
@@ -135,8 +139,23 @@ func TestProbeThroughTheCore(t *testing.T) {
 		target, _ := ParseProbeURL("http://" + l.Addr().String() + "/")
 		l.Close()
 		want := "the connection through the tunnel closed without an answer"
-		if got := errText(c.Probe(context.Background(), target, 10*time.Second)); got != want {
-			t.Fatalf("probe: %q, want %q", got, want)
+		if _, err := c.Probe(context.Background(), target, 10*time.Second); errText(err) != want {
+			t.Fatalf("probe: %q, want %q", errText(err), want)
+		}
+	})
+
+	// The answer's headers never come: only the status line ends the wait.
+	t.Run("the delay runs from the dial to the status line", func(t *testing.T) {
+		const pause = 200 * time.Millisecond
+		address, _ := probeServer(t, func(conn net.Conn) {
+			time.Sleep(pause)
+			io.WriteString(conn, "HTTP/1.1 204 No Content\r\n")
+			io.Copy(io.Discard, conn)
+		})
+		target, _ := ParseProbeURL("http://" + address + "/")
+		elapsed, err := c.Probe(context.Background(), target, 10*time.Second)
+		if err != nil || elapsed < pause || elapsed >= 10*time.Second {
+			t.Fatalf("probe: %v, %v; want at least %v", elapsed, err, pause)
 		}
 	})
 }

@@ -248,6 +248,7 @@ func checkBridge(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFi
 		})
 	}
 	checkProbe(t, l, b, dir, caFile, cfgs, lim)
+	checkDelay(t, l, svc, b, dir, caFile, cfgs, lim)
 	checkStopLetsTransfersFinish(t, l, b, dir, caFile, cfgs, lim)
 	checkQuitDescribesFlows(t, l, b, dir, caFile, cfgs, lim)
 	checkNetworkChange(t, l, svc, b, dir, caFile, cfgs, lim)

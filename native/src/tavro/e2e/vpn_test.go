@@ -65,14 +65,18 @@ func launch(l *lab, command []string, dir, caFile, config string) (*bridge, erro
 
 // launchWith gives the bridge resolver as its -resolver list, or none when it is "".
 func launchWith(l *lab, command []string, dir, caFile, config, resolver string) (*bridge, error) {
-	args := append(append([]string{}, command[1:]...),
-		"-control", filepath.Join(dir, "control"),
-		"-dns-intercept", tunDNS, "-dns-upstream", net.JoinHostPort(serviceIP, dnsPort))
+	args := []string{"-control", filepath.Join(dir, "control"),
+		"-dns-intercept", tunDNS, "-dns-upstream", net.JoinHostPort(serviceIP, dnsPort)}
 	if resolver != "" {
 		args = append(args, "-resolver", resolver)
 	}
+	return run(l, command, args, dir, caFile, config)
+}
+
+// run starts the bridge in the client namespace with args after the command's own.
+func run(l *lab, command, args []string, dir, caFile, config string) (*bridge, error) {
 	b := &bridge{lines: make(chan string, 1024), exited: make(chan struct{})}
-	b.cmd = netnsCommand(l.client, command[0], args...)
+	b.cmd = netnsCommand(l.client, command[0], append(append([]string{}, command[1:]...), args...)...)
 	assets := filepath.Join(dir, "no-assets")
 	if err := os.MkdirAll(assets, 0o700); err != nil {
 		return nil, err
@@ -129,11 +133,7 @@ func startWith(l *lab, command []string, dir, caFile, config, resolver string, l
 // handOver connects to the control socket once the bridge listens, sends the TUN and starts
 // answering protect requests.
 func (b *bridge) handOver(l *lab, dir string, limit time.Duration) error {
-	if _, err := b.waitFor("listening", limit); err != nil {
-		return err
-	}
-	var err error
-	if b.control, err = net.DialUnix("unix", nil, &net.UnixAddr{Name: filepath.Join(dir, "control"), Net: "unix"}); err != nil {
+	if err := b.connect(filepath.Join(dir, "control"), limit); err != nil {
 		return err
 	}
 	tun, err := unix.Dup(int(l.tun.Fd()))
@@ -147,6 +147,16 @@ func (b *bridge) handOver(l *lab, dir string, limit time.Duration) error {
 	}
 	go b.serveProtect()
 	return nil
+}
+
+// connect connects to the control socket at path once the bridge listens.
+func (b *bridge) connect(path string, limit time.Duration) error {
+	if _, err := b.waitFor("listening", limit); err != nil {
+		return err
+	}
+	var err error
+	b.control, err = net.DialUnix("unix", nil, &net.UnixAddr{Name: path, Net: "unix"})
+	return err
 }
 
 // waitFor reads status lines until one starts with prefix.

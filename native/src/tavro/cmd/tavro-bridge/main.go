@@ -1,9 +1,10 @@
 // Command tavro-bridge runs the V2Ray core for the phone's VPN service and carries the TUN's
-// traffic through it.
+// traffic through it, or times one request through a server on a core of its own.
 //
 //	tavro-bridge -control PATH [-mtu 1500] [-dns-intercept IP] [-dns-upstream IP:PORT] [-resolver IP:PORT,...]
 //	             [-probe-url http://HOST/PATH] [-probe-timeout 10s]
 //	             [-stall-after 20s] [-stall-probes 2] [-restart-limit 3]
+//	tavro-bridge -delay -control PATH -probe-url http://HOST/PATH [-probe-timeout 10s] [-resolver IP:PORT,...]
 //
 // The configuration text arrives on standard input. Standard output carries the line
 // protocol ("status", "listening", "stopping", "error" lines); the control socket at PATH
@@ -49,11 +50,12 @@ func run() int {
 	stallAfter := flags.Duration("stall-after", 20*time.Second, "with -probe-url: how long sent bytes may go unanswered before the probe asks again (0: never)")
 	stallProbes := flags.Int("stall-probes", 2, "failed probes in a row, once stalled, before the core is restarted")
 	restartLimit := flags.Int("restart-limit", 3, "restarts of the core, each followed by a probe, before the run ends")
+	delay := flags.Bool("delay", false, "no TUN: time one GET for -probe-url through the configuration's server, print \"delay MS\" and exit")
 	if err := flags.Parse(os.Args[1:]); err != nil {
 		return 2
 	}
 	if *control == "" || flags.NArg() > 0 || *mtu < 1280 || *mtu > 65535 || *probeTimeout <= 0 ||
-		*stallAfter < 0 || *stallProbes < 1 || *restartLimit < 0 {
+		*stallAfter < 0 || *stallProbes < 1 || *restartLimit < 0 || (*delay && *probeURL == "") {
 		flags.Usage()
 		return 2
 	}
@@ -107,6 +109,9 @@ func run() int {
 	}
 	if len(resolvers) == 0 {
 		return fail("DNS", errors.New("no server for the core's own lookups: give -resolver or a dns server in the configuration"))
+	}
+	if *delay {
+		return measureDelay(report, fail, core, resolvers, *control, probeTarget, *probeTimeout)
 	}
 	dns, err := dnsRedirect(*dnsIntercept, *dnsUpstream, cfg.DNSServers)
 	if err != nil {
@@ -283,7 +288,10 @@ func (s *supervisor) serve(tunFailed <-chan error) (string, error) {
 func (s *supervisor) probe() <-chan error {
 	done := make(chan error, 1)
 	core := s.core
-	go func() { done <- core.Probe(s.ctx, s.probeTarget, s.probeTimeout) }()
+	go func() {
+		_, err := core.Probe(s.ctx, s.probeTarget, s.probeTimeout)
+		done <- err
+	}()
 	return done
 }
 

@@ -58,6 +58,45 @@ public final class BridgeProtocol {
     }
 
     /**
+     * A delay test: the bridge times one GET for probeUrl through the configuration's server on a
+     * core of its own, with no TUN, and ends.
+     *
+     * @param resolvers "IP:PORT" DNS servers for the core's own lookups; empty for the configuration's
+     */
+    public static List<String> delayCommand(String nativeLibraryDir, String controlSocket, String probeUrl,
+            long timeoutMillis, List<String> resolvers) {
+        List<String> command = new ArrayList<String>();
+        command.add(nativeLibraryDir + "/" + EXECUTABLE);
+        command.add("-delay");
+        command.add("-control");
+        command.add(controlSocket);
+        command.add("-probe-url");
+        command.add(probeUrl);
+        command.add("-probe-timeout");
+        command.add(timeoutMillis + "ms");
+        if (!resolvers.isEmpty()) {
+            command.add("-resolver");
+            command.add(join(resolvers));
+        }
+        return command;
+    }
+
+    /** @return the milliseconds of a delay test's "delay MS" line, or -1 for any other line */
+    public static long delayMillis(String line) {
+        return line.startsWith("delay ") ? counter(line.substring("delay ".length())) : -1;
+    }
+
+    /**
+     * @return the reason of an "error configuration: REASON" line, the app's own words for what
+     *     the bridge's judge or the core refused; null for other lines
+     */
+    public static String configurationProblem(String line) {
+        String error = errorText(line);
+        String prefix = "configuration: ";
+        return error != null && error.startsWith(prefix) ? error.substring(prefix.length()) : null;
+    }
+
+    /**
      * Whether the bridge takes this as its probe: http://, a host, no user name or password. The
      * bridge would end with exit status 2 on anything else, which the page learns too late.
      */

@@ -12,8 +12,6 @@ import android.net.NetworkCapabilities;
 import android.net.NetworkRequest;
 import android.net.VpnService;
 import android.os.Build;
-import android.os.Handler;
-import android.os.Looper;
 import android.os.ParcelFileDescriptor;
 import android.service.quicksettings.TileService;
 import java.io.File;
@@ -39,7 +37,6 @@ public final class TavroVpnService extends VpnService {
     private static final int API_LOCKDOWN = 29;
 
     private final AppLog log = new LogcatLog();
-    private final Handler main = new Handler(Looper.getMainLooper());
     private final Host host = new Host();
     private final TunnelLifecycle lifecycle = new TunnelLifecycle(
             host,
@@ -54,22 +51,7 @@ public final class TavroVpnService extends VpnService {
                     storedRequests(TavroVpnService.this, log).save(request);
                 }
             },
-            new Scheduler() {
-                @Override
-                public void post(Runnable task) {
-                    main.post(task);
-                }
-
-                @Override
-                public void postDelayed(Runnable task, long delayMillis) {
-                    main.postDelayed(task, delayMillis);
-                }
-
-                @Override
-                public void background(String name, Runnable task) {
-                    new Thread(task, name).start();
-                }
-            },
+            new MainScheduler(),
             new TunnelEvents.Listener() {
                 @Override
                 public void onStatus(TunnelStatus status) {
@@ -83,9 +65,43 @@ public final class TavroVpnService extends VpnService {
             },
             log);
 
+    /** The service while it runs; main thread writes, any thread reads. */
+    private static volatile TavroVpnService running;
+
+    /**
+     * Keeps a socket out of the tunnel while the service runs. With no service there is no
+     * tunnel of the app's to keep it out of.
+     */
+    static boolean protectFromTunnel(FileDescriptor socket) {
+        TavroVpnService service = running;
+        return service == null || service.host.protect(socket);
+    }
+
+    /**
+     * The DNS servers of the phone's network, as the bridge's -resolver takes them; none when that
+     * network is a VPN, whose DNS address only its own bridge answers.
+     */
+    static List<String> activeNetworkResolvers(Context context) {
+        ConnectivityManager connectivity = (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE);
+        Network network = connectivity.getActiveNetwork();
+        LinkProperties link = network != null ? connectivity.getLinkProperties(network) : null;
+        if (link == null) {
+            return new ArrayList<String>();
+        }
+        NetworkCapabilities capabilities = connectivity.getNetworkCapabilities(network);
+        boolean vpn = capabilities != null && capabilities.hasTransport(NetworkCapabilities.TRANSPORT_VPN);
+        return NetworkResolvers.of(new ArrayList<InetAddress>(link.getDnsServers()), vpn);
+    }
+
     /** The tunnel the app started last, for the starts without the app. */
     static RequestStore storedRequests(Context context, AppLog log) {
         return new FileRequestStore(new File(context.getNoBackupFilesDir(), "tunnel_request"), log);
+    }
+
+    @Override
+    public void onCreate() {
+        super.onCreate();
+        running = this;
     }
 
     @Override
@@ -113,6 +129,7 @@ public final class TavroVpnService extends VpnService {
     @Override
     public void onDestroy() {
         lifecycle.destroy();
+        running = null;
         super.onDestroy();
     }
 
@@ -122,15 +139,7 @@ public final class TavroVpnService extends VpnService {
 
         @Override
         public List<String> networkResolvers() {
-            ConnectivityManager connectivity = connectivity();
-            Network network = connectivity.getActiveNetwork();
-            LinkProperties link = network != null ? connectivity.getLinkProperties(network) : null;
-            if (link == null) {
-                return new ArrayList<String>();
-            }
-            NetworkCapabilities capabilities = connectivity.getNetworkCapabilities(network);
-            boolean vpn = capabilities != null && capabilities.hasTransport(NetworkCapabilities.TRANSPORT_VPN);
-            return NetworkResolvers.of(new ArrayList<InetAddress>(link.getDnsServers()), vpn);
+            return activeNetworkResolvers(TavroVpnService.this);
         }
 
         @Override

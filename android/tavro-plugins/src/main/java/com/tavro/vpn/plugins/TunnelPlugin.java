@@ -17,10 +17,19 @@ import java.util.List;
 import org.json.JSONException;
 import org.json.JSONObject;
 
-/** The app's `Tunnel` plug-in: the VPN permission, start and stop of the service, its status reports. */
+/**
+ * The app's `Tunnel` plug-in: the VPN permission, start and stop of the service, its status
+ * reports, and delay tests of servers beside it.
+ */
 @CapacitorPlugin(name = "Tunnel")
 public class TunnelPlugin extends Plugin {
     private final AppLog log = new LogcatLog();
+    private DelayTests delayTests;
+
+    @Override
+    public void load() {
+        delayTests = new DelayTests(new DelayPlatform(getContext()), new MainScheduler(), log);
+    }
 
     @PluginMethod
     public void initialize(PluginCall call) {
@@ -85,6 +94,48 @@ public class TunnelPlugin extends Plugin {
         getContext().startService(
                 serviceIntent(TavroVpnService.ACTION_START).putExtra(TavroVpnService.EXTRA_REQUEST, request));
         call.resolve();
+    }
+
+    /**
+     * Times one request through a server on a core of its own: `{ delayMs }` once it answers, `{}`
+     * when it does not in time. Rejects options it cannot test and a configuration the bridge
+     * refuses, with the bridge's reason.
+     */
+    @PluginMethod
+    public void measureDelay(final PluginCall call) {
+        String configuration = call.getString("configuration");
+        Object probeUrl = call.getData().opt("probeUrl");
+        long timeoutMillis = DelayTests.timeoutMillis(call.getData().opt("timeoutMs"));
+        if (configuration == null || !isJsonObject(configuration)) {
+            call.reject("configuration is not a V2Ray JSON configuration");
+            return;
+        }
+        if (!(probeUrl instanceof String && BridgeProtocol.isProbeUrl((String) probeUrl))) {
+            call.reject("probeUrl must be a plain http:// address");
+            return;
+        }
+        if (timeoutMillis < 0) {
+            call.reject("timeoutMs must be a whole number of milliseconds from 1 to " + DelayTests.MAX_TIMEOUT_MILLIS);
+            return;
+        }
+        delayTests.measure(configuration, (String) probeUrl, timeoutMillis, new DelayTests.Callback() {
+            @Override
+            public void answered(long delayMillis) {
+                JSObject result = new JSObject();
+                result.put("delayMs", delayMillis);
+                call.resolve(result);
+            }
+
+            @Override
+            public void noAnswer() {
+                call.resolve(new JSObject());
+            }
+
+            @Override
+            public void refused(String reason) {
+                call.reject(reason);
+            }
+        });
     }
 
     @PluginMethod

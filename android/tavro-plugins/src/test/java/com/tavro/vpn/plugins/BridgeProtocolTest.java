@@ -94,6 +94,24 @@ public class BridgeProtocolTest {
     }
 
     @Test
+    public void delayTests() {
+        assertEquals(
+                Arrays.asList("/lib/libtavrobridge.so", "-delay", "-control", "/no_backup/delay3.sock",
+                        "-probe-url", "http://ip-api.com/json/", "-probe-timeout", "5000ms"),
+                BridgeProtocol.delayCommand(
+                        "/lib", "/no_backup/delay3.sock", "http://ip-api.com/json/", 5000, new ArrayList<String>()));
+        Object[][] delays = {{"delay 42", 42L}, {"delay 0", 0L}, {"delay ", -1L}, {"delay 4x", -1L},
+            {"delay -3", -1L}, {"delays 42", -1L}, {"status CONNECTED", -1L}};
+        for (Object[] c : delays) {
+            assertEquals((String) c[0], c[1], BridgeProtocol.delayMillis((String) c[0]));
+        }
+        assertEquals("VLESS flow xtls-rprx-vision needs a newer core",
+                BridgeProtocol.configurationProblem("error configuration: VLESS flow xtls-rprx-vision needs a newer core"));
+        assertNull(BridgeProtocol.configurationProblem("error probe: no answer within 5s"));
+        assertNull(BridgeProtocol.configurationProblem("configuration: x"));
+    }
+
+    @Test
     public void takesOnlyPlainHttpProbeAddresses() {
         String[] taken = {"http://ip-api.com/json/", "HTTP://10.0.0.1:8080/x?y=1", "http://[fd00::1]/"};
         for (String url : taken) {
