@@ -148,6 +148,23 @@ describe("the host's delay test with the real core, against the demo's servers",
     for (const secret of demo.secrets) expect(log).not.toContain(secret);
   });
 
+  it("measures the service list of the screens' end-to-end test as its names say", async () => {
+    const results = await Promise.all(
+      demo.servers.map(async (server) => ({
+        name: server.country_names,
+        answered: (await measure(host, server.server_address)).delayMs !== undefined,
+      })),
+    );
+    expect(results).toEqual([
+      { name: 'Local demo', answered: true },
+      { name: 'Demo Iceland', answered: true },
+      { name: 'Demo Japan', answered: true },
+      { name: 'Demo Canada', answered: true },
+      { name: 'Demo down', answered: false },
+      { name: 'Demo wrong password', answered: false },
+    ]);
+  });
+
   it('runs no more cores at once than it may, queues the rest, and leaves none behind', async () => {
     const slow = await startSlowProbe(300);
     const watch = watchCores();

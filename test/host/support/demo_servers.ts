@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { NewServer } from '../../../service/database';
 import { startDemoV2rayServer } from '../../../service/demo_v2ray_server';
 import type { DemoProtocol } from '../../../service/settings';
 import { freePort } from '../../tunnel/support/ports';
@@ -14,6 +15,11 @@ export interface DemoServers {
   wrongCredential: Record<DemoProtocol, string>;
   /** A server of the demo's kind where nothing listens. */
   down: string;
+  /**
+   * The demo's four servers as the service lists them, then "Demo down" and "Demo wrong
+   * password" (Iceland's server with a wrong id): a list for TAVRO_SERVICE_SERVERS.
+   */
+  servers: NewServer[];
   /** Every credential the demo's servers hold, for checks that none reached a log. */
   secrets: string[];
   tlsCaFile: string;
@@ -71,11 +77,23 @@ export async function startDemoServers(log: (line: string) => void = () => undef
   const secrets = ['vmessId', 'vlessId', 'trojanPassword', 'shadowsocksPassword'].map((key) =>
     String(state[key]),
   );
-  const downPort = await freePort();
+  const down = links.vless.replace(/@127\.0\.0\.1:\d+/, `@127.0.0.1:${await freePort()}`);
+  const like = demo.servers.find((server) => server.server_address === links.vless);
+  const extra = (country_names: string, server_address: string, city: string): NewServer => ({
+    ...(like as NewServer),
+    country_names,
+    server_address,
+    city,
+  });
   return {
     links,
     wrongCredential,
-    down: links.vless.replace(/@127\.0\.0\.1:\d+/, `@127.0.0.1:${downPort}`),
+    down,
+    servers: [
+      ...demo.servers,
+      extra('Demo down', down, 'nothing listens, this computer'),
+      extra('Demo wrong password', wrongCredential.vless, 'a wrong VLESS id, this computer'),
+    ],
     secrets,
     tlsCaFile: demo.tlsCaFile,
     stop: async () => {
