@@ -88,6 +88,7 @@ export class DelayTester {
   private readonly cores = new Set<Core>();
   /** Tests between leaving the queue and their core's exit: never more than `maxCores`. */
   private active = 0;
+  private readonly whenIdle: (() => void)[] = [];
   private closed = false;
   // A host that dies for whatever reason leaves no core behind.
   private readonly killAll = () => {
@@ -130,7 +131,8 @@ export class DelayTester {
     this.closed = true;
     this.dropWaiting(() => true, 'the host is closing');
     this.killAll();
-    await Promise.all([...this.cores].map((core) => core.exited));
+    // A test still on its way to its core ends that core as soon as it has one.
+    if (this.active > 0) await new Promise<void>((resolve) => this.whenIdle.push(resolve));
   }
 
   private dropWaiting(dropped: (job: Job) => boolean, reason: string): void {
@@ -176,6 +178,7 @@ export class DelayTester {
       }
       if (port !== undefined) this.options.ports.release(port);
       this.active -= 1;
+      if (this.active === 0) for (const resolve of this.whenIdle.splice(0)) resolve();
       this.next();
     }
   }

@@ -265,6 +265,9 @@ describe("the host's delay test with the real core, against the demo's servers",
       download.write('.');
       await ended;
       expect(received).toBe(await stream.sent);
+      // The tunnel counted the download and nothing of the tests beside it.
+      const counted = await reports.next((status) => status.download >= received);
+      expect(counted.download).toBeLessThan(received * 1.01);
       expect(reports.all.slice(during).every(inState('CONNECTED'))).toBe(true);
       expect(cores.running()).toEqual(tunnelCores);
     } finally {
