@@ -123,6 +123,22 @@ export async function delayBench(print: (line: string) => void = console.log): P
         `${batch} tests at once, at most ${String(maxCores).padStart(2)} cores: ${(batch / (elapsed / 1000)).toFixed(0).padStart(4)} tests/s, ${answered} answered; peak ${peak.count} cores, ${(peak.rssKiB / 1024).toFixed(0)} MiB (${(peak.rssKiB / 1024 / Math.max(1, peak.count)).toFixed(1)} MiB each)`,
       );
     }
+
+    // The page may ask for every server of a long list at once: what the waiting ones hold.
+    const queued = tester(1);
+    const servers = 5000;
+    global.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const waiting = Array.from({ length: servers }, () =>
+      queued.measure({ configuration, timeoutMs }).catch(() => undefined),
+    );
+    global.gc?.();
+    const held = process.memoryUsage().heapUsed - heapBefore;
+    await queued.close();
+    await Promise.all(waiting);
+    print(
+      `${servers} tests waiting: ${(held / 1024 / 1024).toFixed(1)} MiB of heap (${(held / servers / 1024).toFixed(1)} KiB each, configuration ${configuration.length} characters)`,
+    );
   } finally {
     await web.close();
     await demo.stop();
