@@ -1,4 +1,5 @@
 // Runs every benchmark, or those named on the command line, and prints their figures.
+import { delayBench } from './delay_bench';
 import { longConnectionBench } from './long_connection_bench';
 import { serverListBench } from './server_list_bench';
 import { serviceBench } from './service_bench';
@@ -13,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   memory: () => longConnectionBench(),
   store: () => storeBench(),
   tunnel: () => tunnelBench(),
+  delay: () => delayBench(),
 };
 
 const wanted = process.argv.slice(2);

@@ -38,3 +38,23 @@ export function isListening(host: string, port: number, timeoutMs = 1000): Promi
     socket.once('error', () => done(false));
   });
 }
+
+/**
+ * Loopback ports handed to cores that run side by side. A port is free again the moment it is
+ * picked, and v2ray binds with SO_REUSEPORT, so two cores given one port would share it
+ * silently; a claim keeps it from every other core until it is released.
+ */
+export class PortClaims {
+  private readonly held = new Set<number>();
+
+  async claim(): Promise<number> {
+    let port = await freeLoopbackPort();
+    while (this.held.has(port)) port = await freeLoopbackPort();
+    this.held.add(port);
+    return port;
+  }
+
+  release(port: number): void {
+    this.held.delete(port);
+  }
+}

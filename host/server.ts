@@ -14,9 +14,11 @@ import { Channel } from './channel';
 import { contentSecurityPolicy } from './content_policy';
 import { coreEnvironment } from './core_env';
 import { registerDesktopApps } from './desktop_apps';
+import { DelayTester, type DelayTesterOptions } from './delay_tester';
 import { registerDeviceFacts } from './device_facts';
 import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './guard';
 import { registerHttpRelay, type HttpRelayOptions } from './http_relay';
+import { PortClaims } from './ports';
 import { defaultPort, defaultProbeUrl } from './settings';
 import { serveStatic } from './static_files';
 import { registerTunnelMethods } from './tunnel_methods';
@@ -48,6 +50,7 @@ export interface HostOptions {
     'statusIntervalMs' | 'listenTimeoutMs' | 'stopTimeoutMs' | 'probeTimeoutMs'
   >;
   http?: Pick<HttpRelayOptions, 'maxRequestBytes' | 'maxResponseBytes' | 'timeoutMs'>;
+  delayTests?: Pick<DelayTesterOptions, 'maxCores' | 'maxWaitingChars' | 'listenTimeoutMs'>;
 }
 
 export interface RunningHost {
@@ -88,18 +91,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const token = newToken();
   const channel = new Channel(log);
-  const runner = new TunnelRunner({
-    ...options.tunnel,
+  const core = {
     v2rayPath: options.v2rayPath ?? 'v2ray',
     env: coreEnvironment(process.env, options.tlsCaFile),
     log,
     clock: options.clock,
     probeUrl: options.probeUrl ?? defaultProbeUrl(ipLookupUrl),
     extraCa,
+    ports: new PortClaims(),
+  };
+  const runner = new TunnelRunner({
+    ...options.tunnel,
+    ...core,
     socksPort: options.socksPort,
     beforeStop: () => relay.drainTunnel(tunnelDrainMs, options.clock ?? systemClock),
   });
-  const unsubscribe = registerTunnelMethods(channel, runner);
+  const tester = new DelayTester({ ...options.delayTests, ...core });
+  const unsubscribe = registerTunnelMethods(channel, runner, tester);
   // The CA that the core trusts for self-hosted servers serves a self-hosted service as well.
   const relay = registerHttpRelay(channel, {
     ...options.http,
@@ -173,7 +181,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     close: () => {
       closing ??= (async () => {
-        await runner.stop();
+        await Promise.all([runner.stop(), tester.close()]);
         unsubscribe();
         await box?.close();
         channel.closeAll();

@@ -1,10 +1,13 @@
 import { tunnelMethods, tunnelStatusEvent } from '../src/platform/host/channel_protocol';
 import type { TunnelStartOptions } from '../src/platform/tunnel/definitions';
-import type { Channel } from './channel';
+import type { Channel, ChannelCaller } from './channel';
+import type { DelayTest, DelayTester } from './delay_tester';
 import { record } from './json_record';
 import type { TunnelRunner } from './tunnel_runner';
 
 const limits = { remark: 256, configuration: 1 << 20, apps: 4096, appName: 256 };
+/** A delay test waits at least this long, at most the connection's own probe's limit. */
+const delayTimeouts = { min: 1000, max: 10_000 };
 
 function startOptions(params: unknown): TunnelStartOptions {
   const fail = (what: string): never => {
@@ -29,8 +32,30 @@ function startOptions(params: unknown): TunnelStartOptions {
   return { remark, configuration, excludedApps: excludedApps as string[] };
 }
 
+// The page's probeUrl is not read: the host fetches its own probe address, as its tunnel does.
+function delayTest(params: unknown): DelayTest {
+  const fail = (what: string): never => {
+    throw new Error(`${tunnelMethods.measureDelay}: ${what}`);
+  };
+  const fields = record(params);
+  if (fields === undefined) return fail('params must be {configuration, timeoutMs}');
+  const { configuration, timeoutMs } = fields;
+  if (typeof configuration !== 'string' || configuration.length > limits.configuration) {
+    return fail('configuration must be a text of at most 1 MiB');
+  }
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+    return fail('timeoutMs must be a positive number of milliseconds');
+  }
+  const { min, max } = delayTimeouts;
+  return { configuration, timeoutMs: Math.min(max, Math.max(min, Math.round(timeoutMs))) };
+}
+
 /** The tunnel's methods on the channel, and its reports as events; returns the unsubscriber. */
-export function registerTunnelMethods(channel: Channel, runner: TunnelRunner): () => void {
+export function registerTunnelMethods(
+  channel: Channel,
+  runner: TunnelRunner,
+  tester: DelayTester,
+): () => void {
   channel.method(tunnelMethods.initialize, () => {
     // A page that comes (back) learns the state at once.
     channel.emit(tunnelStatusEvent, runner.status);
@@ -39,5 +64,15 @@ export function registerTunnelMethods(channel: Channel, runner: TunnelRunner): (
   channel.method(tunnelMethods.askPermission, () => ({ granted: true }));
   channel.method(tunnelMethods.start, (params) => runner.start(startOptions(params)));
   channel.method(tunnelMethods.stop, () => runner.stop());
+  // A page that goes (a reload in the middle of a round) leaves no tests behind it.
+  const callers = new WeakSet<ChannelCaller>();
+  channel.method(tunnelMethods.measureDelay, (params, caller) => {
+    const test = delayTest(params);
+    if (!callers.has(caller)) {
+      callers.add(caller);
+      caller.onClose(() => tester.cancel(caller));
+    }
+    return tester.measure(test, caller);
+  });
   return runner.onStatus((status) => channel.emit(tunnelStatusEvent, status));
 }

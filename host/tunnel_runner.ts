@@ -11,7 +11,7 @@ import { formatDuration } from '../src/platform/tunnel/tunnel_duration';
 import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
 import { ConfigRefused, prepareCoreConfig, type CoreConfig, type Listener } from './core_config';
 import { CountingRelay } from './counting_relay';
-import { freeLoopbackPort, isListening, isPortFree } from './ports';
+import { isListening, isPortFree, PortClaims } from './ports';
 import { makeRedactor } from './redact';
 
 export interface TunnelRunnerOptions {
@@ -36,6 +36,8 @@ export interface TunnelRunnerOptions {
   socksPort?: number | undefined;
   /** Waited for before a stop ends the core: what is still on its way through the tunnel. */
   beforeStop?: () => Promise<void>;
+  /** Shared with every other core the host runs. */
+  ports?: PortClaims;
 }
 
 const exitHints: Record<number, string> = {
@@ -82,6 +84,7 @@ export class TunnelRunner {
   private readonly listenTimeoutMs: number;
   private readonly stopTimeoutMs: number;
   private readonly probeTimeoutMs: number;
+  private readonly ports: PortClaims;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private current: Run | undefined;
   private last: TunnelStatus = disconnectedStatus();
@@ -94,6 +97,7 @@ export class TunnelRunner {
     this.listenTimeoutMs = options.listenTimeoutMs ?? 10_000;
     this.stopTimeoutMs = options.stopTimeoutMs ?? 3000;
     this.probeTimeoutMs = options.probeTimeoutMs ?? 10_000;
+    this.ports = options.ports ?? new PortClaims();
   }
 
   onStatus(listener: (status: TunnelStatus) => void): () => void {
@@ -139,10 +143,17 @@ export class TunnelRunner {
         'on the desktop the tunnel is a local SOCKS proxy: excluded apps do not apply',
       );
     }
+    const claimed: number[] = [];
+    const claim = async () => {
+      const port = await this.ports.claim();
+      claimed.push(port);
+      return port;
+    };
+    const release = () => claimed.forEach((port) => this.ports.release(port));
     try {
-      const socksPort = this.options.socksPort ?? (await freeLoopbackPort());
-      let corePort = await freeLoopbackPort();
-      while (corePort === socksPort) corePort = await freeLoopbackPort();
+      const socksPort = this.options.socksPort ?? (await claim());
+      let corePort = await claim();
+      while (corePort === socksPort) corePort = await claim();
       const config = prepareCoreConfig(configuration, corePort);
       const proxy = { host: config.proxy.host, port: socksPort };
       for (const { host, port } of [proxy, ...config.listeners]) {
@@ -159,10 +170,12 @@ export class TunnelRunner {
         await relay.close();
         throw error;
       }
+      void this.current.exited.then(release);
       this.options.log(
         `tunnel starting: ${JSON.stringify(remark)}, its SOCKS proxy on ${proxy.host}:${proxy.port}`,
       );
     } catch (error) {
+      release();
       this.report(disconnectedStatus());
       throw error;
     }

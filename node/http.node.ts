@@ -78,7 +78,7 @@ export function nodeHttp(options: NodeHttpOptions = {}): HttpPlugin {
     socks: options.socks,
     maxResponseBytes: options.maxResponseBytes ?? 8 << 20,
     timeoutMs: options.timeoutMs ?? 30_000,
-    ca: options.extraCa === undefined ? undefined : [...rootCertificates, options.extraCa],
+    ca: trustedCa(options.extraCa),
     clock: options.clock ?? systemClock,
   };
   return { request: async (request) => send(request, settings) };
@@ -157,8 +157,27 @@ function headersOf(incoming: IncomingMessage): Record<string, string> {
   return Object.fromEntries(entries);
 }
 
-/** The connection that carries the request: direct or through the proxy, TLS for https. */
-async function open(url: URL, settings: Settings, sockets: Socket[]): Promise<Socket> {
+/**
+ * The connection a request to `url` goes over, paused: direct or through the proxy, TLS for
+ * https. Every socket it makes lands in `sockets`, for the caller to destroy.
+ */
+export function connectionFor(
+  url: URL,
+  options: Pick<NodeHttpOptions, 'socks' | 'extraCa'>,
+  sockets: Socket[],
+): Promise<Socket> {
+  return open(url, { socks: options.socks, ca: trustedCa(options.extraCa) }, sockets);
+}
+
+function trustedCa(extraCa: string | undefined): string[] | undefined {
+  return extraCa === undefined ? undefined : [...rootCertificates, extraCa];
+}
+
+async function open(
+  url: URL,
+  settings: Pick<Settings, 'socks' | 'ca'>,
+  sockets: Socket[],
+): Promise<Socket> {
   const host = hostOf(url);
   const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
   const where = endpointOf(url);
@@ -196,7 +215,7 @@ function startTls(
   socket: Socket,
   host: string,
   where: string,
-  settings: Settings,
+  settings: Pick<Settings, 'ca'>,
   sockets: Socket[],
 ): Promise<Socket> {
   return new Promise((resolve, reject) => {
