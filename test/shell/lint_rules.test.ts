@@ -154,7 +154,7 @@ describe('the lint configuration', () => {
     [
       'a port reaching core and the host channel',
       'src/platform/http/x.ts',
-      "import { toBase64 } from '../../core/base64';\nimport { hostChannel } from '../host/host_channel';\nexport const x = [toBase64, hostChannel];",
+      "import { toBase64 } from '../../core/base64';\nimport { HostChannel } from '../host/host_channel';\nexport const x = [toBase64, HostChannel];",
     ],
     [
       'the host importing the protocol and a shared tunnel module',

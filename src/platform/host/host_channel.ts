@@ -132,17 +132,12 @@ export function takePageToken(): string | undefined {
   return sessionStorage.getItem(tokenStorageKey) ?? undefined;
 }
 
-let shared: HostChannel | undefined;
-
-/** The page's channel to the host that served it, opened on first use. */
-export function hostChannel(): HostChannel {
-  if (shared === undefined) {
-    const token = takePageToken();
-    if (token === undefined) {
-      throw new Error('this page has no desktop host token: open the address the host printed');
-    }
-    const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${channelPath}`;
-    shared = new HostChannel(url, token);
+/** Opens the page's one channel to the host that served it; the desktop platform calls it once. */
+export function openHostChannel(): HostChannel {
+  const token = takePageToken();
+  if (token === undefined) {
+    throw new Error('this page has no desktop host token: open the address the host printed');
   }
-  return shared;
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${channelPath}`;
+  return new HostChannel(url, token);
 }
