@@ -83,10 +83,12 @@ const core = [
 const ports = readdirSync(new URL('./src/platform', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
+// The host channel's protocol names the types that the other ports send over it.
 const port = (name) => [
   rule(
     `^\\.\\./(?!(${name}|host)/|\\.\\./)`,
     `a port imports only core, its own folder and the host channel; share a helper through core/`,
+    name === 'host' ? { allowTypeImports: true } : {},
   ),
   rule(
     '^\\.\\./\\.\\./(?!core/)',

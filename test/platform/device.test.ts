@@ -4,6 +4,7 @@ import type { DeviceInfoPlugin } from '../../src/platform/device/definitions';
 import { DesktopDevice } from '../../src/platform/device/device.desktop';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { startTestHost, type TestHost } from '../host/support/host_fixture';
+import { answeringChannel } from '../host/support/untyped_call';
 
 let host: TestHost;
 beforeAll(async () => {
@@ -32,7 +33,7 @@ describe('the desktop facts', () => {
   });
 
   it('fail clearly when the host answers something else', async () => {
-    const device = new DesktopDevice({ call: async () => ({ model: 3 }) });
+    const device = new DesktopDevice(answeringChannel(async () => ({ model: 3 })));
     await expect(device.getFacts()).rejects.toThrow('the desktop host sent no device facts');
   });
 });

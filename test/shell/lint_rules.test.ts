@@ -56,6 +56,11 @@ describe('the lint configuration', () => {
       "import { createPlatform } from '../platform/platform';\nexport const x = createPlatform;",
     ],
     [
+      'the host channel importing code of another port',
+      'src/platform/host/x.ts',
+      "import { parseLink } from '../tunnel/share_link';\nexport const x = parseLink;",
+    ],
+    [
       'a dynamic import of an implementation outside the root',
       'src/platform/files/x.ts',
       "export const load = () => import('./files.capacitor');",
@@ -155,6 +160,11 @@ describe('the lint configuration', () => {
       'a port reaching core and the host channel',
       'src/platform/http/x.ts',
       "import { toBase64 } from '../../core/base64';\nimport { HostChannel } from '../host/host_channel';\nexport const x = [toBase64, HostChannel];",
+    ],
+    [
+      "the host channel's protocol naming another port's types",
+      'src/platform/host/x.ts',
+      "import type { TunnelStatus } from '../tunnel/definitions';\nexport type X = TunnelStatus;",
     ],
     [
       'the host importing the protocol and a shared tunnel module',

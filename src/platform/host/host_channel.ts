@@ -5,6 +5,11 @@ import {
   tokenProtocol,
   type ChannelEvent,
   type ChannelResponse,
+  type HostEvent,
+  type HostEvents,
+  type HostMethod,
+  type HostParams,
+  type HostResult,
 } from './channel_protocol';
 
 interface Pending {
@@ -25,7 +30,7 @@ export class HostChannel {
   private readonly ready: Promise<void>;
   private settle: () => void = () => undefined;
   private readonly pending = new Map<number, Pending>();
-  private readonly events = new Map<string, Set<(data: unknown) => void>>();
+  private readonly events = new Map<string, Set<(data: never) => void>>();
   private readonly lostListeners = new Set<(reason: string) => void>();
   private lostReason: string | undefined;
   private lastId = 0;
@@ -41,19 +46,22 @@ export class HostChannel {
     this.socket.addEventListener('error', () => this.lose('connection failed'));
   }
 
-  /** Calls a named method of the host; rejects with the host's error message. */
-  async call(method: string, params?: unknown): Promise<unknown> {
+  /**
+   * Calls a named method of the host; rejects with the host's error message. The result has the
+   * type the host promises; what it actually sent is still for the caller to check.
+   */
+  async call<M extends HostMethod>(method: M, ...[params]: HostParams<M>): Promise<HostResult<M>> {
     await this.ready;
     if (this.lostReason !== undefined) throw this.lostError();
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
 
   /** Listens to one kind of the host's events; returns the unsubscriber. */
-  on(event: string, listener: (data: unknown) => void): () => void {
+  on<E extends HostEvent>(event: E, listener: (data: HostEvents[E]) => void): () => void {
     let listeners = this.events.get(event);
     if (listeners === undefined) {
       listeners = new Set();
@@ -89,7 +97,9 @@ export class HostChannel {
       return;
     }
     if (typeof message.event === 'string') {
-      for (const listener of this.events.get(message.event) ?? []) listener(message.data);
+      for (const listener of this.events.get(message.event) ?? []) {
+        (listener as (data: unknown) => void)(message.data);
+      }
       return;
     }
     const pending = typeof message.id === 'number' ? this.pending.get(message.id) : undefined;
