@@ -1,10 +1,20 @@
 import { release } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceInfoPlugin } from '../../src/platform/device/definitions';
+import { capacitorDevice } from '../../src/platform/device/device.capacitor';
 import { DesktopDevice } from '../../src/platform/device/device.desktop';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { startTestHost, type TestHost } from '../host/support/host_fixture';
 import { answeringChannel } from '../host/support/untyped_call';
+
+// The phone's two plug-ins as Android answers them: Capacitor's Device and our DeviceBuild.
+vi.mock('@capacitor/device', () => ({
+  Device: { getInfo: async () => ({ model: 'Pixel 8', platform: 'android' }) },
+}));
+vi.mock('@capacitor/core', async (original) => ({
+  ...(await original<typeof import('@capacitor/core')>()),
+  registerPlugin: () => ({ getBuildId: async () => ({ id: 'AP1A.240405.002' }) }),
+}));
 
 let host: TestHost;
 beforeAll(async () => {
@@ -15,6 +25,7 @@ afterAll(() => host.dispose());
 const implementations: [string, () => DeviceInfoPlugin][] = [
   ['the fake', () => new FakeDevice()],
   ['the desktop over the host', () => new DesktopDevice(host.pageChannel())],
+  ['the phone', () => capacitorDevice],
 ];
 
 describe.each(implementations)('device facts: %s', (_, make) => {
@@ -24,6 +35,12 @@ describe.each(implementations)('device facts: %s', (_, make) => {
     expect(facts.model).toMatch(/\S/);
     expect(facts.id).toMatch(/\S/);
     expect(await device.getFacts()).toEqual(facts);
+  });
+});
+
+describe('the phone facts', () => {
+  it("take the model from Capacitor's Device and the build id from our plug-in", async () => {
+    expect(await capacitorDevice.getFacts()).toEqual({ model: 'Pixel 8', id: 'AP1A.240405.002' });
   });
 });
 
