@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // Layers import downward only: screens -> widgets -> controllers -> services/helpers/store/models
 // -> core/platform. Flat config keeps only the last options of a rule for a file, so each zone
@@ -82,10 +83,12 @@ const core = [
 const ports = readdirSync(new URL('./src/platform', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
+// The host channel's protocol names the types that the other ports send over it.
 const port = (name) => [
   rule(
     `^\\.\\./(?!(${name}|host)/|\\.\\./)`,
     `a port imports only core, its own folder and the host channel; share a helper through core/`,
+    name === 'host' ? { allowTypeImports: true } : {},
   ),
   rule(
     '^\\.\\./\\.\\./(?!core/)',
@@ -97,7 +100,7 @@ const port = (name) => [
 const sharedWithNode = [
   'platform/host/channel_protocol',
   'platform/[a-z_]+/definitions',
-  'store/[a-z_/]+',
+  'store/[a-z0-9_/]+',
   'core/clock',
   'helpers/config',
   'platform/apps/apps_answer',
@@ -105,22 +108,36 @@ const sharedWithNode = [
   'platform/http/http_request',
   'platform/tunnel/(config_json|core_support|tunnel_duration|tunnel_status)',
 ];
-const nodeSide = {
-  files: ['host/**', 'service/**', 'node/**'],
+const nodeOnly = (files, shared, message, extra = []) => ({
+  files,
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',
       {
         patterns: [
-          rule(
-            `(^|/)src/(?!(${sharedWithNode.join('|')})(\\.js)?$)`,
-            'host, service and node/ import only the shared protocol, definitions, store, clock and the pure modules listed in eslint.config.js',
-          ),
+          rule(`(^|/)src/(?!(${shared.join('|')})(\\.js)?$)`, message),
+          rule(capacitor, 'Capacitor runs only in the page'),
+          ...extra,
         ],
       },
     ],
   },
-};
+});
+// The tools and benchmarks also run the page's link parser and configuration builder on Node.
+const sharedWithTools = [...sharedWithNode, 'platform/tunnel/(share_link|v2ray_config)'];
+const toolsMessage =
+  'tools and benchmarks import only the store, the shared protocol and definitions, and the pure tunnel modules listed in eslint.config.js';
+const nodeSide = [
+  nodeOnly(
+    ['host/**', 'service/**', 'node/**'],
+    sharedWithNode,
+    'host, service and node/ import only the shared protocol, definitions, store, clock and the pure modules listed in eslint.config.js',
+  ),
+  nodeOnly(['bench/**'], sharedWithTools, toolsMessage),
+  nodeOnly(['tools/**'], sharedWithTools, toolsMessage, [
+    rule('(^|/)test/', 'a tool runs for users: it imports nothing of the tests'),
+  ]),
+];
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'build', 'android', 'native', 'coverage'] },
@@ -130,6 +147,15 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  // Only the page runs React; elsewhere `use` is a Vitest fixture's callback.
+  {
+    files: ['src/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {
@@ -203,6 +229,6 @@ export default tseslint.config(
     files: ['src/core/clock.ts'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
-  nodeSide,
+  ...nodeSide,
   prettier,
 );

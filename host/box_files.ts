@@ -8,6 +8,7 @@ import {
   boxMaxChunk,
   boxMethods,
 } from '../src/platform/files/box_protocol';
+import type { HostMethod, HostResult } from '../src/platform/host/channel_protocol';
 import type { Channel, ChannelCaller } from './channel';
 import { record, type Json } from './json_record';
 
@@ -66,7 +67,10 @@ export function registerBoxFiles(channel: Channel, dataDir: string): BoxFilesSer
     const lock = await held?.lock.catch(() => undefined);
     await lock?.release();
   };
-  const on = (method: string, handler: (params: Json, caller: ChannelCaller) => unknown) =>
+  const on = <M extends HostMethod>(
+    method: M,
+    handler: (params: Json, caller: ChannelCaller) => HostResult<M> | Promise<HostResult<M>>,
+  ) =>
     channel.method(method, async (params, caller) => {
       const held = holder;
       if (held?.caller !== caller) {

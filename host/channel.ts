@@ -3,6 +3,10 @@ import type {
   ChannelEvent,
   ChannelRequest,
   ChannelResponse,
+  HostEvent,
+  HostEvents,
+  HostMethod,
+  HostResult,
 } from '../src/platform/host/channel_protocol';
 
 /** The page connection that a call comes from. */
@@ -11,8 +15,14 @@ export interface ChannelCaller {
   onClose(listener: () => void): void;
 }
 
-/** A method the page may call; it validates its own params and throws to answer with an error. */
-export type MethodHandler = (params: unknown, caller: ChannelCaller) => unknown;
+/**
+ * A method the page may call; it validates its own params, as the protocol types them, and throws
+ * to answer with an error.
+ */
+export type MethodHandler<M extends HostMethod = HostMethod> = (
+  params: unknown,
+  caller: ChannelCaller,
+) => HostResult<M> | Promise<HostResult<M>>;
 
 function asRequest(value: unknown): ChannelRequest | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
@@ -29,7 +39,7 @@ export class Channel {
 
   constructor(private readonly log: (line: string) => void) {}
 
-  method(name: string, handler: MethodHandler): void {
+  method<M extends HostMethod>(name: M, handler: MethodHandler<M>): void {
     this.methods.set(name, handler);
   }
 
@@ -61,8 +71,8 @@ export class Channel {
     });
   }
 
-  emit(event: string, data: unknown): void {
-    const message: ChannelEvent = { event, data };
+  emit<E extends HostEvent>(event: E, data: HostEvents[E]): void {
+    const message: ChannelEvent<E> = { event, data };
     const text = JSON.stringify(message);
     for (const socket of this.sockets) socket.send(text);
   }

@@ -12,9 +12,12 @@ import './my_app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import type { AppEnvironment } from './controllers/app_environment';
+import { AppLocale, nextFrame } from './controllers/app_locale';
 import { systemClock } from './core/clock';
 import { Navigator, Route } from './core/navigator';
 import { Registry } from './core/registry';
+import { SnackbarQueue } from './core/snackbar_queue';
+import { MyDialogs } from './helpers/my_dialogs';
 import { MyApp } from './my_app';
 import { choosePlatform } from './platform/platform';
 import { HomeScreen } from './screens/home_screen';
@@ -38,7 +41,8 @@ async function main(): Promise<void> {
     return;
   }
 
-  await startUp(platform, (cause, retry) =>
+  const locale = new AppLocale(nextFrame);
+  await startUp(platform, locale, (cause, retry) =>
     root.render(<StoreFailureScreen cause={cause} onRetry={retry} />),
   );
   const navigator = new Navigator({ onExit: () => void platform.app.exitApp() });
@@ -51,12 +55,14 @@ async function main(): Promise<void> {
     navigator,
     routes: { splash, home },
     clock: systemClock,
+    locale,
+    dialogs: new MyDialogs(new SnackbarQueue(systemClock)),
   };
   let first = splash();
   if (import.meta.env.MODE !== 'production') {
     const testing = await import('./testing_hook');
     first = (await testing.firstRoute()) ?? first;
-    testing.expose(navigator);
+    testing.expose(navigator, environment.dialogs);
   }
   void navigator.push(first);
   root.render(

@@ -1,12 +1,10 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { AppEnvironmentContext, type AppEnvironment } from './controllers/app_environment';
-import { appLocale } from './controllers/app_locale';
 import { useObservable } from './core/use_observable';
 import { NavigatorView, type BackButtonSource } from './core/navigator_view';
 import type { Registry } from './core/registry';
 import { RegistryContext } from './core/use_registry';
-import { snackbarQueue } from './helpers/my_dialogs';
 import { FaultScreen } from './screens/fault_screen';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { loadScriptFont } from './widgets/script_fonts';
@@ -24,7 +22,7 @@ export interface MyAppProps {
 
 /**
  * The app root: one dark theme in Montserrat (my_app.css), the title, the screen stack and the
- * snackbars over it. The language lives in `appLocale`, which start-up sets from "lan"; every
+ * snackbars over it. The language lives in the environment's `locale`, which start-up sets from "lan"; every
  * text that a screen shows follows it through `useLanguage`. A screen that fails to render gives
  * way to the fault screen, whose button starts again from a fresh home screen.
  */
@@ -32,7 +30,7 @@ export function MyApp({ environment, registry, backButton }: MyAppProps) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
-  const locale = useObservable(appLocale) ?? 'en';
+  const locale = useObservable(environment.locale) ?? 'en';
   useEffect(() => {
     document.documentElement.lang = locale;
     loadScriptFont(locale);
@@ -53,7 +51,7 @@ export function MyApp({ environment, registry, backButton }: MyAppProps) {
           >
             <NavigatorView navigator={environment.navigator} backButton={backButton} />
           </ErrorBoundary>
-          <SnackbarView queue={snackbarQueue} />
+          <SnackbarView queue={environment.dialogs.queue} />
         </RegistryContext>
       </AppEnvironmentContext>
     </IonApp>

@@ -1,4 +1,4 @@
-import { appLocale } from './controllers/app_locale';
+import type { AppLocale } from './controllers/app_locale';
 import type { BackButtonSource } from './core/navigator_view';
 import { Pref } from './helpers/pref';
 import type { AppPlugin } from './platform/app/definitions';
@@ -25,10 +25,11 @@ function openStore(
 /**
  * Everything before the app root shows: the store first, since every screen reads preferences
  * synchronously; then the notification set-up and the portrait lock, neither awaited nor able to
- * stop the start.
+ * stop the start; last the app-wide language `locale` from the stored one.
  */
 export async function startUp(
   platform: Pick<Platform, 'files' | 'notifications' | 'orientation'>,
+  locale: AppLocale,
   onStoreFailure: (cause: string, retry: () => Promise<void>) => void,
 ): Promise<void> {
   await openStore(platform, onStoreFailure);
@@ -38,7 +39,7 @@ export async function startUp(
   platform.orientation
     .lock({ orientation: 'portrait' })
     .catch((error: unknown) => console.log(`Portrait lock failed: ${describe(error)}`));
-  appLocale.set(Pref.lan);
+  locale.set(Pref.lan);
 }
 
 /** The platform's back control as the navigator listens to it. */

@@ -1,12 +1,12 @@
 // Only in development and test builds: a widget gallery and a handle for the UI tests.
 import { Route, type Navigator } from './core/navigator';
-import { MyDialogs } from './helpers/my_dialogs';
+import type { MyDialogs } from './helpers/my_dialogs';
 
 declare global {
   interface Window {
     tavroTesting?: {
       navigator: Navigator;
-      dialogs: typeof MyDialogs;
+      dialogs: MyDialogs;
       /** Pushes a screen whose render throws, as a screen with a fault would. */
       pushFailingScreen: () => void;
     };
@@ -24,10 +24,10 @@ function FailingScreen(): never {
   throw new Error('this screen fails on purpose');
 }
 
-export function expose(navigator: Navigator): void {
+export function expose(navigator: Navigator, dialogs: MyDialogs): void {
   window.tavroTesting = {
     navigator,
-    dialogs: MyDialogs,
+    dialogs,
     pushFailingScreen: () => void navigator.push(new Route('failing', () => <FailingScreen />)),
   };
 }

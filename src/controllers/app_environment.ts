@@ -1,19 +1,27 @@
 import { createContext, useContext } from 'react';
 import type { Clock } from '../core/clock';
+import type { MyDialogs } from '../helpers/my_dialogs';
 import type { Navigator } from '../core/navigator';
 import type { Observable } from '../core/observable';
 import type { Vpn } from '../models/vpn';
 import type { Platform } from '../platform/platform';
 import { APIs, type ServicePorts } from '../services/api_services';
+import type { AppLocale } from './app_locale';
 import { AuthController, type AuthRoutes } from './auth_controller';
 import { HomeController } from './home_controller';
+import { LanguageController } from './language_controller';
 
-/** What the root hands every screen: the platform's ports, the navigator and the clock. */
+/**
+ * What the root makes once and hands every screen: the platform's ports, the navigator, the
+ * clock, the app-wide language and the snackbars.
+ */
 export interface AppEnvironment {
   ports: Pick<Platform, 'tunnel' | 'http' | 'device' | 'network' | 'apps' | 'links' | 'share'>;
   navigator: Navigator;
   routes: AuthRoutes;
   clock: Clock;
+  locale: AppLocale;
+  dialogs: MyDialogs;
 }
 
 export const AppEnvironmentContext = createContext<AppEnvironment | undefined>(undefined);
@@ -27,7 +35,11 @@ export function useAppEnvironment(): AppEnvironment {
 }
 
 export function servicePorts(environment: AppEnvironment): ServicePorts {
-  return { http: environment.ports.http, device: environment.ports.device };
+  return {
+    http: environment.ports.http,
+    device: environment.ports.device,
+    dialogs: environment.dialogs,
+  };
 }
 
 /** The connection controller, whose usage uploads go through a fresh service client each. */
@@ -35,9 +47,14 @@ export function newHomeController(environment: AppEnvironment): HomeController {
   const controller: HomeController = new HomeController({
     tunnel: environment.ports.tunnel,
     clock: environment.clock,
+    dialogs: environment.dialogs,
     usageUploader: () => new APIs(servicePorts(environment), controller.vpn),
   });
   return controller;
+}
+
+export function newLanguageController(environment: AppEnvironment): LanguageController {
+  return new LanguageController(environment.locale);
 }
 
 export function newApis(environment: AppEnvironment, chosenServer: Observable<Vpn>): APIs {

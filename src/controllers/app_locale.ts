@@ -3,18 +3,14 @@ import { Observable, type Listener, type ReadonlyObservable } from '../core/obse
 /** Runs `callback` once, at the next frame. */
 export type FrameScheduler = (callback: () => void) => void;
 
-// Looked up on each call, so fake timers that a test installs later still drive it.
+/** The browser's next animation frame, the app root's scheduler. */
 export const nextFrame: FrameScheduler = (callback) => {
-  if (typeof globalThis.requestAnimationFrame === 'function') {
-    globalThis.requestAnimationFrame(() => callback());
-  } else {
-    // eslint-disable-next-line no-restricted-properties -- this scheduler is itself injected; its default needs a next turn where no frames exist
-    globalThis.setTimeout(callback, 0);
-  }
+  requestAnimationFrame(() => callback());
 };
 
 /**
- * The app root's current language code; null until the root sets it at start. A new code is read
+ * The app root's current language code; null until start-up sets it. The root makes the one
+ * instance and hands it down; nothing else holds the language. A new code is read
  * by every lookup at once, while subscribers (the root, which rebuilds every screen) hear of it at
  * the next frame, so one switch changes all texts in the same frame.
  */
@@ -24,7 +20,7 @@ export class AppLocale implements ReadonlyObservable<string | null> {
   readonly #schedule: FrameScheduler;
   #scheduled = false;
 
-  constructor(schedule: FrameScheduler = nextFrame) {
+  constructor(schedule: FrameScheduler) {
     this.#schedule = schedule;
   }
 
@@ -47,5 +43,3 @@ export class AppLocale implements ReadonlyObservable<string | null> {
   readonly subscribe = (listener: Listener<string | null>): (() => void) =>
     this.#published.subscribe(listener);
 }
-
-export const appLocale = new AppLocale();

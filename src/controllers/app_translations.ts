@@ -1,5 +1,4 @@
 import { Pref } from '../helpers/pref';
-import { appLocale } from './app_locale';
 import { ar } from './translations/ar';
 import { de } from './translations/de';
 import { en } from './translations/en';
@@ -47,9 +46,12 @@ export class AppTranslations {
     return AppTranslations.#table;
   }
 
-  /** The texts of the app-wide language, else of the stored one; none for an unknown code. */
-  static get current(): TextMap {
-    const code = appLocale.value ?? Pref.lan;
+  /**
+   * The texts of the app-wide language `locale` (the app root's), else of the stored one; none
+   * for an unknown code.
+   */
+  static current(locale: string | null): TextMap {
+    const code = locale ?? Pref.lan;
     const texts = AppTranslations.table.get(code);
     if (texts === undefined) {
       console.log(`Missing translations for language: ${code}`);

@@ -1,7 +1,7 @@
 import { Controller } from '../core/controller';
 import type { Navigator, Route } from '../core/navigator';
 import { Observable } from '../core/observable';
-import { MyDialogs } from '../helpers/my_dialogs';
+import type { MyDialogs } from '../helpers/my_dialogs';
 import { UserModel } from '../models/user_model';
 import type { Vpn } from '../models/vpn';
 import type { ServicePorts } from '../services/api_services';
@@ -29,12 +29,14 @@ export class AuthController extends Controller {
   readonly user = new Observable<UserModel>(new UserModel({ id: '0' }));
   readonly authService: AuthService;
   readonly #navigator: Navigator;
+  readonly #dialogs: MyDialogs;
   readonly #routes: AuthRoutes;
 
   constructor(options: AuthControllerOptions) {
     super();
     this.authService = new AuthService(options.ports, options.chosenServer);
     this.#navigator = options.navigator;
+    this.#dialogs = options.ports.dialogs;
     this.#routes = options.routes;
   }
 
@@ -68,7 +70,7 @@ export class AuthController extends Controller {
 
   #signedIn(user: UserModel | undefined, failure: string, next: () => Route): void {
     if (user === undefined) {
-      MyDialogs.error(failure);
+      this.#dialogs.error(failure);
       return;
     }
     this.user.set(user);

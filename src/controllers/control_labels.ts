@@ -1,5 +1,4 @@
 import { Pref } from '../helpers/pref';
-import { appLocale } from './app_locale';
 
 /** The controls that show a glyph but no text: what assistive technology reads for them. */
 export type ControlLabel = 'connect' | 'disconnect' | 'menu' | 'back' | 'close' | 'refresh';
@@ -114,8 +113,11 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
   },
 };
 
-/** The name of a glyph-only control in the current language; English for any other. */
-export function controlLabel(key: ControlLabel): string {
-  const code = appLocale.value ?? Pref.lan;
+/**
+ * The name of a glyph-only control in the app-wide language `locale`, else the stored one;
+ * English for any other.
+ */
+export function controlLabel(key: ControlLabel, locale: string | null): string {
+  const code = locale ?? Pref.lan;
   return (controlLabels[code] ?? controlLabels.en)?.[key] ?? key;
 }

@@ -1,5 +1,4 @@
 import { Pref } from '../helpers/pref';
-import { appLocale } from './app_locale';
 
 /** The texts of the screen shown in place of one that failed. */
 export type FaultText = 'title' | 'detail' | 'recover';
@@ -75,8 +74,8 @@ export const faultTexts: Readonly<Record<string, Texts>> = {
   },
 };
 
-/** A text of the fault screen in the current language; English for any other. */
-export function faultText(key: FaultText): string {
-  const code = appLocale.value ?? Pref.lan;
+/** A text of the fault screen in the app-wide language `locale`, else the stored one; English for any other. */
+export function faultText(key: FaultText, locale: string | null): string {
+  const code = locale ?? Pref.lan;
   return (faultTexts[code] ?? faultTexts.en)?.[key] ?? key;
 }

@@ -2,7 +2,7 @@ import { systemClock, type Clock, type TimerId } from '../core/clock';
 import { Controller } from '../core/controller';
 import { Observable } from '../core/observable';
 import { Config } from '../helpers/config';
-import { MyDialogs, snackbarQueue } from '../helpers/my_dialogs';
+import type { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
 import type {
@@ -33,6 +33,7 @@ export interface HomeControllerOptions {
   tunnel: TunnelNativePlugin;
   /** Makes the unregistered service client that uploads the totals. */
   usageUploader: () => UsageUploader;
+  dialogs: MyDialogs;
   clock?: Clock;
   log?: (line: string) => void;
 }
@@ -89,11 +90,11 @@ export class HomeController extends Controller {
   async connectToVpn(server: Vpn): Promise<void> {
     const link = server.server_address;
     if (link === '') {
-      MyDialogs.error('Please select server location');
+      this.#options.dialogs.error('Please select server location');
       return;
     }
     if (!shareLinkSchemes.some((scheme) => link.includes(scheme))) {
-      MyDialogs.error('Invalid Server Address');
+      this.#options.dialogs.error('Invalid Server Address');
       return;
     }
     const state = this.vpnState.value;
@@ -119,14 +120,14 @@ export class HomeController extends Controller {
       return false;
     });
     if (!granted) {
-      snackbarQueue.showPlain('Permission Denied');
+      this.#options.dialogs.queue.showPlain('Permission Denied');
       return;
     }
     const excludedApps = Pref.allowedApps;
     const configuration = this.tunnel.configurationJson(parsed);
     const problem = this.tunnel.configurationProblem(configuration);
     if (problem !== undefined) {
-      MyDialogs.error(problem);
+      this.#options.dialogs.error(problem);
       return;
     }
     const started = this.tunnel.start(remark, configuration, excludedApps);

@@ -1,7 +1,7 @@
 import { Controller } from '../core/controller';
 import { Observable, type ReadonlyObservable } from '../core/observable';
 import { Pref } from '../helpers/pref';
-import { appLocale } from './app_locale';
+import type { AppLocale } from './app_locale';
 import { AppTranslations } from './app_translations';
 import { controlLabel, type ControlLabel } from './control_labels';
 import { faultText, type FaultText } from './fault_texts';
@@ -9,6 +9,13 @@ import { faultText, type FaultText } from './fault_texts';
 /** The app-wide language: gives the texts of the screens and switches the language. */
 export class LanguageController extends Controller {
   readonly #locale = new Observable<string>(Pref.lan);
+  readonly #appLocale: AppLocale;
+
+  /** `appLocale` is the app root's current language, which every lookup reads. */
+  constructor(appLocale: AppLocale) {
+    super();
+    this.#appLocale = appLocale;
+  }
 
   /** The language code that the language menu shows as selected. */
   get locale(): ReadonlyObservable<string> {
@@ -17,22 +24,22 @@ export class LanguageController extends Controller {
 
   /** The text of `key` in the current language, or `key` itself when it has none. */
   translate(key: string): string {
-    return AppTranslations.current.get(key) ?? key;
+    return AppTranslations.current(this.#appLocale.value).get(key) ?? key;
   }
 
   /** The name that assistive technology reads for a glyph-only control, in the current language. */
   label(key: ControlLabel): string {
-    return controlLabel(key);
+    return controlLabel(key, this.#appLocale.value);
   }
 
   /** A text of the screen shown in place of one that failed, in the current language. */
   fault(key: FaultText): string {
-    return faultText(key);
+    return faultText(key, this.#appLocale.value);
   }
 
   /** Switches the whole app to the language `code` and remembers it for the next start. */
   changeLocale(code: string): void {
-    appLocale.set(code);
+    this.#appLocale.set(code);
     this.#locale.set(code);
     Pref.setLan(code).catch((error: unknown) => {
       console.log(`Error saving language: ${String(error)}`);

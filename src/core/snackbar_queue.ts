@@ -1,4 +1,4 @@
-import { systemClock, type Clock, type TimerId } from './clock';
+import type { Clock, TimerId } from './clock';
 import { Observable, type ReadonlyObservable } from './observable';
 
 export type SnackbarPosition = 'top' | 'bottom';
@@ -37,7 +37,7 @@ export class SnackbarQueue {
   #timer: TimerId | undefined;
   #lastId = 0;
 
-  constructor(clock: Clock = systemClock) {
+  constructor(clock: Clock) {
     this.#clock = clock;
   }
 

@@ -1,25 +1,25 @@
-import { SnackbarQueue } from '../core/snackbar_queue';
-
-/** The app's snackbars; the app root shows them. */
-export const snackbarQueue = new SnackbarQueue();
+import type { SnackbarQueue } from '../core/snackbar_queue';
 
 /** Message snackbars at the top of the screen, 3 seconds each, one after another. */
-export const MyDialogs = {
+export class MyDialogs {
+  /** The app's one queue of snackbars, which the app root shows; the root makes both. */
+  constructor(readonly queue: SnackbarQueue) {}
+
   error(message: string): void {
-    snackbarQueue.show({
+    this.queue.show({
       title: 'Error',
       message,
       backgroundColor: 'rgb(255 82 82 / 90%)',
       textColor: '#FFFFFF',
     });
-  },
+  }
 
   success(message: string): void {
-    snackbarQueue.show({
+    this.queue.show({
       title: 'Success',
       message,
       backgroundColor: 'rgb(76 175 80 / 90%)',
       textColor: '#FFFFFF',
     });
-  },
-};
+  }
+}

@@ -2,7 +2,7 @@ import { BrowserApp } from './app/app.browser';
 import { InstalledAppsDesktop } from './apps/apps.desktop';
 import { DesktopDevice } from './device/device.desktop';
 import { DesktopBoxFiles } from './files/files.desktop';
-import { hostChannel } from './host/host_channel';
+import { openHostChannel } from './host/host_channel';
 import { DesktopHttp } from './http/http.desktop';
 import { desktopLinks } from './links/links.desktop';
 import { browserNetwork } from './network/network.browser';
@@ -14,7 +14,7 @@ import { TunnelDesktop } from './tunnel/tunnel.desktop';
 
 /** The desktop host's page: the host's files, tunnel, HTTP, facts and apps over one channel. */
 export function desktopPlatform(): Platform {
-  const channel = hostChannel();
+  const channel = openHostChannel();
   return {
     kind: 'desktop',
     files: new DesktopBoxFiles(channel),

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { LanguageController } from '../controllers/language_controller';
+import { newLanguageController, useAppEnvironment } from '../controllers/app_environment';
 import { Button } from '../widgets/button';
 import './store_failure_screen.css';
 
@@ -13,7 +13,8 @@ export interface FaultScreenProps {
  * failure may have struck before any screen registered the app's one.
  */
 export function FaultScreen({ onRecover }: FaultScreenProps) {
-  const [language] = useState(() => new LanguageController());
+  const environment = useAppEnvironment();
+  const [language] = useState(() => newLanguageController(environment));
   return (
     <main className="store-failure" role="alert">
       <h1>{language.fault('title')}</h1>

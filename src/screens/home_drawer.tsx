@@ -14,7 +14,6 @@ import { useAppEnvironment } from '../controllers/app_environment';
 import { Route } from '../core/navigator';
 import { useInterceptBack, useNavigator, useRoute } from '../core/navigator_view';
 import { useObservable } from '../core/use_observable';
-import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { SettingsModel } from '../models/settings_model';
 import { AccountCard } from './account_card';
@@ -86,7 +85,7 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const onTop = useObservable(navigator.stack).at(-1) === route;
-  const { ports } = useAppEnvironment();
+  const { ports, dialogs } = useAppEnvironment();
   const openLink = useOpenLink();
   const [open, setOpen] = useState(false);
   const [contact, setContact] = useState(false);
@@ -111,7 +110,7 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
     const settings = Pref.settingsModel;
     ports.share
       .share({ text: settings.share, subject: settings.name })
-      .then(({ outcome }) => outcome === 'copied' && MyDialogs.success('Copied to the clipboard'))
+      .then(({ outcome }) => outcome === 'copied' && dialogs.success('Copied to the clipboard'))
       .catch((error: unknown) => console.log(`Sharing failed: ${String(error)}`));
   };
   const opening = () => {

@@ -2,14 +2,17 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowDown, arrowUp, chevronForward, lockClosed, power } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import menu from '../assets/images/menu.png';
-import { newApis, newHomeController, useAppEnvironment } from '../controllers/app_environment';
+import {
+  newApis,
+  newHomeController,
+  newLanguageController,
+  useAppEnvironment,
+} from '../controllers/app_environment';
 import type { HomeController } from '../controllers/home_controller';
-import { LanguageController } from '../controllers/language_controller';
 import { Route } from '../core/navigator';
 import { useNavigator } from '../core/navigator_view';
 import { useControllerUpdates, useObservable } from '../core/use_observable';
 import { usePut } from '../core/use_registry';
-import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { BackgroundAnimation } from '../widgets/background_animation';
 import { FlagImage } from '../widgets/flag_image';
@@ -131,7 +134,7 @@ export function HomeScreen() {
   const environment = useAppEnvironment();
   const home = usePut(() => newHomeController(environment));
   const apis = usePut(() => newApis(environment, home.vpn));
-  usePut(() => new LanguageController());
+  usePut(() => newLanguageController(environment));
   const language = useLanguage();
   const drawer = useRef<HTMLIonMenuElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
@@ -145,7 +148,7 @@ export function HomeScreen() {
   const checkInternetConnection = async (): Promise<boolean> => {
     const types = await environment.ports.network.connectionTypes().catch(() => []);
     if (types.length > 0) return true;
-    MyDialogs.error('No Internet Connection');
+    environment.dialogs.error('No Internet Connection');
     return false;
   };
 

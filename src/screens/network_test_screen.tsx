@@ -30,15 +30,15 @@ function locationOf(details: IPDetails): string {
 /** The public IP address, provider, location, postal code and time zone, as the lookup sees them. */
 export function NetworkTestScreen() {
   const language = useLanguage();
-  const { ports } = useAppEnvironment();
+  const { ports, dialogs } = useAppEnvironment();
   const [holder] = useState(() => new Observable(IPDetails.fromJson({})));
   const details = useObservable(holder);
 
   // Blanks the rows at once, so a refresh that fails does not leave the old answer standing.
   const lookUp = useCallback(() => {
     holder.set(IPDetails.fromJson({}));
-    void APIs.getIPDetails(holder, ports.http);
-  }, [holder, ports]);
+    void APIs.getIPDetails(holder, ports.http, dialogs);
+  }, [holder, ports, dialogs]);
 
   useEffect(lookUp, [lookUp]);
 

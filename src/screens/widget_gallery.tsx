@@ -1,10 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { personOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { newHomeController, useAppEnvironment } from '../controllers/app_environment';
-import { LanguageController } from '../controllers/language_controller';
+import {
+  newHomeController,
+  newLanguageController,
+  useAppEnvironment,
+} from '../controllers/app_environment';
 import { usePut } from '../core/use_registry';
-import { MyDialogs } from '../helpers/my_dialogs';
 import { AccountCard } from './account_card';
 import { Button, SignUpButton } from '../widgets/button';
 import { FlagImage } from '../widgets/flag_image';
@@ -22,7 +24,7 @@ export function WidgetGallery() {
   // The gallery stands where home would: the screens its widgets lead to find these.
   const environment = useAppEnvironment();
   usePut(() => newHomeController(environment));
-  usePut(() => new LanguageController());
+  usePut(() => newLanguageController(environment));
   const [form] = useState(() => new FormState());
   const [email] = useState(() => new TextEditingController());
   const [password] = useState(() => new TextEditingController());
@@ -92,10 +94,13 @@ export function WidgetGallery() {
         />
         <AccountCard />
         <div className="widget-gallery-row widget-gallery-pair">
-          <Button label="Error" onTap={() => MyDialogs.error('Please select server location')} />
+          <Button
+            label="Error"
+            onTap={() => environment.dialogs.error('Please select server location')}
+          />
           <Button
             label="Success"
-            onTap={() => MyDialogs.success('Saved')}
+            onTap={() => environment.dialogs.success('Saved')}
             borderColor="#4CAF50"
             buttonColor="transparent"
           />

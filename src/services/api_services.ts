@@ -1,7 +1,7 @@
 import { Controller } from '../core/controller';
 import { Observable } from '../core/observable';
 import { Config } from '../helpers/config';
-import { MyDialogs } from '../helpers/my_dialogs';
+import type { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { IPDetails } from '../models/ip_details';
 import { SettingsModel } from '../models/settings_model';
@@ -15,6 +15,8 @@ import { decodeAnswer, jsonList, jsonObject, ServiceHttp } from './service_http'
 export interface ServicePorts {
   http: HttpPlugin;
   device: DeviceInfoPlugin;
+  /** Where a failure that the user should see goes. */
+  dialogs: MyDialogs;
   log?: (line: string) => void;
 }
 
@@ -34,6 +36,7 @@ export class APIs extends Controller {
   readonly #service: ServiceHttp;
   readonly #device: DeviceInfoPlugin;
   readonly #chosenServer: Observable<Vpn>;
+  readonly #dialogs: MyDialogs;
   readonly #log: (line: string) => void;
 
   /** `chosenServer` is the connection controller's `vpn`, which `defaultServer` sets. */
@@ -42,6 +45,7 @@ export class APIs extends Controller {
     this.#service = new ServiceHttp(ports.http);
     this.#device = ports.device;
     this.#chosenServer = chosenServer;
+    this.#dialogs = ports.dialogs;
     this.#log = ports.log ?? ((line) => console.log(line));
   }
 
@@ -64,7 +68,7 @@ export class APIs extends Controller {
         const json = jsonObject(answer.text);
         this.#log(logSafe(json));
         if (Object.keys(json).length === 0) {
-          MyDialogs.error('No data found in response.');
+          this.#dialogs.error('No data found in response.');
           this.#log('No data found in response.');
         } else {
           const settings = SettingsModel.fromJson(json);
@@ -172,6 +176,7 @@ export class APIs extends Controller {
   static async getIPDetails(
     holder: Observable<IPDetails>,
     http: HttpPlugin,
+    dialogs: MyDialogs,
     log: (line: string) => void = (line) => console.log(line),
   ): Promise<string> {
     try {
@@ -187,7 +192,7 @@ export class APIs extends Controller {
       if (typeof code !== 'string') throw new TypeError('the answer has no text "countryCode"');
       return code;
     } catch (error) {
-      MyDialogs.error(describe(error));
+      dialogs.error(describe(error));
       log(`\ngetIPDetailsE: ${describe(error)}`);
       return '';
     }

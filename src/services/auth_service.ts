@@ -1,5 +1,5 @@
 import type { Observable } from '../core/observable';
-import { snackbarQueue } from '../helpers/my_dialogs';
+import type { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { UserModel } from '../models/user_model';
 import type { Vpn } from '../models/vpn';
@@ -8,11 +8,6 @@ import { logSafe } from './log_safe';
 import { jsonObject, ServiceHttp } from './service_http';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** A notice of the account requests: a title and a message in white at the bottom. */
-function notice(title: string, message: string): void {
-  snackbarQueue.show({ title, message, textColor: '#FFFFFF', position: 'bottom' });
-}
 
 function textOf(json: Record<string, unknown>): string {
   const text = json.text;
@@ -33,11 +28,18 @@ export class AuthService {
   readonly #service: ServiceHttp;
   readonly #apis: APIs;
   readonly #log: (line: string) => void;
+  readonly #dialogs: MyDialogs;
 
   constructor(ports: ServicePorts, chosenServer: Observable<Vpn>) {
     this.#service = new ServiceHttp(ports.http);
     this.#apis = new APIs(ports, chosenServer);
     this.#log = ports.log ?? ((line) => console.log(line));
+    this.#dialogs = ports.dialogs;
+  }
+
+  /** A notice of the account requests: a title and a message in white at the bottom. */
+  #notice(title: string, message: string): void {
+    this.#dialogs.queue.show({ title, message, textColor: '#FFFFFF', position: 'bottom' });
   }
 
   async #device(): Promise<{ device_id: string; device_name: string }> {
@@ -68,10 +70,10 @@ export class AuthService {
           return user;
         }
       }
-      notice('Login Failed', textOf(json));
+      this.#notice('Login Failed', textOf(json));
       return undefined;
     } catch (error) {
-      notice('Login Failed', describe(error));
+      this.#notice('Login Failed', describe(error));
       throw new Error(`Login Failed: ${describe(error)}`);
     }
   }
@@ -96,14 +98,14 @@ export class AuthService {
       this.#log(logSafe(json));
       if (answer.status !== 200 && answer.status !== 201) return undefined;
       if (json.type === 'success') return await this.login(email, password);
-      notice(
+      this.#notice(
         'Registration Failed',
         typeof json.text === 'string' ? json.text : 'Something went wrong!',
       );
       return undefined;
     } catch (error) {
       this.#log(describe(error));
-      notice('Registration Failed', describe(error));
+      this.#notice('Registration Failed', describe(error));
       return undefined;
     }
   }

@@ -1,4 +1,4 @@
-import { appLocale } from '../controllers/app_locale';
+import { useAppEnvironment } from '../controllers/app_environment';
 import { LanguageController } from '../controllers/language_controller';
 import { useObservable } from '../core/use_observable';
 import { useRegistry } from '../core/use_registry';
@@ -8,6 +8,6 @@ import { useRegistry } from '../core/use_registry';
  * renders again in the frame after the app-wide language changes, together with all others.
  */
 export function useLanguage(): LanguageController {
-  useObservable(appLocale);
+  useObservable(useAppEnvironment().locale);
   return useRegistry().find(LanguageController);
 }

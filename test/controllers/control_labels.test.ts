@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { appLocale } from '../../src/controllers/app_locale';
+import { describe, expect, it } from 'vitest';
 import { AppTranslations } from '../../src/controllers/app_translations';
 import {
   controlLabel,
@@ -8,8 +7,6 @@ import {
 } from '../../src/controllers/control_labels';
 
 const keys = Object.keys(controlLabels.en ?? {}) as ControlLabel[];
-
-afterEach(() => appLocale.set(null));
 
 describe('control labels', () => {
   it('name every glyph-only control in each of the app languages', () => {
@@ -22,9 +19,10 @@ describe('control labels', () => {
   });
 
   it('follow the current language, English for one without labels', () => {
-    appLocale.set('de');
-    expect([controlLabel('connect'), controlLabel('disconnect')]).toEqual(['Verbinden', 'Trennen']);
-    appLocale.set('xx');
-    expect(controlLabel('back')).toBe('Back');
+    expect([controlLabel('connect', 'de'), controlLabel('disconnect', 'de')]).toEqual([
+      'Verbinden',
+      'Trennen',
+    ]);
+    expect(controlLabel('back', 'xx')).toBe('Back');
   });
 });

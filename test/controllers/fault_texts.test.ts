@@ -1,5 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appLocale } from '../../src/controllers/app_locale';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AppLocale } from '../../src/controllers/app_locale';
 import { AppTranslations } from '../../src/controllers/app_translations';
 import { faultText, faultTexts, type FaultText } from '../../src/controllers/fault_texts';
 import { LanguageController } from '../../src/controllers/language_controller';
@@ -9,7 +9,6 @@ import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 const keys = Object.keys(faultTexts.en ?? {}) as FaultText[];
 
 beforeAll(() => Pref.initializeStore(new FakeBoxFiles()));
-afterEach(() => appLocale.set(null));
 
 describe('fault screen texts', () => {
   it('exist in each of the app languages, each its own', () => {
@@ -24,9 +23,9 @@ describe('fault screen texts', () => {
   });
 
   it('follow the current language through the language controller, English for an unknown one', () => {
+    const appLocale = new AppLocale(() => undefined);
     appLocale.set('ja');
-    expect(new LanguageController().fault('recover')).toBe('ホームに戻る');
-    appLocale.set('xx');
-    expect(faultText('title')).toBe('Something went wrong');
+    expect(new LanguageController(appLocale).fault('recover')).toBe('ホームに戻る');
+    expect(faultText('title', 'xx')).toBe('Something went wrong');
   });
 });

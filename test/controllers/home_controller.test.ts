@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeController, stateColors } from '../../src/controllers/home_controller';
 import { Config } from '../../src/helpers/config';
-import { snackbarQueue } from '../../src/helpers/my_dialogs';
+import { SnackbarQueue } from '../../src/core/snackbar_queue';
+import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
@@ -18,6 +19,7 @@ let tunnel: FakeTunnel;
 let uploads: { time: number; data: number }[];
 let snackbars: { title?: string; message: string; durationMs?: number }[];
 let home: HomeController;
+let dialogs: MyDialogs;
 
 /** Lets the promise jobs that a tap starts run to their end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -28,10 +30,12 @@ beforeEach(async () => {
   tunnel = new FakeTunnel({ clock, connectSeconds: 2, uploadRate: 100, downloadRate: 1000 });
   uploads = [];
   snackbars = [];
-  vi.spyOn(snackbarQueue, 'show').mockImplementation((options) => void snackbars.push(options));
+  dialogs = new MyDialogs(new SnackbarQueue(clock));
+  vi.spyOn(dialogs.queue, 'show').mockImplementation((options) => void snackbars.push(options));
   home = new HomeController({
     tunnel,
     clock,
+    dialogs,
     log: () => undefined,
     usageUploader: () => ({
       storeDataUage: async () =>
@@ -154,6 +158,7 @@ describe('disConnect', () => {
     home = new HomeController({
       tunnel,
       clock,
+      dialogs,
       log: () => undefined,
       usageUploader: () => ({
         storeDataUage: async () => void uploads.push({ time: Pref.totalConnectionTime, data: 0 }),

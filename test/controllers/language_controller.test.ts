@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLocale, appLocale, nextFrame } from '../../src/controllers/app_locale';
+import { AppLocale, nextFrame } from '../../src/controllers/app_locale';
 import { AppTranslations } from '../../src/controllers/app_translations';
 import { LanguageController } from '../../src/controllers/language_controller';
 import { Pref } from '../../src/helpers/pref';
@@ -7,6 +7,10 @@ import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { Box } from '../../src/store/box';
 
 let files: FakeBoxFiles;
+/** The app root's locale, on frames that the test runs. */
+let appLocale: AppLocale;
+let frames: (() => void)[];
+const runFrames = () => frames.splice(0).forEach((frame) => frame());
 const unsubscribes: (() => void)[] = [];
 
 /** The codes that the app root hears of, in order. */
@@ -26,35 +30,33 @@ async function storedOnFile(key: string) {
 beforeEach(async () => {
   files = new FakeBoxFiles();
   await Pref.initializeStore(files);
-  appLocale.set(null);
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  frames = [];
+  appLocale = new AppLocale((frame) => frames.push(frame));
 });
 
 afterEach(() => {
   for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
-  vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
 
 describe('LanguageController', () => {
   it('starts in English when nothing is stored', () => {
-    const language = new LanguageController();
+    const language = new LanguageController(appLocale);
     expect(language.locale.value).toBe('en');
     expect(language.translate('select_location')).toBe('Select Location');
   });
 
   it('starts from the stored language', async () => {
     await Pref.setLan('de');
-    const language = new LanguageController();
+    const language = new LanguageController(appLocale);
     expect(language.locale.value).toBe('de');
     expect(language.translate('select_location')).toBe('Standort auswählen');
   });
 
   it('switches every lookup at once and stores the language for the next start', async () => {
-    vi.useFakeTimers();
-    const language = new LanguageController();
-    const other = new LanguageController();
+    const language = new LanguageController(appLocale);
+    const other = new LanguageController(appLocale);
     const rebuilds = rebuildsOfAppRoot();
 
     language.changeLocale('fr');
@@ -64,35 +66,35 @@ describe('LanguageController', () => {
     expect(language.locale.value).toBe('fr');
     expect(Pref.lan).toBe('fr');
     expect(rebuilds).toEqual([]);
-    vi.advanceTimersToNextTimer();
+    runFrames();
     expect(rebuilds).toEqual(['fr']);
-    vi.useRealTimers();
     await vi.waitFor(async () => expect(await storedOnFile('lan')).toBe('fr'));
   });
 
   it('applies quick switches in order and rebuilds once per frame', async () => {
-    vi.useFakeTimers();
-    const language = new LanguageController();
+    const language = new LanguageController(appLocale);
     const rebuilds = rebuildsOfAppRoot();
 
     language.changeLocale('ja');
     language.changeLocale('ko');
 
     expect(language.translate('select_location')).toBe('위치 선택');
-    vi.runAllTimers();
+    expect(frames).toHaveLength(1);
+    runFrames();
     expect(rebuilds).toEqual(['ko']);
-    vi.useRealTimers();
     await vi.waitFor(async () => expect(await storedOnFile('lan')).toBe('ko'));
   });
 
   it('prefers the app-wide locale to the stored language', async () => {
     await Pref.setLan('fr');
     appLocale.set('de');
-    expect(new LanguageController().translate('select_location')).toBe('Standort auswählen');
+    expect(new LanguageController(appLocale).translate('select_location')).toBe(
+      'Standort auswählen',
+    );
   });
 
   it('gives the key where the language has no text', () => {
-    const language = new LanguageController();
+    const language = new LanguageController(appLocale);
     expect(language.translate('no_such_key')).toBe('no_such_key');
     language.changeLocale('th');
     expect(language.translate('select_location')).toBe('เลือกตำแหน่ง');
@@ -104,18 +106,18 @@ describe('LanguageController', () => {
   it('shows keys for a stored language the table lacks, and says so', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await Pref.setLan('pt');
-    const language = new LanguageController();
+    const language = new LanguageController(appLocale);
     expect(language.locale.value).toBe('pt');
     expect(language.translate('select_location')).toBe('select_location');
     expect(language.translate('ip')).toBe('ip');
     expect(log).toHaveBeenCalledWith('Missing translations for language: pt');
     expect(log).toHaveBeenCalledTimes(2);
-    expect(AppTranslations.current.size).toBe(0);
+    expect(AppTranslations.current(appLocale.value).size).toBe(0);
   });
 
   it('keeps the language in memory and logs when its write fails', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const language = new LanguageController();
+    const language = new LanguageController(appLocale);
     files.failNext('write');
     language.changeLocale('es');
     expect(language.translate('save')).toBe('Guardar');

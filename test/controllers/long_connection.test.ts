@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HomeController } from '../../src/controllers/home_controller';
+import { SnackbarQueue } from '../../src/core/snackbar_queue';
+import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
@@ -17,6 +19,7 @@ describe('a two-hour connection', () => {
     const home = new HomeController({
       tunnel,
       clock,
+      dialogs: new MyDialogs(new SnackbarQueue(clock)),
       log: () => undefined,
       usageUploader: () => ({ storeDataUage: async () => undefined }),
     });

@@ -13,6 +13,7 @@ import { startV2ray, type V2rayProcess } from '../tunnel/support/v2ray_process';
 import { serverConfiguration } from '../tunnel/support/v2ray_server';
 import { startWebServer, type WebServer } from '../tunnel/support/web_server';
 import { startTestHost, type TestHost } from './support/host_fixture';
+import { untypedCall } from './support/untyped_call';
 import { inState, Reports } from './support/tunnel_reports';
 
 const base64 = (text: string) => Buffer.from(text).toString('base64');
@@ -24,7 +25,7 @@ describe("the host's HTTP relay", () => {
   let host: TestHost;
   let channel: HostChannel;
   const clock = new FakeClock();
-  const relay = (params: unknown) => channel.call(httpMethods.request, params);
+  const relay = (params: unknown) => untypedCall(channel)(httpMethods.request, params);
   const sent = () => service.received.length + lookup.received.length + elsewhere.received.length;
 
   beforeAll(async () => {

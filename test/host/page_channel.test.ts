@@ -34,7 +34,8 @@ describe('the page side of the channel', () => {
     const lost = new Promise<string>((resolve) => channel.onLost(resolve));
     await tunnel.initialize();
 
-    await expect(channel.call('no.such.method')).rejects.toThrow('unknown method');
+    // @ts-expect-error -- a method the protocol does not name does not compile, and the host refuses it
+    await expect(channel.call('no.such.method', {})).rejects.toThrow('unknown method');
     await host.dispose();
     expect(await lost).toBe('host closing');
     await expect(tunnel.stop()).rejects.toThrow('the channel to the desktop host is lost');

@@ -22,8 +22,11 @@ export function boxFilesContract(name: string, make: () => Promise<BoxFilesUnder
     try {
       await files.prepare();
       const lock = await files.lock('data.lock');
-      await run(files);
-      await lock.release();
+      try {
+        await run(files);
+      } finally {
+        await lock.release();
+      }
     } finally {
       await dispose?.();
     }
@@ -55,6 +58,16 @@ export function boxFilesContract(name: string, make: () => Promise<BoxFilesUnder
     );
 
     it(
+      'writes past the end after a gap of zero bytes',
+      holding(async (files) => {
+        await files.create(log);
+        await files.write(log, 0, bytes(1));
+        await files.write(log, 3, bytes(4));
+        expect(await read(files, log)).toEqual(bytes(1, 0, 0, 4));
+      }),
+    );
+
+    it(
       'cuts a file, keeping the bytes before the cut and nothing beside it',
       holding(async (files) => {
         await files.create(log);
@@ -78,6 +91,19 @@ export function boxFilesContract(name: string, make: () => Promise<BoxFilesUnder
         await files.remove(log);
         await files.remove(log);
         expect(await files.exists(log)).toBe(false);
+      }),
+    );
+
+    it(
+      'refuses to read, write, cut or move a missing file, and leaves the others as they were',
+      holding(async (files) => {
+        await files.create(log);
+        await files.write(log, 0, bytes(1, 2));
+        await expect(files.read(draft)).rejects.toThrow();
+        await expect(files.write(draft, 0, bytes(3))).rejects.toThrow();
+        await expect(files.truncate(draft, 0)).rejects.toThrow();
+        await expect(files.rename(draft, log)).rejects.toThrow();
+        expect([await files.exists(draft), await read(files, log)]).toEqual([false, bytes(1, 2)]);
       }),
     );
 

@@ -2,16 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { InstalledAppsDesktop } from '../../src/platform/apps/apps.desktop';
 import { FakeInstalledApps } from '../../src/platform/apps/apps.fake';
 import { appIcon, maxIconBytes } from '../../src/platform/apps/apps_answer';
+import { answeringChannel } from '../host/support/untyped_call';
 import { pngIcon, svgIcon } from './support/icons';
 
 function desktopAnswering(answer: unknown) {
   const calls: string[] = [];
-  const apps = new InstalledAppsDesktop({
-    call: async (method: string) => {
+  const apps = new InstalledAppsDesktop(
+    answeringChannel(async (method) => {
       calls.push(method);
       return answer;
-    },
-  });
+    }),
+  );
   return { apps, calls };
 }
 

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LinksPlugin } from '../../src/platform/links/definitions';
+import { capacitorLinks } from '../../src/platform/links/links.capacitor';
 import { desktopLinks } from '../../src/platform/links/links.desktop';
 import { FakeLinks } from '../../src/platform/links/links.fake';
 
@@ -29,6 +30,27 @@ function desktop(): Launcher & { calls: string[] } {
   };
 }
 
+/** @capacitor/browser as the phone has it: the in-app browser opens what it is given. */
+const phoneCalls = vi.hoisted(() => [] as string[]);
+vi.mock('@capacitor/browser', () => ({
+  Browser: { open: async ({ url }: { url: string }) => void phoneCalls.push(`browser ${url}`) },
+}));
+
+/** The phone's launcher: web links in the in-app browser, the others as the WebView's navigation. */
+function phone(): Launcher & { calls: string[] } {
+  phoneCalls.splice(0);
+  const logged: string[] = [];
+  const target = {
+    location: { assign: (url: string | URL) => void phoneCalls.push(`assign ${String(url)}`) },
+  } as unknown as Window;
+  return {
+    links: capacitorLinks(target, (line) => logged.push(line)),
+    opened: () => phoneCalls.map((call) => call.split(' ')[1] ?? ''),
+    logged,
+    calls: phoneCalls,
+  };
+}
+
 function fake(): Launcher {
   const links = new FakeLinks();
   return { links, opened: () => links.opened, logged: links.logged };
@@ -36,6 +58,7 @@ function fake(): Launcher {
 
 describe.each([
   ['desktop', desktop],
+  ['phone', phone],
   ['fake', fake],
 ])('the %s link launcher', (_name, make) => {
   it('opens web, mail, Telegram and WhatsApp links as given', async () => {
@@ -66,6 +89,18 @@ describe.each([
     expect(launcher.logged).toHaveLength(1);
     expect(launcher.logged[0]).toContain(kind);
     expect(launcher.logged[0]).not.toContain(part);
+  });
+});
+
+describe('the phone link launcher', () => {
+  it('opens web links in the in-app browser, the others as a navigation the system takes', async () => {
+    const launcher = phone();
+    await launcher.links.open({ url: 'https://tavro.example/profile' });
+    await launcher.links.open({ url: 'tg://resolve?domain=tavro' });
+    expect(launcher.calls).toEqual([
+      'browser https://tavro.example/profile',
+      'assign tg://resolve?domain=tavro',
+    ]);
   });
 });
 

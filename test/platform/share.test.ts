@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ShareOptions, ShareOutcome, SharePlugin } from '../../src/platform/share/definitions';
+import { capacitorShare } from '../../src/platform/share/share.capacitor';
 import { desktopShare } from '../../src/platform/share/share.desktop';
 import { FakeShare } from '../../src/platform/share/share.fake';
 
@@ -41,6 +42,26 @@ interface Sharer {
   received(): string[];
 }
 
+/** @capacitor/share as Android's plug-in answers: the sheet, or its rejection. */
+const sheet = vi.hoisted(() => ({
+  received: [] as string[],
+  answer: async (): Promise<void> => {},
+}));
+vi.mock('@capacitor/share', () => ({
+  Share: {
+    share: async (data: { text: string; title: string; dialogTitle: string }) => {
+      sheet.received.push(`sheet ${data.title} | ${data.text}`);
+      await sheet.answer();
+    },
+  },
+}));
+
+function phone(answer: () => Promise<void> = async () => {}) {
+  sheet.received = [];
+  sheet.answer = answer;
+  return { share: capacitorShare, received: () => sheet.received };
+}
+
 function fake(): Sharer {
   const share = new FakeShare();
   const received = () => share.shared.map((given) => `sheet ${given.subject} | ${given.text}`);
@@ -50,6 +71,7 @@ function fake(): Sharer {
 describe.each<[string, () => Sharer]>([
   ['desktop with a share sheet', () => ({ ...browser(async () => {}), outcome: 'shared' })],
   ['desktop without one', () => ({ ...browser(), outcome: 'copied' })],
+  ['phone', () => ({ ...phone(), outcome: 'shared' })],
   ['fake', fake],
 ])('the %s share port', (_name, make) => {
   it('hands the text on unchanged and says where it went', async () => {
@@ -79,6 +101,17 @@ describe('sharing on the desktop', () => {
       clipboard: { writeText: () => Promise.reject(new Error('Document is not focused.')) },
     } as unknown as Navigator);
     await expect(share.share(options)).rejects.toThrow('Document is not focused.');
+  });
+});
+
+describe('sharing on the phone', () => {
+  it('reads the closed sheet as dismissed, and fails with any other refusal', async () => {
+    expect(
+      await phone(() => Promise.reject(new Error('Share canceled'))).share.share(options),
+    ).toEqual({ outcome: 'dismissed' });
+    await expect(
+      phone(() => Promise.reject(new Error('Must provide a URL or Message'))).share.share(options),
+    ).rejects.toThrow('Must provide a URL or Message');
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../src/core/observable';
-import { snackbarQueue } from '../../src/helpers/my_dialogs';
+import { SnackbarQueue } from '../../src/core/snackbar_queue';
+import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
 import { IPDetails } from '../../src/models/ip_details';
 import { SettingsModel } from '../../src/models/settings_model';
@@ -10,6 +11,7 @@ import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { nodeHttp } from '../../node/http.node.js';
 import { APIs } from '../../src/services/api_services';
+import { FakeClock } from '../core/fake_clock';
 import { ProgrammableServer } from './support/programmable_server';
 
 const server = new ProgrammableServer();
@@ -19,6 +21,7 @@ let log: string[];
 let snackbars: { title?: string; message: string }[];
 let chosen: Observable<Vpn>;
 let apis: APIs;
+let dialogs: MyDialogs;
 
 beforeAll(async () => {
   await server.start();
@@ -31,9 +34,13 @@ beforeEach(async () => {
   server.reset();
   log = [];
   snackbars = [];
-  vi.spyOn(snackbarQueue, 'show').mockImplementation((options) => void snackbars.push(options));
+  dialogs = new MyDialogs(new SnackbarQueue(new FakeClock()));
+  vi.spyOn(dialogs.queue, 'show').mockImplementation((options) => void snackbars.push(options));
   chosen = new Observable(Pref.vpn);
-  apis = new APIs({ http: nodeHttp(), device: new FakeDevice(), log: (l) => log.push(l) }, chosen);
+  apis = new APIs(
+    { http: nodeHttp(), device: new FakeDevice(), dialogs, log: (l) => log.push(l) },
+    chosen,
+  );
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -229,7 +236,7 @@ describe('getIPDetails', () => {
   it('sets the holder and gives the country code, from "/json/" with no headers of its own', async () => {
     server.on('GET /json/', { body: answer });
     const holder = new Observable(IPDetails.fromJson({}));
-    expect(await APIs.getIPDetails(holder, http, (l) => log.push(l))).toBe('DE');
+    expect(await APIs.getIPDetails(holder, http, dialogs, (l) => log.push(l))).toBe('DE');
     expect(holder.value.query).toBe('203.0.113.7');
     expect(server.received[0]?.headers['content-type']).toBeUndefined();
   });
@@ -237,7 +244,7 @@ describe('getIPDetails', () => {
   it('an answer without "countryCode" shows an error, yet its details are kept', async () => {
     server.on('GET /json/', { body: { ...answer, countryCode: undefined } });
     const holder = new Observable(IPDetails.fromJson({}));
-    expect(await APIs.getIPDetails(holder, http, (l) => log.push(l))).toBe('');
+    expect(await APIs.getIPDetails(holder, http, dialogs, (l) => log.push(l))).toBe('');
     expect(holder.value.city).toBe('Berlin');
     expect(snackbars).toEqual([expect.objectContaining({ title: 'Error' })]);
     expect(log.at(-1)?.startsWith('\ngetIPDetailsE: ')).toBe(true);
@@ -250,7 +257,7 @@ describe('getIPDetails', () => {
     server.on('GET /json/', route);
     const before = IPDetails.fromJson({ query: '198.51.100.1' });
     const holder = new Observable(before);
-    expect(await APIs.getIPDetails(holder, http, (l) => log.push(l))).toBe('');
+    expect(await APIs.getIPDetails(holder, http, dialogs, (l) => log.push(l))).toBe('');
     expect(holder.value).toBe(before);
     expect(snackbars).toHaveLength(1);
   });
@@ -259,7 +266,7 @@ describe('getIPDetails', () => {
 describe('device facts', () => {
   it('come from the device port on every call', async () => {
     const device = new FakeDevice({ model: 'Pixel 8', id: 'AP1A.240405.002' });
-    const client = new APIs({ http: nodeHttp(), device }, chosen);
+    const client = new APIs({ http: nodeHttp(), device, dialogs }, chosen);
     expect([await client.getDeviceName(), await client.getDeviceId()]).toEqual([
       'Pixel 8',
       'AP1A.240405.002',

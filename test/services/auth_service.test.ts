@@ -2,12 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AuthController } from '../../src/controllers/auth_controller';
 import { Navigator, Route } from '../../src/core/navigator';
 import { Observable } from '../../src/core/observable';
-import { snackbarQueue } from '../../src/helpers/my_dialogs';
+import { SnackbarQueue } from '../../src/core/snackbar_queue';
+import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { nodeHttp } from '../../node/http.node.js';
+import { FakeClock } from '../core/fake_clock';
 import { ProgrammableServer, type Route as Answer } from './support/programmable_server';
 
 const server = new ProgrammableServer();
@@ -38,14 +40,15 @@ beforeEach(async () => {
   server.reset();
   snackbars = [];
   log = [];
-  vi.spyOn(snackbarQueue, 'show').mockImplementation(
+  const dialogs = new MyDialogs(new SnackbarQueue(new FakeClock()));
+  vi.spyOn(dialogs.queue, 'show').mockImplementation(
     (options) => void snackbars.push([options.title, options.message]),
   );
   device = new FakeDevice({ model: 'Pixel 7', id: 'TQ3A.230805.001' });
   navigator = new Navigator({ onExit: () => undefined });
   void navigator.push(new Route('signin', () => null));
   controller = new AuthController({
-    ports: { http: nodeHttp(), device, log: (line) => log.push(line) },
+    ports: { http: nodeHttp(), device, dialogs, log: (line) => log.push(line) },
     chosenServer: new Observable(Vpn.fromJson({})),
     navigator,
     routes: {

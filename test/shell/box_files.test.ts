@@ -7,6 +7,7 @@ import { DesktopBoxFiles } from '../../src/platform/files/files.desktop';
 import { NodeBoxFiles } from '../../node/files.node.js';
 import { Box } from '../../src/store/box';
 import { startTestHost, type TestHost } from '../host/support/host_fixture';
+import { untypedCall } from '../host/support/untyped_call';
 
 const hosts: TestHost[] = [];
 const dirs: string[] = [];
@@ -98,7 +99,7 @@ describe('the desktop box files', () => {
     const { dataDir, host } = await desktop();
     const channel = host.pageChannel();
     await channel.call(boxMethods.lock, { name: 'data.lock' });
-    await expect(channel.call(method, params)).rejects.toThrow(message);
+    await expect(untypedCall(channel)(method, params)).rejects.toThrow(message);
     expect(readdirSync(dataDir)).toEqual(['data.lock']);
   });
 });

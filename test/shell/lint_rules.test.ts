@@ -14,6 +14,8 @@ const restrictions = [
   'no-restricted-syntax',
   'no-restricted-globals',
   'no-restricted-properties',
+  'react-hooks/rules-of-hooks',
+  'react-hooks/exhaustive-deps',
 ];
 
 describe('the lint configuration', () => {
@@ -54,6 +56,11 @@ describe('the lint configuration', () => {
       "import { createPlatform } from '../platform/platform';\nexport const x = createPlatform;",
     ],
     [
+      'the host channel importing code of another port',
+      'src/platform/host/x.ts',
+      "import { parseLink } from '../tunnel/share_link';\nexport const x = parseLink;",
+    ],
+    [
       'a dynamic import of an implementation outside the root',
       'src/platform/files/x.ts',
       "export const load = () => import('./files.capacitor');",
@@ -79,6 +86,41 @@ describe('the lint configuration', () => {
       'a performance.now in the store',
       'src/store/x.ts',
       'export const x = () => performance.now();',
+    ],
+    [
+      'a window.setInterval in a screen',
+      'src/screens/x_screen.tsx',
+      'export const x = () => window.setInterval(() => undefined, 10);',
+    ],
+    [
+      'a hook called under a condition',
+      'src/widgets/x.tsx',
+      "import { useState } from 'react';\nexport function X({ on }: { on: boolean }) {\n  if (on) useState(0);\n  return null;\n}",
+    ],
+    [
+      'an effect that leaves out what it reads',
+      'src/widgets/x.tsx',
+      "import { useEffect } from 'react';\nexport function X({ title }: { title: string }) {\n  useEffect(() => {\n    document.title = title;\n  }, []);\n  return null;\n}",
+    ],
+    [
+      'a tool importing a controller',
+      'tools/x.ts',
+      "import { HomeController } from '../src/controllers/home_controller';\nexport const x = HomeController;",
+    ],
+    [
+      'a tool importing a test helper',
+      'tools/x.ts',
+      "import { FakeClock } from '../test/core/fake_clock';\nexport const x = FakeClock;",
+    ],
+    [
+      'a benchmark importing a fake',
+      'bench/x.ts',
+      "import { FakeTunnel } from '../src/platform/tunnel/tunnel.fake';\nexport const x = FakeTunnel;",
+    ],
+    [
+      'the host importing Capacitor',
+      'host/x.ts',
+      "import { Capacitor } from '@capacitor/core';\nexport const x = Capacitor;",
     ],
     [
       'a Node module in the page',
@@ -117,7 +159,12 @@ describe('the lint configuration', () => {
     [
       'a port reaching core and the host channel',
       'src/platform/http/x.ts',
-      "import { toBase64 } from '../../core/base64';\nimport { hostChannel } from '../host/host_channel';\nexport const x = [toBase64, hostChannel];",
+      "import { toBase64 } from '../../core/base64';\nimport { HostChannel } from '../host/host_channel';\nexport const x = [toBase64, HostChannel];",
+    ],
+    [
+      "the host channel's protocol naming another port's types",
+      'src/platform/host/x.ts',
+      "import type { TunnelStatus } from '../tunnel/definitions';\nexport type X = TunnelStatus;",
     ],
     [
       'the host importing the protocol and a shared tunnel module',
@@ -128,6 +175,16 @@ describe('the lint configuration', () => {
       'a test importing an implementation',
       'test/x.test.ts',
       "import { TunnelDesktop } from '../src/platform/tunnel/tunnel.desktop';\nexport const x = TunnelDesktop;",
+    ],
+    [
+      'a tool running the link parser and the store',
+      'tools/x.ts',
+      "import { parseLink } from '../src/platform/tunnel/share_link';\nimport { crc32 } from '../src/store/crc32';\nexport const x = [parseLink, crc32];",
+    ],
+    [
+      'a component whose effect names what it reads',
+      'src/widgets/x.tsx',
+      "import { useEffect } from 'react';\nexport function X({ title }: { title: string }) {\n  useEffect(() => {\n    document.title = title;\n  }, [title]);\n  return null;\n}",
     ],
     ['the clock reading the time', 'src/core/clock.ts', 'export const now = () => Date.now();'],
   ])('permits %s', async (_name, filePath, code) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { appLocale } from '../../src/controllers/app_locale';
+import { AppLocale } from '../../src/controllers/app_locale';
 import { Navigator, Route } from '../../src/core/navigator';
 import { Pref } from '../../src/helpers/pref';
 import { FakeApp } from '../../src/platform/app/app.fake';
@@ -28,7 +28,8 @@ describe('start-up', () => {
       orientation: new FakeOrientation(),
     };
 
-    const started = startUp(platform, (cause, retry) => failures.push({ cause, retry }));
+    const appLocale = new AppLocale(() => undefined);
+    const started = startUp(platform, appLocale, (cause, retry) => failures.push({ cause, retry }));
     await settle();
     expect(failures.map((failure) => failure.cause)).toEqual(['data.lock is held']);
     expect(platform.notifications.calls).toEqual([]);
@@ -51,7 +52,8 @@ describe('start-up', () => {
     notifications.failing = 'createChannel';
     const orientation = new FakeOrientation();
     orientation.failing = true;
-    await startUp({ files: new FakeBoxFiles(), notifications, orientation }, () => {
+    const locale = new AppLocale(() => undefined);
+    await startUp({ files: new FakeBoxFiles(), notifications, orientation }, locale, () => {
       throw new Error('the store opens');
     });
     await settle();

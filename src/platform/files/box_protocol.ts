@@ -1,4 +1,5 @@
 // The desktop box files on the host channel; the page side and the host both import it.
+import type { HostMethod } from '../host/channel_protocol';
 
 /** The only files the page may reach: the box "data" of the host's data directory. */
 export const boxLogFile = 'data.hive';
@@ -17,7 +18,7 @@ export const boxMethods = {
   writeDurable: 'box.writeDurable',
   lock: 'box.lock',
   unlock: 'box.unlock',
-} as const;
+} as const satisfies Record<string, HostMethod>;
 
 /** The most bytes one call carries, well inside the channel's message limit. */
 export const boxMaxChunk = 1 << 20;

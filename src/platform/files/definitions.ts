@@ -11,7 +11,10 @@ export interface BoxFiles {
   read(name: string): Promise<Uint8Array>;
   /** Creates the file, or empties it when it exists. */
   create(name: string): Promise<void>;
-  /** Writes `data` at `position`, which is at most the file's length (equal to it appends). */
+  /**
+   * Writes `data` at `position`; at the file's length it appends, and past it the gap reads as
+   * zero bytes. The box itself never writes past the end.
+   */
   write(name: string, position: number, data: Uint8Array): Promise<void>;
   truncate(name: string, length: number): Promise<void>;
   /** Moves `from` over `to`, replacing it. */

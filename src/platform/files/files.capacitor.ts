@@ -74,7 +74,8 @@ export class CapacitorBoxFiles implements BoxFiles {
       await Filesystem.rename(options);
     } catch (error) {
       // Should the plug-in refuse to replace: with the target gone, the next open restores `from`.
-      if (!(await this.exists(to))) throw error;
+      // Without `from` there is nothing to restore, and the target must stay.
+      if (!(await this.exists(from)) || !(await this.exists(to))) throw error;
       await Filesystem.deleteFile({ path: to, directory: this.directory });
       await Filesystem.rename(options);
     }

@@ -42,7 +42,6 @@ export class FakeBoxFiles implements BoxFiles {
 
   private store(name: string, position: number, data: Uint8Array, fault: Fault | undefined): void {
     const old = this.content(name);
-    if (position > old.length) throw new Error(`write past the end of "${name}"`);
     const part = fault ? data.subarray(0, fault.partial) : data;
     const next = new Uint8Array(Math.max(old.length, position + part.length));
     next.set(old);

@@ -1,4 +1,13 @@
 // The wire format between the page and the desktop host; both sides import it.
+import type { InstalledApp } from '../apps/definitions';
+import type { DeviceFacts } from '../device/definitions';
+import type { HttpRequest } from '../http/definitions';
+import type {
+  DelayTestOptions,
+  DelayTestResult,
+  TunnelStartOptions,
+  TunnelStatus,
+} from '../tunnel/definitions';
 
 /** Where the host accepts the channel's WebSocket. */
 export const channelPath = '/channel';
@@ -24,9 +33,9 @@ export interface ChannelResponse {
   error?: { message: string };
 }
 
-export interface ChannelEvent {
-  event: string;
-  data: unknown;
+export interface ChannelEvent<E extends HostEvent = HostEvent> {
+  event: E;
+  data: HostEvents[E];
 }
 
 export const tunnelMethods = {
@@ -35,26 +44,33 @@ export const tunnelMethods = {
   start: 'tunnel.start',
   stop: 'tunnel.stop',
   measureDelay: 'tunnel.measureDelay',
-} as const;
+} as const satisfies Record<string, HostMethod>;
 
-export const tunnelStatusEvent = 'tunnel.status';
+export const tunnelStatusEvent = 'tunnel.status' satisfies HostEvent;
 
 export const appsMethods = {
   list: 'apps.list',
-} as const;
+} as const satisfies Record<string, HostMethod>;
 
 export const deviceMethods = {
   facts: 'device.facts',
-} as const;
+} as const satisfies Record<string, HostMethod>;
 
 /**
- * The page's requests to the service and the IP lookup, made by the host. Params: `method`,
- * `url`, `headers` and, for a POST, `body` (base64 of its UTF-8 bytes); the result is
+ * The page's requests to the service and the IP lookup, made by the host; the result is
  * `HttpRelayAnswer`.
  */
 export const httpMethods = {
   request: 'http.request',
-} as const;
+} as const satisfies Record<string, HostMethod>;
+
+export interface HttpRelayRequest {
+  method: HttpRequest['method'];
+  url: string;
+  headers: Record<string, string>;
+  /** Base64 of the body's UTF-8 bytes; absent for a GET. */
+  body?: string;
+}
 
 export interface HttpRelayAnswer {
   status: number;
@@ -63,3 +79,49 @@ export interface HttpRelayAnswer {
   /** Base64 of the body's bytes. */
   body: string;
 }
+
+type None = Record<string, never>;
+interface BoxFile {
+  name: string;
+}
+
+/**
+ * Every method of the channel, as a function of its params (none, or one record) to its result:
+ * a page's call or a host's handler that disagrees with it does not compile. The host still
+ * checks each call's params, which come from a page it does not trust.
+ */
+export interface HostMethods {
+  'tunnel.initialize': () => void;
+  'tunnel.askPermission': () => { granted: boolean };
+  'tunnel.start': (params: TunnelStartOptions) => void;
+  'tunnel.stop': () => void;
+  'tunnel.measureDelay': (params: DelayTestOptions) => DelayTestResult;
+  'apps.list': () => { apps: InstalledApp[] };
+  'device.facts': () => DeviceFacts;
+  'http.request': (params: HttpRelayRequest) => HttpRelayAnswer;
+  'box.prepare': (params: None) => void;
+  'box.exists': (params: BoxFile) => boolean;
+  /** The result is base64 of the file's bytes. */
+  'box.read': (params: BoxFile) => string;
+  'box.create': (params: BoxFile) => void;
+  /** `data` is base64 of at most `boxMaxChunk` bytes. */
+  'box.write': (params: BoxFile & { position: number; data: string }) => void;
+  'box.truncate': (params: BoxFile & { length: number }) => void;
+  'box.rename': (params: { from: string; to: string }) => void;
+  'box.remove': (params: BoxFile) => void;
+  'box.writeDurable': (params: BoxFile & { data: string }) => void;
+  'box.lock': (params: BoxFile) => void;
+  'box.unlock': (params: None) => void;
+}
+
+export type HostMethod = keyof HostMethods;
+/** A call's arguments after the method's name: none, or its params. */
+export type HostParams<M extends HostMethod> = Parameters<HostMethods[M]>;
+export type HostResult<M extends HostMethod> = ReturnType<HostMethods[M]>;
+
+/** Every event of the host with what it carries. */
+export interface HostEvents {
+  'tunnel.status': TunnelStatus;
+}
+
+export type HostEvent = keyof HostEvents;

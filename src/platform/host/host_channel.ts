@@ -5,6 +5,11 @@ import {
   tokenProtocol,
   type ChannelEvent,
   type ChannelResponse,
+  type HostEvent,
+  type HostEvents,
+  type HostMethod,
+  type HostParams,
+  type HostResult,
 } from './channel_protocol';
 
 interface Pending {
@@ -25,7 +30,7 @@ export class HostChannel {
   private readonly ready: Promise<void>;
   private settle: () => void = () => undefined;
   private readonly pending = new Map<number, Pending>();
-  private readonly events = new Map<string, Set<(data: unknown) => void>>();
+  private readonly events = new Map<string, Set<(data: never) => void>>();
   private readonly lostListeners = new Set<(reason: string) => void>();
   private lostReason: string | undefined;
   private lastId = 0;
@@ -41,19 +46,22 @@ export class HostChannel {
     this.socket.addEventListener('error', () => this.lose('connection failed'));
   }
 
-  /** Calls a named method of the host; rejects with the host's error message. */
-  async call(method: string, params?: unknown): Promise<unknown> {
+  /**
+   * Calls a named method of the host; rejects with the host's error message. The result has the
+   * type the host promises; what it actually sent is still for the caller to check.
+   */
+  async call<M extends HostMethod>(method: M, ...[params]: HostParams<M>): Promise<HostResult<M>> {
     await this.ready;
     if (this.lostReason !== undefined) throw this.lostError();
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
 
   /** Listens to one kind of the host's events; returns the unsubscriber. */
-  on(event: string, listener: (data: unknown) => void): () => void {
+  on<E extends HostEvent>(event: E, listener: (data: HostEvents[E]) => void): () => void {
     let listeners = this.events.get(event);
     if (listeners === undefined) {
       listeners = new Set();
@@ -89,7 +97,9 @@ export class HostChannel {
       return;
     }
     if (typeof message.event === 'string') {
-      for (const listener of this.events.get(message.event) ?? []) listener(message.data);
+      for (const listener of this.events.get(message.event) ?? []) {
+        (listener as (data: unknown) => void)(message.data);
+      }
       return;
     }
     const pending = typeof message.id === 'number' ? this.pending.get(message.id) : undefined;
@@ -132,17 +142,12 @@ export function takePageToken(): string | undefined {
   return sessionStorage.getItem(tokenStorageKey) ?? undefined;
 }
 
-let shared: HostChannel | undefined;
-
-/** The page's channel to the host that served it, opened on first use. */
-export function hostChannel(): HostChannel {
-  if (shared === undefined) {
-    const token = takePageToken();
-    if (token === undefined) {
-      throw new Error('this page has no desktop host token: open the address the host printed');
-    }
-    const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${channelPath}`;
-    shared = new HostChannel(url, token);
+/** Opens the page's one channel to the host that served it; the desktop platform calls it once. */
+export function openHostChannel(): HostChannel {
+  const token = takePageToken();
+  if (token === undefined) {
+    throw new Error('this page has no desktop host token: open the address the host printed');
   }
-  return shared;
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${channelPath}`;
+  return new HostChannel(url, token);
 }

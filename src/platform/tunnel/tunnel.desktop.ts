@@ -1,6 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
 import { tunnelMethods, tunnelStatusEvent } from '../host/channel_protocol';
-import { hostChannel, type HostChannel } from '../host/host_channel';
+import type { HostChannel } from '../host/host_channel';
 import type {
   DelayTestOptions,
   DelayTestResult,
@@ -16,7 +16,7 @@ import { disconnectedStatus } from './tunnel_status';
 export class TunnelDesktop extends WebPlugin implements TunnelNativePlugin {
   private readonly channel: HostChannel;
 
-  constructor(channel: HostChannel = hostChannel()) {
+  constructor(channel: HostChannel) {
     super();
     this.channel = channel;
     channel.on(tunnelStatusEvent, (status) => this.notifyListeners('status', status));

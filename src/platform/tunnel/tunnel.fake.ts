@@ -29,7 +29,10 @@ export interface FakeTunnelOptions {
 export class FakeTunnel implements TunnelNativePlugin {
   /** The answer to `askPermission`. */
   permission = true;
-  /** When set, the next `start` is refused with this message, as a core that cannot run it. */
+  /**
+   * When set, the next `start` is refused with this message, as a core that cannot run it; a
+   * configuration that the real cores refuse is refused in any case.
+   */
   refuseNextStart: string | undefined;
   /** When set, the core dies after this many seconds connected. */
   dieAfterSeconds: number | undefined;
@@ -68,7 +71,8 @@ export class FakeTunnel implements TunnelNativePlugin {
   async start(options: TunnelStartOptions): Promise<void> {
     this.starts.push({ ...options, excludedApps: [...options.excludedApps] });
     if (this.state !== 'DISCONNECTED') this.end();
-    const refusal = this.refuseNextStart;
+    // A scripted refusal first, else the one the real cores give.
+    const refusal = this.refuseNextStart ?? configurationProblem(options.configuration);
     if (refusal !== undefined) {
       this.refuseNextStart = undefined;
       this.report();

@@ -1,12 +1,11 @@
-import type { TunnelStatus } from '../../../src/platform/tunnel/definitions';
-import type { TunnelDesktop } from '../../../src/platform/tunnel/tunnel.desktop';
+import type { TunnelNativePlugin, TunnelStatus } from '../../../src/platform/tunnel/definitions';
 
-/** Records every report of a desktop tunnel and waits for the one a test needs. */
+/** Records every report of a tunnel and waits for the one a test needs. */
 export class Reports {
   readonly all: TunnelStatus[] = [];
   private readonly changed = new Set<() => void>();
 
-  constructor(tunnel: TunnelDesktop) {
+  constructor(tunnel: TunnelNativePlugin) {
     void tunnel.addListener('status', (status: TunnelStatus) => {
       this.all.push(status);
       for (const listener of this.changed) listener();

@@ -40,9 +40,9 @@ export class FilesystemStandIn {
     return crash;
   }
 
-  private content(path: string): Buffer {
+  private content(path: string, missing = 'File does not exist.'): Buffer {
     const content = this.files.get(path);
-    if (content === undefined) throw new Error('File does not exist.');
+    if (content === undefined) throw new Error(missing);
     return content;
   }
 
@@ -57,7 +57,7 @@ export class FilesystemStandIn {
   }
 
   async stat({ path }: PathOptions) {
-    return { type: 'file', size: this.content(path).length };
+    return { type: 'file', size: this.content(path, 'Entry does not exist.').length };
   }
 
   async writeFile({ path, data }: PathOptions & { data: string }) {
@@ -71,9 +71,10 @@ export class FilesystemStandIn {
     return { uri: path };
   }
 
+  /** As the plug-in does, appending to a missing file creates it. */
   async appendFile({ path, data }: PathOptions & { data: string }) {
     const bytes = Buffer.from(data, 'base64');
-    const old = this.content(path);
+    const old = this.files.get(path) ?? Buffer.alloc(0);
     const crash = this.crashing('appendFile', path);
     this.files.set(path, Buffer.concat([old, crash ? bytes.subarray(0, crash.keep) : bytes]));
     if (crash) throw new Crash(`appendFile ${path}`);

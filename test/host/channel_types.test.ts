@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { Channel } from '../../host/channel';
+import { deviceMethods, tunnelMethods } from '../../src/platform/host/channel_protocol';
+import { startTestHost } from './support/host_fixture';
+
+// The @ts-expect-error lines are the test: `tsc --noEmit` fails once one of them compiles.
+describe('the channel protocol', () => {
+  it("types the host's handlers by the method's result", () => {
+    const channel = new Channel(() => undefined);
+    channel.method(deviceMethods.facts, () => ({ model: 'Desk', id: '6.1' }));
+    // @ts-expect-error -- a result that is not the method's
+    channel.method(deviceMethods.facts, () => ({ model: 3 }));
+    // @ts-expect-error -- a method the protocol does not name
+    channel.method('tunnel.reboot', () => undefined);
+    // @ts-expect-error -- an event that carries something else than it says
+    channel.emit('tunnel.status', { state: 'CONNECTED' });
+    expect(channel).toBeInstanceOf(Channel);
+  });
+
+  it("types the page's calls by the method's params, and the host still checks them", async () => {
+    const host = await startTestHost();
+    try {
+      const page = host.pageChannel();
+      expect(await page.call(tunnelMethods.askPermission)).toEqual({ granted: true });
+      // @ts-expect-error -- params the method does not take
+      await expect(page.call(tunnelMethods.start, { remark: 'x' })).rejects.toThrow(
+        'tunnel.start: configuration must be a text',
+      );
+      // @ts-expect-error -- a method that takes params, called without them
+      await expect(page.call(tunnelMethods.measureDelay)).rejects.toThrow();
+    } finally {
+      await host.dispose();
+    }
+  });
+});
