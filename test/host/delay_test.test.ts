@@ -11,6 +11,7 @@ import { startDemoServers, type DemoServers } from './support/demo_servers';
 import { startTestHost, type TestHost } from './support/host_fixture';
 import { socks5Connect } from './support/traffic';
 import { inState, Reports, socksPortIn } from './support/tunnel_reports';
+import { untypedCall } from './support/untyped_call';
 
 const configurationOf = (link: string) => configurationJson(parseLink(link));
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
@@ -311,7 +312,7 @@ describe("the host's delay test with the real core, against the demo's servers",
   ])('answers %s with a clear error, and goes on testing', async (_name, params, message) => {
     const started = cores.started().length;
     const channel = host.pageChannel();
-    await expect(channel.call('tunnel.measureDelay', params)).rejects.toThrow(message);
+    await expect(untypedCall(channel)('tunnel.measureDelay', params)).rejects.toThrow(message);
     expect(cores.started()).toHaveLength(started);
     expect((await measure(host, demo.links.trojan)).delayMs).toBeGreaterThanOrEqual(0);
   });
