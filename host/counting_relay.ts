@@ -1,6 +1,9 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { Listener } from './core_config';
 
+/** As much as one read takes from the core; the size Node reads with itself. */
+const readSize = 64 * 1024;
+
 /**
  * A TCP relay from `listen` to `target` that counts what passes: the tunnel's local end, in
  * front of the core's SOCKS inbound. The core's own outbound counters wrap its server
@@ -49,7 +52,24 @@ export class CountingRelay {
   }
 
   private carry(client: Socket): void {
-    const core = connect({ ...this.target, allowHalfOpen: true, noDelay: true });
+    // The core's answers, nearly all the bytes, are read into a buffer of the relay's own and
+    // written on at once: no allocation and no stream machinery per read. A write the kernel
+    // did not take at once still holds the buffer, so the next read gets a fresh one.
+    let buffer = Buffer.allocUnsafe(readSize);
+    const core = connect({
+      ...this.target,
+      allowHalfOpen: true,
+      noDelay: true,
+      onread: {
+        buffer: () => buffer,
+        callback: (length, chunk) => {
+          this.download += length;
+          const more = client.write(chunk.subarray(0, length));
+          if (client.writableLength > 0) buffer = Buffer.allocUnsafe(readSize);
+          return more;
+        },
+      },
+    });
     this.track(client);
     this.track(core);
     // Either side's failure ends both; a clean end of one direction ends only that direction.
@@ -59,9 +79,9 @@ export class CountingRelay {
     };
     client.once('error', end).once('close', end);
     core.once('error', end).once('close', end);
+    client.on('drain', () => core.resume());
+    core.once('end', () => client.end());
     client.on('data', (chunk: Buffer) => (this.upload += chunk.length));
-    core.on('data', (chunk: Buffer) => (this.download += chunk.length));
     client.pipe(core);
-    core.pipe(client);
   }
 }

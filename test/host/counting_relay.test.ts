@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountingRelay } from '../../host/counting_relay';
@@ -17,6 +18,36 @@ async function startAnswerAfterEnd(answer: number): Promise<{ server: Server; po
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   return { server, port: typeof address === 'object' && address !== null ? address.port : 0 };
+}
+
+/**
+ * A server that sends `bytes` random bytes to each client in pieces of `piece` bytes and ends;
+ * it keeps their digest. Dribbled, one piece a turn of the event loop, so that the relay reads
+ * small pieces too.
+ */
+async function startRandomSender(bytes: number, piece: number, dribble: boolean) {
+  const sent = { digest: '', finished: false };
+  const server = createServer((socket) => {
+    socket.on('error', () => undefined);
+    const hash = createHash('sha256');
+    let left = bytes;
+    const pump = () => {
+      while (left > 0) {
+        const data = randomBytes(Math.min(left, piece));
+        hash.update(data);
+        left -= data.length;
+        if (!socket.write(data)) return void socket.once('drain', pump);
+        if (dribble) return void setImmediate(pump);
+      }
+      sent.digest = hash.digest('hex');
+      socket.end(() => (sent.finished = true));
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return { server, port, sent };
 }
 
 function opened(port: number): Promise<Socket> {
@@ -68,6 +99,46 @@ describe('the counting relay', () => {
     expect(received).toBe(200_000);
     expect([relay.upload, relay.download]).toEqual([1000, 200_000]);
   });
+
+  it.each([
+    ['in large pieces', 96 * 1024 * 1024, 100_003, false],
+    ['dribbled in small pieces', 24 * 1024 * 1024, 1000, true],
+  ])(
+    'holds the server back while the client does not read, then hands on every byte unchanged, %s',
+    async (_n, total, piece, dribble) => {
+      const { server, port, sent } = await startRandomSender(total, piece, dribble);
+      cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+      const relay = await relayTo(port);
+      const socket = await opened(relay.listen.port);
+      socket.pause();
+      // Stalled means two looks apart see the same count: the relay stopped reading.
+      let seen = -1;
+      await expect
+        .poll(
+          () => {
+            const stalled = relay.download === seen;
+            seen = relay.download;
+            return stalled || sent.finished;
+          },
+          { interval: 200, timeout: 20_000 },
+        )
+        .toBe(true);
+      expect(sent.finished).toBe(false);
+      expect(relay.download).toBeLessThan(total / 2);
+
+      const hash = createHash('sha256');
+      let received = 0;
+      socket.on('data', (chunk: Buffer) => {
+        hash.update(chunk);
+        received += chunk.length;
+      });
+      await new Promise((resolve) => socket.once('end', resolve).resume());
+      socket.destroy();
+      expect(received).toBe(total);
+      expect(hash.digest('hex')).toBe(sent.digest);
+      expect(relay.download).toBe(total);
+    },
+  );
 
   it('closes the client when nothing listens behind it, and counts nothing', async () => {
     const relay = await relayTo(await freePort());
