@@ -1,9 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { once } from 'node:events';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountingRelay } from '../../host/counting_relay';
 import { isPortFree } from '../../host/ports';
 import { freePort } from '../tunnel/support/ports';
+import { startV2ray } from '../tunnel/support/v2ray_process';
 import { startTrafficServer, transferDirect } from './support/traffic';
 
 const loopback = (port: number) => ({ host: '127.0.0.1', port });
@@ -48,6 +51,38 @@ async function startRandomSender(bytes: number, piece: number, dribble: boolean)
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   return { server, port, sent };
+}
+
+/** A UDP socket on `host` that answers each datagram with itself. */
+async function startUdpEcho(): Promise<UdpSocket> {
+  const echo = createSocket('udp4');
+  echo.on('message', (message, from) => echo.send(message, from.port, from.address));
+  await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
+  return echo;
+}
+
+/** A SOCKS5 datagram for `port` on 127.0.0.1 (RFC 1928, section 7). */
+function datagramTo(port: number, payload: Buffer): Buffer {
+  const header = Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, 0, 0]);
+  header.writeUInt16BE(port, 8);
+  return Buffer.concat([header, payload]);
+}
+
+/** Asks for a UDP association; the address in the answer, and the handshake's bytes each way. */
+async function associate(socket: Socket) {
+  const request = Buffer.from([5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0]);
+  socket.write(request);
+  let answer = Buffer.alloc(0);
+  while (answer.length < 12) {
+    const [chunk] = (await once(socket, 'data')) as [Buffer];
+    answer = Buffer.concat([answer, chunk]);
+  }
+  expect([...answer.subarray(0, 4)]).toEqual([5, 0, 5, 0]);
+  return {
+    relay: { host: [...answer.subarray(6, 10)].join('.'), port: answer.readUInt16BE(10) },
+    sent: request.length,
+    received: answer.length,
+  };
 }
 
 function opened(port: number): Promise<Socket> {
@@ -139,6 +174,71 @@ describe('the counting relay', () => {
       expect(relay.download).toBe(total);
     },
   );
+
+  it('carries and counts the datagrams of a UDP association the core grants, from the client alone', async () => {
+    const corePort = await freePort();
+    const core = startV2ray(
+      JSON.stringify({
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: corePort,
+            protocol: 'socks',
+            settings: { auth: 'noauth', udp: true },
+          },
+        ],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
+    );
+    cleanups.push(() => core.stop());
+    const echo = await startUdpEcho();
+    cleanups.push(() => new Promise((resolve) => echo.close(() => resolve())));
+    await core.waitForTcpPort(corePort);
+    const relay = await relayTo(corePort);
+    const control = await opened(relay.listen.port);
+    const handshake = await associate(control);
+    expect(handshake.relay.host).toBe('127.0.0.1');
+    expect(handshake.relay.port).not.toBe(corePort);
+
+    const client = createSocket('udp4');
+    cleanups.push(() => new Promise((resolve) => client.close(() => resolve())));
+    await new Promise<void>((resolve) => client.bind(0, '127.0.0.1', resolve));
+    // Another address of the machine: not the client's, so the relay drops what it sends.
+    const stranger = createSocket('udp4');
+    cleanups.push(() => new Promise((resolve) => stranger.close(() => resolve())));
+    await new Promise<void>((resolve) => stranger.bind(0, '127.0.0.2', resolve));
+    stranger.send(datagramTo(echo.address().port, Buffer.alloc(500)), handshake.relay.port);
+    const echoed: Buffer[] = [];
+    client.on('message', (message) => echoed.push(message));
+    // The core's own UDP reads take 2048 bytes at most.
+    const sizes = [1, 1000, 2038, 1400];
+    const datagrams = sizes.map((size) => datagramTo(echo.address().port, randomBytes(size)));
+    for (const datagram of datagrams) {
+      client.send(datagram, handshake.relay.port, handshake.relay.host);
+      const count = echoed.length;
+      await expect.poll(() => echoed.length).toBe(count + 1);
+    }
+    expect(echoed).toEqual(datagrams);
+    const carried = datagrams.reduce((sum, datagram) => sum + datagram.length, 0);
+    expect([relay.upload, relay.download]).toEqual([
+      handshake.sent + carried,
+      handshake.received + carried,
+    ]);
+
+    control.destroy();
+    const association = handshake.relay;
+    await expect
+      .poll(async () => {
+        const probe = createSocket('udp4');
+        const free = await new Promise<boolean>((resolve) => {
+          probe.once('error', () => resolve(false));
+          probe.bind(association.port, association.host, () => resolve(true));
+        });
+        probe.close();
+        return free;
+      })
+      .toBe(true);
+  });
 
   it('closes the client when nothing listens behind it, and counts nothing', async () => {
     const relay = await relayTo(await freePort());
