@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createSocket, type Socket as UdpSocket } from 'node:dgram';
-import { once } from 'node:events';
+import { createSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountingRelay } from '../../host/counting_relay';
@@ -8,6 +7,7 @@ import { isPortFree } from '../../host/ports';
 import { freePort } from '../tunnel/support/ports';
 import { startV2ray } from '../tunnel/support/v2ray_process';
 import { startTrafficServer, transferDirect } from './support/traffic';
+import { associate, datagramTo, exchange, isUdpPortFree, startUdpEcho } from './support/udp';
 
 const loopback = (port: number) => ({ host: '127.0.0.1', port });
 
@@ -51,38 +51,6 @@ async function startRandomSender(bytes: number, piece: number, dribble: boolean)
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   return { server, port, sent };
-}
-
-/** A UDP socket on `host` that answers each datagram with itself. */
-async function startUdpEcho(): Promise<UdpSocket> {
-  const echo = createSocket('udp4');
-  echo.on('message', (message, from) => echo.send(message, from.port, from.address));
-  await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
-  return echo;
-}
-
-/** A SOCKS5 datagram for `port` on 127.0.0.1 (RFC 1928, section 7). */
-function datagramTo(port: number, payload: Buffer): Buffer {
-  const header = Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, 0, 0]);
-  header.writeUInt16BE(port, 8);
-  return Buffer.concat([header, payload]);
-}
-
-/** Asks for a UDP association; the address in the answer, and the handshake's bytes each way. */
-async function associate(socket: Socket) {
-  const request = Buffer.from([5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0]);
-  socket.write(request);
-  let answer = Buffer.alloc(0);
-  while (answer.length < 12) {
-    const [chunk] = (await once(socket, 'data')) as [Buffer];
-    answer = Buffer.concat([answer, chunk]);
-  }
-  expect([...answer.subarray(0, 4)]).toEqual([5, 0, 5, 0]);
-  return {
-    relay: { host: [...answer.subarray(6, 10)].join('.'), port: answer.readUInt16BE(10) },
-    sent: request.length,
-    received: answer.length,
-  };
 }
 
 function opened(port: number): Promise<Socket> {
@@ -200,24 +168,16 @@ describe('the counting relay', () => {
     expect(handshake.relay.host).toBe('127.0.0.1');
     expect(handshake.relay.port).not.toBe(corePort);
 
-    const client = createSocket('udp4');
-    cleanups.push(() => new Promise((resolve) => client.close(() => resolve())));
-    await new Promise<void>((resolve) => client.bind(0, '127.0.0.1', resolve));
     // Another address of the machine: not the client's, so the relay drops what it sends.
     const stranger = createSocket('udp4');
     cleanups.push(() => new Promise((resolve) => stranger.close(() => resolve())));
     await new Promise<void>((resolve) => stranger.bind(0, '127.0.0.2', resolve));
     stranger.send(datagramTo(echo.address().port, Buffer.alloc(500)), handshake.relay.port);
-    const echoed: Buffer[] = [];
-    client.on('message', (message) => echoed.push(message));
     // The core's own UDP reads take 2048 bytes at most.
-    const sizes = [1, 1000, 2038, 1400];
-    const datagrams = sizes.map((size) => datagramTo(echo.address().port, randomBytes(size)));
-    for (const datagram of datagrams) {
-      client.send(datagram, handshake.relay.port, handshake.relay.host);
-      const count = echoed.length;
-      await expect.poll(() => echoed.length).toBe(count + 1);
-    }
+    const datagrams = [1, 1000, 2038, 1400].map((size) =>
+      datagramTo(echo.address().port, randomBytes(size)),
+    );
+    const echoed = await exchange(handshake.relay, datagrams);
     expect(echoed).toEqual(datagrams);
     const carried = datagrams.reduce((sum, datagram) => sum + datagram.length, 0);
     expect([relay.upload, relay.download]).toEqual([
@@ -227,17 +187,7 @@ describe('the counting relay', () => {
 
     control.destroy();
     const association = handshake.relay;
-    await expect
-      .poll(async () => {
-        const probe = createSocket('udp4');
-        const free = await new Promise<boolean>((resolve) => {
-          probe.once('error', () => resolve(false));
-          probe.bind(association.port, association.host, () => resolve(true));
-        });
-        probe.close();
-        return free;
-      })
-      .toBe(true);
+    await expect.poll(() => isUdpPortFree(association)).toBe(true);
   });
 
   it('closes the client when nothing listens behind it, and counts nothing', async () => {
