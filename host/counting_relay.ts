@@ -57,6 +57,8 @@ export class CountingRelay implements ByteCounts {
   private carry(client: Socket): void {
     let watch: SocksWatch | undefined = new SocksWatch();
     let association: UdpAssociation | undefined;
+    // While the association opens the core is not read, so that its grant goes first.
+    let opening = false;
     // The core's answers, nearly all the bytes, are read into a buffer of the relay's own and
     // written on at once: no allocation and no stream machinery per read. A write the kernel
     // did not take at once still holds the buffer, so the next read gets a fresh one.
@@ -73,6 +75,7 @@ export class CountingRelay implements ByteCounts {
         return seen.bytes.length === 0 || send(seen.bytes);
       }
       watch = undefined;
+      opening = true;
       const host = isUnspecified(seen.bound.host) ? this.target.host : seen.bound.host;
       UdpAssociation.open(
         this.listen.host,
@@ -82,6 +85,7 @@ export class CountingRelay implements ByteCounts {
       )
         .then((opened) => {
           association = opened;
+          opening = false;
           if (client.destroyed) opened.close();
           else if (send(seen.reply(opened.local))) core.resume();
         })
@@ -111,7 +115,9 @@ export class CountingRelay implements ByteCounts {
     };
     client.once('error', end).once('close', end);
     core.once('error', end).once('close', end);
-    client.on('drain', () => core.resume());
+    client.on('drain', () => {
+      if (!opening) core.resume();
+    });
     core.once('end', () => client.end());
     client.on('data', (chunk: Buffer) => {
       this.upload += chunk.length;
