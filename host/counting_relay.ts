@@ -3,8 +3,10 @@ import type { Listener } from './core_config';
 import { SocksWatch } from './socks_watch';
 import { UdpAssociation, type ByteCounts } from './udp_association';
 
-/** As much as one read takes from the core; the size Node reads with itself. */
-const readSize = 64 * 1024;
+/** A connection's first reads from the core take as much as Node's own do. */
+const firstReadSize = 64 * 1024;
+/** Reads that fill their buffer double it up to this: a quarter of the syscalls of 64 KiB. */
+const largestReadSize = 256 * 1024;
 
 /**
  * A TCP relay from `listen` to `target` that counts what passes: the tunnel's local end, in
@@ -62,10 +64,10 @@ export class CountingRelay implements ByteCounts {
     // The core's answers, nearly all the bytes, are read into a buffer of the relay's own and
     // written on at once: no allocation and no stream machinery per read. A write the kernel
     // did not take at once still holds the buffer, so the next read gets a fresh one.
-    let buffer = Buffer.allocUnsafe(readSize);
+    let buffer = Buffer.allocUnsafe(firstReadSize);
     const send = (bytes: Buffer) => {
       const more = client.write(bytes);
-      if (client.writableLength > 0) buffer = Buffer.allocUnsafe(readSize);
+      if (client.writableLength > 0) buffer = Buffer.allocUnsafe(buffer.length);
       return more;
     };
     const watched = (chunk: Buffer): boolean => {
@@ -101,7 +103,11 @@ export class CountingRelay implements ByteCounts {
         callback: (length, chunk) => {
           this.download += length;
           const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, length);
-          return watch === undefined ? send(bytes) : watched(bytes);
+          const more = watch === undefined ? send(bytes) : watched(bytes);
+          if (length === chunk.length && chunk.length < largestReadSize) {
+            buffer = Buffer.allocUnsafe(chunk.length * 2);
+          }
+          return more;
         },
       },
     });
