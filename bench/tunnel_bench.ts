@@ -14,7 +14,8 @@ import { serverConfiguration } from '../test/tunnel/support/v2ray_server';
 import { startWebServer } from '../test/tunnel/support/web_server';
 
 const size = 512 * 1024 * 1024;
-const runs = 3;
+// On a shared machine a load spike can spoil two runs of three.
+const runs = 5;
 const goal = 0.9;
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 const password = 'bench-password';
@@ -110,7 +111,7 @@ const rate = (value: number) => `${value.toFixed(0).padStart(5)} MiB/s`;
 /**
  * Per protocol, 512 MiB downloads through the desktop tunnel as the host runs it (share link,
  * `configurationJson`, the host's preparation and its counting relay) and through a hand-written
- * minimal configuration for the same server on the same core, alternating, best of three; and
+ * minimal configuration for the same server on the same core, alternating, best of five; and
  * how close the tunnel's count came to what curl received.
  */
 export async function tunnelBench(print: (line: string) => void = console.log): Promise<void> {

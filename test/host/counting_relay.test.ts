@@ -1,9 +1,13 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountingRelay } from '../../host/counting_relay';
 import { isPortFree } from '../../host/ports';
 import { freePort } from '../tunnel/support/ports';
+import { startV2ray } from '../tunnel/support/v2ray_process';
 import { startTrafficServer, transferDirect } from './support/traffic';
+import { associate, datagramTo, exchange, isUdpPortFree, startUdpEcho } from './support/udp';
 
 const loopback = (port: number) => ({ host: '127.0.0.1', port });
 
@@ -17,6 +21,36 @@ async function startAnswerAfterEnd(answer: number): Promise<{ server: Server; po
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   return { server, port: typeof address === 'object' && address !== null ? address.port : 0 };
+}
+
+/**
+ * A server that sends `bytes` random bytes to each client in pieces of `piece` bytes and ends;
+ * it keeps their digest. Dribbled, one piece a turn of the event loop, so that the relay reads
+ * small pieces too.
+ */
+async function startRandomSender(bytes: number, piece: number, dribble: boolean) {
+  const sent = { digest: '', finished: false };
+  const server = createServer((socket) => {
+    socket.on('error', () => undefined);
+    const hash = createHash('sha256');
+    let left = bytes;
+    const pump = () => {
+      while (left > 0) {
+        const data = randomBytes(Math.min(left, piece));
+        hash.update(data);
+        left -= data.length;
+        if (!socket.write(data)) return void socket.once('drain', pump);
+        if (dribble) return void setImmediate(pump);
+      }
+      sent.digest = hash.digest('hex');
+      socket.end(() => (sent.finished = true));
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return { server, port, sent };
 }
 
 function opened(port: number): Promise<Socket> {
@@ -67,6 +101,93 @@ describe('the counting relay', () => {
     socket.destroy();
     expect(received).toBe(200_000);
     expect([relay.upload, relay.download]).toEqual([1000, 200_000]);
+  });
+
+  it.each([
+    ['in large pieces', 96 * 1024 * 1024, 100_003, false],
+    ['dribbled in small pieces', 24 * 1024 * 1024, 1000, true],
+  ])(
+    'holds the server back while the client does not read, then hands on every byte unchanged, %s',
+    async (_n, total, piece, dribble) => {
+      const { server, port, sent } = await startRandomSender(total, piece, dribble);
+      cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+      const relay = await relayTo(port);
+      const socket = await opened(relay.listen.port);
+      socket.pause();
+      // Stalled means two looks apart see the same count: the relay stopped reading.
+      let seen = -1;
+      await expect
+        .poll(
+          () => {
+            const stalled = relay.download === seen;
+            seen = relay.download;
+            return stalled || sent.finished;
+          },
+          { interval: 200, timeout: 20_000 },
+        )
+        .toBe(true);
+      expect(sent.finished).toBe(false);
+      expect(relay.download).toBeLessThan(total / 2);
+
+      const hash = createHash('sha256');
+      let received = 0;
+      socket.on('data', (chunk: Buffer) => {
+        hash.update(chunk);
+        received += chunk.length;
+      });
+      await new Promise((resolve) => socket.once('end', resolve).resume());
+      socket.destroy();
+      expect(received).toBe(total);
+      expect(hash.digest('hex')).toBe(sent.digest);
+      expect(relay.download).toBe(total);
+    },
+  );
+
+  it('carries and counts the datagrams of a UDP association the core grants, from the client alone', async () => {
+    const corePort = await freePort();
+    const core = startV2ray(
+      JSON.stringify({
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: corePort,
+            protocol: 'socks',
+            settings: { auth: 'noauth', udp: true },
+          },
+        ],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
+    );
+    cleanups.push(() => core.stop());
+    const echo = await startUdpEcho();
+    cleanups.push(() => new Promise((resolve) => echo.close(() => resolve())));
+    await core.waitForTcpPort(corePort);
+    const relay = await relayTo(corePort);
+    const control = await opened(relay.listen.port);
+    const handshake = await associate(control);
+    expect(handshake.relay.host).toBe('127.0.0.1');
+    expect(handshake.relay.port).not.toBe(corePort);
+
+    // Another address of the machine: not the client's, so the relay drops what it sends.
+    const stranger = createSocket('udp4');
+    cleanups.push(() => new Promise((resolve) => stranger.close(() => resolve())));
+    await new Promise<void>((resolve) => stranger.bind(0, '127.0.0.2', resolve));
+    stranger.send(datagramTo(echo.address().port, Buffer.alloc(500)), handshake.relay.port);
+    // The core's own UDP reads take 2048 bytes at most.
+    const datagrams = [1, 1000, 2038, 1400].map((size) =>
+      datagramTo(echo.address().port, randomBytes(size)),
+    );
+    const echoed = await exchange(handshake.relay, datagrams);
+    expect(echoed).toEqual(datagrams);
+    const carried = datagrams.reduce((sum, datagram) => sum + datagram.length, 0);
+    expect([relay.upload, relay.download]).toEqual([
+      handshake.sent + carried,
+      handshake.received + carried,
+    ]);
+
+    control.destroy();
+    const association = handshake.relay;
+    await expect.poll(() => isUdpPortFree(association)).toBe(true);
   });
 
   it('closes the client when nothing listens behind it, and counts nothing', async () => {

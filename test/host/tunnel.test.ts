@@ -1,5 +1,6 @@
 import { chmodSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseLink } from '../../src/platform/tunnel/share_link';
@@ -12,6 +13,7 @@ import { serverConfiguration } from '../tunnel/support/v2ray_server';
 import { startWebServer, type WebServer } from '../tunnel/support/web_server';
 import { startTestHost, type TestHost } from './support/host_fixture';
 import { startTrafficServer, transfer, type TrafficServer } from './support/traffic';
+import { associate, datagramTo, exchange, startUdpEcho } from './support/udp';
 import { inState, Reports, socksPortIn } from './support/tunnel_reports';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
@@ -134,6 +136,40 @@ describe('the desktop tunnel with the real core', () => {
     const excluded = host.log.filter((line) => line.includes('excluded apps do not apply'));
     expect(excluded).toHaveLength(1);
     expect(host.log.join('\n')).not.toContain(uuid);
+  });
+
+  it('carries and counts the datagrams of a UDP association through the server', async () => {
+    const tunnel = new TunnelDesktop(host.pageChannel());
+    const reports = new Reports(tunnel);
+    const connected = reports.next(inState('CONNECTED'));
+    await tunnel.start({
+      remark: 'Loopback',
+      configuration: configurationJson(parseLink(link)),
+      excludedApps: [],
+    });
+    await connected;
+    const echo = await startUdpEcho();
+    const control = connect({ host: '127.0.0.1', port: socksPortIn(host.log) });
+    try {
+      await new Promise((resolve) => control.once('connect', resolve));
+      const handshake = await associate(control);
+      const datagrams = [20, 1400].map((size) =>
+        datagramTo(echo.address().port, randomBytes(size)),
+      );
+      expect(await exchange(handshake.relay, datagrams)).toEqual(datagrams);
+      const carried = datagrams.reduce((sum, datagram) => sum + datagram.length, 0);
+      const counted = await reports.next(
+        (status) => status.download >= handshake.received + carried,
+      );
+      expect(counted).toMatchObject({
+        upload: handshake.sent + carried,
+        download: handshake.received + carried,
+      });
+    } finally {
+      control.destroy();
+      echo.close();
+      await tunnel.stop();
+    }
   });
 
   // The core retries a dead server for seconds before it gives up, so both end at the limit.

@@ -171,7 +171,6 @@ const outboundSettings: Record<string, Shape> = {
 
 const inboundSettings: Record<string, Shape> = {
   socks: object({ auth: exactly('noauth'), udp: flag, userLevel: level }),
-  'dokodemo-door': object({ address: ip }),
 };
 
 const configuration = object({
@@ -188,7 +187,7 @@ const configuration = object({
           tag: text,
           port,
           listen: ip,
-          protocol: oneOf('socks', 'dokodemo-door'),
+          protocol: oneOf('socks'),
           sniffing: object({ enabled: flag }),
         },
         inboundSettings,
@@ -221,9 +220,6 @@ const configuration = object({
     domainStrategy: oneOf('asis', 'useip', 'ipifnonmatch', 'ipondemand'),
     rules: listOf(object({ type: oneOf('field'), inboundTag: listOf(text), outboundTag: text })),
   }),
-  policy: object({ system: object({ statsOutboundUplink: flag, statsOutboundDownlink: flag }) }),
-  api: object({ tag: text, services: listOf(oneOf('statsservice')) }),
-  stats: object({}),
 });
 
 /** Why the configuration holds something the app's own configurations never do, or undefined. */

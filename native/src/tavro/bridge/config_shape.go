@@ -265,8 +265,7 @@ func init() {
 		"freedom": object(members{"domainStrategy": oneOf("asis", "useip", "useipv4", "useipv6")}),
 	}
 	inboundSettings := map[string]shape{
-		"socks":         object(members{"auth": exactly("noauth"), "udp": flag, "userLevel": level}),
-		"dokodemo-door": object(members{"address": ip}),
+		"socks": object(members{"auth": exactly("noauth"), "udp": flag, "userLevel": level}),
 	}
 	configurationShape = object(members{
 		"log": object(members{
@@ -279,7 +278,7 @@ func init() {
 			"tag":      text,
 			"port":     port,
 			"listen":   ip,
-			"protocol": oneOf("socks", "dokodemo-door"),
+			"protocol": oneOf("socks"),
 			"sniffing": object(members{"enabled": flag}),
 		}, inboundSettings))),
 		"outbounds": listOf(objectBy(byProtocol(members{
@@ -295,11 +294,6 @@ func init() {
 				"type": oneOf("field"), "inboundTag": listOf(text), "outboundTag": text,
 			})),
 		}),
-		"policy": object(members{"system": object(members{
-			"statsOutboundUplink": flag, "statsOutboundDownlink": flag,
-		})}),
-		"api":   object(members{"tag": text, "services": listOf(oneOf("statsservice"))}),
-		"stats": object(members{}),
 	})
 }
 
