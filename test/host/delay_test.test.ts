@@ -15,9 +15,9 @@ import { untypedCall } from './support/untyped_call';
 
 const configurationOf = (link: string) => configurationJson(parseLink(link));
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
-const timeoutMs = 2000;
-// Starting a core and tearing it down, on a loaded machine.
-const marginMs = 1500;
+const timeoutMs = 3000;
+// Starting a core, waiting for a free one and tearing it down, on a loaded machine.
+const marginMs = 4000;
 
 /** A probe address that answers after `delayMs`, so that tests overlap long enough to count. */
 async function startSlowProbe(delayMs: number): Promise<{ url: string; close(): Promise<void> }> {
