@@ -6,6 +6,7 @@ import type { Vpn } from '../models/vpn';
 import type { Platform } from '../platform/platform';
 import { APIs, type ServicePorts } from '../services/api_services';
 import { AuthController, type AuthRoutes } from './auth_controller';
+import { DelayController } from './delay_controller';
 import { HomeController } from './home_controller';
 
 /** What the root hands every screen: the platform's ports, the navigator and the clock. */
@@ -38,6 +39,11 @@ export function newHomeController(environment: AppEnvironment): HomeController {
     usageUploader: () => new APIs(servicePorts(environment), controller.vpn),
   });
   return controller;
+}
+
+/** The server delay tests, through the connection controller's tunnel. */
+export function newDelayController(environment: AppEnvironment, home: HomeController) {
+  return new DelayController({ tester: home.delayTester, clock: environment.clock });
 }
 
 export function newApis(environment: AppEnvironment, chosenServer: Observable<Vpn>): APIs {
