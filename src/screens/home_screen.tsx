@@ -2,7 +2,12 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowDown, arrowUp, chevronForward, lockClosed, power } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import menu from '../assets/images/menu.png';
-import { newApis, newHomeController, useAppEnvironment } from '../controllers/app_environment';
+import {
+  newApis,
+  newDelayController,
+  newHomeController,
+  useAppEnvironment,
+} from '../controllers/app_environment';
 import type { HomeController } from '../controllers/home_controller';
 import { LanguageController } from '../controllers/language_controller';
 import { Route } from '../core/navigator';
@@ -125,13 +130,15 @@ const homeContentId = 'home-content';
 
 /**
  * The main screen. Making it registers the app-wide controllers: the connection controller,
- * the service client, the language controller, in that order.
+ * the service client, the language controller, in that order, and then the server delay tests,
+ * whose results outlive the server list's screen.
  */
 export function HomeScreen() {
   const environment = useAppEnvironment();
   const home = usePut(() => newHomeController(environment));
   const apis = usePut(() => newApis(environment, home.vpn));
   usePut(() => new LanguageController());
+  usePut(() => newDelayController(environment, home));
   const language = useLanguage();
   const drawer = useRef<HTMLIonMenuElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
