@@ -2,8 +2,10 @@ import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { useEffect } from 'react';
 import { newApis, useAppEnvironment } from '../controllers/app_environment';
+import { nextFrame } from '../controllers/app_locale';
 import { DelayController } from '../controllers/delay_controller';
 import { HomeController } from '../controllers/home_controller';
+import type { Clock } from '../core/clock';
 import { useNavigator } from '../core/navigator_view';
 import { useControllerUpdates } from '../core/use_observable';
 import { usePut, useRegistry } from '../core/use_registry';
@@ -21,9 +23,14 @@ import './location_screen.css';
 /** How long a connected tunnel runs on after another server is picked. */
 const disconnectDelayMs = 2000;
 
-/** Each load of the list starts a round of delay tests over the servers it brought. */
-function loadAndMeasure(apis: APIs, delays: DelayController): Promise<void> {
-  return apis.loadServers().then(() => delays.measureAll(apis.serverList));
+/**
+ * Each load of the list starts a round of delay tests over the servers it brought, once its rows
+ * are on screen: the round's first configurations would cost the frame that shows them.
+ */
+function loadAndMeasure(apis: APIs, delays: DelayController, clock: Clock): Promise<void> {
+  return apis
+    .loadServers()
+    .then(() => nextFrame(() => clock.setTimeout(() => delays.measureAll(apis.serverList), 0)));
 }
 
 /** The service's servers; picking one makes it the chosen server and goes back home. */
@@ -38,8 +45,8 @@ export function LocationScreen() {
   const delays = registry.find(DelayController);
 
   useEffect(() => {
-    void loadAndMeasure(apis, delays);
-  }, [apis, delays]);
+    void loadAndMeasure(apis, delays, environment.clock);
+  }, [apis, delays, environment]);
 
   const pick = (vpn: Vpn, home: HomeController) => {
     home.vpn.set(vpn);
@@ -53,7 +60,7 @@ export function LocationScreen() {
   };
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void loadAndMeasure(apis, delays).finally(() => event.detail.complete());
+    void loadAndMeasure(apis, delays, environment.clock).finally(() => event.detail.complete());
   };
 
   const pickFastest = () => {
