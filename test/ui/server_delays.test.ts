@@ -98,8 +98,15 @@ describe('server delays', () => {
           return [box.left, box.right];
         }),
       );
-    const [text, delay, mark] = parts as [number, number][];
+    const [text, delay, mark] = parts as [[number, number], [number, number], [number, number]];
     expect(text[1] <= delay[0] && delay[1] <= mark[0]).toBe(true);
+    // Only the chosen server's mark is filled.
+    const marks = await list(page)
+      .locator('.vpn-card-mark')
+      .evaluateAll((spans) =>
+        spans.map((span) => getComputedStyle(span).backgroundImage !== 'none'),
+      );
+    expect(marks).toEqual(servers.map((_, index) => index === 0));
     // Its name for a screen reader carries the delay too.
     await expect
       .poll(() =>

@@ -67,7 +67,10 @@ export async function scriptTunnel(
         const server = serverHostOf(request.params?.configuration ?? '{}');
         measured.push(server);
         const delayMs = delayOf(server);
-        setTimeout(() => answer(delayMs === undefined ? {} : { delayMs }), answerAfterMs(server));
+        const after = answerAfterMs(server);
+        if (Number.isFinite(after)) {
+          setTimeout(() => answer(delayMs === undefined ? {} : { delayMs }), after);
+        }
       } else if (ownsTunnel && request.method === tunnelMethods.start) {
         starts.push(request.params);
         answer(null);
