@@ -29,7 +29,7 @@ function locationOf(details: IPDetails): string {
 }
 
 /** "1.24 s". */
-export function connectingTimeText(ms: number): string {
+function connectingTimeText(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
 }
 
