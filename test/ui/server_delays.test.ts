@@ -156,7 +156,10 @@ describe('server delays', () => {
       delayOf: () => undefined,
       answerAfterMs: () => after,
     });
-    const chosen = await page.locator('[data-route=home] .location-bar-text').textContent();
+    const bar = page.locator('[data-route=home] .location-bar-text');
+    // The service's default server, the first free one, is the one chosen.
+    const chosen = servers[0]?.country_names;
+    await expect.poll(() => bar.textContent()).toBe(chosen);
     await openList(page);
     if (after === 0) {
       await expect
@@ -177,7 +180,7 @@ describe('server delays', () => {
     expect(pressed).toEqual([cityOf(0)]);
     expect(tunnel.starts).toEqual([]);
     await page.locator('[data-route=location] .app-bar-button').click();
-    expect(await page.locator('[data-route=home] .location-bar-text').textContent()).toBe(chosen);
+    expect(await bar.textContent()).toBe(chosen);
   });
 
   it('the report shows the connecting time of the connection, and none once it ended', async () => {
