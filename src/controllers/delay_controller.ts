@@ -4,6 +4,7 @@ import { Observable, type ReadonlyObservable } from '../core/observable';
 import { MyDialogs } from '../helpers/my_dialogs';
 import type { Vpn } from '../models/vpn';
 import { delayTimeoutMs, type TunnelPlugin } from '../platform/tunnel/definitions';
+import { nextFrame, type FrameScheduler } from './app_locale';
 
 /** What the delay test needs of the tunnel: a link's configuration, its judge and the test. */
 export type DelayTester = Pick<
@@ -24,6 +25,8 @@ export interface DelayControllerOptions {
   clock?: Clock;
   /** Tests running at once; the others wait their turn. */
   concurrency?: number;
+  /** When the answers that came since the last frame are shown, all at once. */
+  schedule?: FrameScheduler;
   log?: (line: string) => void;
 }
 
@@ -48,7 +51,10 @@ export class DelayController extends Controller {
   readonly #clock: Clock;
   readonly #concurrency: number;
   readonly #log: (line: string) => void;
+  readonly #schedule: FrameScheduler;
   readonly #delays = new Map<string, Observable<ServerDelay>>();
+  /** Answers of the current round not shown yet, by link. */
+  #answers = new Map<string, number | 'timeout'>();
   #round = 0;
   #waiting: string[] = [];
   #running = 0;
@@ -59,6 +65,7 @@ export class DelayController extends Controller {
     this.#clock = options.clock ?? systemClock;
     this.#concurrency = Math.max(1, options.concurrency ?? defaultConcurrency);
     this.#log = options.log ?? ((line) => console.log(line));
+    this.#schedule = options.schedule ?? nextFrame;
   }
 
   /** The delay of the server with this link; one row follows it alone. */
@@ -78,6 +85,7 @@ export class DelayController extends Controller {
   /** Starts a round over `servers`, in their order; a round already under way is superseded. */
   measureAll(servers: readonly Vpn[]): void {
     this.#round += 1;
+    this.#answers.clear();
     const links = [...new Set(servers.map((server) => server.server_address))];
     const inRound = new Set(links);
     for (const [link, delay] of this.#delays) {
@@ -130,10 +138,23 @@ export class DelayController extends Controller {
         this.#running -= 1;
       }
     }
-    if (round === this.#round) {
-      this.#entry(link).set({ last: delay ?? 'timeout', measuring: false });
-    }
+    if (round === this.#round) this.#answer(link, delay ?? 'timeout');
     if (configuration !== undefined) this.#pump();
+  }
+
+  // A dozen answers a second would each redraw the list's rows on their own: they are shown
+  // together, once a frame.
+  #answer(link: string, delay: number | 'timeout'): void {
+    if (this.#answers.size === 0) {
+      this.#schedule(() => {
+        const answers = this.#answers;
+        this.#answers = new Map();
+        for (const [answered, last] of answers) {
+          this.#entry(answered).set({ last, measuring: false });
+        }
+      });
+    }
+    this.#answers.set(link, delay);
   }
 
   /** The configuration the tunnel would run for `link`, or undefined when it could not run. */

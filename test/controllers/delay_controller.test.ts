@@ -34,6 +34,9 @@ let snackbars: { title?: string; message: string }[];
 let logs: string[];
 let home: HomeController;
 let controller: DelayController;
+/** The frames the controller waits for, to show its answers. */
+let frames: (() => void)[];
+const frame = () => frames.splice(0).forEach((callback) => callback());
 
 /** Lets the promise jobs that a step starts run to their end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -42,6 +45,7 @@ async function advance(ms: number): Promise<void> {
   for (let step = 0; step < ms; step += 100) {
     clock.advance(Math.min(100, ms - step));
     await settle();
+    frame();
   }
 }
 
@@ -67,6 +71,7 @@ beforeEach(async () => {
   snackbars = [];
   vi.spyOn(snackbarQueue, 'show').mockImplementation((options) => void snackbars.push(options));
   logs = [];
+  frames = [];
   home = new HomeController({
     tunnel,
     clock,
@@ -77,6 +82,7 @@ beforeEach(async () => {
     tester: home.delayTester,
     clock,
     concurrency: 4,
+    schedule: (callback) => void frames.push(callback),
     log: (line) => logs.push(line),
   });
 });
@@ -146,6 +152,7 @@ describe('a round of delay tests', () => {
     const list = [server(1, link), server(2)];
     delays.set('s2.example.com', 90);
     controller.measureAll(list);
+    frame();
     expect(controller.delayOf(link).value).toEqual({ last: 'timeout', measuring: false });
     await advance(100);
     expect(calls).toEqual(['s2.example.com']);
@@ -206,6 +213,25 @@ describe('a round of delay tests', () => {
       { last: 300, measuring: true },
       { last: 300, measuring: false },
     ]);
+  });
+
+  it('shows the answers that came since the last frame together, at the frame', async () => {
+    const list = servers(4);
+    list.forEach((_, index) => delays.set(`s${index + 1}.example.com`, 100 + 10 * index));
+    controller.measureAll(list);
+    const changes: string[] = [];
+    list.forEach((vpn) =>
+      controller.delayOf(vpn.server_address).subscribe(() => changes.push(vpn.id)),
+    );
+    for (let ms = 0; ms < 200; ms += 10) {
+      clock.advance(10);
+      await settle();
+    }
+    expect(changes).toEqual([]);
+    expect(frames).toHaveLength(1);
+    frame();
+    expect(changes).toEqual(['1', '2', '3', '4']);
+    expect(shown(list).map((delay) => delay.last)).toEqual([100, 110, 120, 130]);
   });
 
   it('never disturbs a running connection', async () => {
