@@ -122,6 +122,7 @@ export class HomeController extends Controller {
       parsed = this.tunnel.parseLink(link);
     } catch (error) {
       this.#log(`The server's link cannot be used: ${describe(error)}`);
+      this.#tappedAt = undefined;
       return;
     }
     const granted = await this.tunnel.askPermission().catch((error: unknown) => {
@@ -129,6 +130,7 @@ export class HomeController extends Controller {
       return false;
     });
     if (!granted) {
+      this.#tappedAt = undefined;
       snackbarQueue.showPlain('Permission Denied');
       return;
     }
@@ -136,6 +138,7 @@ export class HomeController extends Controller {
     const configuration = this.tunnel.configurationJson(parsed);
     const problem = this.tunnel.configurationProblem(configuration);
     if (problem !== undefined) {
+      this.#tappedAt = undefined;
       MyDialogs.error(problem);
       return;
     }

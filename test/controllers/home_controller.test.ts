@@ -263,6 +263,14 @@ describe('the connecting time', () => {
     expect(home.connectingTime.value).toBe(1240);
   });
 
+  it('is none after an attempt that never started, when a connection comes from elsewhere', async () => {
+    tunnel.permission = false;
+    await tap();
+    clock.advance(2000);
+    report('CONNECTED');
+    expect(home.connectingTime.value).toBeUndefined();
+  });
+
   it('is none for a connection the app did not start, as one that was up before it came', () => {
     report('CONNECTING');
     clock.advance(3000);
