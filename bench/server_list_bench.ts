@@ -44,6 +44,30 @@ const recordListTimes = `
   };
 `;
 
+// The host's delay tests, faked in the page so that no test's way through the channel costs the
+// page more than the real one's would: every test held (the list alone, but for the few tests on
+// their way), or answered after 20 to 400 ms, a few at a time, while the list opens and scrolls.
+const delayCases = { 'delay tests held': true, 'delay tests answering': false };
+const fakeDelayTests = (held: boolean) => `
+  window.delayTestsAsked = 0;
+  const Channel = window.WebSocket;
+  window.WebSocket = class extends Channel {
+    send(data) {
+      if (typeof data !== 'string' || !data.includes('"tunnel.measureDelay"')) {
+        super.send(data);
+        return;
+      }
+      window.delayTestsAsked += 1;
+      if (${held}) return;
+      const { id, params } = JSON.parse(data);
+      const server = /"address": "s(\\d+)\\./.exec(params.configuration);
+      const delayMs = 20 + (Number(server ? server[1] : 0) % 380);
+      const answer = JSON.stringify({ id, result: { delayMs } });
+      setTimeout(() => this.dispatchEvent(new MessageEvent('message', { data: answer })), delayMs);
+    }
+  };
+`;
+
 // Scrolls the list from top to end at 8000 px/s, the fastest fling Android allows (8000 dp/s),
 // however long each frame takes. Gives the time between frames.
 const scrollToEnd = `(async () => {
@@ -100,12 +124,19 @@ async function closeList(page: Page): Promise<void> {
   await page.locator('[data-route=location]').waitFor({ state: 'detached' });
 }
 
-async function measure(browser: Browser, url: string, throttle: number, print: typeof console.log) {
+async function measure(
+  browser: Browser,
+  url: string,
+  throttle: number,
+  delays: keyof typeof delayCases,
+  print: typeof console.log,
+) {
   const context = await browser.newContext({ viewport });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.addInitScript(recordListTimes);
+    await page.addInitScript(fakeDelayTests(delayCases[delays]));
     await page.goto(url);
     await page.locator('[data-route=home]').waitFor({ timeout: 30_000 });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -116,8 +147,9 @@ async function measure(browser: Browser, url: string, throttle: number, print: t
     }
     const frames = (await page.evaluate(scrollToEnd)) as number[];
     const max = Math.max(...frames);
+    const asked = (await page.evaluate('window.delayTestsAsked')) as number;
     print(
-      `CPU ${throttle}x, ${servers} servers: first rows ${median(firstRows).toFixed(0)} ms ` +
+      `CPU ${throttle}x, ${servers} servers, ${delays} (${asked} asked): first rows ${median(firstRows).toFixed(0)} ms ` +
         `after the list arrived (median of ${runs}; goal 150 ms); scrolling the whole list at ` +
         `${flingSpeed} px/s, ${frames.length} frames: max ${max.toFixed(1)} ms, p95 ` +
         `${percentile(frames, 0.95).toFixed(1)} ms (goal: none over 32 ms); the machine's load ` +
@@ -130,8 +162,8 @@ async function measure(browser: Browser, url: string, throttle: number, print: t
 
 /**
  * The server list of the production build with 5000 servers, in Chromium at 390x844 at 1x and
- * 4x CPU throttling: time from the list's arrival to its first rows on screen, and the frame
- * times while it is scrolled from top to end.
+ * 4x CPU throttling, with its delay tests held and answering: time from the list's arrival to its
+ * first rows on screen, and the frame times while it is scrolled from top to end.
  */
 export async function serverListBench(print: typeof console.log = console.log): Promise<void> {
   const service = await serviceWithServers(servers);
@@ -148,7 +180,11 @@ export async function serverListBench(print: typeof console.log = console.log): 
     });
     const browser = await launchChromium();
     try {
-      for (const throttle of [1, 4]) await measure(browser, host.url, throttle, print);
+      for (const throttle of [1, 4]) {
+        for (const delays of Object.keys(delayCases) as (keyof typeof delayCases)[]) {
+          await measure(browser, host.url, throttle, delays, print);
+        }
+      }
     } finally {
       await browser.close();
       await host.close();

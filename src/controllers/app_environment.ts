@@ -8,6 +8,7 @@ import type { Platform } from '../platform/platform';
 import { APIs, type ServicePorts } from '../services/api_services';
 import type { AppLocale } from './app_locale';
 import { AuthController, type AuthRoutes } from './auth_controller';
+import { DelayController } from './delay_controller';
 import { HomeController } from './home_controller';
 import { LanguageController } from './language_controller';
 
@@ -55,6 +56,15 @@ export function newHomeController(environment: AppEnvironment): HomeController {
 
 export function newLanguageController(environment: AppEnvironment): LanguageController {
   return new LanguageController(environment.locale);
+}
+
+/** The server delay tests, through the connection controller's tunnel. */
+export function newDelayController(environment: AppEnvironment, home: HomeController) {
+  return new DelayController({
+    tester: home.delayTester,
+    clock: environment.clock,
+    dialogs: environment.dialogs,
+  });
 }
 
 export function newApis(environment: AppEnvironment, chosenServer: Observable<Vpn>): APIs {

@@ -13,6 +13,7 @@ import type {
 import { createTunnelPlugin } from '../platform/tunnel/tunnel_plugin';
 import type { ShareLink } from '../platform/tunnel/share_link';
 import { disconnectedStatus } from '../platform/tunnel/tunnel_status';
+import type { DelayTester } from './delay_controller';
 
 /** The button colours of the connection states, as ARGB. */
 export const stateColors = {
@@ -50,6 +51,8 @@ export class HomeController extends Controller {
   tunnelStatus: TunnelStatus = disconnectedStatus();
   /** Seconds connected over all connections. */
   readonly totalConnectionTime = new Observable<number>(Pref.totalConnectionTime);
+  /** Ms from the connect tap to "CONNECTED" of the current connection; undefined when none. */
+  readonly connectingTime = new Observable<number | undefined>(undefined);
 
   readonly #options: HomeControllerOptions;
   readonly #clock: Clock;
@@ -57,6 +60,7 @@ export class HomeController extends Controller {
   #connectionTimer: TimerId | undefined;
   #tunnelUpSinceCount = false;
   #tunnel: TunnelPlugin | undefined;
+  #tappedAt: number | undefined;
 
   constructor(options: HomeControllerOptions) {
     super();
@@ -72,6 +76,11 @@ export class HomeController extends Controller {
       `${Config.ipLookupUrl}/json/`,
     );
     return this.#tunnel;
+  }
+
+  /** The tunnel's delay test, which runs beside any connection without touching it. */
+  get delayTester(): DelayTester {
+    return this.tunnel;
   }
 
   /** True while a connection is being counted. */
@@ -99,6 +108,7 @@ export class HomeController extends Controller {
     }
     const state = this.vpnState.value;
     if (state === 'disconnected') {
+      this.#tappedAt = this.#clock.now();
       void Pref.setIsVpnConnected(true).catch((error: unknown) => this.#logWriteFailure(error));
       void this.connect(server.country_names, link);
     } else if (state === 'connected') {
@@ -113,6 +123,7 @@ export class HomeController extends Controller {
       parsed = this.tunnel.parseLink(link);
     } catch (error) {
       this.#log(`The server's link cannot be used: ${describe(error)}`);
+      this.#tappedAt = undefined;
       return;
     }
     const granted = await this.tunnel.askPermission().catch((error: unknown) => {
@@ -120,6 +131,7 @@ export class HomeController extends Controller {
       return false;
     });
     if (!granted) {
+      this.#tappedAt = undefined;
       this.#options.dialogs.queue.showPlain('Permission Denied');
       return;
     }
@@ -127,6 +139,7 @@ export class HomeController extends Controller {
     const configuration = this.tunnel.configurationJson(parsed);
     const problem = this.tunnel.configurationProblem(configuration);
     if (problem !== undefined) {
+      this.#tappedAt = undefined;
       this.#options.dialogs.error(problem);
       return;
     }
@@ -156,6 +169,12 @@ export class HomeController extends Controller {
     this.tunnelStatus = report;
     this.vpnState.set(report.state.toLowerCase());
     const ended = this.vpnState.value === 'disconnected';
+    if (this.vpnState.value === 'connected') {
+      if (this.#tappedAt !== undefined) this.connectingTime.set(this.#clock.now() - this.#tappedAt);
+      this.#tappedAt = undefined;
+    } else if (ended) {
+      this.connectingTime.set(undefined);
+    }
     // A tunnel that ended on its own (the notification's button, a core that died) ends the
     // count here, or the service would be told of time that never happened. Only once it has
     // been up since the count began: the end of the run before it may be reported late.
@@ -176,6 +195,7 @@ export class HomeController extends Controller {
       .catch((error: unknown) => this.#log(`The tunnel did not stop: ${describe(error)}`));
     void Pref.setIsVpnConnected(false).catch((error: unknown) => this.#logWriteFailure(error));
     this.vpnState.set('disconnected');
+    this.connectingTime.set(undefined);
   }
 
   /** The colour of the connect button for the current state, as ARGB. */

@@ -4,6 +4,7 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import menu from '../assets/images/menu.png';
 import {
   newApis,
+  newDelayController,
   newHomeController,
   newLanguageController,
   useAppEnvironment,
@@ -128,13 +129,15 @@ const homeContentId = 'home-content';
 
 /**
  * The main screen. Making it registers the app-wide controllers: the connection controller,
- * the service client, the language controller, in that order.
+ * the service client, the language controller, in that order, and then the server delay tests,
+ * whose results outlive the server list's screen.
  */
 export function HomeScreen() {
   const environment = useAppEnvironment();
   const home = usePut(() => newHomeController(environment));
   const apis = usePut(() => newApis(environment, home.vpn));
   usePut(() => newLanguageController(environment));
+  usePut(() => newDelayController(environment, home));
   const language = useLanguage();
   const drawer = useRef<HTMLIonMenuElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);

@@ -2,13 +2,18 @@ import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { useEffect } from 'react';
 import { newApis, useAppEnvironment } from '../controllers/app_environment';
+import { nextFrame } from '../controllers/app_locale';
+import { DelayController } from '../controllers/delay_controller';
 import { HomeController } from '../controllers/home_controller';
+import type { Clock } from '../core/clock';
 import { useNavigator } from '../core/navigator_view';
 import { useControllerUpdates } from '../core/use_observable';
 import { usePut, useRegistry } from '../core/use_registry';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
+import type { APIs } from '../services/api_services';
 import { BackAppBar } from '../widgets/back_app_bar';
+import { FastestServerCard } from '../widgets/fastest_server_card';
 import { LottieView } from '../widgets/lottie_view';
 import { useLanguage } from '../widgets/use_language';
 import { VirtualRows } from '../widgets/virtual_rows';
@@ -17,6 +22,16 @@ import './location_screen.css';
 
 /** How long a connected tunnel runs on after another server is picked. */
 const disconnectDelayMs = 2000;
+
+/**
+ * Each load of the list starts a round of delay tests over the servers it brought, once its rows
+ * are on screen: the round's first configurations would cost the frame that shows them.
+ */
+function loadAndMeasure(apis: APIs, delays: DelayController, clock: Clock): Promise<void> {
+  return apis
+    .loadServers()
+    .then(() => nextFrame(() => clock.setTimeout(() => delays.measureAll(apis.serverList), 0)));
+}
 
 /** The service's servers; picking one makes it the chosen server and goes back home. */
 export function LocationScreen() {
@@ -27,10 +42,11 @@ export function LocationScreen() {
   const apis = useControllerUpdates(
     usePut(() => newApis(environment, registry.find(HomeController).vpn)),
   );
+  const delays = registry.find(DelayController);
 
   useEffect(() => {
-    void apis.loadServers();
-  }, [apis]);
+    void loadAndMeasure(apis, delays, environment.clock);
+  }, [apis, delays, environment]);
 
   const pick = (vpn: Vpn, home: HomeController) => {
     home.vpn.set(vpn);
@@ -44,7 +60,12 @@ export function LocationScreen() {
   };
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void apis.loadServers().finally(() => event.detail.complete());
+    void loadAndMeasure(apis, delays, environment.clock).finally(() => event.detail.complete());
+  };
+
+  const pickFastest = () => {
+    const fastest = delays.fastest(apis.serverList);
+    if (fastest !== undefined) pick(fastest, registry.find(HomeController));
   };
 
   let body;
@@ -65,13 +86,16 @@ export function LocationScreen() {
     const servers = apis.serverList;
     body = (
       <div className="location-list">
+        <FastestServerCard title={language.translate('fastest_server')} onPick={pickFastest} />
         <VirtualRows
           className="location-rows"
           count={servers.length}
           rowHeight={vpnCardRowHeight}
           renderRow={(index) => {
             const vpn = servers[index];
-            return vpn === undefined ? null : <VpnCard vpn={vpn} onPick={pick} />;
+            return vpn === undefined ? null : (
+              <VpnCard vpn={vpn} delay={delays.delayOf(vpn.server_address)} onPick={pick} />
+            );
           }}
         />
       </div>

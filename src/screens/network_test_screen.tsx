@@ -4,13 +4,16 @@ import {
   locationOutline,
   mailOutline,
   refresh,
+  stopwatchOutline,
   timeOutline,
   wifiOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useAppEnvironment } from '../controllers/app_environment';
+import { HomeController } from '../controllers/home_controller';
 import { Observable } from '../core/observable';
 import { useObservable } from '../core/use_observable';
+import { useRegistry } from '../core/use_registry';
 import { IPDetails } from '../models/ip_details';
 import { NetworkData } from '../models/network_data';
 import { APIs } from '../services/api_services';
@@ -20,11 +23,14 @@ import { BackAppBar } from '../widgets/back_app_bar';
 import { useLanguage } from '../widgets/use_language';
 import './network_test_screen.css';
 
-/** The report's own glyph, on its tile and wherever a menu leads to it. */
-
 function locationOf(details: IPDetails): string {
   if (details.country === '') return 'Fetching ...';
   return [details.city, details.regionName, details.country].join(', ');
+}
+
+/** "1.24 s". */
+function connectingTimeText(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
 }
 
 /** The public IP address, provider, location, postal code and time zone, as the lookup sees them. */
@@ -33,6 +39,9 @@ export function NetworkTestScreen() {
   const { ports, dialogs } = useAppEnvironment();
   const [holder] = useState(() => new Observable(IPDetails.fromJson({})));
   const details = useObservable(holder);
+  const home = useRegistry().find(HomeController);
+  const connected = useObservable(home.vpnState) === 'connected';
+  const connectingTime = useObservable(home.connectingTime);
 
   // Blanks the rows at once, so a refresh that fails does not leave the old answer standing.
   const lookUp = useCallback(() => {
@@ -51,6 +60,9 @@ export function NetworkTestScreen() {
     row('pin_code', details.zip, mailOutline),
     row('timezone', details.timezone, timeOutline),
   ];
+  if (connected && connectingTime !== undefined) {
+    rows.push(row('connecting_time', connectingTimeText(connectingTime), stopwatchOutline));
+  }
 
   return (
     <div className="screen network-test">

@@ -1,5 +1,7 @@
-import { IonRippleEffect } from '@ionic/react';
+import type { ServerDelay } from '../controllers/delay_controller';
 import { HomeController } from '../controllers/home_controller';
+import type { ReadonlyObservable } from '../core/observable';
+import { useObservable } from '../core/use_observable';
 import { useRegistry } from '../core/use_registry';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
@@ -11,18 +13,41 @@ export const vpnCardRowHeight = 72 + 10;
 
 export interface VpnCardProps {
   vpn: Vpn;
+  /** The server's delay test. */
+  delay: ReadonlyObservable<ServerDelay>;
   /** Picks the row's server; the screen decides what follows. */
   onPick: (vpn: Vpn, home: HomeController) => void;
 }
 
+/** "123 ms", "timeout", or "…" while the first test runs. */
+export function delayText({ last, measuring }: ServerDelay): string {
+  if (last === 'timeout') return 'timeout';
+  if (last !== undefined) return `${last} ms`;
+  return measuring ? '…' : '';
+}
+
+// Its own component: an answer redraws this text alone, not the row or the list.
+function DelayLabel({ delay }: { delay: ReadonlyObservable<ServerDelay> }) {
+  const value = useObservable(delay);
+  return (
+    <span
+      className="vpn-card-delay"
+      data-measuring={value.measuring}
+      data-timeout={value.last === 'timeout'}
+    >
+      {delayText(value)}
+    </span>
+  );
+}
+
 /** One server of the list; the stored server's row is marked selected. */
-export function VpnCard({ vpn, onPick }: VpnCardProps) {
+export function VpnCard({ vpn, delay, onPick }: VpnCardProps) {
   const home = useRegistry().find(HomeController);
   const selected = vpn.id === Pref.vpn.id;
   return (
     <button
       type="button"
-      className="vpn-card ion-activatable"
+      className="vpn-card"
       data-selected={selected}
       aria-pressed={selected}
       onClick={() => onPick(vpn, home)}
@@ -32,8 +57,8 @@ export function VpnCard({ vpn, onPick }: VpnCardProps) {
         <span className="vpn-card-title">{vpn.country_names}</span>
         <span className="vpn-card-subtitle">{vpn.city}</span>
       </span>
+      <DelayLabel delay={delay} />
       <span className="vpn-card-mark" aria-hidden />
-      <IonRippleEffect />
     </button>
   );
 }

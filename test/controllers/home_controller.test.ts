@@ -237,3 +237,49 @@ describe('a tunnel that ends without a tap', () => {
     expect(Pref.totalConnectionTime).toBe(0);
   });
 });
+
+describe('the connecting time', () => {
+  const report = (state: string) => home.onStatus({ ...home.tunnelStatus, state });
+
+  it('runs from the tap to "CONNECTED" and is gone once disconnected', async () => {
+    clock.advance(700);
+    expect(home.connectingTime.value).toBeUndefined();
+    await tap();
+    clock.advance(1000);
+    expect(home.connectingTime.value).toBeUndefined();
+    clock.advance(1000);
+    expect(home.vpnState.value).toBe('connected');
+    expect(home.connectingTime.value).toBe(2000);
+    // Later reports of the same connection leave it as it was.
+    clock.advance(5000);
+    expect(home.connectingTime.value).toBe(2000);
+    await tap();
+    expect(home.connectingTime.value).toBeUndefined();
+  });
+
+  it('a tunnel that ends on its own takes it along; the next connection measures afresh', async () => {
+    await connected();
+    tunnel.die();
+    expect(home.connectingTime.value).toBeUndefined();
+    vi.spyOn(tunnel, 'start').mockResolvedValue();
+    await tap();
+    clock.advance(1240);
+    report('CONNECTED');
+    expect(home.connectingTime.value).toBe(1240);
+  });
+
+  it('is none after an attempt that never started, when a connection comes from elsewhere', async () => {
+    tunnel.permission = false;
+    await tap();
+    clock.advance(2000);
+    report('CONNECTED');
+    expect(home.connectingTime.value).toBeUndefined();
+  });
+
+  it('is none for a connection the app did not start, as one that was up before it came', () => {
+    report('CONNECTING');
+    clock.advance(3000);
+    report('CONNECTED');
+    expect(home.connectingTime.value).toBeUndefined();
+  });
+});

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../../host/server';
 import { serviceWithServers } from './support/many_servers';
+import { scriptTunnel, type ScriptedTunnel } from './support/scripted_tunnel';
 import { signedInUser } from './support/signed_in_user';
 import {
   buildApp,
@@ -65,7 +66,7 @@ async function withWindow(
   browser: Browser,
   staticDir: string,
   entries: Record<string, string>,
-  use: (page: Page) => Promise<void>,
+  use: (page: Page, tunnel: ScriptedTunnel) => Promise<void>,
   service?: string,
 ): Promise<void> {
   const dataDir = tempDir('tavro-shots-data-');
@@ -79,8 +80,17 @@ async function withWindow(
       log: () => undefined,
     });
     try {
-      const { page, context } = await openWindow(browser, host.url);
-      await use(page);
+      const { page, context } = await openWindow(browser, 'about:blank');
+      // The servers' delays, and a tunnel that connects when told.
+      const tunnel = await scriptTunnel(page, {
+        delayOf: (server) => {
+          const n = Number(/\d+/.exec(server)?.[0] ?? 0);
+          return n === 3 ? undefined : 40 + ((n * 53) % 260);
+        },
+        ownsTunnel: true,
+      });
+      await page.goto(host.url);
+      await use(page, tunnel);
       await context.close();
     } finally {
       await host.close();
@@ -151,7 +161,7 @@ async function serviceShots(browser: Browser, staticDir: string, service: string
     browser,
     staticDir,
     { lan },
-    async (page) => {
+    async (page, tunnel) => {
       await page.locator('[data-route=home] [data-lottie] svg').waitFor();
       await page.locator('[data-route=home] .location-bar-text').filter({ hasText: /./ }).waitFor();
       await page.waitForTimeout(1500);
@@ -159,17 +169,27 @@ async function serviceShots(browser: Browser, staticDir: string, service: string
 
       await page.locator('[data-route=home] .location-bar').click();
       await page.locator('[data-route=location] .vpn-card').first().waitFor();
+      await page.waitForFunction(
+        () => document.querySelectorAll('.vpn-card-delay[data-measuring=true]').length === 0,
+      );
       await page.waitForFunction(() => [...document.images].every((image) => image.complete));
       await page.waitForTimeout(800);
       await page.screenshot({ path: join(out, `location-${lan}.png`) });
       await back(page, 'location');
 
+      // Connected, so that the report shows the connection's connecting time.
+      await page.locator('[data-route=home] .connect-button').click();
+      await page.waitForTimeout(1240);
+      tunnel.report('CONNECTED');
+      await page.locator('[data-route=home] .home-front[data-state=connected]').waitFor();
       await page.locator('[data-route=home] .app-bar-button').click();
       await page.locator('.drawer .side-menu').nth(2).click();
-      await page.locator('[data-route=network_test] .network-card').first().waitFor();
+      await page.locator('[data-route=network_test] .network-card').nth(5).waitFor();
       await page.waitForTimeout(1500);
       await page.screenshot({ path: join(out, `network_test-${lan}.png`) });
       await back(page, 'network_test');
+      await page.locator('[data-route=home] .connect-button').click();
+      await page.locator('[data-route=home] .home-front[data-state=disconnected]').waitFor();
 
       await page.locator('[data-route=home] .app-bar-button').click();
       await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen());

@@ -2,15 +2,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../service/server';
 import { manyServers, serviceWithServers } from './support/many_servers';
+import { scriptTunnel } from './support/scripted_tunnel';
 import { readBox } from './support/ui_fixture';
 import { uiSuite } from './support/ui_suite';
 
 const count = 5000;
 const servers = manyServers(count);
-// The layout's shares of the 390 by 844 screen: the sides, the space above the first row and
-// below the last, a row's 72 and the 10 between rows.
+// The layout's shares of the 390 by 844 screen: the sides, the space above the first server's row
+// (under the "Fastest Server" row) and below the last, a row's 72 and the 10 between rows.
 const side = 390 * 0.04;
-const above = 844 * 0.015 + 10;
+const above = 844 * 0.015 + 10 + 82;
 const below = 10 + 844 * 0.1;
 const pitch = 82;
 
@@ -27,8 +28,11 @@ const list = (page: Page) => page.locator('[data-route=location]');
 
 async function openList(lan = 'en') {
   const { dataDir, host } = await suite.app({ lan });
-  const window = await suite.open(host.url);
+  const window = await suite.open('about:blank');
   const { page } = window;
+  // The delay tests of 5000 servers answered at once, without 5000 cores.
+  await scriptTunnel(page, { delayOf: (server) => Number(/\d+/.exec(server)?.[0] ?? 0) % 500 });
+  await page.goto(host.url);
   await page.locator('[data-route=home] .location-bar').click();
   await list(page).locator('.vpn-card').first().waitFor();
   return { ...window, dataDir };
@@ -89,8 +93,8 @@ const rowsInPage = (page: Page) =>
     });
 
 const cityOf = (index: number) => servers[index]?.city ?? '';
-/** The name a row's button is read by ends in its city. */
-const named = (index: number) => new RegExp(`${cityOf(index)}$`);
+/** The name a row's button is read by holds its city, then its delay. */
+const named = (index: number) => new RegExp(`${cityOf(index)}(?!\\d)`);
 const rowTop = (index: number) => above + index * pitch;
 
 describe('the server list of 5000 servers', () => {
