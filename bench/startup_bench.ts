@@ -88,8 +88,11 @@ async function emptyFirstPaint(browser: Browser, url: string, throttle: number):
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.goto(url);
-    await page.waitForFunction(firstPaint);
-    return (await page.evaluate(firstPaint)) as number;
+    for (;;) {
+      const paint = (await page.evaluate(firstPaint)) as number | undefined;
+      if (paint !== undefined) return paint;
+      await setTimeout(10);
+    }
   } finally {
     await context.close();
   }
