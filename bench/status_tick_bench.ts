@@ -144,7 +144,8 @@ export async function statusTickBench(print: (line: string) => void = console.lo
       print(
         `status tick at 1x (median of ${measured.length}): render ` +
           `${median(measured.map((tick) => tick.renderMs)).toFixed(2)} ms, ` +
-          `max ${worst((tick) => tick.renderMs).toFixed(2)} ms (goal <= 1 ms); ` +
+          `max ${worst((tick) => tick.renderMs).toFixed(2)} ms, in the page clock's 0.1 ms steps ` +
+          `(goal <= 1 ms); ` +
           `components rendered ${median(measured.map((tick) => tick.rendered.length))} ` +
           `(${names.join(', ')})`,
       );
