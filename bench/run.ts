@@ -4,12 +4,14 @@ import { longConnectionBench } from './long_connection_bench';
 import { serverListBench } from './server_list_bench';
 import { serviceBench } from './service_bench';
 import { startupBench } from './startup_bench';
+import { statusTickBench } from './status_tick_bench';
 import { storeBench } from './store_bench';
 import { tunnelBench } from './tunnel_bench';
 
 const benches: Record<string, () => Promise<void>> = {
   service: () => serviceBench(),
   startup: () => startupBench(),
+  tick: () => statusTickBench(),
   list: () => serverListBench(),
   memory: () => longConnectionBench(),
   store: () => storeBench(),

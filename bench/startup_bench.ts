@@ -1,11 +1,17 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { viewport, withApp } from '../test/ui/support/ui_fixture';
 
-const runs = 9;
+const runs = 15;
+
+/** The least a page can paint: the app's dark background and nothing else. */
+const emptyPage =
+  '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark">' +
+  '<style>html,body{margin:0;height:100%;background:#020a0d}</style></head><body></body></html>';
+const emptyPageName = 'empty-page.html';
 
 interface Timings {
   firstPaint: number;
@@ -41,6 +47,8 @@ const recordRoutes = `
     }
   }).observe(document, { childList: true, subtree: true });
 `;
+const firstPaint = `performance.getEntriesByType('paint')
+  .find((entry) => entry.name === 'first-paint')?.startTime`;
 const readTimings = `(() => {
   const paint = (name) =>
     performance.getEntriesByType('paint').find((entry) => entry.name === name)?.startTime ?? NaN;
@@ -72,10 +80,29 @@ async function measure(browser: Browser, url: string, throttle: number): Promise
   }
 }
 
+/** The first paint of the empty page, in a window like the app's. */
+async function emptyFirstPaint(browser: Browser, url: string, throttle: number): Promise<number> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.goto(url);
+    for (;;) {
+      const paint = (await page.evaluate(firstPaint)) as number | undefined;
+      if (paint !== undefined) return paint;
+      await setTimeout(10);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * Start-up of the production build from the desktop host in Chromium at 390x844: paint and app
- * milestones at 1x and 4x CPU throttling (medians of a few cold starts), and the gzipped size of
- * the JavaScript the first screen needs. Goals: first paint 150 ms at 4x, initial JS <= 200 KB.
+ * milestones at 1x and 4x CPU throttling (medians of a few cold starts), each first paint beside
+ * an empty dark page's from the same host in the same turns, and the gzipped size of the
+ * JavaScript the first screen needs. Goals: first paint 150 ms at 4x, initial JS <= 200 KB.
  */
 export async function startupBench(print: (line: string) => void = console.log): Promise<void> {
   await withApp(
@@ -89,19 +116,27 @@ export async function startupBench(print: (line: string) => void = console.log):
         `initial JS: ${(total / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s) ` +
           `(goal <= 200 KB)`,
       );
+      writeFileSync(join(staticDir, emptyPageName), emptyPage);
+      const emptyUrl = host.url.replace(/\/#.*$/, `/${emptyPageName}`);
       for (const throttle of [1, 4]) {
         const samples: Timings[] = [];
+        const empty: number[] = [];
+        // Taken in turns, so that the load of a shared machine weighs on both alike.
         for (let i = 0; i < runs; i++) {
+          empty.push(await emptyFirstPaint(browser, emptyUrl, throttle));
           samples.push(await measure(browser, host.url, throttle));
           await boxReleased(dataDir);
         }
         const figure = (key: keyof Timings) =>
           `${median(samples.map((s) => s[key])).toFixed(0)} ms`;
+        const paint = median(samples.map((s) => s.firstPaint));
+        const baseline = median(empty);
         print(
-          `CPU ${throttle}x (median of ${runs}): first paint ${figure('firstPaint')}, ` +
+          `CPU ${throttle}x (median of ${runs}): first paint ${paint.toFixed(0)} ms` +
+            (throttle === 4 ? ' (goal 150 ms)' : '') +
+            `, an empty dark page's ${baseline.toFixed(0)} ms (ratio ${(paint / baseline).toFixed(2)}); ` +
             `first contentful paint ${figure('firstContentfulPaint')}, ` +
-            `app ready ${figure('appReady')}, home interactive ${figure('homeInteractive')}` +
-            (throttle === 4 ? ' (goal: first paint 150 ms)' : ''),
+            `app ready ${figure('appReady')}, home interactive ${figure('homeInteractive')}`,
         );
       }
     },

@@ -13,3 +13,16 @@ export function useControllerUpdates<T extends Controller>(controller: T): T {
   useSyncExternalStore(controller.addListener, revision, revision);
   return controller;
 }
+
+/**
+ * What `select` reads from `controller`, read again at each update signal: the component renders
+ * again only when that gives a different value (Object.is), so `select` gives a text, a number or
+ * an object that is kept, never one made afresh.
+ */
+export function useControllerValue<C extends Controller, T>(
+  controller: C,
+  select: (controller: C) => T,
+): T {
+  const read = () => select(controller);
+  return useSyncExternalStore(controller.addListener, read, read);
+}

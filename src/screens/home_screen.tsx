@@ -1,6 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowDown, arrowUp, chevronForward, lockClosed, power } from 'ionicons/icons';
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import menu from '../assets/images/menu.png';
 import {
   newApis,
@@ -12,7 +12,7 @@ import {
 import type { HomeController } from '../controllers/home_controller';
 import { Route } from '../core/navigator';
 import { useNavigator } from '../core/navigator_view';
-import { useControllerUpdates, useObservable } from '../core/use_observable';
+import { useControllerValue, useObservable } from '../core/use_observable';
 import { usePut } from '../core/use_registry';
 import { Pref } from '../helpers/pref';
 import { BackgroundAnimation } from '../widgets/background_animation';
@@ -31,18 +31,44 @@ function cssColor(argb: number, opacity = 1): string {
   return `rgb(${red} ${green} ${blue} / ${Math.round(opacity * 100)}%)`;
 }
 
-function SpeedCard({ icon, label, speed }: { icon: string; label: string; speed: number }) {
+function SpeedCard({
+  icon,
+  label,
+  children,
+}: {
+  icon: string;
+  label: string;
+  children: ReactNode;
+}) {
   return (
     <div className="speed-card">
       <IonIcon className="speed-card-icon" icon={icon} aria-hidden />
       <div>
         <div className="speed-card-label">{label}</div>
         <div className="speed-card-value">
-          <bdi>{getFileSizeString(speed)}</bdi>
+          <bdi>{children}</bdi>
         </div>
       </div>
     </div>
   );
+}
+
+const elapsedTime = (home: HomeController) => home.tunnelStatus.duration;
+const downloadSpeed = (home: HomeController) => getFileSizeString(home.tunnelStatus.downloadSpeed);
+const uploadSpeed = (home: HomeController) => getFileSizeString(home.tunnelStatus.uploadSpeed);
+
+/**
+ * One text of the latest status report. It follows the update signal alone, so that a report,
+ * once a second, renders the texts it changed and nothing else of the screen.
+ */
+function StatusText({
+  home,
+  text,
+}: {
+  home: HomeController;
+  text: (home: HomeController) => string;
+}) {
+  return useControllerValue(home, text);
 }
 
 /** The bar that names the chosen server; with none chosen it asks for a location. */
@@ -79,9 +105,7 @@ function LocationBar({ home, color }: { home: HomeController; color: number }) {
 /** The connection: time, speeds, the connect button and the chosen server. */
 function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect: () => void }) {
   const language = useLanguage();
-  useControllerUpdates(home);
   const state = useObservable(home.vpnState);
-  const status = home.tunnelStatus;
   const color = home.getButtonColor;
   const buttonStyle = {
     '--state-outer': cssColor(color, 0.1),
@@ -90,19 +114,17 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
   } as CSSProperties;
   return (
     <div className="home-front" data-state={state}>
-      <div className="home-duration">{status.duration}</div>
+      <div className="home-duration">
+        <StatusText home={home} text={elapsedTime} />
+      </div>
       <div className="home-gap-4" />
       <div className="speed-cards">
-        <SpeedCard
-          icon={arrowDown}
-          label={language.translate('download')}
-          speed={status.downloadSpeed}
-        />
-        <SpeedCard
-          icon={arrowUp}
-          label={`${language.translate('upload')}  `}
-          speed={status.uploadSpeed}
-        />
+        <SpeedCard icon={arrowDown} label={language.translate('download')}>
+          <StatusText home={home} text={downloadSpeed} />
+        </SpeedCard>
+        <SpeedCard icon={arrowUp} label={`${language.translate('upload')}  `}>
+          <StatusText home={home} text={uploadSpeed} />
+        </SpeedCard>
       </div>
       <div className="home-gap-3" />
       <button

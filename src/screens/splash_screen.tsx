@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import logo from '../assets/images/logo.png';
 import { systemClock, type Clock } from '../core/clock';
 import type { Navigator, Route } from '../core/navigator';
 import { useNavigator } from '../core/navigator_view';
@@ -34,14 +33,7 @@ export function SplashScreen({ home, clock = systemClock }: SplashScreenProps) {
   return (
     <div className="splash">
       <BackgroundWidget />
-      <img
-        className="splash-logo"
-        src={logo}
-        width={512}
-        height={512}
-        decoding="async"
-        alt="tavro vpn"
-      />
+      <div className="splash-logo" role="img" aria-label="tavro vpn" />
     </div>
   );
 }

@@ -1,15 +1,7 @@
-import backdrop from '../assets/images/0.png';
-
-/** The dotted map behind the splash; its look is in index.html, so the first paint has it. */
+/**
+ * The dotted map behind the splash. Its look, the picture included, is in index.html, so the first
+ * paint has it.
+ */
 export function BackgroundWidget() {
-  return (
-    <img
-      className="background-widget"
-      src={backdrop}
-      width={780}
-      height={1126}
-      decoding="async"
-      alt=""
-    />
-  );
+  return <div className="background-widget" />;
 }

@@ -23,7 +23,16 @@ await withApp('test', 'tavro-shots-', async ({ host, browser }) => {
   const app = await openWindow(browser, host.url);
   const { page } = app;
   await page.locator('[data-route=splash] .splash-logo').waitFor();
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  // The splash's pictures are backgrounds, which no image element reports as complete.
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('[data-route=splash] .splash > *')].map((layer) => {
+        const picture = new Image();
+        picture.src = /url\("(.*)"\)/.exec(getComputedStyle(layer).backgroundImage)?.[1] ?? '';
+        return picture.decode();
+      }),
+    ),
+  );
   await page.screenshot({ path: join(out, 'splash.png') });
 
   await page.locator('[data-route=home]').waitFor();

@@ -52,6 +52,21 @@ describe('start-up', () => {
       font: expect.stringMatching(/^Montserrat/),
       logoWidth: 195,
     });
+    // The backdrop and the logo, painted as the backgrounds of the splash's two layers.
+    const pictures = await page.evaluate(() =>
+      Promise.all(
+        [...document.querySelectorAll('[data-route=splash] .splash > *')].map(async (layer) => {
+          const picture = new Image();
+          picture.src = /url\("(.*)"\)/.exec(getComputedStyle(layer).backgroundImage)?.[1] ?? '';
+          await picture.decode();
+          return [layer.className, picture.naturalWidth, picture.naturalHeight];
+        }),
+      ),
+    );
+    expect(pictures).toEqual([
+      ['background-widget', 780, 1126],
+      ['splash-logo', 512, 512],
+    ]);
 
     await page.locator('[data-route=home]').waitFor();
     const shown = await page.evaluate(

@@ -39,9 +39,13 @@ export function launchChromium(): Promise<Browser> {
 
 /**
  * Builds the page into a fresh directory. "test" mode keeps the widget gallery and the
- * `window.tavroTesting` handle, which production builds leave out.
+ * `window.tavroTesting` handle, which production builds leave out. `profiling` takes React's
+ * profiling build, which times each render.
  */
-export async function buildApp(mode: 'test' | 'production' = 'test'): Promise<string> {
+export async function buildApp(
+  mode: 'test' | 'production' = 'test',
+  { profiling = false } = {},
+): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `tavro-ui-${mode}-`));
   await build({
     root,
@@ -49,6 +53,11 @@ export async function buildApp(mode: 'test' | 'production' = 'test'): Promise<st
     mode,
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true },
+    ...(profiling
+      ? {
+          resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
+        }
+      : {}),
   });
   return outDir;
 }
@@ -121,6 +130,11 @@ export async function withApp<T>(
 /** The widget gallery, which test builds open in place of the splash. */
 export function galleryUrl(host: RunningHost): string {
   return host.url.replace('/#', '/?gallery#');
+}
+
+/** The app of a test build with the tunnel's fake in place of the host's core. */
+export function fakeTunnelUrl(host: RunningHost): string {
+  return host.url.replace('/#', '/?fake-tunnel#');
 }
 
 /** Writes preferences into the box of `dataDir`, as an earlier run of the app would have. */
