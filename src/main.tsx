@@ -59,7 +59,8 @@ async function main(): Promise<void> {
     dialogs: new MyDialogs(new SnackbarQueue(systemClock)),
   };
   let first = splash();
-  if (import.meta.env.MODE !== 'production') {
+  // The phone's and the desktop's builds must not carry the tests' handle or the gallery.
+  if (import.meta.env.MODE === 'test' || import.meta.env.MODE === 'development') {
     const testing = await import('./testing_hook');
     first = (await testing.firstRoute()) ?? first;
     testing.expose(navigator, environment.dialogs);

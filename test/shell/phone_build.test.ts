@@ -82,7 +82,7 @@ describe('the phone build', () => {
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe('the last good build');
   });
 
-  it('builds a page that talks to the https service and looks up the IP over plain HTTP', async () => {
+  it('builds a page that talks to the https service, looks up the IP over plain HTTP and carries no test handle', async () => {
     const dir = outDir();
 
     const run = await phoneBuild('https://api.tavro.test', dir);
@@ -95,5 +95,6 @@ describe('the phone build', () => {
       .join('\n');
     expect(scripts).toContain('https://api.tavro.test');
     expect(scripts).toContain('http://ip-api.com');
+    expect(scripts).not.toMatch(/tavroTesting|widget-gallery|fake-tunnel/);
   }, 120_000);
 });
