@@ -133,9 +133,11 @@ const nodeSide = [
     sharedWithNode,
     'host, service and node/ import only the shared protocol, definitions, store, clock and the pure modules listed in eslint.config.js',
   ),
-  nodeOnly(['bench/**'], sharedWithTools, toolsMessage),
+  nodeOnly(['bench/**'], sharedWithTools, toolsMessage, [
+    rule('(^|/)test/', 'benchmarks share fixtures with the tests through support/, not the tests'),
+  ]),
   nodeOnly(['tools/**'], sharedWithTools, toolsMessage, [
-    rule('(^|/)test/', 'a tool runs for users: it imports nothing of the tests'),
+    rule('(^|/)(test|support)/', 'a tool runs for users: it imports nothing of the tests'),
   ]),
 ];
 

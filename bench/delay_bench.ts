@@ -6,10 +6,10 @@ import { PortClaims } from '../host/ports';
 import { systemClock } from '../src/core/clock';
 import { parseLink } from '../src/platform/tunnel/share_link';
 import { configurationJson } from '../src/platform/tunnel/v2ray_config';
-import { startDemoServers } from '../test/host/support/demo_servers';
-import { freePort } from '../test/tunnel/support/ports';
-import { startV2ray } from '../test/tunnel/support/v2ray_process';
-import { startWebServer } from '../test/tunnel/support/web_server';
+import { startDemoServers } from '../support/host/demo_servers';
+import { freePort } from '../support/tunnel/ports';
+import { startV2ray } from '../support/tunnel/v2ray_process';
+import { startWebServer } from '../support/tunnel/web_server';
 
 const v2ray = process.env.TAVRO_V2RAY || 'v2ray';
 const rounds = 30;

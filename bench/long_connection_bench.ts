@@ -5,8 +5,8 @@ import { startHost } from '../host/server';
 import { tunnelStatusEvent } from '../src/platform/host/channel_protocol';
 import { startReferenceService } from '../service/reference_service';
 import { readServiceSettings } from '../service/settings';
-import { FakeClock } from '../test/core/fake_clock';
-import { v2rayBinary } from '../test/tunnel/support/v2ray_process';
+import { FakeClock } from '../support/fake_clock';
+import { v2rayBinary } from '../support/tunnel/v2ray_process';
 import {
   buildApp,
   launchChromium,
@@ -14,7 +14,7 @@ import {
   tempDir,
   pointAtService,
   viewport,
-} from '../test/ui/support/ui_fixture';
+} from '../support/ui/ui_fixture';
 
 const hours = 2;
 const seconds = hours * 60 * 60;

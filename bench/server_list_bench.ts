@@ -1,14 +1,8 @@
 import { loadavg } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../host/server';
-import { serviceWithServers } from '../test/ui/support/many_servers';
-import {
-  buildApp,
-  launchChromium,
-  removeDir,
-  tempDir,
-  viewport,
-} from '../test/ui/support/ui_fixture';
+import { serviceWithServers } from '../support/ui/many_servers';
+import { buildApp, launchChromium, removeDir, tempDir, viewport } from '../support/ui/ui_fixture';
 
 const servers = 5000;
 const runs = 5;

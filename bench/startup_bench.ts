@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { viewport, withApp } from '../test/ui/support/ui_fixture';
+import { viewport, withApp } from '../support/ui/ui_fixture';
 
 const runs = 15;
 

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
-import { chosenServer, connectOnFakeTunnel } from '../test/ui/support/fake_connection';
+import { chosenServer, connectOnFakeTunnel } from '../support/ui/fake_connection';
 import {
   commitMark,
   recordReactCommits,
   takeReactCommits,
   type Commit,
-} from '../test/ui/support/react_commits';
+} from '../support/ui/react_commits';
 import {
   buildApp,
   fakeTunnelUrl,
@@ -17,7 +17,7 @@ import {
   startApp,
   tempDir,
   viewport,
-} from '../test/ui/support/ui_fixture';
+} from '../support/ui/ui_fixture';
 
 const ticks = 10;
 

@@ -7,11 +7,11 @@ import { TunnelRunner } from '../host/tunnel_runner';
 import type { TunnelStatus } from '../src/platform/tunnel/definitions';
 import { parseLink } from '../src/platform/tunnel/share_link';
 import { configurationJson } from '../src/platform/tunnel/v2ray_config';
-import { freePort } from '../test/tunnel/support/ports';
-import { makeTestCa } from '../test/tunnel/support/test_ca';
-import { startV2ray } from '../test/tunnel/support/v2ray_process';
-import { serverConfiguration } from '../test/tunnel/support/v2ray_server';
-import { startWebServer } from '../test/tunnel/support/web_server';
+import { freePort } from '../support/tunnel/ports';
+import { makeTestCa } from '../support/tunnel/test_ca';
+import { startV2ray } from '../support/tunnel/v2ray_process';
+import { serverConfiguration } from '../support/tunnel/v2ray_server';
+import { startWebServer } from '../support/tunnel/web_server';
 
 const size = 512 * 1024 * 1024;
 // On a shared machine a load spike can spoil two runs of three.

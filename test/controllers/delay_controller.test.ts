@@ -12,7 +12,7 @@ import { Vpn } from '../../src/models/vpn';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import type { DelayTestOptions } from '../../src/platform/tunnel/definitions';
 import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
-import { FakeClock } from '../core/fake_clock';
+import { FakeClock } from '../../support/fake_clock';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 const linkOf = (host: string) => `vless://${uuid}@${host}:443?type=ws&security=tls#${host}`;

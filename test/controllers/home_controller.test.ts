@@ -7,7 +7,7 @@ import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
-import { FakeClock } from '../core/fake_clock';
+import { FakeClock } from '../../support/fake_clock';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 const server = (server_address: string, country_names = 'Germany') =>

@@ -6,7 +6,7 @@ import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
-import { FakeClock } from '../core/fake_clock';
+import { FakeClock } from '../../support/fake_clock';
 
 const twoHours = 2 * 60 * 60;
 

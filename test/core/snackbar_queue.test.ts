@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SnackbarQueue } from '../../src/core/snackbar_queue';
-import { FakeClock } from './fake_clock';
+import { FakeClock } from '../../support/fake_clock';
 
 function setUp() {
   const clock = new FakeClock();

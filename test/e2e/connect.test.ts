@@ -15,7 +15,7 @@ import {
   state,
   statesOf,
   tearDown,
-} from './support/e2e_app';
+} from '../../support/e2e/e2e_app';
 
 // The whole road of a connection with the real pieces: the reference service and its demo V2Ray
 // server, the desktop host running the real core, the built page in Chromium.

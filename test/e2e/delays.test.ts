@@ -13,7 +13,7 @@ import {
   state,
   statesOf,
   tearDown,
-} from './support/e2e_app';
+} from '../../support/e2e/e2e_app';
 
 // The delay tests with the real pieces: the demo's servers, one whose port nothing listens on and
 // one whose credentials the server does not know, each tested through a core of its own.

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceFacts } from '../../host/device_facts';
 import { AppTranslations } from '../../src/controllers/app_translations';
 import { controlLabels } from '../../src/controllers/control_labels';
-import { readBox } from '../ui/support/ui_fixture';
+import { readBox } from '../../support/ui/ui_fixture';
 import {
   closeDrawer,
   drawer,
@@ -17,7 +17,7 @@ import {
   tearDown,
   type DesktopApp,
   type Setup,
-} from './support/e2e_app';
+} from '../../support/e2e/e2e_app';
 
 // The screens past home with the real pieces, as a user of the desktop app at the phone's size.
 

@@ -6,7 +6,7 @@ import { UserModel } from '../../src/models/user_model';
 import { Vpn } from '../../src/models/vpn';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { replayLog } from '../../src/store/replay';
-import { frame, tagged } from '../store/independent_encoder';
+import { frame, tagged } from '../../support/store/independent_encoder';
 
 let files: FakeBoxFiles;
 

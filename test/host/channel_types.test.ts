@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Channel } from '../../host/channel';
 import { deviceMethods, tunnelMethods } from '../../src/platform/host/channel_protocol';
-import { startTestHost } from './support/host_fixture';
+import { startTestHost } from '../../support/host/host_fixture';
 
 // The @ts-expect-error lines are the test: `tsc --noEmit` fails once one of them compiles.
 describe('the channel protocol', () => {

@@ -21,7 +21,7 @@ function refusal(configuration: string): string {
 }
 
 describe('the desktop core check', () => {
-  // The rules themselves are the judge's (test/tunnel/core_support.test.ts); the host asks it.
+  // The rules themselves are the judge's (test/platform/tunnel/core_support.test.ts); the host asks it.
   it.each([
     [
       `vless://${uuid}@${server}?security=reality&pbk=K&sid=ab&type=tcp`,

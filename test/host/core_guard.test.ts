@@ -6,9 +6,9 @@ import { isListening } from '../../host/ports';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
-import { freePort } from '../tunnel/support/ports';
-import { startTestHost, type TestHost } from './support/host_fixture';
-import { inState, Reports } from './support/tunnel_reports';
+import { freePort } from '../../support/tunnel/ports';
+import { startTestHost, type TestHost } from '../../support/host/host_fixture';
+import { inState, Reports } from '../../support/host/tunnel_reports';
 
 // What a page could ask the host to run, tried against the real host and the real core: each is
 // refused before the core starts, with the judge's reason, and leaves no trace.

@@ -4,10 +4,16 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountingRelay } from '../../host/counting_relay';
 import { isPortFree } from '../../host/ports';
-import { freePort } from '../tunnel/support/ports';
-import { startV2ray } from '../tunnel/support/v2ray_process';
-import { startTrafficServer, transferDirect } from './support/traffic';
-import { associate, datagramTo, exchange, isUdpPortFree, startUdpEcho } from './support/udp';
+import { freePort } from '../../support/tunnel/ports';
+import { startV2ray } from '../../support/tunnel/v2ray_process';
+import { startTrafficServer, transferDirect } from '../../support/host/traffic';
+import {
+  associate,
+  datagramTo,
+  exchange,
+  isUdpPortFree,
+  startUdpEcho,
+} from '../../support/host/udp';
 
 const loopback = (port: number) => ({ host: '127.0.0.1', port });
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeToStatusLine } from '../../host/delay_probe';
 import { PortClaims } from '../../host/ports';
 import { systemClock } from '../../src/core/clock';
-import { startSocksProxy, type SocksProxyProcess } from '../tunnel/support/socks_proxy';
+import { startSocksProxy, type SocksProxyProcess } from '../../support/tunnel/socks_proxy';
 
 /** A TCP peer that, once a request has come, plays `answer` on the socket. */
 async function startPeer(answer: (socket: Socket) => void) {

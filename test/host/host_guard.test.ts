@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestHost, type TestHost } from './support/host_fixture';
+import { startTestHost, type TestHost } from '../../support/host/host_fixture';
 
 let host: TestHost;
 beforeAll(async () => {

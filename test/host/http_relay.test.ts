@@ -5,16 +5,20 @@ import { DesktopHttp } from '../../src/platform/http/http.desktop';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
-import { FakeClock } from '../core/fake_clock';
-import { startHttpServer, textAnswer, type TestHttpServer } from '../platform/http_server';
-import { freePort } from '../tunnel/support/ports';
-import { makeTestCa, type TestCa } from '../tunnel/support/test_ca';
-import { startV2ray, type V2rayProcess } from '../tunnel/support/v2ray_process';
-import { serverConfiguration } from '../tunnel/support/v2ray_server';
-import { startWebServer, type WebServer } from '../tunnel/support/web_server';
-import { startTestHost, type TestHost } from './support/host_fixture';
-import { untypedCall } from './support/untyped_call';
-import { inState, Reports } from './support/tunnel_reports';
+import { FakeClock } from '../../support/fake_clock';
+import {
+  startHttpServer,
+  textAnswer,
+  type TestHttpServer,
+} from '../../support/platform/http_server';
+import { freePort } from '../../support/tunnel/ports';
+import { makeTestCa, type TestCa } from '../../support/tunnel/test_ca';
+import { startV2ray, type V2rayProcess } from '../../support/tunnel/v2ray_process';
+import { serverConfiguration } from '../../support/tunnel/v2ray_server';
+import { startWebServer, type WebServer } from '../../support/tunnel/web_server';
+import { startTestHost, type TestHost } from '../../support/host/host_fixture';
+import { untypedCall } from '../../support/host/untyped_call';
+import { inState, Reports } from '../../support/host/tunnel_reports';
 
 const base64 = (text: string) => Buffer.from(text).toString('base64');
 

@@ -8,16 +8,16 @@ import { startReferenceService } from '../../service/reference_service';
 import { readServiceSettings } from '../../service/settings';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
-import { freePort } from '../tunnel/support/ports';
-import { httpGetThroughSocks5 } from '../tunnel/support/socks5_http';
-import { startV2ray, v2rayBinary } from '../tunnel/support/v2ray_process';
+import { freePort } from '../../support/tunnel/ports';
+import { httpGetThroughSocks5 } from '../../support/tunnel/socks5_http';
+import { startV2ray, v2rayBinary } from '../../support/tunnel/v2ray_process';
 import {
   demoPorts,
   portsFreed,
   runNode,
   startServiceProcess,
   type ServiceRun,
-} from './support/service_process';
+} from '../../support/service/service_process';
 
 interface Listed {
   country_names: string;
@@ -158,7 +158,7 @@ describe('the demo V2Ray server ends with the service', () => {
     ['exits without closing', 'exit', 3],
   ] as const)('when the program running the service %s', async (_name, how, code) => {
     const dir = tempDir();
-    const run = runNode(['--import', 'tsx', 'test/service/support/ending_service.ts', how], {
+    const run = runNode(['--import', 'tsx', 'support/service/ending_service.ts', how], {
       TAVRO_SERVICE_DATA_DIR: dir,
       TAVRO_V2RAY: v2rayBinary,
     });

@@ -3,7 +3,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readServiceSettings } from '../../service/settings';
-import { runNode } from './support/service_process';
+import { runNode } from '../../support/service/service_process';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavro-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

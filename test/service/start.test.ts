@@ -7,11 +7,16 @@ import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
-import { pageSocket } from '../host/support/host_fixture';
-import { freePort } from '../tunnel/support/ports';
-import { httpGetThroughSocks5 } from '../tunnel/support/socks5_http';
-import { v2rayBinary } from '../tunnel/support/v2ray_process';
-import { demoPorts, portsFreed, runNode, type ChildRun } from './support/service_process';
+import { pageSocket } from '../../support/host/host_fixture';
+import { freePort } from '../../support/tunnel/ports';
+import { httpGetThroughSocks5 } from '../../support/tunnel/socks5_http';
+import { v2rayBinary } from '../../support/tunnel/v2ray_process';
+import {
+  demoPorts,
+  portsFreed,
+  runNode,
+  type ChildRun,
+} from '../../support/service/service_process';
 
 const dirs: string[] = [];
 const runs: ChildRun[] = [];

@@ -11,8 +11,8 @@ import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { nodeHttp } from '../../node/http.node.js';
 import { APIs } from '../../src/services/api_services';
-import { FakeClock } from '../core/fake_clock';
-import { ProgrammableServer } from './support/programmable_server';
+import { FakeClock } from '../../support/fake_clock';
+import { ProgrammableServer } from '../../support/services/programmable_server';
 
 const server = new ProgrammableServer();
 const link = 'vless://3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c@de.example.com:443#DE';

@@ -9,8 +9,11 @@ import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { nodeHttp } from '../../node/http.node.js';
-import { FakeClock } from '../core/fake_clock';
-import { ProgrammableServer, type Route as Answer } from './support/programmable_server';
+import { FakeClock } from '../../support/fake_clock';
+import {
+  ProgrammableServer,
+  type Route as Answer,
+} from '../../support/services/programmable_server';
 
 const server = new ProgrammableServer();
 const account = {

@@ -8,8 +8,8 @@ import { FileLockedError } from '../../src/platform/files/definitions';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { Box } from '../../src/store/box';
 import { BoxFormatError } from '../../src/store/frame';
-import { frame, tagged } from './independent_encoder';
-import { logBytes, openBox, tempDir } from './temp_box';
+import { frame, tagged } from '../../support/store/independent_encoder';
+import { logBytes, openBox, tempDir } from '../../support/store/temp_box';
 
 /** The pid of a process that has already ended. */
 const deadPid = () =>
@@ -287,7 +287,9 @@ describe('the lock', () => {
   it('goes to exactly one of several processes taking over a stale lock at once', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'data.lock'), `${deadPid()}\n`);
-    const contender = fileURLToPath(new URL('./lock_contender.ts', import.meta.url));
+    const contender = fileURLToPath(
+      new URL('../../support/store/lock_contender.ts', import.meta.url),
+    );
     const children = Array.from({ length: 6 }, () =>
       spawn(process.execPath, ['--import', 'tsx', contender, dir], {
         stdio: ['pipe', 'pipe', 'inherit'],

@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
-import { openBox, tempDir } from './temp_box';
+import { openBox, tempDir } from '../../support/store/temp_box';
 
-const writer = fileURLToPath(new URL('./crash_writer.ts', import.meta.url));
+const writer = fileURLToPath(new URL('../../support/store/crash_writer.ts', import.meta.url));
 
 /** Runs the writer until it has written for `ms`, kills it with SIGKILL, returns its report. */
 function runAndKill(dir: string, base: number, ms: number): Promise<string[]> {

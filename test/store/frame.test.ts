@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { crc32, crc32Table } from '../../src/store/crc32';
 import { BoxFormatError, encodeDeletion, encodeFrame } from '../../src/store/frame';
 import { replayLog } from '../../src/store/replay';
-import { frame, tagged } from './independent_encoder';
+import { frame, tagged } from '../../support/store/independent_encoder';
 
 const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 const withCrc = (body: Buffer) => {

@@ -2,8 +2,8 @@ import { mkdirSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileLockedError } from '../../src/platform/files/definitions';
-import { refusal, startContender } from './lock_holder';
-import { openBox, tempDir } from './temp_box';
+import { refusal, startContender } from '../../support/store/lock_holder';
+import { openBox, tempDir } from '../../support/store/temp_box';
 
 /** A contender that reaches `dir` only through a bind mount at `alias`, in its own mount namespace. */
 const throughBindMount = (dir: string, alias: string) => [

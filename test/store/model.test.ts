@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import type { Box } from '../../src/store/box';
 import type { BoxKey, WritableValue } from '../../src/store/frame';
-import { openBox, tempDir } from './temp_box';
+import { openBox, tempDir } from '../../support/store/temp_box';
 
 type Model = Map<BoxKey, WritableValue>;
 interface Real {

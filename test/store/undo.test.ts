@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { Box } from '../../src/store/box';
-import { frame, tagged } from './independent_encoder';
+import { frame, tagged } from '../../support/store/independent_encoder';
 
 async function boxWith(files: FakeBoxFiles): Promise<Box> {
   const box = await Box.open(files);

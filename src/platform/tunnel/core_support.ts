@@ -6,7 +6,7 @@ import { shapeProblem } from './config_shape';
 // cipher) and then runs a weaker connection than the server asks for, so such configurations
 // are refused before it sees them. Everything is read as the core reads it (see config_json).
 // The phone's bridge judges with a port of these rules (native/src/tavro/bridge/core_support.go);
-// test/fixtures/core_support_cases.json holds both to the same cases.
+// support/fixtures/core_support_cases.json holds both to the same cases.
 
 const core = 'The V2Ray core (4.34)';
 

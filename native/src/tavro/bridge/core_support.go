@@ -16,7 +16,7 @@ import (
 // refuses what the desktop refuses, with the same words: the core takes some of what it lacks
 // without complaint ("security": "reality", a VLESS flow, an unknown VMess cipher) and then runs
 // a weaker connection than the server asks for, and a configuration may hold only what the
-// app's own configurations use (config_shape.go). test/fixtures/core_support_cases.json holds
+// app's own configurations use (config_shape.go). support/fixtures/core_support_cases.json holds
 // both to the same cases. The configuration is read as JSON.parse gives it to the app: members
 // in JavaScript's property order; a key that an object holds twice, in any spelling the core
 // takes for one, is refused, as the core would merge the two.

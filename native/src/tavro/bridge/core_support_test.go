@@ -7,8 +7,8 @@ import (
 	"testing"
 )
 
-// The app's judge reads the same cases (test/tunnel/core_support.test.ts), so the two agree.
-const judgeCases = "../../../../test/fixtures/core_support_cases.json"
+// The app's judge reads the same cases (test/platform/tunnel/core_support.test.ts), so the two agree.
+const judgeCases = "../../../../support/fixtures/core_support_cases.json"
 
 func TestConfigurationProblemAgreesWithTheApp(t *testing.T) {
 	text, err := os.ReadFile(filepath.FromSlash(judgeCases))

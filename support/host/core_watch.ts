@@ -1,0 +1,67 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { v2rayBinary } from '../tunnel/v2ray_process';
+
+export interface CoreWatch {
+  /** A v2ray that notes its process id and then becomes the real one (same process). */
+  v2rayPath: string;
+  /** Every core started so far. */
+  started(): number[];
+  /** The cores that still run (exited ones that nobody has reaped count as gone). */
+  running(): number[];
+  /** Samples the running cores until `work` settles; resolves with its result and the peak. */
+  peakDuring<T>(work: Promise<T>): Promise<{ result: T; peak: number }>;
+  remove(): void;
+}
+
+function isRunning(pid: number): boolean {
+  const stat = `/proc/${pid}/stat`;
+  if (!existsSync(stat)) return false;
+  try {
+    // The state follows the command name in parentheses; "Z" is a zombie.
+    const text = readFileSync(stat, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2, text.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Watches the cores a host starts, from outside it, through the processes themselves. */
+export function watchCores(): CoreWatch {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-cores-'));
+  const pids = join(dir, 'pids');
+  const v2rayPath = join(dir, 'v2ray');
+  writeFileSync(pids, '');
+  writeFileSync(v2rayPath, `#!/bin/sh\necho $$ >> '${pids}'\nexec '${v2rayBinary}' "$@"\n`);
+  chmodSync(v2rayPath, 0o700);
+  const started = () =>
+    readFileSync(pids, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map(Number);
+  const running = () => started().filter(isRunning);
+  return {
+    v2rayPath,
+    started,
+    running,
+    peakDuring: async (work) => {
+      let peak = 0;
+      let settled = false;
+      const sampling = (async () => {
+        while (!settled) {
+          peak = Math.max(peak, running().length);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      })();
+      try {
+        const result = await work;
+        return { result, peak };
+      } finally {
+        settled = true;
+        await sampling;
+      }
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { TunnelNativePlugin } from '../../src/platform/tunnel/definitions';
+import { parseLink } from '../../src/platform/tunnel/share_link';
+import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
+import { inState, Reports } from '../host/tunnel_reports';
+
+export interface TunnelUnderTest {
+  tunnel: TunnelNativePlugin;
+  /** The page's configuration of a server that answers. */
+  configuration: string;
+  dispose?: () => Promise<void>;
+}
+
+const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
+/** A transport the V2Ray core (4.34) does not have. */
+const refused = configurationJson(
+  parseLink(`vless://${uuid}@127.0.0.1:9?type=grpc&serviceName=x&security=tls&encryption=none#G`),
+);
+const clockText = /^\d\d:\d\d:\d\d$/;
+
+/** What every native side of the tunnel reports, from the first report to the last. */
+export function tunnelContract(name: string, make: () => Promise<TunnelUnderTest>): void {
+  const each = (run: (subject: TunnelUnderTest, reports: Reports) => Promise<void>) => async () => {
+    const subject = await make();
+    const reports = new Reports(subject.tunnel);
+    try {
+      await subject.tunnel.initialize();
+      await reports.find(inState('DISCONNECTED'), 0);
+      await run(subject, reports);
+    } finally {
+      await subject.tunnel.stop().catch(() => undefined);
+      await subject.dispose?.();
+    }
+  };
+  const start = ({ tunnel, configuration }: TunnelUnderTest) =>
+    tunnel.start({ remark: 'Contract', configuration, excludedApps: [] });
+
+  describe(`Tunnel contract: ${name}`, () => {
+    it(
+      'grants the permission, comes up through CONNECTING from zero and goes down on stop',
+      each(async (subject, reports) => {
+        expect(await subject.tunnel.askPermission()).toEqual({ granted: true });
+        const up = reports.next(inState('CONNECTED'));
+        await start(subject);
+        expect(await up).toMatchObject({ upload: 0, download: 0, duration: '00:00:00' });
+        const down = reports.next(inState('DISCONNECTED'));
+        await subject.tunnel.stop();
+        await down;
+        expect(reports.sequence()).toEqual([
+          'DISCONNECTED',
+          'CONNECTING',
+          'CONNECTED',
+          'DISCONNECTED',
+        ]);
+        expect(reports.all.every((status) => clockText.test(status.duration))).toBe(true);
+      }),
+    );
+
+    it(
+      'restarts on a start while up, going down first and counting from zero again',
+      each(async (subject, reports) => {
+        const up = reports.next(inState('CONNECTED'));
+        await start(subject);
+        await up;
+        const restart = reports.all.length;
+        await start(subject);
+        const gone = await reports.find(inState('DISCONNECTED'), restart);
+        const again = await reports.find(inState('CONNECTED'), gone);
+        expect(reports.all[again]).toMatchObject({ upload: 0, download: 0, duration: '00:00:00' });
+      }),
+    );
+
+    it(
+      'refuses a configuration the core cannot run, with the reason, and stays down',
+      each(async (subject, reports) => {
+        const from = reports.all.length;
+        await expect(
+          subject.tunnel.start({ remark: 'Contract', configuration: refused, excludedApps: [] }),
+        ).rejects.toThrow('The V2Ray core (4.34) has no "grpc" transport');
+        expect(reports.all.slice(from).map((status) => status.state)).not.toContain('CONNECTING');
+      }),
+    );
+  });
+}

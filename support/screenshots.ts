@@ -1,0 +1,237 @@
+// Takes the README's screenshots at the phone's size: npx tsx support/screenshots.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startHost } from '../host/server';
+import { serviceWithServers } from './ui/many_servers';
+import { scriptTunnel, type ScriptedTunnel } from './ui/scripted_tunnel';
+import { signedInUser } from './ui/signed_in_user';
+import {
+  buildApp,
+  galleryUrl,
+  launchChromium,
+  openWindow,
+  prepareBox,
+  removeDir,
+  tempDir,
+  withApp,
+} from './ui/ui_fixture';
+
+const out = resolve(import.meta.dirname, '../docs/screenshots');
+mkdirSync(out, { recursive: true });
+await withApp('test', 'tavro-shots-', async ({ host, browser }) => {
+  const app = await openWindow(browser, host.url);
+  const { page } = app;
+  await page.locator('[data-route=splash] .splash-logo').waitFor();
+  // The splash's pictures are backgrounds, which no image element reports as complete.
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('[data-route=splash] .splash > *')].map((layer) => {
+        const picture = new Image();
+        picture.src = /url\("(.*)"\)/.exec(getComputedStyle(layer).backgroundImage)?.[1] ?? '';
+        return picture.decode();
+      }),
+    ),
+  );
+  await page.screenshot({ path: join(out, 'splash.png') });
+
+  await page.locator('[data-route=home]').waitFor();
+  await page.locator('[data-route=home] [data-lottie] svg').waitFor();
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: join(out, 'home.png') });
+
+  await page.evaluate(() => window.tavroTesting?.dialogs.error('Please select server location'));
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(out, 'snackbar.png') });
+  await app.context.close();
+
+  const gallery = await openWindow(browser, galleryUrl(host));
+  await gallery.page.locator('[data-route=gallery]').waitFor();
+  await gallery.page.getByRole('button', { name: 'Validate' }).click();
+  await gallery.page.waitForTimeout(800);
+  await gallery.page.screenshot({ path: join(out, 'widgets.png') });
+  await gallery.context.close();
+});
+
+// The drawer, the protected apps and the account in English, Arabic and Thai, with desktop
+// applications of their own.
+const apps: [id: string, name: string][] = [
+  ['long.name', 'A very long application name that goes on and on'],
+  ['chromium', 'Chromium'],
+  ['firefox', 'Firefox'],
+  ['gimp', 'GIMP'],
+  ['libreoffice-writer', 'LibreOffice Writer'],
+  ['signal', 'Signal'],
+  ['signal-beta', 'Signal'],
+  ['telegram', 'Telegram Desktop'],
+  ['thunderbird', 'Thunderbird'],
+  ['vlc', 'VLC media player'],
+  ['zoom', 'Zoom'],
+  ['banking', 'banking'],
+];
+
+/** A host on a fresh box holding `entries`, one window on it for `use`; all gone afterwards. */
+async function withWindow(
+  browser: Browser,
+  staticDir: string,
+  entries: Record<string, string>,
+  use: (page: Page, tunnel: ScriptedTunnel) => Promise<void>,
+  service?: string,
+): Promise<void> {
+  const dataDir = tempDir('tavro-shots-data-');
+  try {
+    await prepareBox(dataDir, entries);
+    const host = await startHost({
+      port: 0,
+      staticDir,
+      dataDir,
+      ...(service === undefined ? {} : { baseUrl: service, ipLookupUrl: service }),
+      log: () => undefined,
+    });
+    try {
+      const { page, context } = await openWindow(browser, 'about:blank');
+      // The servers' delays, and a tunnel that connects when told.
+      const tunnel = await scriptTunnel(page, {
+        delayOf: (server) => {
+          const n = Number(/\d+/.exec(server)?.[0] ?? 0);
+          return n === 3 ? undefined : 40 + ((n * 53) % 260);
+        },
+        ownsTunnel: true,
+      });
+      await page.goto(host.url);
+      await use(page, tunnel);
+      await context.close();
+    } finally {
+      await host.close();
+    }
+  } finally {
+    removeDir(dataDir);
+  }
+}
+
+async function languageShots(browser: Browser, staticDir: string, lan: string): Promise<void> {
+  const share = tempDir('tavro-shots-share-');
+  try {
+    mkdirSync(join(share, 'applications'));
+    for (const [id, name] of apps) {
+      writeFileSync(
+        join(share, 'applications', `${id}.desktop`),
+        `[Desktop Entry]\nType=Application\nName=${name}\nExec=true\n`,
+      );
+    }
+    Object.assign(process.env, { XDG_DATA_HOME: share, XDG_DATA_DIRS: '/usr/share' });
+    await withWindow(browser, staticDir, { lan, allowedApps: '["zoom"]' }, async (page) => {
+      await page.locator('[data-route=home] [data-lottie] svg').waitFor();
+      await page.locator('[data-route=home] .app-bar-button').click();
+      await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen());
+      await page.waitForTimeout(1200);
+      await page.screenshot({ path: join(out, `drawer-${lan}.png`) });
+
+      await page.locator('.drawer .side-menu').nth(1).click();
+      await page.locator('[data-route=protected_apps] .protected-apps-row').first().waitFor();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(out, `protected_apps-${lan}.png`) });
+    });
+  } finally {
+    removeDir(share);
+  }
+}
+
+async function accountShot(browser: Browser, staticDir: string, lan: string): Promise<void> {
+  const userData = JSON.stringify(signedInUser);
+  await withWindow(browser, staticDir, { lan, userData }, async (page) => {
+    await page.locator('[data-route=home]').waitFor();
+    await page.locator('[data-route=home] .app-bar-button').click();
+    await page.locator('.drawer .side-menu').first().click();
+    await page.locator('[data-route=setting] .setting-card').first().waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(out, `setting-${lan}.png`) });
+    await page.locator('[data-route=setting] .setting-card').first().click();
+    await page.locator('[data-route=account] .account-row-value').first().waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('[data-route=account] .account-row-value')[1]?.textContent !==
+        ' - ',
+    );
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(out, `account-${lan}.png`) });
+  });
+}
+
+/** Waits for the pushed screen's back button, then goes back home. */
+async function back(page: Page, route: string): Promise<void> {
+  await page.locator(`[data-route=${route}] .app-bar-button`).first().click();
+  await page.locator('[data-route=home]').waitFor({ state: 'visible' });
+}
+
+// Home, the server list, the report, sign-in and sign-up against the reference service.
+async function serviceShots(browser: Browser, staticDir: string, service: string, lan: string) {
+  await withWindow(
+    browser,
+    staticDir,
+    { lan },
+    async (page, tunnel) => {
+      await page.locator('[data-route=home] [data-lottie] svg').waitFor();
+      await page.locator('[data-route=home] .location-bar-text').filter({ hasText: /./ }).waitFor();
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(out, `home-${lan}.png`) });
+
+      await page.locator('[data-route=home] .location-bar').click();
+      await page.locator('[data-route=location] .vpn-card').first().waitFor();
+      await page.waitForFunction(
+        () => document.querySelectorAll('.vpn-card-delay[data-measuring=true]').length === 0,
+      );
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: join(out, `location-${lan}.png`) });
+      await back(page, 'location');
+
+      // Connected, so that the report shows the connection's connecting time.
+      await page.locator('[data-route=home] .connect-button').click();
+      await page.waitForTimeout(1240);
+      tunnel.report('CONNECTED');
+      await page.locator('[data-route=home] .home-front[data-state=connected]').waitFor();
+      await page.locator('[data-route=home] .app-bar-button').click();
+      await page.locator('.drawer .side-menu').nth(2).click();
+      await page.locator('[data-route=network_test] .network-card').nth(5).waitFor();
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(out, `network_test-${lan}.png`) });
+      await back(page, 'network_test');
+      await page.locator('[data-route=home] .connect-button').click();
+      await page.locator('[data-route=home] .home-front[data-state=disconnected]').waitFor();
+
+      await page.locator('[data-route=home] .app-bar-button').click();
+      await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen());
+      await page.locator('.drawer .auth-card-sign-in').click();
+      await page.locator('[data-route=signin] input').first().waitFor();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(out, `signin-${lan}.png`) });
+      await page.locator('[data-route=signin] .account-form-switch .account-form-link').click();
+      await page.locator('[data-route=signup] input').first().waitFor();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(out, `signup-${lan}.png`) });
+    },
+    service,
+  );
+}
+
+const staticDir = await buildApp('test');
+const browser = await launchChromium();
+try {
+  for (const lan of ['en', 'ar', 'th']) {
+    await languageShots(browser, staticDir, lan);
+    await accountShot(browser, staticDir, lan);
+  }
+  const service = await serviceWithServers(12);
+  const serviceDir = await buildApp('test');
+  try {
+    for (const lan of ['en', 'ar', 'th']) await serviceShots(browser, serviceDir, service.url, lan);
+  } finally {
+    await service.close();
+    removeDir(serviceDir);
+  }
+} finally {
+  await browser.close();
+  removeDir(staticDir);
+}
+console.log(`screenshots in ${out}`);

@@ -1,0 +1,89 @@
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { tunnelMethods, tunnelStatusEvent } from '../../src/platform/host/channel_protocol';
+import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
+
+export interface ScriptedTunnelOptions {
+  /** The delay of the server at `host` in ms, or undefined for one that never answers. */
+  delayOf: (host: string) => number | undefined;
+  /** How long the answer to one test takes, in real time (Infinity: never); at once unless given. */
+  answerAfterMs?: (host: string) => number;
+  /** Takes the tunnel's start and stop too, so that `report` alone moves its state. */
+  ownsTunnel?: boolean;
+}
+
+export interface ScriptedTunnel {
+  /** The server hosts of the delay tests the page asked for, in order. */
+  readonly measured: string[];
+  /** The `tunnel.start` calls the page made, when the script owns the tunnel. */
+  readonly starts: unknown[];
+  /** Sends the page a tunnel status report with this state. */
+  report(state: string): void;
+}
+
+/** The address of the server a configuration's "proxy" outbound names. */
+export function serverHostOf(configuration: string): string {
+  const outbound = (JSON.parse(configuration) as { outbounds: Record<string, unknown>[] })
+    .outbounds[0];
+  const settings = (outbound?.settings ?? {}) as {
+    vnext?: { address: string }[];
+    servers?: { address: string }[];
+  };
+  return (settings.vnext ?? settings.servers ?? [])[0]?.address ?? '';
+}
+
+const status = (state: string): TunnelStatus => ({
+  duration: '00:00:00',
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  upload: 0,
+  download: 0,
+  state,
+});
+
+/**
+ * Stands between the page and the host's channel: every call goes on to the real host but the
+ * delay tests (and, when asked, the tunnel's start and stop), which the script answers. Must be
+ * set up before the page opens its channel.
+ */
+export async function scriptTunnel(
+  page: Page,
+  { delayOf, answerAfterMs = () => 0, ownsTunnel = false }: ScriptedTunnelOptions,
+): Promise<ScriptedTunnel> {
+  const measured: string[] = [];
+  const starts: unknown[] = [];
+  let toPage: WebSocketRoute | undefined;
+  await page.routeWebSocket(/\/channel$/, (route) => {
+    toPage = route;
+    const host = route.connectToServer();
+    host.onMessage((message) => route.send(message));
+    route.onMessage((message) => {
+      const request = JSON.parse(String(message)) as {
+        id: number;
+        method: string;
+        params?: { configuration?: string };
+      };
+      const answer = (result: unknown) => route.send(JSON.stringify({ id: request.id, result }));
+      if (request.method === tunnelMethods.measureDelay) {
+        const server = serverHostOf(request.params?.configuration ?? '{}');
+        measured.push(server);
+        const delayMs = delayOf(server);
+        const after = answerAfterMs(server);
+        if (Number.isFinite(after)) {
+          setTimeout(() => answer(delayMs === undefined ? {} : { delayMs }), after);
+        }
+      } else if (ownsTunnel && request.method === tunnelMethods.start) {
+        starts.push(request.params);
+        answer(null);
+        report('CONNECTING');
+      } else if (ownsTunnel && request.method === tunnelMethods.stop) {
+        answer(null);
+        report('DISCONNECTED');
+      } else {
+        host.send(message);
+      }
+    });
+  });
+  const report = (state: string) =>
+    toPage?.send(JSON.stringify({ event: tunnelStatusEvent, data: status(state) }));
+  return { measured, starts, report };
+}

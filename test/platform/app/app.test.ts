@@ -1,0 +1,101 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import ts from 'typescript';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { capacitorApp } from '../../../src/platform/app/app.capacitor';
+import { FakeApp } from '../../../src/platform/app/app.fake';
+import type { AppPlugin } from '../../../src/platform/app/definitions';
+import { launchChromium } from '../../../support/ui/ui_fixture';
+import {
+  appContract,
+  stackOver,
+  type AppUnderTest,
+  type StackState,
+} from '../../../support/platform/app_contract';
+
+/** @capacitor/app as the phone's WebView has it: back presses go to the listeners. */
+const capacitor = vi.hoisted(() => ({
+  listeners: new Set<() => void>(),
+  exits: 0,
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (_event: 'backButton', listener: () => void) => {
+      capacitor.listeners.add(listener);
+      return { remove: async () => void capacitor.listeners.delete(listener) };
+    },
+    exitApp: async () => void (capacitor.exits += 1),
+  },
+}));
+
+/** The driver of an app that runs in this process. */
+function local(
+  app: AppPlugin,
+  controls: { pressBack: () => void; exited: () => boolean },
+): AppUnderTest {
+  let state: StackState = { depth: 0, presses: 0 };
+  return {
+    stack: async (depth) => void (state = stackOver(app, depth)),
+    replace: async () => app.setDepth(state.depth),
+    pressBack: async () => controls.pressBack(),
+    pressForward: async () => {},
+    exitApp: () => app.exitApp(),
+    state: async () => ({ ...state }),
+    exited: async () => controls.exited(),
+  };
+}
+
+appContract('fake', async () => {
+  const app = new FakeApp();
+  return local(app, { pressBack: () => app.pressBack(), exited: () => app.exits > 0 });
+});
+
+appContract('capacitor, on a stand-in of @capacitor/app', async () => {
+  capacitor.listeners.clear();
+  capacitor.exits = 0;
+  return local(capacitorApp, {
+    pressBack: () => capacitor.listeners.forEach((listener) => listener()),
+    exited: () => capacitor.exits > 0,
+  });
+});
+
+// The browser's history, its back and forward and their popstate, are Chromium's own.
+let browser: Browser;
+const origin = 'http://tavro.test';
+const browserApp = ts.transpileModule(
+  readFileSync(new URL('../../../src/platform/app/app.browser.ts', import.meta.url), 'utf8'),
+  { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } },
+).outputText;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+appContract('browser, in Chromium', async () => {
+  const page: Page = await browser.newPage();
+  await page.route(`${origin}/**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>app</title>' }),
+  );
+  await page.goto(`${origin}/before`);
+  await page.goto(`${origin}/app`);
+  await page.addScriptTag({
+    type: 'module',
+    content: `${browserApp}\nwindow.subject = new BrowserApp(window);`,
+  });
+  await page.waitForFunction(() => 'subject' in window);
+  const inPage = <T>(run: string) => page.evaluate(run) as Promise<T>;
+  return {
+    stack: async (depth) =>
+      void (await inPage(`window.stack = (${stackOver.toString()})(window.subject, ${depth}); 0`)),
+    replace: async () => void (await inPage('window.subject.setDepth(window.stack.depth); 0')),
+    pressBack: async () => void (await page.goBack({ waitUntil: 'commit' })),
+    pressForward: async () => void (await page.goForward({ waitUntil: 'commit' })),
+    exitApp: async () => void (await inPage('void window.subject.exitApp(); 0')),
+    state: () => inPage<StackState>('({ ...window.stack })'),
+    exited: async () => new URL(page.url()).pathname === '/before',
+    dispose: () => page.close(),
+  };
+});

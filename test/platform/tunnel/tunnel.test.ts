@@ -1,0 +1,52 @@
+import { afterAll, beforeAll } from 'vitest';
+import { parseLink } from '../../../src/platform/tunnel/share_link';
+import { TunnelDesktop } from '../../../src/platform/tunnel/tunnel.desktop';
+import { FakeTunnel } from '../../../src/platform/tunnel/tunnel.fake';
+import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
+import { startTestHost } from '../../../support/host/host_fixture';
+import { freePort } from '../../../support/tunnel/ports';
+import { makeTestCa, type TestCa } from '../../../support/tunnel/test_ca';
+import { startV2ray, type V2rayProcess } from '../../../support/tunnel/v2ray_process';
+import { serverConfiguration } from '../../../support/tunnel/v2ray_server';
+import { startWebServer, type WebServer } from '../../../support/tunnel/web_server';
+import { tunnelContract } from '../../../support/platform/tunnel_contract';
+
+const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
+let ca: TestCa;
+let server: V2rayProcess;
+let web: WebServer;
+let link: string;
+
+beforeAll(async () => {
+  ca = makeTestCa(['localhost']);
+  const port = await freePort();
+  link = `vless://${uuid}@127.0.0.1:${port}?type=ws&path=%2Ftunnel&security=tls&sni=localhost&encryption=none#Loopback`;
+  const parsed = parseLink(link);
+  server = startV2ray(serverConfiguration(parsed, configurationJson(parsed), ca));
+  await server.waitForTcpPort(port);
+  web = await startWebServer('probed');
+});
+
+afterAll(async () => {
+  await web?.close();
+  await server?.stop();
+  ca?.remove();
+});
+
+tunnelContract('fake', async () => ({
+  tunnel: new FakeTunnel({ connectSeconds: 1 }),
+  configuration: configurationJson(parseLink(link)),
+}));
+
+tunnelContract('desktop, through the host and the real core', async () => {
+  const host = await startTestHost({
+    tlsCaFile: ca.caFile,
+    probeUrl: `http://127.0.0.1:${web.port}/probe`,
+    tunnel: { statusIntervalMs: 250, probeTimeoutMs: 2000 },
+  });
+  return {
+    tunnel: new TunnelDesktop(host.pageChannel()),
+    configuration: configurationJson(parseLink(link)),
+    dispose: () => host.dispose(),
+  };
+});

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { faultTexts } from '../../src/controllers/fault_texts';
+import { readBox } from '../../support/ui/ui_fixture';
+import { uiSuite } from '../../support/ui/ui_suite';
+
+const suite = uiSuite('tavro-ui-fault-');
+
+describe('a screen that fails to render', () => {
+  it.each(['en', 'de', 'ar'])(
+    'gives way to a recoverable screen in the language chosen (%s), and its button leads home',
+    async (lan) => {
+      const { host, dataDir } = await suite.app({ lan, totalDataUsage: 4321 });
+      const app = await suite.open(host.url);
+      const { page } = app;
+      await page.locator('[data-route=home]').waitFor();
+      await page.evaluate(() => window.tavroTesting?.pushFailingScreen());
+
+      const texts = faultTexts[lan];
+      if (texts === undefined) throw new Error(`no fault texts for ${lan}`);
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.locator('h1').textContent()).toBe(texts.title);
+      expect(await alert.textContent()).toContain(texts.detail);
+
+      await page.getByRole('button', { name: texts.recover }).click();
+      await page.locator('[data-route=home]').waitFor();
+      expect(await page.getByRole('alert').count()).toBe(0);
+      expect(await page.locator('[data-route=failing]').count()).toBe(0);
+      // Once more: the fault screen recovers as often as it is needed.
+      await page.evaluate(() => window.tavroTesting?.pushFailingScreen());
+      await page.getByRole('button', { name: texts.recover }).click();
+      await page.locator('[data-route=home]').waitFor();
+      expect(app.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      await app.context.close();
+      // Once the closed window's host has let go of the box.
+      await expect.poll(() => readBox(dataDir, 'totalDataUsage').catch(() => 'locked')).toBe(4321);
+    },
+  );
+});

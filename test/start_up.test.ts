@@ -1,0 +1,84 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppLocale } from '../src/controllers/app_locale';
+import { Navigator, Route } from '../src/core/navigator';
+import { Pref } from '../src/helpers/pref';
+import { FakeApp } from '../src/platform/app/app.fake';
+import { FakeBoxFiles } from '../src/platform/files/files.fake';
+import { FakeNotifications } from '../src/platform/notifications/notifications.fake';
+import { FakeOrientation } from '../src/platform/orientation/orientation.fake';
+import { backButtonOf, startUp } from '../src/start_up';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('start-up', () => {
+  it('waits for the store, shows why it cannot open, and starts on retry without losing data', async () => {
+    const files = new FakeBoxFiles();
+    const stored = new FakeBoxFiles();
+    await Pref.initializeStore(stored);
+    await Pref.setLan('de');
+    // Another window holds the box: the first attempt fails on the lock.
+    const other = await files.lock('data.lock');
+    for (const [name, bytes] of stored.files)
+      if (name !== 'data.lock') files.files.set(name, bytes);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const failures: { cause: string; retry: () => Promise<void> }[] = [];
+    const platform = {
+      files,
+      notifications: new FakeNotifications(),
+      orientation: new FakeOrientation(),
+    };
+
+    const appLocale = new AppLocale(() => undefined);
+    const started = startUp(platform, appLocale, (cause, retry) => failures.push({ cause, retry }));
+    await settle();
+    expect(failures.map((failure) => failure.cause)).toEqual(['data.lock is held']);
+    expect(platform.notifications.calls).toEqual([]);
+    expect(platform.orientation.locks).toEqual([]);
+
+    await other.release();
+    await failures[0]?.retry();
+    await started;
+    expect(Pref.lan).toBe('de');
+    expect(appLocale.value).toBe('de');
+    expect(platform.orientation.locks).toEqual(['portrait']);
+    await settle();
+    expect(platform.notifications.calls[0]).toEqual({ call: 'checkPermissions' });
+    log.mockRestore();
+  });
+
+  it('goes on when the notification set-up and the portrait lock both fail', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const notifications = new FakeNotifications();
+    notifications.failing = 'createChannel';
+    const orientation = new FakeOrientation();
+    orientation.failing = true;
+    const locale = new AppLocale(() => undefined);
+    await startUp({ files: new FakeBoxFiles(), notifications, orientation }, locale, () => {
+      throw new Error('the store opens');
+    });
+    await settle();
+    expect(Pref.lan).toBe('en');
+    expect(log.mock.calls.flat()).toEqual(
+      expect.arrayContaining([
+        'Portrait lock failed: orientation lock failed',
+        'Notification set-up failed: createChannel failed',
+      ]),
+    );
+    log.mockRestore();
+  });
+
+  it('wires the platform back control to the navigator, leaving the app from home', async () => {
+    const app = new FakeApp();
+    const navigator = new Navigator({ onExit: () => void app.exitApp() });
+    const stop = backButtonOf(app)(() => navigator.back());
+    void navigator.push(new Route('home', () => null));
+    void navigator.push(new Route('sign-in', () => null));
+    await settle();
+    app.pressBack();
+    expect(navigator.current?.name).toBe('home');
+    expect(app.exits).toBe(0);
+    app.pressBack();
+    expect(app.exits).toBe(1);
+    stop();
+  });
+});

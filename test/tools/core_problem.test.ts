@@ -1,0 +1,46 @@
+import { execFile } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { parseLink } from '../../src/platform/tunnel/share_link';
+import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
+import { uuid } from '../../support/tunnel/link_cases';
+
+function tool(configuration: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile('npm', ['run', '--silent', 'core-problem'], (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+    child.stdin?.end(configuration);
+  });
+}
+
+const configuration = (link: string) => configurationJson(parseLink(link));
+
+describe.concurrent('npm run core-problem', () => {
+  it('prints nothing for a configuration the core runs', async () => {
+    expect(await tool(configuration(`vless://${uuid}@example.com:443?security=tls`))).toEqual({
+      code: 0,
+      stdout: '',
+      stderr: '',
+    });
+  });
+
+  it("prints the app's reason for a refused one, and none of its credentials", async () => {
+    const result = await tool(
+      configuration(`vless://${uuid}@example.com:443?security=reality&flow=xtls-rprx-vision`),
+    );
+    expect(result).toEqual({
+      code: 1,
+      stdout: 'The V2Ray core (4.34) has no "reality" security.\n',
+      stderr: '',
+    });
+  });
+
+  it('refuses a text that is no JSON without quoting it', async () => {
+    const secret = 'tr0jan-secret-pw';
+    expect(await tool(`{"password": "${secret}"`)).toEqual({
+      code: 1,
+      stdout: 'The configuration is not valid JSON.\n',
+      stderr: '',
+    });
+  });
+});
