@@ -1,9 +1,7 @@
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { listenOnLoopback, type LoopbackServer } from '../loopback_server';
 
-export interface TrafficServer {
-  port: number;
-  close(): Promise<void>;
-}
+export type TrafficServer = LoopbackServer;
 
 const headerLength = 16;
 
@@ -12,11 +10,7 @@ const headerLength = 16;
  * download sizes, big-endian), then the upload; the server answers with the download and closes.
  */
 export function startTrafficServer(): Promise<TrafficServer> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => socket.destroy());
+  return listenOnLoopback((socket) => {
     let header = Buffer.alloc(0);
     let upload = -1;
     let download = 0;
@@ -32,20 +26,6 @@ export function startTrafficServer(): Promise<TrafficServer> {
       }
       received += data.length;
       if (received === upload) void send(socket, download).then(() => socket.end());
-    });
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        port: typeof address === 'object' && address !== null ? address.port : 0,
-        close: () =>
-          new Promise((done) => {
-            for (const socket of sockets) socket.destroy();
-            server.close(() => done());
-          }),
-      });
     });
   });
 }

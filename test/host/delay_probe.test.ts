@@ -1,33 +1,21 @@
-import { createServer, type Server, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeToStatusLine } from '../../host/delay_probe';
 import { PortClaims } from '../../host/ports';
 import { systemClock } from '../../src/core/clock';
 import { startSocksProxy, type SocksProxyProcess } from '../../support/tunnel/socks_proxy';
+import { listenOnLoopback } from '../../support/loopback_server';
 
 /** A TCP peer that, once a request has come, plays `answer` on the socket. */
 async function startPeer(answer: (socket: Socket) => void) {
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => undefined);
+  const server = await listenOnLoopback((socket) => {
     socket.once('data', (data: Buffer) => {
       requests.push(data.toString('latin1'));
       answer(socket);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return {
-    port: typeof address === 'object' && address !== null ? address.port : 0,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...server, requests };
 }
 
 describe('the delay probe through a SOCKS proxy', () => {

@@ -1,5 +1,4 @@
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DelayTestResult } from '../../src/platform/tunnel/definitions';
 import { parseLink } from '../../src/platform/tunnel/share_link';
@@ -12,6 +11,7 @@ import { startTestHost, type TestHost } from '../../support/host/host_fixture';
 import { socks5Connect } from '../../support/host/traffic';
 import { inState, Reports, socksPortIn } from '../../support/host/tunnel_reports';
 import { untypedCall } from '../../support/host/untyped_call';
+import { listenOnLoopback, type LoopbackServer } from '../../support/loopback_server';
 
 const configurationOf = (link: string) => configurationJson(parseLink(link));
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
@@ -41,40 +41,23 @@ async function startSlowProbe(delayMs: number): Promise<{ url: string; close(): 
  * Sends 16 KiB every few milliseconds until the client sends a byte, then says how much it sent
  * and ends.
  */
-async function startStreamServer(): Promise<{
-  port: number;
-  sent: Promise<number>;
-  close(): Promise<void>;
-}> {
+async function startStreamServer(): Promise<LoopbackServer & { sent: Promise<number> }> {
   let report: (bytes: number) => void = () => undefined;
   const sent = new Promise<number>((resolve) => (report = resolve));
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
+  const server = await listenOnLoopback((socket) => {
     let bytes = 0;
     const chunk = Buffer.alloc(16 * 1024, 0x61);
     const timer = setInterval(() => {
       socket.write(chunk);
       bytes += chunk.length;
     }, 5);
-    socket.on('error', () => undefined);
     socket.once('data', () => {
       clearInterval(timer);
       socket.end(() => report(bytes));
     });
     socket.once('close', () => clearInterval(timer));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return {
-    port: typeof address === 'object' && address !== null ? address.port : 0,
-    sent,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...server, sent };
 }
 
 describe("the host's delay test with the real core, against the demo's servers", () => {

@@ -1,6 +1,6 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseLink } from '../../src/platform/tunnel/share_link';
@@ -15,6 +15,7 @@ import { startTestHost, type TestHost } from '../../support/host/host_fixture';
 import { startTrafficServer, transfer, type TrafficServer } from '../../support/host/traffic';
 import { associate, datagramTo, exchange, startUdpEcho } from '../../support/host/udp';
 import { inState, Reports, socksPortIn } from '../../support/host/tunnel_reports';
+import { listenOnLoopback } from '../../support/loopback_server';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 const megabytes = 1024 * 1024;
@@ -33,20 +34,7 @@ function isFree(port: number): Promise<boolean> {
 }
 
 /** A TCP server that takes connections and never says a word. */
-async function startSilentServer(): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => sockets.add(socket.on('error', () => undefined)));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return {
-    port: typeof address === 'object' && address !== null ? address.port : 0,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
+const startSilentServer = () => listenOnLoopback(() => undefined);
 
 describe('the desktop tunnel with the real core', () => {
   let ca: TestCa;
