@@ -73,8 +73,9 @@ describe('server delays', () => {
     });
     await openList(page);
     await expect.poll(async () => (await rowDelays(page))[4]).toEqual([cityOf(4), '…']);
+    // The slow answer comes 1.5 s after its test began, past the poll's default second.
     await expect
-      .poll(() => rowDelays(page))
+      .poll(() => rowDelays(page), { timeout: 5000 })
       .toEqual([
         [cityOf(0), '240 ms'],
         [cityOf(1), 'timeout'],
