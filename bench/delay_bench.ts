@@ -10,13 +10,18 @@ import { startDemoServers } from '../support/host/demo_servers';
 import { freePort } from '../support/tunnel/ports';
 import { startV2ray } from '../support/tunnel/v2ray_process';
 import { startWebServer } from '../support/tunnel/web_server';
+import { median } from './median';
 
 const v2ray = process.env.TAVRO_V2RAY || 'v2ray';
 const rounds = 30;
 const batch = 96;
 const timeoutMs = 5000;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+/** A full collection, so a heap figure is what is held, not what awaits the collector. */
+function collectGarbage() {
+  if (global.gc === undefined) throw new Error('run with node --expose-gc (npm run bench does)');
+  global.gc();
+}
 
 /** The delay tests' cores now running under this process, and their resident memory in KiB. */
 function testCores(): { count: number; rssKiB: number } {
@@ -45,6 +50,7 @@ function testCores(): { count: number; rssKiB: number } {
  * batch of tests at once for several bounds on the cores, with the cores' memory at its peak.
  */
 export async function delayBench(print: (line: string) => void = console.log): Promise<void> {
+  collectGarbage();
   const demo = await startDemoServers();
   const web = await startWebServer('probed');
   const probeUrl = `http://127.0.0.1:${web.port}/probe`;
@@ -127,12 +133,12 @@ export async function delayBench(print: (line: string) => void = console.log): P
     // The page may ask for every server of a long list at once: what the waiting ones hold.
     const queued = tester(1);
     const servers = 5000;
-    global.gc?.();
+    collectGarbage();
     const heapBefore = process.memoryUsage().heapUsed;
     const waiting = Array.from({ length: servers }, () =>
       queued.measure({ configuration, timeoutMs }).catch(() => undefined),
     );
-    global.gc?.();
+    collectGarbage();
     const held = process.memoryUsage().heapUsed - heapBefore;
     await queued.close();
     await Promise.all(waiting);

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../host/server';
 import { serviceWithServers } from '../support/ui/many_servers';
 import { buildApp, launchChromium, removeDir, tempDir, viewport } from '../support/ui/ui_fixture';
+import { median } from './median';
 
 const servers = 5000;
 const runs = 5;
@@ -87,11 +88,6 @@ const scrollToEnd = `(async () => {
   });
   return frames;
 })()`;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 const percentile = (values: number[], share: number) => {
   const sorted = [...values].sort((a, b) => a - b);

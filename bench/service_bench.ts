@@ -1,9 +1,5 @@
 import { startService } from '../service/server';
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
+import { median } from './median';
 
 async function listLatencies(url: string, count: number): Promise<number[]> {
   const times: number[] = [];

@@ -4,6 +4,7 @@ import { setTimeout } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { viewport, withApp } from '../support/ui/ui_fixture';
+import { median } from './median';
 
 const runs = 15;
 
@@ -21,11 +22,6 @@ interface Timings {
   /** The home screen on screen, after the splash's 1.5 s. */
   homeInteractive: number;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 /** The entry chunk and the chunks it imports statically, as the built index.html lists them. */
 function initialScripts(staticDir: string): string[] {

@@ -18,6 +18,7 @@ import {
   tempDir,
   viewport,
 } from '../support/ui/ui_fixture';
+import { median } from './median';
 
 const ticks = 10;
 
@@ -40,11 +41,6 @@ interface Tick {
   /** Those of the next frame, which paints the tick. */
   frame: { style: number; layout: number };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 const inside = (outer: TraceEvent, event: TraceEvent) =>
   event.ts >= outer.ts && event.ts < outer.ts + (outer.dur ?? 0);

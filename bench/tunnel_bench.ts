@@ -12,9 +12,10 @@ import { makeTestCa } from '../support/tunnel/test_ca';
 import { startV2ray } from '../support/tunnel/v2ray_process';
 import { serverConfiguration } from '../support/tunnel/v2ray_server';
 import { startWebServer } from '../support/tunnel/web_server';
+import { median } from './median';
 
 const size = 512 * 1024 * 1024;
-// On a shared machine a load spike can spoil two runs of three.
+// Two runs spoilt by a load spike, or lucky on a favourable core, leave the median of five alone.
 const runs = 5;
 const goal = 0.9;
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
@@ -111,7 +112,8 @@ const rate = (value: number) => `${value.toFixed(0).padStart(5)} MiB/s`;
 /**
  * Per protocol, 512 MiB downloads through the desktop tunnel as the host runs it (share link,
  * `configurationJson`, the host's preparation and its counting relay) and through a hand-written
- * minimal configuration for the same server on the same core, alternating, best of five; and
+ * minimal configuration for the same server on the same core, alternating, the median of five
+ * (a run that lands on a favourable core is far faster, on either side); and
  * how close the tunnel's count came to what curl received.
  */
 export async function tunnelBench(print: (line: string) => void = console.log): Promise<void> {
@@ -123,7 +125,8 @@ export async function tunnelBench(print: (line: string) => void = console.log): 
   try {
     const direct: number[] = [];
     for (let run = 0; run < runs; run += 1) direct.push((await download(site.port)).rate);
-    print(`${'direct, no tunnel'.padEnd(24)} ${rate(Math.max(...direct))}`);
+    print(`${runs} downloads of ${size / 1024 / 1024} MiB through each, medians`);
+    print(`${'direct, no tunnel'.padEnd(24)} ${rate(median(direct))}`);
     for (const [name, { link: linkFor, outbound }] of Object.entries(cases)) {
       const serverPort = await freePort();
       const link = parseLink(linkFor(serverPort));
@@ -170,10 +173,10 @@ export async function tunnelBench(print: (line: string) => void = console.log): 
           worst = Math.max(worst, off);
           handWritten.push((await download(site.port, handPort)).rate);
         }
-        const best = Math.max(...project);
-        const baseline = Math.max(...handWritten);
+        const ours = median(project);
+        const baseline = median(handWritten);
         print(
-          `${name.padEnd(24)} ${rate(best)} vs hand-written ${rate(baseline)}  ratio ${(best / baseline).toFixed(2)} (goal ≥ ${goal})  counted within ${(worst * 100).toFixed(3)} % of carried (goal ≤ 1 %)`,
+          `${name.padEnd(24)} ${rate(ours)} vs hand-written ${rate(baseline)}  ratio ${(ours / baseline).toFixed(2)} (goal ≥ ${goal})  counted within ${(worst * 100).toFixed(3)} % of carried (goal ≤ 1 %)`,
         );
       } finally {
         await runner.stop();
