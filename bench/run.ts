@@ -1,4 +1,5 @@
 // Runs every benchmark, or those named on the command line, and prints their figures.
+import { spawnSync } from 'node:child_process';
 import { delayBench } from './delay_bench';
 import { longConnectionBench } from './long_connection_bench';
 import { serverListBench } from './server_list_bench';
@@ -20,8 +21,25 @@ const benches: Record<string, () => Promise<void>> = {
 };
 
 const wanted = process.argv.slice(2);
-for (const [name, bench] of Object.entries(benches)) {
-  if (wanted.length > 0 && !wanted.includes(name)) continue;
-  console.log(`# ${name}`);
-  await bench();
+const unknown = wanted.filter((name) => !(name in benches));
+if (unknown.length > 0) {
+  console.error(
+    `no benchmark named ${unknown.join(', ')}; there are ${Object.keys(benches).join(', ')}`,
+  );
+  process.exit(1);
+}
+const chosen = Object.keys(benches).filter((name) => wanted.length === 0 || wanted.includes(name));
+const [only] = chosen;
+if (chosen.length === 1 && only !== undefined) {
+  console.log(`# ${only}`);
+  await benches[only]?.();
+} else {
+  // Each in a process of its own: one that leaves a large heap behind slows the next one's
+  // process starts.
+  for (const name of chosen) {
+    const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1] ?? '', name], {
+      stdio: 'inherit',
+    });
+    if (child.status !== 0) process.exitCode = 1;
+  }
 }
