@@ -191,6 +191,15 @@ async function serviceShots(browser: Browser, staticDir: string, service: string
       await page.waitForTimeout(1240);
       tunnel.report('CONNECTED');
       await page.locator('[data-route=home] .home-front[data-state=connected]').waitFor();
+      tunnel.report('CONNECTED', {
+        duration: '00:12:47',
+        downloadSpeed: 1_258_291,
+        uploadSpeed: 94_208,
+        download: 48_612_352,
+        upload: 3_276_800,
+      });
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(out, `home-connected-${lan}.png`) });
       await page.locator('[data-route=home] .app-bar-button').click();
       await page.locator('.drawer .side-menu').nth(2).click();
       await page.locator('[data-route=network_test] .network-card').nth(5).waitFor();

@@ -16,8 +16,8 @@ export interface ScriptedTunnel {
   readonly measured: string[];
   /** The `tunnel.start` calls the page made, when the script owns the tunnel. */
   readonly starts: unknown[];
-  /** Sends the page a tunnel status report with this state. */
-  report(state: string): void;
+  /** Sends the page a tunnel status report with this state, and these figures if given. */
+  report(state: string, figures?: Partial<TunnelStatus>): void;
 }
 
 /** The address of the server a configuration's "proxy" outbound names. */
@@ -31,12 +31,13 @@ export function serverHostOf(configuration: string): string {
   return (settings.vnext ?? settings.servers ?? [])[0]?.address ?? '';
 }
 
-const status = (state: string): TunnelStatus => ({
+const status = (state: string, figures: Partial<TunnelStatus>): TunnelStatus => ({
   duration: '00:00:00',
   uploadSpeed: 0,
   downloadSpeed: 0,
   upload: 0,
   download: 0,
+  ...figures,
   state,
 });
 
@@ -83,7 +84,7 @@ export async function scriptTunnel(
       }
     });
   });
-  const report = (state: string) =>
-    toPage?.send(JSON.stringify({ event: tunnelStatusEvent, data: status(state) }));
+  const report = (state: string, figures: Partial<TunnelStatus> = {}) =>
+    toPage?.send(JSON.stringify({ event: tunnelStatusEvent, data: status(state, figures) }));
   return { measured, starts, report };
 }
