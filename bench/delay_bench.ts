@@ -10,7 +10,7 @@ import { startDemoServers } from '../support/host/demo_servers';
 import { freePort } from '../support/tunnel/ports';
 import { startV2ray } from '../support/tunnel/v2ray_process';
 import { startWebServer } from '../support/tunnel/web_server';
-import { median } from './median';
+import { median } from './statistics';
 
 const v2ray = process.env.TAVRO_V2RAY || 'v2ray';
 const rounds = 30;

@@ -29,10 +29,10 @@ if (unknown.length > 0) {
   process.exit(1);
 }
 const chosen = Object.keys(benches).filter((name) => wanted.length === 0 || wanted.includes(name));
-const [only] = chosen;
-if (chosen.length === 1 && only !== undefined) {
-  console.log(`# ${only}`);
-  await benches[only]?.();
+const single = chosen.length === 1 ? benches[chosen[0] as string] : undefined;
+if (single !== undefined) {
+  console.log(`# ${chosen[0]}`);
+  await single();
 } else {
   // Each in a process of its own: one that leaves a large heap behind slows the next one's
   // process starts.

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../host/server';
 import { serviceWithServers } from '../support/ui/many_servers';
 import { buildApp, launchChromium, removeDir, tempDir, viewport } from '../support/ui/ui_fixture';
-import { median } from './median';
+import { median, percentile } from './statistics';
 
 const servers = 5000;
 const runs = 5;
@@ -88,11 +88,6 @@ const scrollToEnd = `(async () => {
   });
   return frames;
 })()`;
-
-const percentile = (values: number[], share: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
-};
 
 interface ListMarks {
   data?: number;

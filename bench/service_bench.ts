@@ -1,5 +1,5 @@
 import { startService } from '../service/server';
-import { median } from './median';
+import { median } from './statistics';
 
 async function listLatencies(url: string, count: number): Promise<number[]> {
   const times: number[] = [];

@@ -4,7 +4,7 @@ import { setTimeout } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { viewport, withApp } from '../support/ui/ui_fixture';
-import { median } from './median';
+import { median } from './statistics';
 
 const runs = 15;
 

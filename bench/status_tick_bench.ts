@@ -18,7 +18,7 @@ import {
   tempDir,
   viewport,
 } from '../support/ui/ui_fixture';
-import { median } from './median';
+import { median } from './statistics';
 
 const ticks = 10;
 

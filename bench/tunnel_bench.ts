@@ -12,7 +12,7 @@ import { makeTestCa } from '../support/tunnel/test_ca';
 import { startV2ray } from '../support/tunnel/v2ray_process';
 import { serverConfiguration } from '../support/tunnel/v2ray_server';
 import { startWebServer } from '../support/tunnel/web_server';
-import { median } from './median';
+import { median } from './statistics';
 
 const size = 512 * 1024 * 1024;
 // Two runs spoilt by a load spike, or lucky on a favourable core, leave the median of five alone.
