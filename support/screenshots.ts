@@ -189,8 +189,6 @@ async function serviceShots(browser: Browser, staticDir: string, service: string
       // Connected, so that the report shows the connection's connecting time.
       await page.locator('[data-route=home] .connect-button').click();
       await page.waitForTimeout(1240);
-      tunnel.report('CONNECTED');
-      await page.locator('[data-route=home] .home-front[data-state=connected]').waitFor();
       tunnel.report('CONNECTED', {
         duration: '00:12:47',
         downloadSpeed: 1_258_291,
@@ -198,6 +196,7 @@ async function serviceShots(browser: Browser, staticDir: string, service: string
         download: 48_612_352,
         upload: 3_276_800,
       });
+      await page.locator('[data-route=home] .home-front[data-state=connected]').waitFor();
       await page.waitForTimeout(1500);
       await page.screenshot({ path: join(out, `home-connected-${lan}.png`) });
       await page.locator('[data-route=home] .app-bar-button').click();
