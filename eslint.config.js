@@ -127,12 +127,15 @@ const nodeOnly = (files, shared, message, extra = []) => ({
 const sharedWithTools = [...sharedWithNode, 'platform/tunnel/(share_link|v2ray_config)'];
 const toolsMessage =
   'tools and benchmarks import only the store, the shared protocol and definitions, and the pure tunnel modules listed in eslint.config.js';
+const nodeMessage =
+  'host, service and node/ import only the shared protocol, definitions, store, clock and the pure modules listed in eslint.config.js';
+// The host and the reference service are two programs side by side: what both need lives in node/.
+const program = (dir) =>
+  rule(`^(\\.\\./)+${dir}(/|$)`, `${dir}/ is another program: what both need lives in node/`);
 const nodeSide = [
-  nodeOnly(
-    ['host/**', 'service/**', 'node/**'],
-    sharedWithNode,
-    'host, service and node/ import only the shared protocol, definitions, store, clock and the pure modules listed in eslint.config.js',
-  ),
+  nodeOnly(['host/**'], sharedWithNode, nodeMessage, [program('service')]),
+  nodeOnly(['service/**'], sharedWithNode, nodeMessage, [program('host')]),
+  nodeOnly(['node/**'], sharedWithNode, nodeMessage, [program('host'), program('service')]),
   nodeOnly(['bench/**'], sharedWithTools, toolsMessage, [
     rule('(^|/)test/', 'benchmarks share fixtures with the tests through support/, not the tests'),
   ]),

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { coreEnvironment } from '../host/core_env';
 import { timeToStatusLine } from '../host/delay_probe';
 import { DelayTester } from '../host/delay_tester';
-import { PortClaims } from '../host/ports';
+import { PortClaims } from '../node/ports';
 import { systemClock } from '../src/core/clock';
 import { parseLink } from '../src/platform/tunnel/share_link';
 import { configurationJson } from '../src/platform/tunnel/v2ray_config';

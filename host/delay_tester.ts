@@ -5,8 +5,8 @@ import { configurationProblem } from '../src/platform/tunnel/core_support';
 import type { DelayTestResult } from '../src/platform/tunnel/definitions';
 import { ConfigRefused, prepareCoreConfig } from './core_config';
 import { timeToStatusLine } from './delay_probe';
-import { isListening, type PortClaims } from './ports';
-import { makeRedactor } from './redact';
+import { isListening, type PortClaims } from '../node/ports';
+import { makeRedactor } from '../node/redact';
 
 export interface DelayTesterOptions {
   /** The v2ray binary; a bare name is looked up on PATH. */

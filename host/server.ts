@@ -18,7 +18,7 @@ import { DelayTester, type DelayTesterOptions } from './delay_tester';
 import { registerDeviceFacts } from './device_facts';
 import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './guard';
 import { registerHttpRelay, type HttpRelayOptions } from './http_relay';
-import { PortClaims } from './ports';
+import { PortClaims } from '../node/ports';
 import { defaultPort, defaultProbeUrl } from './settings';
 import { serveStatic } from './static_files';
 import { registerTunnelMethods } from './tunnel_methods';

@@ -11,8 +11,8 @@ import { formatDuration } from '../src/platform/tunnel/tunnel_duration';
 import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
 import { ConfigRefused, prepareCoreConfig, type CoreConfig, type Listener } from './core_config';
 import { CountingRelay } from './counting_relay';
-import { isListening, isPortFree, PortClaims } from './ports';
-import { makeRedactor } from './redact';
+import { isListening, isPortFree, PortClaims } from '../node/ports';
+import { makeRedactor } from '../node/redact';
 
 export interface TunnelRunnerOptions {
   /** The v2ray binary; a bare name is looked up on PATH. */

@@ -127,7 +127,7 @@ async function main() {
   }
 
   const { tsImport } = await import('tsx/esm/api');
-  const { freeLoopbackPort } = await tsImport('../host/ports.ts', import.meta.url);
+  const { freeLoopbackPort } = await tsImport('../node/ports.ts', import.meta.url);
   const host = start('host', ['--import', 'tsx', 'host/main.ts'], {
     env: {
       ...process.env,

@@ -123,6 +123,21 @@ describe('the lint configuration', () => {
       "import { FakeTunnel } from '../src/platform/tunnel/tunnel.fake';\nexport const x = FakeTunnel;",
     ],
     [
+      'the service importing the host',
+      'service/x.ts',
+      "import { TunnelRunner } from '../host/tunnel_runner';\nexport const x = TunnelRunner;",
+    ],
+    [
+      'the host importing the service',
+      'host/x.ts',
+      "import { demoProtocols } from '../service/settings';\nexport const x = demoProtocols;",
+    ],
+    [
+      "node/ importing the host's code",
+      'node/x.ts',
+      "import { readSettings } from '../host/settings';\nexport const x = readSettings;",
+    ],
+    [
       'the host importing Capacitor',
       'host/x.ts',
       "import { Capacitor } from '@capacitor/core';\nexport const x = Capacitor;",
@@ -180,6 +195,11 @@ describe('the lint configuration', () => {
       'a test importing an implementation',
       'test/x.test.ts',
       "import { TunnelDesktop } from '../src/platform/tunnel/tunnel.desktop';\nexport const x = TunnelDesktop;",
+    ],
+    [
+      'the service and the host sharing node/',
+      'service/x.ts',
+      "import { PortClaims } from '../node/ports';\nimport { channelPath } from '../src/platform/host/channel_protocol';\nexport const x = [PortClaims, channelPath];",
     ],
     [
       "a benchmark using the tests' shared support",

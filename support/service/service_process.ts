@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import { isPortFree } from '../../host/ports';
+import { isPortFree } from '../../node/ports';
 import type { DemoProtocol } from '../../service/settings';
 
 const root = resolve(import.meta.dirname, '../..');

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { isListening } from '../../host/ports';
+import { isListening } from '../../node/ports';
 
 /** The V2Ray binary under test: Debian's `v2ray` (4.34) from PATH unless V2RAY_BIN names another. */
 export const v2rayBinary = process.env.V2RAY_BIN ?? 'v2ray';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigRefused, prepareCoreConfig } from '../../host/core_config';
-import { makeRedactor } from '../../host/redact';
+import { makeRedactor } from '../../node/redact';
 import { configurationProblem } from '../../src/platform/tunnel/core_support';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';

@@ -3,7 +3,7 @@ import { createSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountingRelay } from '../../host/counting_relay';
-import { isPortFree } from '../../host/ports';
+import { isPortFree } from '../../node/ports';
 import { freePort } from '../../support/tunnel/ports';
 import { startV2ray } from '../../support/tunnel/v2ray_process';
 import { startTrafficServer, transferDirect } from '../../support/host/traffic';

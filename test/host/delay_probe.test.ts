@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeToStatusLine } from '../../host/delay_probe';
-import { PortClaims } from '../../host/ports';
+import { PortClaims } from '../../node/ports';
 import { systemClock } from '../../src/core/clock';
 import { startSocksProxy, type SocksProxyProcess } from '../../support/tunnel/socks_proxy';
 import { listenOnLoopback } from '../../support/loopback_server';

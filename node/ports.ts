@@ -2,7 +2,7 @@ import { createConnection, createServer } from 'node:net';
 
 /**
  * True when nothing listens on the port. The bind is made without SO_REUSEPORT, so it fails
- * even against a stale v2ray, which sets that option and would otherwise share the port silently.
+ * even against a stale core, which sets that option and would otherwise share the port silently.
  */
 export function isPortFree(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -41,7 +41,7 @@ export function isListening(host: string, port: number, timeoutMs = 1000): Promi
 
 /**
  * Loopback ports handed to cores that run side by side. A port is free again the moment it is
- * picked, and v2ray binds with SO_REUSEPORT, so two cores given one port would share it
+ * picked, and the core binds with SO_REUSEPORT, so two cores given one port would share it
  * silently; a claim keeps it from every other core until it is released.
  */
 export class PortClaims {
