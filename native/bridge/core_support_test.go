@@ -8,7 +8,7 @@ import (
 )
 
 // The app's judge reads the same cases (test/platform/tunnel/core_support.test.ts), so the two agree.
-const judgeCases = "../../../../support/fixtures/core_support_cases.json"
+const judgeCases = "../../support/fixtures/core_support_cases.json"
 
 func TestConfigurationProblemAgreesWithTheApp(t *testing.T) {
 	text, err := os.ReadFile(filepath.FromSlash(judgeCases))

@@ -9,7 +9,7 @@ import (
 	"sync/atomic"
 	"time"
 
-	v2net "v2ray.com/core/common/net"
+	v2net "github.com/xtls/xray-core/common/net"
 )
 
 // netstackAnswer bounds the wait for the netstack's view of one connection: it takes the

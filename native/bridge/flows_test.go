@@ -9,8 +9,8 @@ import (
 	"testing"
 	"time"
 
-	v2net "v2ray.com/core/common/net"
-	"v2ray.com/core/common/session"
+	v2net "github.com/xtls/xray-core/common/net"
+	"github.com/xtls/xray-core/common/session"
 )
 
 // describedConn stands in for a netstack connection: state is what it says of itself, and

@@ -9,7 +9,7 @@ import (
 	"testing"
 	"time"
 
-	v2net "v2ray.com/core/common/net"
+	v2net "github.com/xtls/xray-core/common/net"
 )
 
 func TestNetworkMessages(t *testing.T) {

@@ -12,10 +12,10 @@ import (
 	"strconv"
 	"time"
 
-	"v2ray.com/core"
-	v2net "v2ray.com/core/common/net"
-	"v2ray.com/core/common/protocol"
-	"v2ray.com/core/common/session"
+	v2net "github.com/xtls/xray-core/common/net"
+	"github.com/xtls/xray-core/common/protocol"
+	"github.com/xtls/xray-core/common/session"
+	"github.com/xtls/xray-core/core"
 )
 
 // ParseProbeURL accepts a plain http:// address. The errors never quote the text: a URL may

@@ -8,8 +8,8 @@ import (
 	"syscall"
 	"time"
 
-	v2net "v2ray.com/core/common/net"
-	"v2ray.com/core/transport/internet"
+	v2net "github.com/xtls/xray-core/common/net"
+	"github.com/xtls/xray-core/transport/internet"
 )
 
 // ProtectFunc asks the VPN service to keep one socket out of the tunnel.
@@ -116,6 +116,10 @@ func (d *ProtectingDialer) Dial(ctx context.Context, src v2net.Address, dest v2n
 	return d.keep(dialer.DialContext(ctx, "tcp", dest.NetAddr()))
 }
 
+// DestIpAddress implements internet.SystemDialer: the bridge knows no server address ahead of
+// the dial.
+func (d *ProtectingDialer) DestIpAddress() net.IP { return nil }
+
 func (d *ProtectingDialer) dialUDP(ctx context.Context, src v2net.Address, dest v2net.Destination) (net.Conn, error) {
 	remote, err := net.ResolveUDPAddr("udp", dest.NetAddr())
 	if err != nil {
@@ -149,18 +153,18 @@ func (c *packetConn) Write(p []byte) (int, error) { return c.WriteTo(p, c.remote
 
 func (c *packetConn) RemoteAddr() net.Addr { return c.remote }
 
-// ProtectListener protects sockets that the core listens on for outbound use (QUIC); the
-// core opens its inbound listeners on loopback, which needs no protection. V2Ray only logs
-// a failure here.
-func ProtectListener(protect ProtectFunc) func(network, address string, fd uintptr) error {
-	return func(network, address string, fd uintptr) error {
+// ProtectListener protects sockets that the core listens on for outbound use; the core opens
+// its inbound listeners on loopback, which needs no protection. Xray only logs a failure here.
+func ProtectListener(protect ProtectFunc) func(network, address string, c syscall.RawConn) error {
+	control := protectControl(protect)
+	return func(network, address string, c syscall.RawConn) error {
 		host, _, err := net.SplitHostPort(address)
 		if err == nil {
 			if ip := net.ParseIP(host); ip != nil && ip.IsLoopback() {
 				return nil
 			}
 		}
-		return protect(int(fd))
+		return control(network, address, c)
 	}
 }
 

@@ -8,8 +8,8 @@ import (
 	"testing"
 	"time"
 
+	v2net "github.com/xtls/xray-core/common/net"
 	"golang.org/x/sys/unix"
-	v2net "v2ray.com/core/common/net"
 
 	"tavro/internal/dnstest"
 )
@@ -151,17 +151,30 @@ func TestResolverAsksTheGivenServerOverProtectedSockets(t *testing.T) {
 }
 
 func TestListenerSocketsOnLoopbackNeedNoProtection(t *testing.T) {
+	pc, err := net.ListenPacket("udp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer pc.Close()
+	raw, err := pc.(*net.UDPConn).SyscallConn()
+	if err != nil {
+		t.Fatal(err)
+	}
 	p := &recordingProtect{}
 	hook := ProtectListener(p.protect)
-	fd := unconnectedSocket(t)
 	for _, address := range []string{"127.0.0.1:10808", "[::1]:10808"} {
-		if err := hook("tcp", address, uintptr(fd)); err != nil {
+		if err := hook("tcp", address, raw); err != nil {
 			t.Fatal(err)
 		}
 	}
 	p.check(t, 0)
-	if err := hook("udp", "0.0.0.0:0", uintptr(fd)); err != nil {
+	if err := hook("udp", "0.0.0.0:0", raw); err != nil {
 		t.Fatal(err)
 	}
 	p.check(t, 1)
+
+	refused := &recordingProtect{refuse: true}
+	if err := ProtectListener(refused.protect)("udp", "0.0.0.0:0", raw); err == nil {
+		t.Fatal("a socket that could not be protected was let through")
+	}
 }

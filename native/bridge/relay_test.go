@@ -2,18 +2,19 @@ package bridge
 
 import (
 	"context"
+	"errors"
 	"io"
 	"net"
 	"testing"
 	"time"
 
-	"v2ray.com/core/common/buf"
-	v2net "v2ray.com/core/common/net"
-	"v2ray.com/core/common/session"
-	"v2ray.com/core/features/policy"
-	"v2ray.com/core/features/routing"
-	"v2ray.com/core/transport"
-	"v2ray.com/core/transport/pipe"
+	"github.com/xtls/xray-core/common/buf"
+	v2net "github.com/xtls/xray-core/common/net"
+	"github.com/xtls/xray-core/common/session"
+	"github.com/xtls/xray-core/features/policy"
+	"github.com/xtls/xray-core/features/routing"
+	"github.com/xtls/xray-core/transport"
+	"github.com/xtls/xray-core/transport/pipe"
 )
 
 // echoDispatcher stands in for the core's routing: each dispatched connection echoes back.
@@ -36,6 +37,11 @@ func (d *echoDispatcher) Dispatch(ctx context.Context, dest v2net.Destination) (
 		downWriter.Close()
 	}()
 	return &transport.Link{Reader: downReader, Writer: upWriter}, nil
+}
+
+// DispatchLink is not what the relay calls.
+func (*echoDispatcher) DispatchLink(context.Context, v2net.Destination, *transport.Link) error {
+	return errors.New("the relay dispatches with Dispatch")
 }
 
 type defaultPolicy struct{}

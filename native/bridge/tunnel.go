@@ -3,7 +3,9 @@ package bridge
 import (
 	"fmt"
 	"io"
+	"net"
 
+	v2net "github.com/xtls/xray-core/common/net"
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
@@ -15,7 +17,6 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip/transport/tcp"
 	"gvisor.dev/gvisor/pkg/tcpip/transport/udp"
 	"gvisor.dev/gvisor/pkg/waiter"
-	v2net "v2ray.com/core/common/net"
 )
 
 const nicID tcpip.NICID = 1
@@ -90,21 +91,24 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 			return
 		}
 		r.Complete(false)
-		relay.Carry(tcpConn{gonet.NewTCPConn(&wq, ep), ep}, relay.Destination(v2net.Network_TCP, ipOf(id.LocalAddress), id.LocalPort))
+		relay.Carry(tcpConn{gonet.NewTCPConn(&wq, ep), ep}, relay.Destination(v2net.Network_TCP, net.IP(id.LocalAddress.AsSlice()), id.LocalPort))
 	})
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)
 
-	udpForwarder := udp.NewForwarder(s, func(r *udp.ForwarderRequest) {
+	// Every datagram counts as handled, carried or dropped: the netstack answers none of them
+	// with an ICMP error of its own.
+	udpForwarder := udp.NewForwarder(s, func(r *udp.ForwarderRequest) bool {
 		if !relay.accepting() {
-			return
+			return true
 		}
 		id := r.ID()
 		var wq waiter.Queue
 		ep, e := r.CreateEndpoint(&wq)
 		if e != nil {
-			return
+			return true
 		}
-		go relay.Carry(newUDPConn(s, &wq, ep), relay.Destination(v2net.Network_UDP, ipOf(id.LocalAddress), id.LocalPort))
+		go relay.Carry(gonet.NewUDPConn(&wq, ep), relay.Destination(v2net.Network_UDP, net.IP(id.LocalAddress.AsSlice()), id.LocalPort))
+		return true
 	})
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udpForwarder.HandlePacket)
 

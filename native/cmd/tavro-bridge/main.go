@@ -24,7 +24,7 @@ import (
 	"syscall"
 	"time"
 
-	v2net "v2ray.com/core/common/net"
+	v2net "github.com/xtls/xray-core/common/net"
 
 	"tavro/bridge"
 )
