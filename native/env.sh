@@ -1,19 +1,12 @@
-# Sourced by build.sh and verify.sh: Go in GOPATH mode over Debian's packaged sources only.
+# Sourced by build.sh and verify.sh: Go in module mode over native/go.mod, whose go.sum pins
+# every module (Xray-core, and gVisor at the version Xray-core requires).
 native_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 repo_dir="$(dirname "$native_dir")"
-export GOPATH="$native_dir:/usr/share/gocode"
-export GO111MODULE=off GOFLAGS= GOPROXY=off GOTOOLCHAIN=local
+export GO111MODULE=on GOFLAGS=-mod=readonly GOTOOLCHAIN=local
 export GOCACHE="$repo_dir/build/go-cache"
 
-# gVisor changed tcpip.Address and gonet.NewUDPConn in 2023; the tag picks the adapter.
-gvisor_version="$(dpkg-query -W -f='${Version}' golang-gvisor-gvisor-dev)"
-gvisor_date="$(sed -E 's/^[^~]*~([0-9]{8}).*$/\1/' <<<"$gvisor_version")"
-if ! [[ "$gvisor_date" =~ ^[0-9]{8}$ ]]; then
-  echo "cannot read the date of golang-gvisor-gvisor-dev $gvisor_version" >&2
+go_found="$(go env GOVERSION 2>/dev/null || true)"
+if ! [[ "$go_found" =~ ^go1\.([0-9]+) ]] || [ "${BASH_REMATCH[1]}" -lt 26 ]; then
+  echo "tavro: the bridge and the core need Go 1.26 or newer (found: ${go_found:-no go on PATH}); install it from https://go.dev/dl/" >&2
   exit 1
-fi
-if [ "$gvisor_date" -ge 20231216 ]; then
-  export TAVRO_GO_TAGS=gvisor2024
-else
-  export TAVRO_GO_TAGS=
 fi

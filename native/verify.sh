@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Builds the bridge and checks it; prints one "ok - NAME" or "not ok - NAME" line per check and
-# "# figure: ..." lines with the measured transfers. Needs root for the end-to-end checks.
+# Builds the bridge and the core and checks them; prints one "ok - NAME" or "not ok - NAME" line
+# per check and "# figure: ..." lines with the measured transfers. Needs root for the
+# end-to-end checks.
 set -uo pipefail
 source "$(dirname "$0")/env.sh"
 build_dir="$repo_dir/build/native"
@@ -26,7 +27,7 @@ go_checks() {
   local name="$1"
   shift
   local out="$work/$name.out"
-  go test -v -count=1 -tags "$TAVRO_GO_TAGS" "$@" >"$out" 2>&1
+  go test -v -count=1 "$@" >"$out" 2>&1
   local status=$?
   cat "$out" >>"$log"
   awk '
@@ -54,21 +55,22 @@ else
   exit 1
 fi
 
-unformatted="$(gofmt -l "$native_dir/src")"
+cd "$native_dir"
+unformatted="$(gofmt -l .)"
 if [ -z "$unformatted" ]; then
   echo "ok - gofmt"
 else
   echo "not ok - gofmt: $unformatted"
   failed=1
 fi
-if go vet -tags "$TAVRO_GO_TAGS" tavro/... >>"$log" 2>&1; then
+if go vet ./... >>"$log" 2>&1; then
   echo "ok - go vet"
 else
   echo "not ok - go vet"
   failed=1
 fi
 
-go_checks bridge tavro/bridge
+go_checks bridge ./bridge
 
 # Under qemu the android build finds glibc's loader where Android's linker64 would be; the
 # executable needs no library from it.
@@ -80,9 +82,9 @@ ln -s /usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1 "$work/qemu-root/system/b
 # queue stops for good. On one CPU no other thread can see the stores out of order.
 cpu="$(taskset -pc $$ | sed -E 's/^.*: *([0-9]+).*$/\1/')"
 emulated="taskset -c $cpu qemu-aarch64-static -L $work/qemu-root"
-GOARCH=arm64 CGO_ENABLED=0 go_checks ordering -timeout 2m -exec "$emulated" tavro/e2e/ordering
-go_checks end-to-end -timeout 10m tavro/e2e -args \
-  -repo "$repo_dir" -lab "$lab" \
+GOARCH=arm64 CGO_ENABLED=0 go_checks ordering -timeout 2m -exec "$emulated" ./e2e/ordering
+go_checks end-to-end -timeout 10m ./e2e -args \
+  -repo "$repo_dir" -lab "$lab" -core "$build_dir/linux-amd64/xray" \
   -android "$build_dir/android-arm64/libtavrobridge.so" \
   -bridge "linux-amd64=$build_dir/linux-amd64/tavro-bridge" \
   -bridge "android-arm64=$emulated $build_dir/android-arm64/libtavrobridge.so"

@@ -103,10 +103,7 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 	timer := signal.CancelAfterInactivity(ctx, cancel, idle)
 	ctx = policy.ContextWithBufferPolicy(ctx, plcy.Buffer)
 
-	link, err := dispatcher.Dispatch(ctx, dest)
-	if err != nil {
-		return
-	}
+	link := dispatch(ctx, dispatcher, dest)
 
 	var reader buf.Reader
 	var writer buf.Writer

@@ -8,13 +8,13 @@ import (
 	"testing"
 	"time"
 
+	"github.com/xtls/xray-core/common"
 	"github.com/xtls/xray-core/common/buf"
 	v2net "github.com/xtls/xray-core/common/net"
 	"github.com/xtls/xray-core/common/session"
 	"github.com/xtls/xray-core/features/policy"
 	"github.com/xtls/xray-core/features/routing"
 	"github.com/xtls/xray-core/transport"
-	"github.com/xtls/xray-core/transport/pipe"
 )
 
 // echoDispatcher stands in for the core's routing: each dispatched connection echoes back.
@@ -27,21 +27,16 @@ func (*echoDispatcher) Type() interface{} { return routing.DispatcherType() }
 func (*echoDispatcher) Start() error      { return nil }
 func (*echoDispatcher) Close() error      { return nil }
 
-func (d *echoDispatcher) Dispatch(ctx context.Context, dest v2net.Destination) (*transport.Link, error) {
-	d.dispatched <- dest
-	d.inbounds <- session.InboundFromContext(ctx)
-	upReader, upWriter := pipe.New()
-	downReader, downWriter := pipe.New()
-	go func() {
-		buf.Copy(upReader, downWriter)
-		downWriter.Close()
-	}()
-	return &transport.Link{Reader: downReader, Writer: upWriter}, nil
+// Dispatch is not what the relay calls.
+func (*echoDispatcher) Dispatch(context.Context, v2net.Destination) (*transport.Link, error) {
+	return nil, errors.New("the relay dispatches with DispatchLink")
 }
 
-// DispatchLink is not what the relay calls.
-func (*echoDispatcher) DispatchLink(context.Context, v2net.Destination, *transport.Link) error {
-	return errors.New("the relay dispatches with Dispatch")
+func (d *echoDispatcher) DispatchLink(ctx context.Context, dest v2net.Destination, link *transport.Link) error {
+	d.dispatched <- dest
+	d.inbounds <- session.InboundFromContext(ctx)
+	buf.Copy(link.Reader, link.Writer)
+	return common.Close(link.Writer)
 }
 
 type defaultPolicy struct{}

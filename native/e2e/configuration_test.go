@@ -122,7 +122,8 @@ func withSpareOutbound(config, id string) (string, error) {
 // refused credential is printed nowhere. Each form the app refuses, the bridge refuses with the
 // app's own words.
 func checkRefusals(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs *configs, lim limits) {
-	const secret = "secret-not-a-uuid-4242"
+	// Xray takes an id of up to 30 characters as the name of a UUID; this one is longer.
+	const secret = "secret-that-is-no-uuid-and-too-long-4242"
 	spare, err := withSpareOutbound(cfgs.good["vless"], secret)
 	if err != nil {
 		t.Fatal(err)

@@ -12,7 +12,7 @@ import (
 	"golang.org/x/sys/unix"
 )
 
-// Addresses of the lab. The server namespace holds the V2Ray server on its veth and the
+// Addresses of the lab. The server namespace holds the Xray server on its veth and the
 // test's own services on its loopback; the client namespace plays the phone, whose routes
 // send everything into the TUN except sockets marked as protected.
 const (

@@ -145,13 +145,13 @@ func writePKI(dir string) (caFile, certFile, keyFile string, err error) {
 	return
 }
 
-// v2rayServer runs Debian's v2ray in the server namespace.
-type v2rayServer struct {
+// coreServer runs the core given by -core (build.sh's Xray) as the server namespace's proxy.
+type coreServer struct {
 	cmd    *exec.Cmd
 	stderr bytes.Buffer
 }
 
-func startServer(l *lab, dir string) (*v2rayServer, string, error) {
+func startServer(l *lab, dir string) (*coreServer, string, error) {
 	caFile, certFile, keyFile, err := writePKI(dir)
 	if err != nil {
 		return nil, "", err
@@ -164,8 +164,11 @@ func startServer(l *lab, dir string) (*v2rayServer, string, error) {
 	if err := os.WriteFile(cfgFile, cfg, 0o600); err != nil {
 		return nil, "", err
 	}
-	s := &v2rayServer{}
-	s.cmd = netnsCommand(l.server, "v2ray", "-config", cfgFile)
+	if *coreBinary == "" {
+		return nil, "", fmt.Errorf("no -core given: the server needs the core that build.sh builds")
+	}
+	s := &coreServer{}
+	s.cmd = netnsCommand(l.server, *coreBinary, "run", "-config", cfgFile)
 	s.cmd.Stdout, s.cmd.Stderr = &s.stderr, &s.stderr
 	s.cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
 	if err := s.cmd.Start(); err != nil {
@@ -174,13 +177,13 @@ func startServer(l *lab, dir string) (*v2rayServer, string, error) {
 	for _, p := range protocols {
 		if err := waitListening(l.server, net.JoinHostPort(serverVethIP, fmt.Sprint(p.port))); err != nil {
 			s.stop()
-			return nil, "", fmt.Errorf("v2ray server: %v: %s", err, strings.TrimSpace(s.stderr.String()))
+			return nil, "", fmt.Errorf("core server: %v: %s", err, strings.TrimSpace(s.stderr.String()))
 		}
 	}
 	return s, caFile, nil
 }
 
-func (s *v2rayServer) stop() {
+func (s *coreServer) stop() {
 	s.cmd.Process.Kill()
 	s.cmd.Wait()
 }

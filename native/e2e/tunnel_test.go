@@ -1,7 +1,7 @@
-// Package e2e runs the bridge executables against a real V2Ray server through a real TUN in
+// Package e2e runs the bridge executables against a real Xray server through a real TUN in
 // network namespaces of its own. It needs root:
 //
-//	go test tavro/e2e -args -repo DIR -bridge linux-amd64=PATH [-bridge 'android-arm64=qemu-aarch64-static -L ROOT PATH']
+//	go test tavro/e2e -args -repo DIR -core XRAY -bridge linux-amd64=PATH [-bridge 'android-arm64=qemu-aarch64-static -L ROOT PATH']
 package e2e
 
 import (
@@ -49,10 +49,11 @@ func (f *bridgeFlags) Set(v string) error {
 }
 
 var (
-	bridges  bridgeFlags
-	repoDir  = flag.String("repo", "", "repository root; npm run v2ray-config there makes the client configurations")
-	labID    = flag.String("lab", strconv.Itoa(os.Getpid()), "suffix of the lab's namespace and device names")
-	blobSize = flag.Int64("transfer", 50<<20, "bytes of the transfer check")
+	bridges    bridgeFlags
+	repoDir    = flag.String("repo", "", "repository root; npm run v2ray-config there makes the client configurations")
+	labID      = flag.String("lab", strconv.Itoa(os.Getpid()), "suffix of the lab's namespace and device names")
+	coreBinary = flag.String("core", "", "the Xray executable that runs the test servers")
+	blobSize   = flag.Int64("transfer", 50<<20, "bytes of the transfer check")
 )
 
 func init() {

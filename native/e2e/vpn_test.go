@@ -82,7 +82,7 @@ func run(l *lab, command, args []string, dir, caFile, config string) (*bridge, e
 		return nil, err
 	}
 	// No geoip/geosite files anywhere the core might look.
-	b.cmd.Env = append(os.Environ(), "SSL_CERT_FILE="+caFile, "V2RAY_LOCATION_ASSET="+assets)
+	b.cmd.Env = append(os.Environ(), "SSL_CERT_FILE="+caFile, "XRAY_LOCATION_ASSET="+assets)
 	b.cmd.Stdin = strings.NewReader(config)
 	b.cmd.Stderr = &b.stderr
 	b.cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
