@@ -1,15 +1,19 @@
-import { systemClock, type Clock } from '../core/clock';
+import { systemClock, type Clock, type TimerId } from '../core/clock';
 import { Controller } from '../core/controller';
 import { Observable, type ReadonlyObservable } from '../core/observable';
 import type { MyDialogs } from '../helpers/my_dialogs';
 import type { Vpn } from '../models/vpn';
-import { delayTimeoutMs, type TunnelPlugin } from '../platform/tunnel/definitions';
+import {
+  delayTimeoutMs,
+  type ServerDelayAnswer,
+  type TunnelPlugin,
+} from '../platform/tunnel/definitions';
 import { nextFrame, type FrameScheduler } from './app_locale';
 
-/** What the delay test needs of the tunnel: a link's configuration, its judge and the test. */
+/** What the delay tests need of the tunnel: a link's configuration, its judge and the round. */
 export type DelayTester = Pick<
   TunnelPlugin,
-  'parseLink' | 'configurationJson' | 'configurationProblem' | 'measureDelay'
+  'parseLink' | 'configurationJson' | 'configurationProblem' | 'measureDelays'
 >;
 
 /** A server's delay as its row shows it. */
@@ -24,7 +28,7 @@ export interface DelayControllerOptions {
   tester: DelayTester;
   dialogs: MyDialogs;
   clock?: Clock;
-  /** Tests running at once; the others wait their turn. */
+  /** Tests in flight at once; the others wait their turn. */
   concurrency?: number;
   /** When the answers that came since the last frame are shown, all at once. */
   schedule?: FrameScheduler;
@@ -34,18 +38,19 @@ export interface DelayControllerOptions {
 export const noDelayMeasuredMessage = 'No server has answered the delay test yet';
 
 const defaultConcurrency = 12;
-// A test the native side never answers must not hold its place for good: past the test's own
-// timeout and a margin for the way there and back, it counts as a timeout.
-const answerMarginMs = 2000;
+// Each test of a round answers within its timeout, so some answer comes at least that often
+// while tests are under way. A round that goes silent longer, past a margin for its core's
+// start and the way there and back, will not answer: its servers count as timeouts.
+const answerMarginMs = 5000;
 
 const unmeasured: ServerDelay = Object.freeze({ last: undefined, measuring: false });
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * Measures the delay of every server of a list, a few at a time, each on a core of its own
- * beside any running connection. A new round supersedes the one before: its waiting tests are
- * dropped and the late answers of its running ones ignored. Results are kept per server link.
+ * Measures the delay of every server of a list in rounds, each server once a round, a few at a
+ * time, on one core beside any running connection. A new round supersedes the one before, whose
+ * answers are no longer heard. Results are kept per server link.
  */
 export class DelayController extends Controller {
   readonly #tester: DelayTester;
@@ -58,15 +63,16 @@ export class DelayController extends Controller {
   /** Answers of the current round not shown yet, by link. */
   #answers = new Map<string, number | 'timeout'>();
   #round = 0;
-  #waiting: string[] = [];
-  #running = 0;
+  /** The links of the current round still to answer, by their index in it. */
+  #unanswered = new Map<number, string>();
+  #silence: TimerId | undefined;
 
   constructor(options: DelayControllerOptions) {
     super();
     this.#tester = options.tester;
     this.#dialogs = options.dialogs;
     this.#clock = options.clock ?? systemClock;
-    this.#concurrency = Math.max(1, options.concurrency ?? defaultConcurrency);
+    this.#concurrency = Math.max(1, Math.floor(options.concurrency ?? defaultConcurrency));
     this.#log = options.log ?? ((line) => console.log(line));
     this.#schedule = options.schedule ?? nextFrame;
   }
@@ -88,6 +94,7 @@ export class DelayController extends Controller {
   /** Starts a round over `servers`, in their order; a round already under way is superseded. */
   measureAll(servers: readonly Vpn[]): void {
     this.#round += 1;
+    const round = this.#round;
     this.#answers.clear();
     const links = [...new Set(servers.map((server) => server.server_address))];
     const inRound = new Set(links);
@@ -96,12 +103,27 @@ export class DelayController extends Controller {
         delay.set({ last: delay.value.last, measuring: false });
       }
     }
+    const configurations: string[] = [];
+    this.#unanswered = new Map();
     for (const link of links) {
       const delay = this.#entry(link);
       if (!delay.value.measuring) delay.set({ last: delay.value.last, measuring: true });
+      const configuration = this.#configurationOf(link);
+      if (configuration === undefined) {
+        this.#answer(link, 'timeout');
+      } else {
+        this.#unanswered.set(configurations.length, link);
+        configurations.push(configuration);
+      }
     }
-    this.#waiting = links;
-    this.#pump();
+    this.#watchSilence(round);
+    this.#tester
+      .measureDelays(configurations, this.#concurrency, (answer) => this.#heard(round, answer))
+      .catch((error: unknown) => {
+        if (round !== this.#round) return;
+        this.#log(`The delay tests could not start: ${describe(error)}`);
+        this.#giveUp();
+      });
   }
 
   /**
@@ -120,29 +142,31 @@ export class DelayController extends Controller {
     return best?.server;
   }
 
-  #pump(): void {
-    while (this.#running < this.#concurrency) {
-      const link = this.#waiting.shift();
-      if (link === undefined) return;
-      void this.#measure(link, this.#round);
-    }
+  #heard(round: number, { index, delayMs, refused }: ServerDelayAnswer): void {
+    const link = this.#unanswered.get(index);
+    if (round !== this.#round || link === undefined) return;
+    this.#unanswered.delete(index);
+    if (refused !== undefined) this.#log(`A delay test failed: ${refused}`);
+    this.#answer(link, delayMs ?? 'timeout');
+    this.#watchSilence(round);
   }
 
-  async #measure(link: string, round: number): Promise<void> {
-    const configuration = this.#configurationOf(link);
-    let delay: number | undefined;
-    if (configuration !== undefined) {
-      this.#running += 1;
-      try {
-        delay = await this.#answerOf(configuration);
-      } catch (error) {
-        this.#log(`A delay test failed: ${describe(error)}`);
-      } finally {
-        this.#running -= 1;
-      }
-    }
-    if (round === this.#round) this.#answer(link, delay ?? 'timeout');
-    if (configuration !== undefined) this.#pump();
+  /** Restarts the wait for the round's next answer, while it has servers to answer. */
+  #watchSilence(round: number): void {
+    if (this.#silence !== undefined) this.#clock.clearTimeout(this.#silence);
+    this.#silence = undefined;
+    if (this.#unanswered.size === 0) return;
+    this.#silence = this.#clock.setTimeout(() => {
+      this.#silence = undefined;
+      if (round === this.#round) this.#giveUp();
+    }, delayTimeoutMs + answerMarginMs);
+  }
+
+  /** The current round's servers that have not answered count as timeouts. */
+  #giveUp(): void {
+    for (const link of this.#unanswered.values()) this.#answer(link, 'timeout');
+    this.#unanswered.clear();
+    this.#watchSilence(this.#round);
   }
 
   // A dozen answers a second would each redraw the list's rows on their own: they are shown
@@ -170,24 +194,5 @@ export class DelayController extends Controller {
     } catch {
       return undefined;
     }
-  }
-
-  #answerOf(configuration: string): Promise<number | undefined> {
-    return new Promise((resolve, reject) => {
-      const deadline = this.#clock.setTimeout(
-        () => resolve(undefined),
-        delayTimeoutMs + answerMarginMs,
-      );
-      this.#tester.measureDelay(configuration).then(
-        (delay) => {
-          this.#clock.clearTimeout(deadline);
-          resolve(delay);
-        },
-        (error: unknown) => {
-          this.#clock.clearTimeout(deadline);
-          reject(error);
-        },
-      );
-    });
   }
 }

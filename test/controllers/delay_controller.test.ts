@@ -10,7 +10,6 @@ import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
-import type { DelayTestOptions } from '../../src/platform/tunnel/definitions';
 import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
 import { FakeClock } from '../../support/fake_clock';
 
@@ -27,10 +26,11 @@ const hostOf = (configuration: string) =>
 let clock: FakeClock;
 /** The delay of each host; a host not listed never answers. */
 let delays: Map<string, number>;
+/** Why the core refuses a host's configuration, when the app's judge lets it through. */
+let refusals: Map<string, string>;
 let tunnel: FakeTunnel;
+/** The hosts whose tests set out, in order. */
 let calls: string[];
-let inFlight: number;
-let mostInFlight: number;
 let snackbars: { title?: string; message: string }[];
 let logs: string[];
 let home: HomeController;
@@ -54,20 +54,15 @@ beforeEach(async () => {
   await Pref.initializeStore(new FakeBoxFiles());
   clock = new FakeClock();
   delays = new Map();
-  tunnel = new FakeTunnel({ clock, delayOf: (configuration) => delays.get(hostOf(configuration)) });
+  refusals = new Map();
   calls = [];
-  inFlight = 0;
-  mostInFlight = 0;
-  const measure = tunnel.measureDelay.bind(tunnel);
-  vi.spyOn(tunnel, 'measureDelay').mockImplementation(async (options: DelayTestOptions) => {
-    calls.push(hostOf(options.configuration));
-    inFlight += 1;
-    mostInFlight = Math.max(mostInFlight, inFlight);
-    try {
-      return await measure(options);
-    } finally {
-      inFlight -= 1;
-    }
+  tunnel = new FakeTunnel({
+    clock,
+    delayOf: (configuration) => {
+      calls.push(hostOf(configuration));
+      return delays.get(hostOf(configuration));
+    },
+    delayRefusalOf: (configuration) => refusals.get(hostOf(configuration)),
   });
   snackbars = [];
   const dialogs = new MyDialogs(new SnackbarQueue(clock));
@@ -96,52 +91,89 @@ const shown = (list: Vpn[]): ServerDelay[] =>
   list.map((vpn) => controller.delayOf(vpn.server_address).value);
 
 describe('a round of delay tests', () => {
-  it('measures every server, never more at once than its bound, in the list order', async () => {
+  it('measures every server once, in one round in the list order, as many at once as its bound', async () => {
     const list = servers(30);
     list.forEach((vpn, index) => delays.set(`s${index + 1}.example.com`, 100 + 37 * index));
     controller.measureAll(list);
     await settle();
-    expect(inFlight).toBe(4);
+    expect(tunnel.delayRounds).toHaveLength(1);
+    expect(tunnel.delayRounds[0]?.concurrency).toBe(4);
+    expect(tunnel.delayRounds[0]?.configurations.map(hostOf)).toEqual(
+      list.map((_, index) => `s${index + 1}.example.com`),
+    );
+    expect(tunnel.delayTestsInFlight).toBe(4);
     expect(shown(list).every((delay) => delay.measuring && delay.last === undefined)).toBe(true);
 
     await advance(10_000);
-    expect(mostInFlight).toBe(4);
     expect(calls).toEqual(list.map((_, index) => `s${index + 1}.example.com`));
     expect(shown(list)).toEqual(
       list.map((_, index) => ({ last: 100 + 37 * index, measuring: false })),
     );
+    expect(tunnel.delayRounds).toHaveLength(1);
   });
 
-  it('gives "timeout" to a server that does not answer within 5 s, and to a refused test', async () => {
+  it('keeps a dozen tests in flight unless told otherwise', async () => {
+    const dozen = new DelayController({
+      tester: home.delayTester,
+      dialogs: new MyDialogs(new SnackbarQueue(clock)),
+      clock,
+    });
+    dozen.measureAll(servers(30));
+    await settle();
+    expect(tunnel.delayRounds[0]?.concurrency).toBe(12);
+    expect(tunnel.delayTestsInFlight).toBe(12);
+  });
+
+  it('gives "timeout" to a server that does not answer within 5 s, and to one the core refused', async () => {
     const list = servers(3);
     delays.set('s2.example.com', 80);
-    const measure = tunnel.measureDelay;
-    vi.mocked(measure).mockImplementationOnce(async () => {
-      throw new Error('the core cannot run it');
-    });
+    delays.set('s3.example.com', 70);
+    refusals.set('s1.example.com', 'the core cannot run it');
+    controller.measureAll(list);
+    await advance(100);
+    expect(shown(list).map((delay) => delay.last)).toEqual(['timeout', 80, 70]);
+    expect(logs).toEqual(['A delay test failed: the core cannot run it']);
+
+    refusals.clear();
+    delays.delete('s3.example.com');
     controller.measureAll(list);
     await advance(4900);
-    expect(shown(list).map((delay) => delay.last)).toEqual(['timeout', 80, undefined]);
+    expect(shown(list).map((delay) => delay.last)).toEqual(['timeout', 80, 70]);
+    expect(shown(list)[2]?.measuring).toBe(true);
     await advance(100);
     expect(shown(list).map((delay) => delay.last)).toEqual(['timeout', 80, 'timeout']);
-    expect(logs).toEqual(['A delay test failed: the core cannot run it']);
   });
 
-  it('counts a test the native side never answers as a timeout and goes on', async () => {
-    vi.mocked(tunnel.measureDelay).mockImplementation(() => new Promise(() => undefined));
+  it('counts the servers of a round that stops answering as timeouts', async () => {
     const list = servers(5);
+    delays.set('s1.example.com', 100);
+    const measure = tunnel.measureDelays.bind(tunnel);
+    // The first answer comes, then the core goes silent.
+    vi.spyOn(tunnel, 'measureDelays').mockImplementation(async (options) => {
+      await measure({ ...options, configurations: options.configurations.slice(0, 1) });
+    });
     controller.measureAll(list);
-    await advance(6900);
-    expect(shown(list).every((delay) => delay.last === undefined)).toBe(true);
     await advance(100);
+    expect(shown(list)[0]).toEqual({ last: 100, measuring: false });
+    // Silence is counted from the last answer.
+    await advance(9900);
     expect(
       shown(list)
-        .slice(0, 4)
-        .map((delay) => delay.last),
-    ).toEqual(Array(4).fill('timeout'));
-    // The fifth took a place freed by the first four.
-    expect(shown(list)[4]?.measuring).toBe(true);
-    expect(vi.mocked(tunnel.measureDelay)).toHaveBeenCalledTimes(5);
+        .slice(1)
+        .every((delay) => delay.measuring),
+    ).toBe(true);
+    await advance(100);
+    expect(shown(list).map((delay) => delay.last)).toEqual([100, ...Array(4).fill('timeout')]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('gives "timeout" to every server of a round that could not start, and says why', async () => {
+    vi.spyOn(tunnel, 'measureDelays').mockRejectedValue(new Error('the bridge is missing'));
+    const list = servers(3);
+    controller.measureAll(list);
+    await advance(100);
+    expect(shown(list)).toEqual(Array(3).fill({ last: 'timeout', measuring: false }));
+    expect(logs).toEqual(['The delay tests could not start: the bridge is missing']);
   });
 
   it.each([
@@ -159,21 +191,24 @@ describe('a round of delay tests', () => {
     frame();
     expect(controller.delayOf(link).value).toEqual({ last: 'timeout', measuring: false });
     await advance(100);
+    expect(tunnel.delayRounds[0]?.configurations.map(hostOf)).toEqual(['s2.example.com']);
     expect(calls).toEqual(['s2.example.com']);
     expect(shown(list)[1]?.last).toBe(90);
   });
 
-  it('a new round supersedes the old: waiting tests dropped, late answers ignored', async () => {
+  it('a new round supersedes the old: its tests are ended and its answers no longer heard', async () => {
     const list = servers(10);
     for (let n = 1; n <= 10; n++) delays.set(`s${n}.example.com`, 3000);
     controller.measureAll(list);
     await advance(1000);
 
-    // The pull: s1 is fast now; the old round's answer for it, 3000 ms, comes after the new one.
+    // The pull: s1 is fast now.
     delays.set('s1.example.com', 150);
     const again = [list[0], server(11)].filter((vpn) => vpn !== undefined);
     delays.set('s11.example.com', 400);
     controller.measureAll(again);
+    await settle();
+    expect(tunnel.delayTestsInFlight).toBe(2);
     await advance(10_000);
 
     expect(calls).toEqual([
@@ -181,18 +216,16 @@ describe('a round of delay tests', () => {
       's2.example.com',
       's3.example.com',
       's4.example.com',
-      // The new round waits for the places of the old one's running tests.
       's1.example.com',
       's11.example.com',
     ]);
-    expect(mostInFlight).toBe(4);
     expect(shown(again)).toEqual([
       { last: 150, measuring: false },
       { last: 400, measuring: false },
     ]);
     // The old round's servers that the new one left out are no longer shown as measuring.
     expect(shown(list.slice(1)).every((delay) => !delay.measuring)).toBe(true);
-    expect(shown(list.slice(4)).every((delay) => delay.last === undefined)).toBe(true);
+    expect(shown(list.slice(1)).every((delay) => delay.last === undefined)).toBe(true);
   });
 
   it('keeps each result by link while the next round measures, and one row sees only its own', async () => {

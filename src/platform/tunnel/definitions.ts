@@ -34,6 +34,7 @@ export interface TunnelStartOptions {
   probeUrl?: string;
 }
 
+/** One delay test, as the desktop host's `tunnel.measureDelay` takes it. */
 export interface DelayTestOptions {
   /** The V2Ray client configuration of the server to measure, as `start` takes it. */
   configuration: string;
@@ -44,11 +45,35 @@ export interface DelayTestOptions {
 }
 
 export interface DelayTestResult {
+  /** As `DelayAnswer.delayMs`. */
+  delayMs?: number;
+}
+
+export interface DelayRoundOptions {
+  /** Names the round in its answers; the caller counts its rounds. */
+  round: number;
+  /** One V2Ray client configuration per server, as `start` takes it; answers name it by index. */
+  configurations: string[];
+  /** The plain HTTP address fetched through each server, as the connection's probe. */
+  probeUrl?: string;
+  /** How long each request may take before its server counts as not answering. */
+  timeoutMs: number;
+  /** Tests in flight at once; the others wait their turn. */
+  concurrency: number;
+}
+
+/** One server's answer in a delay round. */
+export interface DelayAnswer {
+  round: number;
+  /** The configuration's place in the round's list. */
+  index: number;
   /**
    * Milliseconds from sending the request through the server to its answer's status line;
    * absent when no answer came in time, the server refused the credentials or was unreachable.
    */
   delayMs?: number;
+  /** Why the core cannot run the configuration, in the words the app shows, when it refused it. */
+  refused?: string;
 }
 
 /**
@@ -65,15 +90,26 @@ export interface TunnelNativePlugin {
   /** Ends the tunnel; a "DISCONNECTED" report follows. */
   stop(): Promise<void>;
   /**
-   * Times one request through a server on a core of its own, beside any running tunnel and
-   * without disturbing it; rejects when the configuration cannot be run.
+   * Starts a delay round: one request through each configuration's server, each server once and
+   * at most `concurrency` at a time, beside any running tunnel and without disturbing it.
+   * Resolves once the round is under way; each server's answer follows as a "delay" event, as
+   * it comes, and every server of the round gets one unless a new round ends it first. A new
+   * round ends the one before: once its call has resolved, no answer of the old one follows. A
+   * round without configurations only ends the one before. Rejects options it cannot run.
    */
-  measureDelay(options: DelayTestOptions): Promise<DelayTestResult>;
+  measureDelays(options: DelayRoundOptions): Promise<void>;
   addListener(
     eventName: 'status',
     listener: (status: TunnelStatus) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'delay',
+    listener: (answer: DelayAnswer) => void,
+  ): Promise<PluginListenerHandle>;
 }
+
+/** One server's answer of a round, as the app hears it. */
+export type ServerDelayAnswer = Omit<DelayAnswer, 'round'>;
 
 /** What the connection controller uses: the native side plus link parsing and configuration. */
 export interface TunnelPlugin {
@@ -94,10 +130,17 @@ export interface TunnelPlugin {
   start(remark: string, configuration: string, excludedApps: string[]): Promise<void>;
   stop(): Promise<void>;
   /**
-   * The server's delay in milliseconds: one request through it, as the connection's probe, on
-   * a core of its own; undefined when it did not answer within `delayTimeoutMs`.
+   * Measures each configuration's server by one request through it, as the connection's probe,
+   * once and at most `concurrency` at a time, beside any connection. `onAnswer` hears each
+   * server as it answers: its delay in whole milliseconds, none when it did not answer within
+   * `delayTimeoutMs`, or the reason the core refused its configuration. A new round ends the one
+   * before, whose answers no longer come. Rejects when the round cannot start.
    */
-  measureDelay(configuration: string): Promise<number | undefined>;
+  measureDelays(
+    configurations: readonly string[],
+    concurrency: number,
+    onAnswer: (answer: ServerDelayAnswer) => void,
+  ): Promise<void>;
 }
 
 /** How long a delay test waits for the server's answer. */

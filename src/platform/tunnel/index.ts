@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import type { TunnelNativePlugin } from './definitions';
+import { withDelayRounds, type OneTestTunnel } from './delay_rounds_of_tests';
 
 /** The native `Tunnel` plug-in on the phone. */
-export const Tunnel = registerPlugin<TunnelNativePlugin>('Tunnel');
+export const Tunnel = withDelayRounds(registerPlugin<OneTestTunnel>('Tunnel'));

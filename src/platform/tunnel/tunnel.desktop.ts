@@ -1,7 +1,9 @@
 import { WebPlugin } from '@capacitor/core';
 import { tunnelMethods, tunnelStatusEvent } from '../host/channel_protocol';
 import type { HostChannel } from '../host/host_channel';
+import { DelayRoundsOfTests } from './delay_rounds_of_tests';
 import type {
+  DelayRoundOptions,
   DelayTestOptions,
   DelayTestResult,
   TunnelNativePlugin,
@@ -15,6 +17,10 @@ import { disconnectedStatus } from './tunnel_status';
  */
 export class TunnelDesktop extends WebPlugin implements TunnelNativePlugin {
   private readonly channel: HostChannel;
+  private readonly rounds = new DelayRoundsOfTests(
+    (options) => this.measureDelay(options),
+    (answer) => this.notifyListeners('delay', answer),
+  );
 
   constructor(channel: HostChannel) {
     super();
@@ -41,6 +47,11 @@ export class TunnelDesktop extends WebPlugin implements TunnelNativePlugin {
     await this.channel.call(tunnelMethods.stop);
   }
 
+  async measureDelays(options: DelayRoundOptions): Promise<void> {
+    this.rounds.start(options);
+  }
+
+  /** One server's test on a core of its own, the host's method that a round is made of. */
   async measureDelay(options: DelayTestOptions): Promise<DelayTestResult> {
     const answer = await this.channel.call(tunnelMethods.measureDelay, options);
     const delayMs =

@@ -2,8 +2,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { systemClock, type Clock, type TimerId } from '../../core/clock';
 import { configurationProblem } from './core_support';
 import type {
-  DelayTestOptions,
-  DelayTestResult,
+  DelayAnswer,
+  DelayRoundOptions,
   TunnelNativePlugin,
   TunnelStartOptions,
   TunnelState,
@@ -18,8 +18,16 @@ export interface FakeTunnelOptions {
   /** Bytes per second moved each way while connected. */
   uploadRate?: number;
   downloadRate?: number;
-  /** The delay of the server a configuration names, in ms; undefined for one that never answers. */
+  /**
+   * The delay of the server a configuration names, in ms; undefined for one that never answers.
+   * Asked as its test sets out.
+   */
   delayOf?: (configuration: string) => number | undefined;
+  /**
+   * Why the core refuses a configuration in a delay round; the app's own judge unless given,
+   * another to play a core that disagrees with it.
+   */
+  delayRefusalOf?: (configuration: string) => string | undefined;
 }
 
 /**
@@ -38,13 +46,17 @@ export class FakeTunnel implements TunnelNativePlugin {
   dieAfterSeconds: number | undefined;
   /** Every `start`, oldest first. */
   readonly starts: TunnelStartOptions[] = [];
+  /** Every delay round asked for, oldest first. */
+  readonly delayRounds: DelayRoundOptions[] = [];
 
   private readonly clock: Clock;
   private readonly connectSeconds: number;
   private readonly uploadRate: number;
   private readonly downloadRate: number;
-  private readonly delayOf: (configuration: string) => number | undefined;
+  private readonly delayCore: FakeDelayCore;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
+  private readonly delayListeners = new Set<(answer: DelayAnswer) => void>();
+  private delayRound: FakeDelayRound | undefined;
   private timer: TimerId | undefined;
   private state: TunnelState = 'DISCONNECTED';
   private secondsRunning = 0;
@@ -57,7 +69,10 @@ export class FakeTunnel implements TunnelNativePlugin {
     this.connectSeconds = options.connectSeconds ?? 1;
     this.uploadRate = options.uploadRate ?? 12_000;
     this.downloadRate = options.downloadRate ?? 85_000;
-    this.delayOf = options.delayOf ?? (() => 120);
+    this.delayCore = {
+      delayOf: options.delayOf ?? (() => 120),
+      refusalOf: options.delayRefusalOf ?? configurationProblem,
+    };
   }
 
   async initialize(): Promise<void> {
@@ -92,16 +107,25 @@ export class FakeTunnel implements TunnelNativePlugin {
     else this.end();
   }
 
-  /** Answers after the server's delay on the clock, or with no delay once the timeout passes. */
-  async measureDelay(options: DelayTestOptions): Promise<DelayTestResult> {
-    const problem = configurationProblem(options.configuration);
-    if (problem !== undefined) throw new Error(problem);
-    const delay = this.delayOf(options.configuration);
-    const answers = delay !== undefined && delay <= options.timeoutMs;
-    await new Promise<void>((resolve) => {
-      this.clock.setTimeout(resolve, answers ? delay : options.timeoutMs);
+  /**
+   * Plays a round as a core would: a refused configuration answers at once, the others set out
+   * in their order, `concurrency` at a time, each answering after its server's delay on the
+   * clock, or with none once the timeout has passed. A new round ends the one before.
+   */
+  async measureDelays(options: DelayRoundOptions): Promise<void> {
+    if (!Number.isInteger(options.concurrency) || options.concurrency < 1) {
+      throw new Error('concurrency must be a whole number from 1');
+    }
+    this.delayRounds.push({ ...options, configurations: [...options.configurations] });
+    this.delayRound?.end();
+    this.delayRound = new FakeDelayRound(options, this.clock, this.delayCore, (answer) => {
+      for (const listener of this.delayListeners) listener(answer);
     });
-    return answers ? { delayMs: delay } : {};
+  }
+
+  /** Tests of the current round that have set out and not answered yet. */
+  get delayTestsInFlight(): number {
+    return this.delayRound?.inFlight ?? 0;
   }
 
   /** The core dies now: a "DISCONNECTED" report follows at once. */
@@ -109,12 +133,23 @@ export class FakeTunnel implements TunnelNativePlugin {
     if (this.state !== 'DISCONNECTED') this.end();
   }
 
-  async addListener(
-    _eventName: 'status',
+  addListener(
+    eventName: 'status',
     listener: (status: TunnelStatus) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'delay',
+    listener: (answer: DelayAnswer) => void,
+  ): Promise<PluginListenerHandle>;
+  async addListener(
+    eventName: 'status' | 'delay',
+    listener: ((status: TunnelStatus) => void) | ((answer: DelayAnswer) => void),
   ): Promise<PluginListenerHandle> {
-    this.listeners.add(listener);
-    return { remove: async () => void this.listeners.delete(listener) };
+    const listeners = (eventName === 'status' ? this.listeners : this.delayListeners) as Set<
+      typeof listener
+    >;
+    listeners.add(listener);
+    return { remove: async () => void listeners.delete(listener) };
   }
 
   private tick(): void {
@@ -151,5 +186,73 @@ export class FakeTunnel implements TunnelNativePlugin {
       state: this.state,
     };
     for (const listener of this.listeners) listener(status);
+  }
+}
+
+/** What the fake's delay tests find of each configuration's server. */
+interface FakeDelayCore {
+  delayOf: (configuration: string) => number | undefined;
+  refusalOf: (configuration: string) => string | undefined;
+}
+
+/** One round of the fake's delay tests, on the clock. */
+class FakeDelayRound {
+  inFlight = 0;
+  private next = 0;
+  private readonly timers = new Set<TimerId>();
+  private readonly refused = new Map<number, string>();
+
+  constructor(
+    private readonly options: DelayRoundOptions,
+    private readonly clock: Clock,
+    private readonly core: FakeDelayCore,
+    private readonly answer: (answer: DelayAnswer) => void,
+  ) {
+    options.configurations.forEach((configuration, index) => {
+      const problem = core.refusalOf(configuration);
+      if (problem !== undefined) this.refused.set(index, problem);
+    });
+    // The judge answers first, once the call has returned.
+    if (this.refused.size > 0) {
+      this.after(0, () => {
+        for (const [index, refused] of this.refused) this.tell({ index, refused });
+      });
+    }
+    this.pump();
+  }
+
+  end(): void {
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
+    this.timers.clear();
+    this.next = this.options.configurations.length;
+    this.inFlight = 0;
+  }
+
+  private pump(): void {
+    const { configurations, concurrency, timeoutMs } = this.options;
+    while (this.inFlight < concurrency && this.next < configurations.length) {
+      const index = this.next++;
+      if (this.refused.has(index)) continue;
+      const delay = this.core.delayOf(configurations[index] ?? '');
+      const answers = delay !== undefined && delay <= timeoutMs;
+      this.inFlight += 1;
+      this.after(answers ? delay : timeoutMs, () => {
+        this.inFlight -= 1;
+        this.tell(answers ? { index, delayMs: delay } : { index });
+        this.pump();
+      });
+    }
+  }
+
+  private tell(answer: Omit<DelayAnswer, 'round'>): void {
+    this.answer({ round: this.options.round, ...answer });
+  }
+
+  private after(ms: number, run: () => void): void {
+    const timer = this.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
   }
 }

@@ -1,5 +1,7 @@
 import {
   delayTimeoutMs,
+  type DelayAnswer,
+  type ServerDelayAnswer,
   type TunnelNativePlugin,
   type TunnelPlugin,
   type TunnelStatus,
@@ -26,6 +28,17 @@ function statusOf(report: Partial<Record<keyof TunnelStatus, unknown>>): TunnelS
   };
 }
 
+/** One answer in the record's own shape: a delay in whole milliseconds, or a refusal, or none. */
+function answerOf(index: number, answer: Partial<Record<keyof DelayAnswer, unknown>>) {
+  const { delayMs, refused } = answer;
+  const result: ServerDelayAnswer = { index };
+  if (typeof refused === 'string') result.refused = refused;
+  else if (typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0) {
+    result.delayMs = Math.round(delayMs);
+  }
+  return result;
+}
+
 /**
  * The tunnel as the connection controller uses it, over one native side. Every report of the
  * native side reaches `onStatus` as one `TunnelStatus`, from the moment the handle is made.
@@ -36,6 +49,11 @@ export function createTunnelPlugin(
   probeUrl?: string,
 ): TunnelPlugin {
   void native.addListener('status', (report) => onStatus(statusOf(report ?? {})));
+  // Rounds count on from a random number, so that a reloaded page does not take an answer of
+  // the round its earlier self started for one of its own.
+  let round = Math.floor(Math.random() * 2 ** 30);
+  let hear: (answer: Partial<Record<keyof DelayAnswer, unknown>>) => void = () => undefined;
+  void native.addListener('delay', (answer) => hear(answer ?? {}));
   return {
     initialize: () => native.initialize(),
     askPermission: async () => (await native.askPermission())?.granted === true,
@@ -50,15 +68,25 @@ export function createTunnelPlugin(
         ...(probeUrl === undefined ? {} : { probeUrl }),
       }),
     stop: () => native.stop(),
-    measureDelay: async (configuration) => {
-      const { delayMs } = await native.measureDelay({
-        configuration,
+    measureDelays: (configurations, concurrency, onAnswer) => {
+      round += 1;
+      const current = round;
+      const answered = new Set<number>();
+      hear = (answer) => {
+        const { index } = answer;
+        if (answer.round !== current || typeof index !== 'number') return;
+        if (!Number.isInteger(index) || index < 0 || index >= configurations.length) return;
+        if (answered.has(index)) return;
+        answered.add(index);
+        onAnswer(answerOf(index, answer));
+      };
+      return native.measureDelays({
+        round: current,
+        configurations: [...configurations],
         timeoutMs: delayTimeoutMs,
+        concurrency,
         ...(probeUrl === undefined ? {} : { probeUrl }),
       });
-      return typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0
-        ? Math.round(delayMs)
-        : undefined;
     },
   };
 }
