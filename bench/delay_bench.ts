@@ -4,15 +4,15 @@ import { timeToStatusLine } from '../host/delay_probe';
 import { DelayTester } from '../host/delay_tester';
 import { PortClaims } from '../node/ports';
 import { systemClock } from '../src/core/clock';
+import { configurationProblem } from '../src/platform/tunnel/core_support';
 import { parseLink } from '../src/platform/tunnel/share_link';
 import { configurationJson } from '../src/platform/tunnel/v2ray_config';
 import { startDemoServers } from '../support/host/demo_servers';
 import { freePort } from '../support/tunnel/ports';
-import { startV2ray } from '../support/tunnel/v2ray_process';
+import { startTestCore, testCoreBinary } from '../support/tunnel/test_core';
 import { startWebServer } from '../support/tunnel/web_server';
 import { median } from './statistics';
 
-const v2ray = process.env.TAVRO_V2RAY || 'v2ray';
 const rounds = 30;
 const batch = 96;
 const timeoutMs = 5000;
@@ -23,8 +23,11 @@ function collectGarbage() {
   global.gc();
 }
 
-/** The delay tests' cores now running under this process, and their resident memory in KiB. */
-function testCores(): { count: number; rssKiB: number } {
+/**
+ * The delay tests' cores now running under this process (all its cores but the demo's), and
+ * their resident memory in KiB.
+ */
+function testCores(demoPid: number): { count: number; rssKiB: number } {
   let count = 0;
   let rssKiB = 0;
   for (const entry of readdirSync('/proc')) {
@@ -33,8 +36,7 @@ function testCores(): { count: number; rssKiB: number } {
       const status = readFileSync(`/proc/${entry}/status`, 'utf8');
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
       if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== process.pid) continue;
-      // The host's cores read JSON from stdin; the demo server's do not say "-format".
-      if (!cmdline.includes('-format')) continue;
+      if (Number(entry) === demoPid || !cmdline.includes('stdin:')) continue;
       count += 1;
       rssKiB += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
     } catch {
@@ -58,10 +60,13 @@ export async function delayBench(print: (line: string) => void = console.log): P
   const configuration = configurationJson(parseLink(demo.links.vless));
   try {
     const socksPort = await freePort();
-    const running = startV2ray(configurationJson(parseLink(demo.links.vless), { socksPort }), env);
+    const running = await startTestCore(
+      configurationJson(parseLink(demo.links.vless), { socksPort }),
+      env,
+    );
     const through: number[] = [];
     try {
-      await running.waitForTcpPort(socksPort);
+      await running.listening(socksPort);
       for (let round = 0; round < rounds; round += 1) {
         const socks = { host: '127.0.0.1', port: socksPort };
         const delay = await timeToStatusLine({
@@ -78,7 +83,7 @@ export async function delayBench(print: (line: string) => void = console.log): P
     }
     const tester = (maxCores: number) =>
       new DelayTester({
-        v2rayPath: v2ray,
+        corePath: testCoreBinary,
         env,
         probeUrl,
         ports: new PortClaims(),
@@ -100,14 +105,17 @@ export async function delayBench(print: (line: string) => void = console.log): P
       `one test: ${median(calls).toFixed(1)} ms from call to answer (median of ${rounds}), measuring ${median(delays)} ms; the same request through a running core ${baseline} ms`,
     );
 
-    const links = Object.values(demo.links);
+    // The servers whose configurations the host runs.
+    const links = Object.values(demo.links).filter(
+      (link) => configurationProblem(configurationJson(parseLink(link))) === undefined,
+    );
     for (const maxCores of [1, 8, 16]) {
       const many = tester(maxCores);
       let peak = { count: 0, rssKiB: 0 };
       let done = false;
       const sampling = (async () => {
         while (!done) {
-          const now = testCores();
+          const now = testCores(demo.pid);
           if (now.rssKiB > peak.rssKiB) peak = now;
           await new Promise((resolve) => setTimeout(resolve, 5));
         }

@@ -6,7 +6,7 @@ import { tunnelStatusEvent } from '../src/platform/host/channel_protocol';
 import { startReferenceService } from '../service/reference_service';
 import { readServiceSettings } from '../service/settings';
 import { FakeClock } from '../support/fake_clock';
-import { v2rayBinary } from '../support/tunnel/v2ray_process';
+import { testCoreBinary } from '../support/tunnel/test_core';
 import {
   buildApp,
   launchChromium,
@@ -140,7 +140,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 export async function longConnectionBench(print: typeof console.log = console.log): Promise<void> {
   const root = tempDir('tavro-bench-long-');
   const settings = readServiceSettings(
-    { TAVRO_SERVICE_DATA_DIR: join(root, 'service'), TAVRO_V2RAY: v2rayBinary },
+    { TAVRO_SERVICE_DATA_DIR: join(root, 'service'), TAVRO_CORE: testCoreBinary },
     root,
   );
   const service = await startReferenceService(settings, () => undefined);
@@ -152,7 +152,7 @@ export async function longConnectionBench(print: typeof console.log = console.lo
       port: 0,
       staticDir,
       dataDir,
-      v2rayPath: v2rayBinary,
+      corePath: testCoreBinary,
       tlsCaFile: join(settings.dataDir, 'demo-ca.pem'),
       baseUrl: service.url,
       ipLookupUrl: service.url,

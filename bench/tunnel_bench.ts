@@ -9,7 +9,7 @@ import { parseLink } from '../src/platform/tunnel/share_link';
 import { configurationJson } from '../src/platform/tunnel/v2ray_config';
 import { freePort } from '../support/tunnel/ports';
 import { makeTestCa } from '../support/tunnel/test_ca';
-import { startV2ray } from '../support/tunnel/v2ray_process';
+import { startTestCore, testCoreBinary } from '../support/tunnel/test_core';
 import { serverConfiguration } from '../support/tunnel/v2ray_server';
 import { startWebServer } from '../support/tunnel/web_server';
 import { median } from './statistics';
@@ -20,7 +20,6 @@ const runs = 5;
 const goal = 0.9;
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 const password = 'bench-password';
-const v2ray = process.env.TAVRO_V2RAY || 'v2ray';
 
 interface Case {
   link: (port: number) => string;
@@ -130,10 +129,10 @@ export async function tunnelBench(print: (line: string) => void = console.log): 
     for (const [name, { link: linkFor, outbound }] of Object.entries(cases)) {
       const serverPort = await freePort();
       const link = parseLink(linkFor(serverPort));
-      const core = startV2ray(serverConfiguration(link, configurationJson(link), ca));
+      const core = await startTestCore(serverConfiguration(link, configurationJson(link), ca));
       const projectPort = await freePort();
       const runner = new TunnelRunner({
-        v2rayPath: v2ray,
+        corePath: testCoreBinary,
         env,
         log: () => undefined,
         probeUrl: `http://127.0.0.1:${probe.port}/`,
@@ -143,7 +142,7 @@ export async function tunnelBench(print: (line: string) => void = console.log): 
       const reports: TunnelStatus[] = [];
       runner.onStatus((status) => reports.push(status));
       const handPort = await freePort();
-      const hand = startV2ray(
+      const hand = await startTestCore(
         JSON.stringify({
           inbounds: [{ listen: '127.0.0.1', port: handPort, protocol: 'socks' }],
           outbounds: [outbound(serverPort)],
@@ -151,14 +150,14 @@ export async function tunnelBench(print: (line: string) => void = console.log): 
         env,
       );
       try {
-        await core.waitForTcpPort(serverPort);
+        await core.listening(serverPort);
         await runner.start({
           remark: name,
           configuration: configurationJson(link),
           excludedApps: [],
         });
         await until(() => reports.at(-1)?.state === 'CONNECTED');
-        await hand.waitForTcpPort(handPort);
+        await hand.listening(handPort);
         const project: number[] = [];
         const handWritten: number[] = [];
         let worst = 0;

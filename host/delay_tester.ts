@@ -1,16 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { systemClock, type Clock } from '../src/core/clock';
 import { list, member, record, withMember } from '../src/platform/tunnel/config_json';
 import { configurationProblem } from '../src/platform/tunnel/core_support';
 import type { DelayTestResult } from '../src/platform/tunnel/definitions';
 import { ConfigRefused, prepareCoreConfig } from './core_config';
 import { timeToStatusLine } from './delay_probe';
-import { isListening, type PortClaims } from '../node/ports';
+import { describeExit, startCore, type CoreProcess } from '../node/core_process';
+import type { PortClaims } from '../node/ports';
 import { makeRedactor } from '../node/redact';
 
 export interface DelayTesterOptions {
-  /** The v2ray binary; a bare name is looked up on PATH. */
-  v2rayPath: string;
+  /** The core binary; a bare name is looked up on PATH. */
+  corePath: string;
   /** The cores' environment. */
   env: NodeJS.ProcessEnv;
   /** What each test fetches through its core: the tunnel's own probe. */
@@ -44,16 +44,11 @@ interface Job {
 }
 
 interface Core {
-  child: ChildProcess;
+  process: CoreProcess;
   owner: object | undefined;
-  /** Resolves with the exit code, null when a signal ended it. */
-  exited: Promise<number | null>;
 }
 
 const proxyTag = 'in_proxy';
-const pollMs = 10;
-// Enough of a core's last words to say why it would not start.
-const keptOutputChars = 2000;
 
 /**
  * The configuration with the SOCKS inbound "in_proxy" alone: a test needs nothing else, and any
@@ -74,7 +69,7 @@ function testConfiguration(configuration: string): string {
 }
 
 /**
- * Delay tests, each on a V2Ray core of its own beside the running tunnel: one request through
+ * Delay tests, each on a core of its own beside the running tunnel: one request through
  * the server to the tunnel's probe address, timed to its answer's status line. At most
  * `maxCores` run at once; the others wait their turn, as many as `maxWaitingChars` allows.
  */
@@ -90,10 +85,6 @@ export class DelayTester {
   private active = 0;
   private readonly whenIdle: (() => void)[] = [];
   private closed = false;
-  // A host that dies for whatever reason leaves no core behind.
-  private readonly killAll = () => {
-    for (const core of this.cores) core.child.kill('SIGKILL');
-  };
 
   constructor(private readonly options: DelayTesterOptions) {
     this.clock = options.clock ?? systemClock;
@@ -123,14 +114,14 @@ export class DelayTester {
   /** Drops the owner's waiting tests and ends its running ones: nobody is left to hear them. */
   cancel(owner: object): void {
     this.dropWaiting((job) => job.owner === owner, 'the delay test was cancelled');
-    for (const core of this.cores) if (core.owner === owner) core.child.kill('SIGKILL');
+    for (const core of this.cores) if (core.owner === owner) void core.process.kill();
   }
 
   /** Refuses every waiting test, ends every core and waits until each has exited. */
   async close(): Promise<void> {
     this.closed = true;
     this.dropWaiting(() => true, 'the host is closing');
-    this.killAll();
+    for (const core of this.cores) void core.process.kill();
     // A test still on its way to its core ends that core as soon as it has one.
     if (this.active > 0) await new Promise<void>((resolve) => this.whenIdle.push(resolve));
   }
@@ -162,7 +153,7 @@ export class DelayTester {
       const config = prepareCoreConfig(job.configuration, port);
       core = await this.spawn(config.text, config.secrets, job.owner);
       if (this.closed) return {};
-      await this.listening(core, config.proxy.host, port);
+      await core.process.listening([config.proxy], this.listenTimeoutMs);
       const delayMs = await timeToStatusLine({
         socks: config.proxy,
         url: this.options.probeUrl,
@@ -172,10 +163,7 @@ export class DelayTester {
       });
       return delayMs === undefined ? {} : { delayMs };
     } finally {
-      if (core !== undefined) {
-        core.child.kill('SIGKILL');
-        await core.exited;
-      }
+      if (core !== undefined) await core.process.kill();
       if (port !== undefined) this.options.ports.release(port);
       this.active -= 1;
       if (this.active === 0) for (const resolve of this.whenIdle.splice(0)) resolve();
@@ -184,60 +172,23 @@ export class DelayTester {
   }
 
   private async spawn(text: string, secrets: string[], owner: object | undefined): Promise<Core> {
-    const child = spawn(this.options.v2rayPath, ['-config', 'stdin:', '-format', 'json'], {
+    const running = await startCore({
+      binary: this.options.corePath,
+      configuration: text,
       env: this.options.env,
-      stdio: ['pipe', 'pipe', 'ignore'],
+      redact: makeRedactor(secrets),
+      clock: this.clock,
     });
-    await new Promise<void>((resolve, reject) => {
-      child.once('spawn', resolve);
-      child.once('error', (error) =>
-        reject(new Error(`the V2Ray core could not be started: ${error.message}`)),
-      );
-    });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-keptOutputChars);
-    });
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(text);
-    const core: Core = {
-      child,
-      owner,
-      exited: new Promise((resolve) =>
-        child.once('close', (code, signal) => {
-          this.cores.delete(core);
-          if (this.cores.size === 0) process.off('exit', this.killAll);
-          if (signal === null) {
-            // Its last line says why; the page hears only that it ended.
-            const said = makeRedactor(secrets)(output.trim().split('\n').at(-1) ?? '');
-            this.options.log(`a delay test's V2Ray core exited with code ${code}: ${said}`);
-          }
-          resolve(code);
-        }),
-      ),
-    };
-    if (this.cores.size === 0) process.once('exit', this.killAll);
+    const core: Core = { process: running, owner };
     this.cores.add(core);
+    void running.exited.then((exit) => {
+      this.cores.delete(core);
+      if (exit.signal === null) {
+        // Its last line says why; the page hears only that it ended.
+        const said = running.lastWords().split('\n').at(-1) ?? '';
+        this.options.log(`a delay test's core ${describeExit(exit)}: ${said}`);
+      }
+    });
     return core;
-  }
-
-  /** Resolves once the core listens on its SOCKS port; rejects when it exits or takes too long. */
-  private async listening(core: Core, host: string, port: number): Promise<void> {
-    const deadline = this.clock.now() + this.listenTimeoutMs;
-    let exit: { code: number | null } | undefined;
-    void core.exited.then((code) => (exit = { code }));
-    while (!(await isListening(host, port))) {
-      if (exit !== undefined) {
-        throw new Error(
-          exit.code === null
-            ? 'the V2Ray core was ended before it listened'
-            : `the V2Ray core exited with code ${exit.code} before it listened`,
-        );
-      }
-      if (this.clock.now() >= deadline) {
-        throw new Error(`the V2Ray core did not listen within ${this.listenTimeoutMs / 1000} s`);
-      }
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, pollMs));
-    }
   }
 }

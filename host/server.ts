@@ -9,6 +9,7 @@ import {
   channelProtocol,
   tokenFragmentKey,
 } from '../src/platform/host/channel_protocol';
+import { coreBinary } from '../node/core_binary';
 import { registerBoxFiles } from './box_files';
 import { Channel } from './channel';
 import { contentSecurityPolicy } from './content_policy';
@@ -32,7 +33,8 @@ export interface HostOptions {
   port?: number;
   /** The built page. */
   staticDir: string;
-  v2rayPath?: string;
+  /** The core binary; TAVRO_CORE or the project's build unless given. */
+  corePath?: string;
   tlsCaFile?: string | undefined;
   /** Created (private to the user) when missing. */
   dataDir?: string;
@@ -92,7 +94,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = newToken();
   const channel = new Channel(log);
   const core = {
-    v2rayPath: options.v2rayPath ?? 'v2ray',
+    corePath: options.corePath ?? coreBinary(process.env),
     env: coreEnvironment(process.env, options.tlsCaFile),
     log,
     clock: options.clock,

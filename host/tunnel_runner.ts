@@ -1,28 +1,33 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { systemClock, type Clock, type TimerId } from '../src/core/clock';
 import type {
   TunnelStartOptions,
   TunnelState,
   TunnelStatus,
 } from '../src/platform/tunnel/definitions';
+import {
+  CoreFailure,
+  describeExit,
+  startCore,
+  type CoreExit,
+  type CoreProcess,
+} from '../node/core_process';
 import { nodeHttp } from '../node/http.node.js';
 import { formatDuration } from '../src/platform/tunnel/tunnel_duration';
 import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
 import { ConfigRefused, prepareCoreConfig, type CoreConfig, type Listener } from './core_config';
 import { CountingRelay } from './counting_relay';
-import { isListening, isPortFree, PortClaims } from '../node/ports';
+import { isPortFree, PortClaims } from '../node/ports';
 import { makeRedactor } from '../node/redact';
 
 export interface TunnelRunnerOptions {
-  /** The v2ray binary; a bare name is looked up on PATH. */
-  v2rayPath: string;
+  /** The core binary; a bare name is looked up on PATH. */
+  corePath: string;
   /** The core's environment. */
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
   clock?: Clock;
   statusIntervalMs?: number;
-  /** How long the core may take to listen and answer stats before it counts as failed. */
+  /** How long the core may take to listen before it counts as failed. */
   listenTimeoutMs?: number;
   /** How long the core may take to end on SIGTERM before it gets SIGKILL. */
   stopTimeoutMs?: number;
@@ -40,23 +45,16 @@ export interface TunnelRunnerOptions {
   ports?: PortClaims;
 }
 
-const exitHints: Record<number, string> = {
-  2: ' (the core crashed)',
-  23: ' (the core refused the configuration)',
-  255: ' (a port it needs is in use)',
-};
-
 /** Where a run is on its way to "CONNECTED": the core coming up, then the server answering. */
 type Stage = 'starting' | 'probing' | 'up';
 
 interface Run {
-  child: ChildProcess;
+  core: CoreProcess;
   config: CoreConfig;
   /** The tunnel's local end; it counts the bytes. */
   relay: CountingRelay;
   state: TunnelState;
   stage: Stage;
-  spawnedAt: number;
   connectedAt: number | undefined;
   endedAt: number | undefined;
   sampledAt: number;
@@ -68,13 +66,13 @@ interface Run {
   uploadSpeed: number;
   downloadSpeed: number;
   timer: TimerId;
-  busy: boolean;
   stopping: boolean;
+  /** Resolves once the core has exited and the run has reported it. */
   exited: Promise<void>;
 }
 
 /**
- * Owns the desktop's V2Ray core: one child process at a time, fed its configuration on stdin,
+ * Runs the desktop's core: one process at a time, fed its configuration on stdin,
  * watched until it listens and a request through it reaches the server's side, and turned into
  * a `TunnelStatus` report about once a second.
  */
@@ -159,7 +157,7 @@ export class TunnelRunner {
       for (const { host, port } of [proxy, ...config.listeners]) {
         if (!(await isPortFree(host, port))) {
           throw new ConfigRefused(
-            `the port ${port} on ${host} is already in use (is another V2Ray core running?)`,
+            `the port ${port} on ${host} is already in use (is another core running?)`,
           );
         }
       }
@@ -182,39 +180,22 @@ export class TunnelRunner {
   }
 
   private async spawn(config: CoreConfig, relay: CountingRelay): Promise<Run> {
-    const child = spawn(this.options.v2rayPath, ['-config', 'stdin:', '-format', 'json'], {
+    const core = await startCore({
+      binary: this.options.corePath,
+      configuration: config.text,
       env: this.options.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
+      redact: makeRedactor(config.secrets),
+      onLine: (line) => this.options.log(`core: ${line}`),
+      clock: this.clock,
+      stopTimeoutMs: this.stopTimeoutMs,
     });
-    await new Promise<void>((resolve, reject) => {
-      child.once('spawn', resolve);
-      child.once('error', (error) =>
-        reject(new Error(`the V2Ray core could not be started: ${error.message}`)),
-      );
-    });
-    const redact = makeRedactor(config.secrets);
-    for (const output of [child.stdout, child.stderr]) {
-      if (output === null) continue;
-      createInterface({ input: output }).on('line', (line) =>
-        this.options.log(`v2ray: ${redact(line)}`),
-      );
-    }
-    // The core may die before it has read everything; its exit is reported below.
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(config.text);
-    // A host that dies for whatever reason leaves no core behind to hold the port.
-    const killOnExit = () => child.kill('SIGKILL');
-    process.once('exit', killOnExit);
-    child.once('close', () => process.off('exit', killOnExit));
-
     const now = this.clock.now();
     const run: Run = {
-      child,
+      core,
       config,
       relay,
       state: 'CONNECTING',
       stage: 'starting',
-      spawnedAt: now,
       connectedAt: undefined,
       endedAt: undefined,
       sampledAt: now,
@@ -224,49 +205,37 @@ export class TunnelRunner {
       download: 0,
       uploadSpeed: 0,
       downloadSpeed: 0,
-      timer: this.clock.setInterval(() => void this.tick(run), this.statusIntervalMs),
-      busy: false,
+      timer: this.clock.setInterval(() => this.tick(run), this.statusIntervalMs),
       stopping: false,
-      exited: new Promise((resolve) =>
-        child.once('close', (code, signal) => {
-          this.exited(run, code, signal);
-          resolve();
-        }),
-      ),
+      exited: core.exited.then((exit) => this.exited(run, exit)),
     };
     this.report(statusOf(run, now));
+    void this.watchStart(run);
     return run;
   }
 
-  private async tick(run: Run): Promise<void> {
-    if (run.busy || run.state === 'DISCONNECTED') return;
-    run.busy = true;
-    try {
-      if (run.stage === 'starting') await this.watchStart(run);
-      else if (run.stage === 'probing') this.report(statusOf(run, this.clock.now()));
-      else this.sample(run);
-    } finally {
-      run.busy = false;
-    }
+  private tick(run: Run): void {
+    if (run.state === 'DISCONNECTED') return;
+    if (run.stage === 'up') this.sample(run);
+    else this.report(statusOf(run, this.clock.now()));
   }
 
   /** Waits for the core to listen, then asks the server through it. */
   private async watchStart(run: Run): Promise<void> {
-    if (this.clock.now() - run.spawnedAt >= this.listenTimeoutMs) {
-      this.options.log(
-        `the V2Ray core did not come up within ${Math.round(this.listenTimeoutMs / 1000)} s`,
-      );
+    try {
+      await run.core.listening([run.config.proxy], this.listenTimeoutMs);
+    } catch (error) {
+      // An exit is reported as the run ends.
+      if (error instanceof CoreFailure && error.kind === 'exited') return;
+      if (run.stopping) return;
+      this.options.log(error instanceof Error ? error.message : String(error));
       await this.end(run);
       return;
     }
-    const { host, port } = run.config.proxy;
-    const listening = await isListening(host, port);
     if (run.state !== 'CONNECTING' || run.stopping) return;
-    if (listening) {
-      run.stage = 'probing';
-      void this.probe(run);
-    }
+    run.stage = 'probing';
     this.report(statusOf(run, this.clock.now()));
+    await this.probe(run);
   }
 
   /**
@@ -324,22 +293,15 @@ export class TunnelRunner {
     if (!run.stopping) {
       // From here on the run reports nothing and the relay sends directly.
       run.stopping = true;
-      void (this.options.beforeStop?.() ?? Promise.resolve()).then(() => {
-        run.child.kill('SIGTERM');
-        const kill = this.clock.setTimeout(() => run.child.kill('SIGKILL'), this.stopTimeoutMs);
-        void run.exited.then(() => this.clock.clearTimeout(kill));
-      });
+      void (this.options.beforeStop?.() ?? Promise.resolve()).then(() => run.core.stop());
     }
     return run.exited;
   }
 
-  private exited(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
+  private exited(run: Run, exit: CoreExit): void {
     this.clock.clearInterval(run.timer);
     void run.relay.close();
-    if (!run.stopping) {
-      const how = code === null ? `on ${signal ?? 'a signal'}` : `with code ${code}`;
-      this.options.log(`the V2Ray core exited ${how}${exitHints[code ?? -1] ?? ''}`);
-    }
+    if (!run.stopping) this.options.log(`the core ${describeExit(exit)}`);
     const now = this.clock.now();
     run.state = 'DISCONNECTED';
     run.endedAt = now;

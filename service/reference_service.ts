@@ -1,41 +1,41 @@
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { coreMissingHint } from '../node/core_binary';
+import { coreVersion } from '../node/core_process';
 import type { ServiceDatabase } from './database';
-import { startDemoV2rayServer, type DemoV2rayServer } from './demo_v2ray_server';
+import { startDemoCore, type DemoCore } from './demo_core';
 import { startService } from './server';
 import type { ServiceSettings } from './settings';
 
 export interface ReferenceService {
   url: string;
   database: ServiceDatabase;
-  /** The local demo V2Ray server; none when servers are listed or no v2ray runs here. */
-  demo: DemoV2rayServer | undefined;
+  /** The local demo core; none when servers are listed or no core runs here. */
+  demo: DemoCore | undefined;
   close(): Promise<void>;
 }
 
-const v2rayRuns = (v2ray: string) =>
-  spawnSync(v2ray, ['-version'], { stdio: 'ignore' }).status === 0;
-
 /**
  * The service as `npm start` runs it: the REST API with its settings and either the listed
- * servers or the local demo V2Ray server's. Failing, it leaves nothing running.
+ * servers or the local demo core's. Failing, it leaves nothing running.
  */
 export async function startReferenceService(
   settings: ServiceSettings,
   log: (line: string) => void,
 ): Promise<ReferenceService> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  let demo: DemoV2rayServer | undefined;
+  let demo: DemoCore | undefined;
   if (settings.servers === undefined) {
-    if (v2rayRuns(settings.v2rayPath)) {
-      demo = await startDemoV2rayServer({
+    if (coreVersion(settings.corePath) !== undefined) {
+      demo = await startDemoCore({
         dataDir: settings.dataDir,
-        v2ray: settings.v2rayPath,
+        core: settings.corePath,
         ports: settings.demoPorts,
         log,
       });
     } else {
-      log(`no ${settings.v2rayPath} runs here: the demo service lists no servers`);
+      log(
+        `no core ${settings.corePath} runs here (${coreMissingHint}): the demo service lists no servers`,
+      );
     }
   }
   const service = await startService({

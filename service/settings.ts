@@ -1,17 +1,28 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { coreBinary } from '../node/core_binary';
 import type { NewServer } from './database';
 
-export const demoProtocols = ['vmess', 'vless', 'trojan', 'shadowsocks'] as const;
-export type DemoProtocol = (typeof demoProtocols)[number];
+/** The demo core's inbounds, one listed server each. */
+export const demoInbounds = [
+  'vmess',
+  'vless',
+  'trojan',
+  'shadowsocks',
+  'reality',
+  'xhttp',
+] as const;
+export type DemoInbound = (typeof demoInbounds)[number];
 
 /** The setting that fixes each demo inbound's port. */
-export const demoPortSettings: Record<DemoProtocol, string> = {
+export const demoPortSettings: Record<DemoInbound, string> = {
   vmess: 'TAVRO_DEMO_VMESS_PORT',
   vless: 'TAVRO_DEMO_VLESS_PORT',
   trojan: 'TAVRO_DEMO_TROJAN_PORT',
   shadowsocks: 'TAVRO_DEMO_SHADOWSOCKS_PORT',
+  reality: 'TAVRO_DEMO_REALITY_PORT',
+  xhttp: 'TAVRO_DEMO_XHTTP_PORT',
 };
 
 export interface ServiceSettings {
@@ -19,11 +30,12 @@ export interface ServiceSettings {
   port: number;
   dataDir: string;
   databasePath: string;
-  v2rayPath: string;
-  /** The servers to list; undefined runs the local demo V2Ray server instead. */
+  /** The core binary: TAVRO_CORE or the project's build. */
+  corePath: string;
+  /** The servers to list; undefined runs the local demo core instead. */
   servers: NewServer[] | undefined;
   /** Demo ports fixed by their settings; the others are remembered or picked free. */
-  demoPorts: Partial<Record<DemoProtocol, number>>;
+  demoPorts: Partial<Record<DemoInbound, number>>;
   supportMail: string;
 }
 
@@ -118,22 +130,22 @@ export function readServiceSettings(env: NodeJS.ProcessEnv, cwd: string): Servic
   const dataDir = env.TAVRO_SERVICE_DATA_DIR
     ? resolve(cwd, env.TAVRO_SERVICE_DATA_DIR)
     : join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tavro-vpn-service');
-  const demoPorts: Partial<Record<DemoProtocol, number>> = {};
+  const demoPorts: Partial<Record<DemoInbound, number>> = {};
   const taken = new Map<number, string>();
-  for (const protocol of demoProtocols) {
-    const name = demoPortSettings[protocol];
+  for (const inbound of demoInbounds) {
+    const name = demoPortSettings[inbound];
     const value = port(env, name);
     if (value === undefined) continue;
     const other = taken.get(value);
     if (other) throw new SettingError(`${name} and ${other} name the same port ${value}`);
     taken.set(value, name);
-    demoPorts[protocol] = value;
+    demoPorts[inbound] = value;
   }
   return {
     port: port(env, 'TAVRO_SERVICE_PORT') ?? 0,
     dataDir,
     databasePath: env.TAVRO_SERVICE_DB || join(dataDir, 'service.sqlite'),
-    v2rayPath: env.TAVRO_V2RAY || 'v2ray',
+    corePath: coreBinary(env, cwd),
     servers: servers(env.TAVRO_SERVICE_SERVERS, cwd),
     demoPorts,
     supportMail: env.TAVRO_SUPPORT_MAIL ?? '',

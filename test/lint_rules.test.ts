@@ -130,7 +130,7 @@ describe('the lint configuration', () => {
     [
       'the host importing the service',
       'host/x.ts',
-      "import { demoProtocols } from '../service/settings';\nexport const x = demoProtocols;",
+      "import { demoInbounds } from '../service/settings';\nexport const x = demoInbounds;",
     ],
     [
       "node/ importing the host's code",

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
 import { startReferenceService, type ReferenceService } from '../../service/reference_service';
 import { readServiceSettings, type ServiceSettings } from '../../service/settings';
-import { v2rayBinary } from '../tunnel/v2ray_process';
+import { testCoreBinary } from '../tunnel/test_core';
 import {
   buildApp,
   launchChromium,
@@ -15,7 +15,7 @@ import {
   type AppPage,
 } from '../ui/ui_fixture';
 
-// The real pieces of a run of `npm start`: the reference service and its demo V2Ray server, the
+// The real pieces of a run of `npm start`: the reference service and its demo core, the
 // desktop host running the real core, the page built for the service, in Chromium.
 
 export const password = 'correct horse battery';
@@ -90,7 +90,7 @@ export async function setUp({ servers, apps }: SetUpOptions = {}): Promise<Setup
   const settings = readServiceSettings(
     {
       TAVRO_SERVICE_DATA_DIR: join(root, 'service'),
-      TAVRO_V2RAY: v2rayBinary,
+      TAVRO_CORE: testCoreBinary,
       ...(servers === undefined ? {} : { TAVRO_SERVICE_SERVERS: servers }),
     },
     root,
@@ -107,7 +107,7 @@ export async function setUp({ servers, apps }: SetUpOptions = {}): Promise<Setup
       port: 0,
       staticDir,
       dataDir,
-      v2rayPath: v2rayBinary,
+      corePath: testCoreBinary,
       tlsCaFile: servers === undefined ? join(settings.dataDir, 'demo-ca.pem') : undefined,
       baseUrl: service.url,
       ipLookupUrl: service.url,

@@ -1,11 +1,11 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { v2rayBinary } from '../tunnel/v2ray_process';
+import { testCoreBinary } from '../tunnel/test_core';
 
 export interface CoreWatch {
-  /** A v2ray that notes its process id and then becomes the real one (same process). */
-  v2rayPath: string;
+  /** A core that notes its process id and then becomes the real one (same process). */
+  corePath: string;
   /** Every core started so far. */
   started(): number[];
   /** The cores that still run (exited ones that nobody has reaped count as gone). */
@@ -31,10 +31,10 @@ function isRunning(pid: number): boolean {
 export function watchCores(): CoreWatch {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-cores-'));
   const pids = join(dir, 'pids');
-  const v2rayPath = join(dir, 'v2ray');
+  const corePath = join(dir, 'xray');
   writeFileSync(pids, '');
-  writeFileSync(v2rayPath, `#!/bin/sh\necho $$ >> '${pids}'\nexec '${v2rayBinary}' "$@"\n`);
-  chmodSync(v2rayPath, 0o700);
+  writeFileSync(corePath, `#!/bin/sh\necho $$ >> '${pids}'\nexec '${testCoreBinary}' "$@"\n`);
+  chmodSync(corePath, 0o700);
   const started = () =>
     readFileSync(pids, 'utf8')
       .split('\n')
@@ -42,7 +42,7 @@ export function watchCores(): CoreWatch {
       .map(Number);
   const running = () => started().filter(isRunning);
   return {
-    v2rayPath,
+    corePath,
     started,
     running,
     peakDuring: async (work) => {

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { isPortFree } from '../../node/ports';
-import type { DemoProtocol } from '../../service/settings';
+import type { DemoInbound } from '../../service/settings';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -54,9 +54,9 @@ export async function startServiceProcess(env: NodeJS.ProcessEnv): Promise<Servi
 }
 
 /** The demo server's ports as its data directory remembers them. */
-export function demoPorts(dataDir: string): Record<DemoProtocol, number> {
+export function demoPorts(dataDir: string): Record<DemoInbound, number> {
   const state = JSON.parse(readFileSync(join(dataDir, 'demo-server.json'), 'utf8')) as {
-    ports: Record<DemoProtocol, number>;
+    ports: Record<DemoInbound, number>;
   };
   return state.ports;
 }

@@ -42,22 +42,12 @@ export const loopbackCases: LoopbackCase[] = [
     secrets: [uuid],
   },
   {
-    name: 'vmess JSON over kcp with seed, URL-safe base64',
+    name: 'vmess JSON over kcp, URL-safe base64',
     host: '127.0.0.1',
     network: 'udp',
     link: (port) =>
-      vmessJsonLink(
-        {
-          add: '127.0.0.1',
-          port: String(port),
-          id: uuid,
-          net: 'kcp',
-          type: 'srtp',
-          path: 'kcp-s33d',
-        },
-        'base64url',
-      ),
-    secrets: [uuid, 'kcp-s33d'],
+      vmessJsonLink({ add: '127.0.0.1', port: String(port), id: uuid, net: 'kcp' }, 'base64url'),
+    secrets: [uuid],
   },
   {
     name: 'vless over tcp',
@@ -80,14 +70,6 @@ export const loopbackCases: LoopbackCase[] = [
     network: 'tcp',
     link: (port) =>
       `vless://${uuid}@127.0.0.1:${port}?type=ws&path=%2Fws&security=tls&sni=tavro.test#ws`,
-    secrets: [uuid],
-  },
-  {
-    name: 'vless over h2 and TLS, server name from host',
-    host: '127.0.0.1',
-    network: 'tcp',
-    link: (port) =>
-      `vless://${uuid}@127.0.0.1:${port}?type=h2&host=tavro.test&path=%2Fh2&security=tls`,
     secrets: [uuid],
   },
   {

@@ -1,7 +1,7 @@
 import { freePort } from './ports';
-import { startV2ray, type V2rayProcess } from './v2ray_process';
+import { startTestCore, type TestCore } from './test_core';
 
-export interface SocksProxyProcess extends V2rayProcess {
+export interface SocksProxyProcess extends TestCore {
   port: number;
 }
 
@@ -17,7 +17,7 @@ export async function startSocksProxy(
   const port = await freePort();
   const settings =
     account === undefined ? { auth: 'noauth' } : { auth: 'password', accounts: [account] };
-  const core = startV2ray(
+  const core = await startTestCore(
     JSON.stringify({
       log: { loglevel: 'warning' },
       inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings }],
@@ -26,6 +26,6 @@ export async function startSocksProxy(
       dns: { hosts },
     }),
   );
-  await core.waitForTcpPort(port);
+  await core.listening(port);
   return { ...core, port };
 }

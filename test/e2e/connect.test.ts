@@ -59,7 +59,7 @@ describe('a user of the desktop app', () => {
     try {
       const { page } = await open(setup.host);
       const names = setup.service.demo?.servers.map((server) => server.country_names) ?? [];
-      expect(names).toHaveLength(4);
+      expect(names).toHaveLength(6);
       await expect.poll(() => page.locator('.location-bar-text').textContent()).toBe(names[0]);
 
       await register(page, email);

@@ -64,7 +64,7 @@ describe('the delay test of the desktop app', () => {
     const setup = await setUp();
     try {
       const demo = setup.service.demo?.servers ?? [];
-      expect(demo).toHaveLength(4);
+      expect(demo).toHaveLength(6);
       const servers = await withDeadServers(demo);
       setup.service.database.replaceServers(servers);
       const { page } = await open(setup.host);

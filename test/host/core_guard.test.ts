@@ -44,7 +44,7 @@ describe('the host refuses what the app never asks the core for', () => {
     if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
   });
 
-  const attacks: [string, () => Config, string][] = [
+  const attacks: [string, () => Config, string | RegExp][] = [
     [
       'the old single inbound, open to every interface',
       () => ({
@@ -123,7 +123,7 @@ describe('the host refuses what the app never asks the core for', () => {
         stream.Security = 'xtls';
         return config;
       },
-      'The V2Ray core (4.34) has no "xtls" security',
+      /has no "xtls" security/,
     ],
   ];
 
@@ -142,7 +142,8 @@ describe('the host refuses what the app never asks the core for', () => {
   });
 
   it('keeps a credential the core quotes out of the log, whatever the case of its key', async () => {
-    const secret = 'secret-not-a-uuid-4242';
+    // Longer than the 30 characters the core turns into a UUID, so it quotes it as invalid.
+    const secret = 'secret-not-a-uuid-4242-and-longer-than-thirty';
     const config = page();
     // Only the "proxy" outbound is judged for what the core supports: the core refuses this one.
     config.outbounds.push({
@@ -163,7 +164,7 @@ describe('the host refuses what the app never asks the core for', () => {
     });
     await down;
     const log = host.log.join('\n');
-    expect(log).toContain('v2ray: ');
+    expect(log).toContain('core: ');
     expect(log).toContain('[redacted]');
     expect(log).not.toContain(secret);
   });

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CountingRelay } from '../../host/counting_relay';
 import { isPortFree } from '../../node/ports';
 import { freePort } from '../../support/tunnel/ports';
-import { startV2ray } from '../../support/tunnel/v2ray_process';
+import { startTestCore } from '../../support/tunnel/test_core';
 import { startTrafficServer, transferDirect } from '../../support/host/traffic';
 import {
   associate,
@@ -151,7 +151,7 @@ describe('the counting relay', () => {
 
   it('carries and counts the datagrams of a UDP association the core grants, from the client alone', async () => {
     const corePort = await freePort();
-    const core = startV2ray(
+    const core = await startTestCore(
       JSON.stringify({
         inbounds: [
           {
@@ -167,7 +167,7 @@ describe('the counting relay', () => {
     cleanups.push(() => core.stop());
     const echo = await startUdpEcho();
     cleanups.push(() => new Promise((resolve) => echo.close(() => resolve())));
-    await core.waitForTcpPort(corePort);
+    await core.listening(corePort);
     const relay = await relayTo(corePort);
     const control = await opened(relay.listen.port);
     const handshake = await associate(control);

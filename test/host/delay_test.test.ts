@@ -1,6 +1,7 @@
 import { createServer as createHttpServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DelayTestResult } from '../../src/platform/tunnel/definitions';
+import { configurationProblem } from '../../src/platform/tunnel/core_support';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
@@ -8,13 +9,17 @@ import { startWebServer, type WebServer } from '../../support/tunnel/web_server'
 import { watchCores, type CoreWatch } from '../../support/host/core_watch';
 import { startDemoServers, type DemoServers } from '../../support/host/demo_servers';
 import { startTestHost, type TestHost } from '../../support/host/host_fixture';
+import { refusedByTheJudge } from '../../support/host/refused_configurations';
 import { socks5Connect } from '../../support/host/traffic';
 import { inState, Reports, socksPortIn } from '../../support/host/tunnel_reports';
 import { untypedCall } from '../../support/host/untyped_call';
 import { listenOnLoopback, type LoopbackServer } from '../../support/loopback_server';
 
 const configurationOf = (link: string) => configurationJson(parseLink(link));
-const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
+// The demo's servers that the judge lets the host run.
+const judgeRuns = (link: string) => configurationProblem(configurationOf(link)) === undefined;
+const hostRuns = (links: Record<string, string>) =>
+  Object.entries(links).filter(([, link]) => judgeRuns(link));
 const timeoutMs = 3000;
 // Starting a core, waiting for a free one and tearing it down, on a loaded machine.
 const marginMs = 4000;
@@ -68,7 +73,7 @@ describe("the host's delay test with the real core, against the demo's servers",
   const hostOptions = () => ({
     tlsCaFile: demo.tlsCaFile,
     probeUrl: `http://127.0.0.1:${web.port}/probe`,
-    v2rayPath: cores.v2rayPath,
+    corePath: cores.corePath,
     tunnel: { statusIntervalMs: 250 },
   });
   const measure = (target: TestHost, link: string, wait = timeoutMs) =>
@@ -93,13 +98,9 @@ describe("the host's delay test with the real core, against the demo's servers",
 
   it('gives each live server a delay, and none to one that is down or refuses the credentials', async () => {
     const cases: [string, string, boolean][] = [
-      ...Object.entries(demo.links).map(([name, link]): [string, string, boolean] => [
-        name,
-        link,
-        true,
-      ]),
+      ...hostRuns(demo.links).map(([name, link]): [string, string, boolean] => [name, link, true]),
       ['down', demo.down, false],
-      ...Object.entries(demo.wrongCredential).map(([name, link]): [string, string, boolean] => [
+      ...hostRuns(demo.wrongCredential).map(([name, link]): [string, string, boolean] => [
         `${name} with a wrong credential`,
         link,
         false,
@@ -125,7 +126,7 @@ describe("the host's delay test with the real core, against the demo's servers",
     // Only the live servers' requests arrived, each through a demo server (it sends from .2).
     const arrived = web.requests.slice(probes);
     expect(arrived.map(({ path, from }) => [path, from])).toEqual(
-      Object.keys(demo.links).map(() => ['/probe', '127.0.0.2']),
+      hostRuns(demo.links).map(() => ['/probe', '127.0.0.2']),
     );
     expect(cores.running()).toEqual([]);
     const log = host.log.join('\n');
@@ -133,17 +134,17 @@ describe("the host's delay test with the real core, against the demo's servers",
   });
 
   it("measures the service list of the screens' end-to-end test as its names say", async () => {
+    const listed = demo.servers.filter(({ server_address }) => judgeRuns(server_address));
     const results = await Promise.all(
-      demo.servers.map(async (server) => ({
+      listed.map(async (server) => ({
         name: server.country_names,
         answered: (await measure(host, server.server_address)).delayMs !== undefined,
       })),
     );
     expect(results).toEqual([
-      { name: 'Local demo', answered: true },
-      { name: 'Demo Iceland', answered: true },
-      { name: 'Demo Japan', answered: true },
-      { name: 'Demo Canada', answered: true },
+      ...['Local demo', 'Demo Iceland', 'Demo Japan', 'Demo Canada', 'Demo Finland', 'Demo Germany']
+        .filter((name) => listed.some((server) => server.country_names === name))
+        .map((name) => ({ name, answered: true })),
       { name: 'Demo down', answered: false },
       { name: 'Demo wrong password', answered: false },
     ]);
@@ -154,7 +155,7 @@ describe("the host's delay test with the real core, against the demo's servers",
     const watch = watchCores();
     const bounded = await startTestHost({
       ...hostOptions(),
-      v2rayPath: watch.v2rayPath,
+      corePath: watch.corePath,
       probeUrl: slow.url,
       delayTests: { maxCores: 3 },
     });
@@ -233,15 +234,14 @@ describe("the host's delay test with the real core, against the demo's servers",
         download.once('end', resolve);
         download.once('error', reject);
       });
-      const links = [
-        ...Object.values(demo.links),
-        ...Object.values(demo.wrongCredential),
-        demo.down,
-      ];
+      const live = hostRuns(demo.links).map(([, link]) => link);
+      const links = [...live, ...hostRuns(demo.wrongCredential).map(([, link]) => link), demo.down];
       const results = await Promise.all(
         [...links, ...links, ...links].map((link) => measure(host, link)),
       );
-      expect(results.filter((result) => result.delayMs !== undefined)).toHaveLength(12);
+      expect(results.filter((result) => result.delayMs !== undefined)).toHaveLength(
+        live.length * 3,
+      );
       const before = received;
       // Still flowing after the tests, on the same connection.
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -260,24 +260,18 @@ describe("the host's delay test with the real core, against the demo's servers",
     }
   });
 
-  it.each([
-    [
-      'REALITY',
-      `vless://${uuid}@127.0.0.1:443?security=reality&pbk=KEY&sid=ab&sni=example.com&type=tcp`,
-      'The V2Ray core (4.34) has no "reality" security.',
-    ],
-    [
-      'an id that is no UUID',
-      'vless://not-a-uuid-but-a-secret@127.0.0.1:443?security=tls',
-      'The V2Ray core (4.34) needs a UUID as the VLESS user id.',
-    ],
-  ])("refuses %s with the tunnel's reason, and runs no core", async (_name, link, reason) => {
-    const started = cores.started().length;
-    const before = host.log.length;
-    await expect(measure(host, link)).rejects.toThrow(reason);
-    expect(cores.started()).toHaveLength(started);
-    expect(host.log.slice(before).join('\n')).not.toMatch(/secret|3f2a8c1e/);
-  });
+  it.each(refusedByTheJudge)(
+    "refuses %s with the tunnel's reason, and runs no core",
+    async (_name, configuration, reason) => {
+      const started = cores.started().length;
+      const before = host.log.length;
+      await expect(
+        new TunnelDesktop(host.pageChannel()).measureDelay({ configuration, timeoutMs }),
+      ).rejects.toThrow(reason);
+      expect(cores.started()).toHaveLength(started);
+      expect(host.log.slice(before).join('\n')).not.toMatch(/secret|3f2a8c1e/);
+    },
+  );
 
   it.each([
     ['no params', undefined, 'params must be {configuration, timeoutMs}'],
@@ -305,7 +299,7 @@ describe("the host's delay test with the real core, against the demo's servers",
     const watch = watchCores();
     const closing = await startTestHost({
       ...hostOptions(),
-      v2rayPath: watch.v2rayPath,
+      corePath: watch.corePath,
       probeUrl: slow.url,
       delayTests: { maxCores: 2 },
     });

@@ -6,7 +6,7 @@ import { startTestHost, type TestHost } from '../../support/host/host_fixture';
 let host: TestHost;
 beforeAll(async () => {
   // A core that cannot be found: had any hostile start got through, the log would say so.
-  host = await startTestHost({ v2rayPath: '/nonexistent/v2ray' });
+  host = await startTestHost({ corePath: '/nonexistent/xray' });
 });
 afterAll(() => host.dispose());
 

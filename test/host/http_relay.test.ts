@@ -13,7 +13,7 @@ import {
 } from '../../support/platform/http_server';
 import { freePort } from '../../support/tunnel/ports';
 import { makeTestCa, type TestCa } from '../../support/tunnel/test_ca';
-import { startV2ray, type V2rayProcess } from '../../support/tunnel/v2ray_process';
+import { startTestCore, type TestCore } from '../../support/tunnel/test_core';
 import { serverConfiguration } from '../../support/tunnel/v2ray_server';
 import { startWebServer, type WebServer } from '../../support/tunnel/web_server';
 import { startTestHost, type TestHost } from '../../support/host/host_fixture';
@@ -234,7 +234,7 @@ describe("the host's HTTP relay", () => {
 describe('the relay while the tunnel is up', () => {
   const uuid = '5a3c1e2f-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
   let ca: TestCa;
-  let server: V2rayProcess;
+  let server: TestCore;
   let lookup: WebServer;
   let host: TestHost;
   let link: string;
@@ -244,8 +244,10 @@ describe('the relay while the tunnel is up', () => {
     link = `vless://${uuid}@127.0.0.1:${await freePort()}?type=ws&path=%2Fr&security=tls&sni=localhost&encryption=none`;
     const parsed = parseLink(link);
     // The server's side connects from 127.0.0.2: whatever the lookup sees from there came through it.
-    server = startV2ray(serverConfiguration(parsed, configurationJson(parsed), ca, '127.0.0.2'));
-    await server.waitForTcpPort(parsed.port);
+    server = await startTestCore(
+      serverConfiguration(parsed, configurationJson(parsed), ca, '127.0.0.2'),
+    );
+    await server.listening(parsed.port);
     lookup = await startWebServer('{"query":"seen"}');
     // No probe address of its own: the tunnel asks the IP lookup's "/json/", as it does by default.
     host = await startTestHost({

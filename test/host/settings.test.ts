@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../../host/settings';
 
@@ -23,6 +24,19 @@ describe('the host settings', () => {
       socksPort: 1080,
     });
     expect(readSettings({ TAVRO_SOCKS_PORT: '' }, '/srv').socksPort).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "the project's build, from the repository whatever the working directory, unless told",
+      {},
+      resolve(import.meta.dirname, '../../build/native/linux-amd64/xray'),
+    ],
+    ['a path, from the working directory', { TAVRO_CORE: 'bin/xray' }, '/srv/bin/xray'],
+    ['an absolute path', { TAVRO_CORE: '/opt/xray/xray' }, '/opt/xray/xray'],
+    ['a bare name, looked up on PATH', { TAVRO_CORE: 'xray' }, 'xray'],
+  ])('runs as its core %s', (_name, env, corePath) => {
+    expect(readSettings(env, '/srv').corePath).toBe(corePath);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { freePort } from '../../support/tunnel/ports';
 import { makeTestCa, type TestCa } from '../../support/tunnel/test_ca';
-import { startV2ray, type V2rayProcess } from '../../support/tunnel/v2ray_process';
+import { startTestCore, type TestCore } from '../../support/tunnel/test_core';
 import { serverConfiguration } from '../../support/tunnel/v2ray_server';
 import { startWebServer, type WebServer } from '../../support/tunnel/web_server';
 import { startTestHost, type TestHost } from '../../support/host/host_fixture';
@@ -16,6 +16,7 @@ import { startTrafficServer, transfer, type TrafficServer } from '../../support/
 import { associate, datagramTo, exchange, startUdpEcho } from '../../support/host/udp';
 import { inState, Reports, socksPortIn } from '../../support/host/tunnel_reports';
 import { listenOnLoopback } from '../../support/loopback_server';
+import { refusedByTheJudge } from '../../support/host/refused_configurations';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 const megabytes = 1024 * 1024;
@@ -38,7 +39,7 @@ const startSilentServer = () => listenOnLoopback(() => undefined);
 
 describe('the desktop tunnel with the real core', () => {
   let ca: TestCa;
-  let server: V2rayProcess;
+  let server: TestCore;
   let traffic: TrafficServer;
   let web: WebServer;
   let host: TestHost;
@@ -54,8 +55,8 @@ describe('the desktop tunnel with the real core', () => {
     const serverPort = await freePort();
     link = linkTo(serverPort);
     const parsed = parseLink(link);
-    server = startV2ray(serverConfiguration(parsed, configurationJson(parsed), ca));
-    await server.waitForTcpPort(serverPort);
+    server = await startTestCore(serverConfiguration(parsed, configurationJson(parsed), ca));
+    await server.listening(serverPort);
     traffic = await startTrafficServer();
     web = await startWebServer('probed');
     host = await startTestHost(hostOptions());
@@ -244,10 +245,10 @@ describe('the desktop tunnel with the real core', () => {
     expect(host.log.some((line) => /exited with code 23/.test(line))).toBe(true);
     expect(host.log.join('\n')).not.toContain(uuid);
 
-    // A stale core on the port: v2ray binds with SO_REUSEPORT, so a second one would share it.
+    // A stale core on the port: the core binds with SO_REUSEPORT, so a second one would share it.
     const takenPort = await freePort();
-    const stale = startV2ray(configurationJson(parseLink(link), { socksPort: takenPort }));
-    await stale.waitForTcpPort(takenPort);
+    const stale = await startTestCore(configurationJson(parseLink(link), { socksPort: takenPort }));
+    await stale.listening(takenPort);
     const takenHost = await startTestHost({ ...hostOptions(), socksPort: takenPort });
     try {
       const taken = new TunnelDesktop(takenHost.pageChannel());
@@ -267,7 +268,7 @@ describe('the desktop tunnel with the real core', () => {
     writeFileSync(silent, "#!/bin/sh\ntrap '' TERM\ncat >/dev/null\nexec sleep 60\n");
     chmodSync(silent, 0o700);
     const stuckHost = await startTestHost({
-      v2rayPath: silent,
+      corePath: silent,
       tunnel: { statusIntervalMs: 100, listenTimeoutMs: 1000, stopTimeoutMs: 300 },
     });
     try {
@@ -277,32 +278,23 @@ describe('the desktop tunnel with the real core', () => {
       await stuck.start({ remark: 'Stuck', configuration: unreadable, excludedApps: [] });
       await gaveUp;
       expect(stuckReports.sequence()).toEqual(['CONNECTING', 'DISCONNECTED']);
-      expect(stuckHost.log).toContain('the V2Ray core did not come up within 1 s');
+      expect(stuckHost.log).toContain('the core did not listen within 1 s');
     } finally {
       await stuckHost.dispose();
     }
   });
 
-  it.each([
-    [
-      'REALITY',
-      `vless://${uuid}@127.0.0.1:443?security=reality&pbk=KEY&sid=ab&sni=example.com&type=tcp`,
-      'The V2Ray core (4.34) has no "reality" security.',
-    ],
-    [
-      'an id that is no UUID',
-      'vless://not-a-uuid-but-a-secret@127.0.0.1:443?security=tls',
-      'The V2Ray core (4.34) needs a UUID as the VLESS user id.',
-    ],
-  ])("refuses %s with the judge's reason, and runs nothing", async (_name, refused, reason) => {
-    const tunnel = new TunnelDesktop(host.pageChannel());
-    const configuration = configurationJson(parseLink(refused));
-    const before = host.log.length;
-    await expect(tunnel.start({ remark: 'R', configuration, excludedApps: [] })).rejects.toThrow(
-      reason,
-    );
-    const log = host.log.slice(before);
-    expect(log.some((line) => line.startsWith('v2ray:'))).toBe(false);
-    expect(log.join('\n')).not.toMatch(/secret|3f2a8c1e/);
-  });
+  it.each(refusedByTheJudge)(
+    "refuses %s with the judge's reason, and runs nothing",
+    async (_name, configuration, reason) => {
+      const tunnel = new TunnelDesktop(host.pageChannel());
+      const before = host.log.length;
+      await expect(tunnel.start({ remark: 'R', configuration, excludedApps: [] })).rejects.toThrow(
+        reason,
+      );
+      const log = host.log.slice(before);
+      expect(log.some((line) => line.startsWith('core:'))).toBe(false);
+      expect(log.join('\n')).not.toMatch(/secret|3f2a8c1e/);
+    },
+  );
 });

@@ -10,7 +10,7 @@ import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { freePort } from '../../support/tunnel/ports';
 import { httpGetThroughSocks5 } from '../../support/tunnel/socks5_http';
-import { startV2ray, v2rayBinary } from '../../support/tunnel/v2ray_process';
+import { startTestCore, testCoreBinary } from '../../support/tunnel/test_core';
 import {
   demoPorts,
   portsFreed,
@@ -43,12 +43,12 @@ const flagFile = (code: string) =>
 /** The service's IP lookup as a client of the link's server sees it, through a real core. */
 async function lookupThrough(link: string, serviceUrl: string, tlsCaFile: string | null) {
   const socksPort = await freePort();
-  const client = startV2ray(
+  const client = await startTestCore(
     configurationJson(parseLink(link), { socksPort }),
     coreEnvironment(process.env, tlsCaFile ?? undefined),
   );
   try {
-    await client.waitForTcpPort(socksPort);
+    await client.listening(socksPort);
     const answer = await httpGetThroughSocks5(
       socksPort,
       '127.0.0.1',
@@ -70,7 +70,7 @@ describe('two demo services side by side, each with its own data directory', () 
         dir,
         service: await startServiceProcess({
           TAVRO_SERVICE_DATA_DIR: dir,
-          TAVRO_V2RAY: v2rayBinary,
+          TAVRO_CORE: testCoreBinary,
         }),
       })),
     );
@@ -86,9 +86,14 @@ describe('two demo services side by side, each with its own data directory', () 
     { country_names: 'Demo Iceland', country_code: 'is', protocol: 'vless', type: 'tcp' },
     { country_names: 'Demo Japan', country_code: 'jp', protocol: 'trojan', type: 'tcp' },
     { country_names: 'Demo Canada', country_code: 'ca', protocol: 'shadowsocks', type: 'tcp' },
+    { country_names: 'Demo Finland', country_code: 'fi', protocol: 'vless', type: 'tcp' },
+    { country_names: 'Demo Germany', country_code: 'de', protocol: 'vless', type: 'xhttp' },
   ];
+  // The servers whose links the app's own client configuration reaches; the others are carried
+  // through clients written by hand, in demo_core.test.ts.
+  const builtClients = expected.slice(0, 4);
 
-  it('list the four demo servers, each with a flag, on ports and credentials of their own', async () => {
+  it('list the six demo servers, each with a flag, on ports and credentials of their own', async () => {
     const [first, second] = await Promise.all(runs.map(({ service }) => servers(service.url)));
     for (const list of [first, second]) {
       expect(
@@ -109,13 +114,13 @@ describe('two demo services side by side, each with its own data directory', () 
       sni: 'localhost',
     });
     const [a, b] = runs.map(({ dir, service }) => [service.url, ...Object.values(demoPorts(dir))]);
-    expect(new Set([...(a ?? []), ...(b ?? [])]).size).toBe(10);
+    expect(new Set([...(a ?? []), ...(b ?? [])]).size).toBe(14);
     const links = [...(first ?? []), ...(second ?? [])].map((server) => server.server_address);
-    expect(new Set(links).size).toBe(8);
+    expect(new Set(links).size).toBe(12);
   });
 
   it.concurrent.each(
-    expected.flatMap((server, index) => [0, 1].map((run) => ({ ...server, index, run }))),
+    builtClients.flatMap((server, index) => [0, 1].map((run) => ({ ...server, index, run }))),
   )(
     'carry a real client through $protocol over $type of service $run to the IP lookup, from 127.0.0.2',
     async ({ index, run }) => {
@@ -142,15 +147,15 @@ describe('two demo services side by side, each with its own data directory', () 
         unknown
       >;
       const secrets = Object.values(state).filter((value) => typeof value === 'string');
-      expect(secrets).toHaveLength(4);
+      expect(secrets).toHaveLength(8);
       const links = (await servers(service.url)).map((server) => server.server_address);
-      expect(service.stderr()).toMatch(/demo V2Ray server on 127\.0\.0\.1/);
+      expect(service.stderr()).toMatch(/demo servers on 127\.0\.0\.1: VMess over WebSocket \d+/);
       for (const secret of [...secrets, ...links]) expect(service.stderr()).not.toContain(secret);
     }
   });
 });
 
-describe('the demo V2Ray server ends with the service', () => {
+describe('the demo core ends with the service', () => {
   it.each([
     ['closes', 'close', 0],
     ['throws an uncaught error', 'throw', 1],
@@ -160,7 +165,7 @@ describe('the demo V2Ray server ends with the service', () => {
     const dir = tempDir();
     const run = runNode(['--import', 'tsx', 'support/service/ending_service.ts', how], {
       TAVRO_SERVICE_DATA_DIR: dir,
-      TAVRO_V2RAY: v2rayBinary,
+      TAVRO_CORE: testCoreBinary,
     });
     await run.firstLine;
     const ports = demoPorts(dir);
@@ -172,7 +177,7 @@ describe('the demo V2Ray server ends with the service', () => {
     const dir = tempDir();
     const service = await startServiceProcess({
       TAVRO_SERVICE_DATA_DIR: dir,
-      TAVRO_V2RAY: v2rayBinary,
+      TAVRO_CORE: testCoreBinary,
     });
     const ports = demoPorts(dir);
     expect(await portsFreed(ports, 0)).toBe(false);
@@ -184,7 +189,7 @@ describe('the demo V2Ray server ends with the service', () => {
 
 describe('the demo across restarts', () => {
   const settings = (dir: string, env: NodeJS.ProcessEnv = {}) =>
-    readServiceSettings({ TAVRO_SERVICE_DATA_DIR: dir, TAVRO_V2RAY: v2rayBinary, ...env }, dir);
+    readServiceSettings({ TAVRO_SERVICE_DATA_DIR: dir, TAVRO_CORE: testCoreBinary, ...env }, dir);
   const log: string[] = [];
   const run = async (dir: string, env: NodeJS.ProcessEnv = {}) => {
     const service = await startReferenceService(settings(dir, env), (line) => log.push(line));
@@ -221,12 +226,16 @@ describe('the demo across restarts', () => {
 
   it('takes the ports its settings fix', async () => {
     const dir = tempDir();
-    const fixed = [await freePort(), await freePort()];
+    const fixed = [await freePort(), await freePort(), await freePort(), await freePort()];
     const links = await run(dir, {
       TAVRO_DEMO_VMESS_PORT: String(fixed[0]),
       TAVRO_DEMO_SHADOWSOCKS_PORT: String(fixed[1]),
+      TAVRO_DEMO_REALITY_PORT: String(fixed[2]),
+      TAVRO_DEMO_XHTTP_PORT: String(fixed[3]),
     });
-    expect([links[0], links[3]].map((link) => parseLink(link ?? '').port)).toEqual(fixed);
+    expect(
+      [links[0], links[3], links[4], links[5]].map((link) => parseLink(link ?? '').port),
+    ).toEqual(fixed);
   });
 
   it.each([
@@ -270,16 +279,16 @@ describe('the demo across restarts', () => {
 
   it('says why when the core does not start, with its credentials redacted', async () => {
     const dir = tempDir();
-    const core = join(dir, 'broken-v2ray');
+    const core = join(dir, 'broken-core');
     // A core that echoes its configuration back as its complaint.
     writeFileSync(
       core,
-      '#!/bin/sh\n[ "$1" = -version ] && exit 0\necho "cannot read $(cat)" >&2\nexit 23\n',
+      '#!/bin/sh\n[ "$1" = version ] && exit 0\necho "cannot read $(cat)" >&2\nexit 23\n',
       { mode: 0o700 },
     );
-    const failure = run(dir, { TAVRO_V2RAY: core });
+    const failure = run(dir, { TAVRO_CORE: core });
     await expect(failure).rejects.toThrow(
-      /^the demo V2Ray server did not start \(it ended\): cannot read \{/,
+      /^the demo core did not start: the core exited with code 23 \(the core refused the configuration\) before it listened; it said: cannot read \{/,
     );
     const message = await failure.catch((error: Error) => error.message);
     const state = JSON.parse(readFileSync(join(dir, 'demo-server.json'), 'utf8')) as Record<
@@ -287,7 +296,7 @@ describe('the demo across restarts', () => {
       unknown
     >;
     const secrets = Object.values(state).filter((value) => typeof value === 'string');
-    expect(secrets).toHaveLength(4);
+    expect(secrets).toHaveLength(8);
     for (const secret of secrets) {
       expect(message).not.toContain(secret);
       expect(log.join('\n')).not.toContain(secret);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { builtCore } from '../../node/core_binary';
 import { readServiceSettings } from '../../service/settings';
 import { runNode } from '../../support/service/service_process';
 
@@ -28,7 +29,7 @@ describe('the service settings', () => {
       port: 0,
       dataDir: join(homedir(), '.local/share/tavro-vpn-service'),
       databasePath: join(homedir(), '.local/share/tavro-vpn-service/service.sqlite'),
-      v2rayPath: 'v2ray',
+      corePath: builtCore,
       servers: undefined,
       demoPorts: {},
       supportMail: '',
@@ -39,12 +40,17 @@ describe('the service settings', () => {
         TAVRO_SERVICE_PORT: '8787',
         TAVRO_DEMO_VLESS_PORT: '10087',
         TAVRO_DEMO_TROJAN_PORT: '10088',
+        TAVRO_DEMO_REALITY_PORT: '10089',
+        TAVRO_DEMO_XHTTP_PORT: '10090',
+        TAVRO_CORE: 'bin/xray',
       }),
     ).toMatchObject({
       port: 8787,
       dataDir: '/data/tavro-vpn-service',
-      demoPorts: { vless: 10087, trojan: 10088 },
+      corePath: join(dir, 'bin/xray'),
+      demoPorts: { vless: 10087, trojan: 10088, reality: 10089, xhttp: 10090 },
     });
+    expect(read({ TAVRO_CORE: 'xray' }).corePath).toBe('xray');
   });
 
   const listed = [

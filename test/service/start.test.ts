@@ -10,7 +10,7 @@ import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { pageSocket } from '../../support/host/host_fixture';
 import { freePort } from '../../support/tunnel/ports';
 import { httpGetThroughSocks5 } from '../../support/tunnel/socks5_http';
-import { v2rayBinary } from '../../support/tunnel/v2ray_process';
+import { testCoreBinary } from '../../support/tunnel/test_core';
 import {
   demoPorts,
   portsFreed,
@@ -38,7 +38,7 @@ async function npmStart(env: NodeJS.ProcessEnv = {}) {
     TAVRO_SERVICE_DATA_DIR: paths.serviceDir,
     TAVRO_DATA_DIR: join(root, 'data'),
     TAVRO_STATIC_DIR: paths.staticDir,
-    TAVRO_V2RAY: v2rayBinary,
+    TAVRO_CORE: testCoreBinary,
     ...env,
   });
   runs.push(run);
@@ -98,7 +98,7 @@ describe('npm start', () => {
     const servers = (await (await fetch(`${serviceUrl}/api/server/all`)).json()) as {
       server_address: string;
     }[];
-    expect(servers).toHaveLength(4);
+    expect(servers).toHaveLength(6);
 
     // Trojan's TLS holds only if the host's core trusts the demo's own CA.
     const trojan = servers

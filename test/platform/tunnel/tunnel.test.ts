@@ -6,14 +6,14 @@ import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
 import { startTestHost } from '../../../support/host/host_fixture';
 import { freePort } from '../../../support/tunnel/ports';
 import { makeTestCa, type TestCa } from '../../../support/tunnel/test_ca';
-import { startV2ray, type V2rayProcess } from '../../../support/tunnel/v2ray_process';
+import { startTestCore, type TestCore } from '../../../support/tunnel/test_core';
 import { serverConfiguration } from '../../../support/tunnel/v2ray_server';
 import { startWebServer, type WebServer } from '../../../support/tunnel/web_server';
 import { tunnelContract } from '../../../support/platform/tunnel_contract';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 let ca: TestCa;
-let server: V2rayProcess;
+let server: TestCore;
 let web: WebServer;
 let link: string;
 
@@ -22,8 +22,8 @@ beforeAll(async () => {
   const port = await freePort();
   link = `vless://${uuid}@127.0.0.1:${port}?type=ws&path=%2Ftunnel&security=tls&sni=localhost&encryption=none#Loopback`;
   const parsed = parseLink(link);
-  server = startV2ray(serverConfiguration(parsed, configurationJson(parsed), ca));
-  await server.waitForTcpPort(port);
+  server = await startTestCore(serverConfiguration(parsed, configurationJson(parsed), ca));
+  await server.listening(port);
   web = await startWebServer('probed');
 });
 

@@ -5,7 +5,7 @@ import { loopbackCases, type LoopbackCase } from '../../../support/tunnel/loopba
 import { freePort } from '../../../support/tunnel/ports';
 import { httpGetThroughSocks5 } from '../../../support/tunnel/socks5_http';
 import { makeTestCa, type TestCa } from '../../../support/tunnel/test_ca';
-import { startV2ray, type V2rayProcess } from '../../../support/tunnel/v2ray_process';
+import { startTestCore, type TestCore } from '../../../support/tunnel/test_core';
 import { serverConfiguration } from '../../../support/tunnel/v2ray_server';
 import { startWebServer, type WebServer } from '../../../support/tunnel/web_server';
 
@@ -31,13 +31,13 @@ async function tunnel(
   const link = parseLink(editLink(loopback.link(await freePort(loopback.network, loopback.host))));
   const socksPort = await freePort();
   const client = configurationJson(link, { socksPort });
-  const processes: V2rayProcess[] = [];
-  const server = startV2ray(serverConfiguration(link, client, ca));
+  const processes: TestCore[] = [];
+  const server = await startTestCore(serverConfiguration(link, client, ca));
   processes.push(server);
-  await server.waitForOutput(/V2Ray \S+ started/);
-  const core = startV2ray(client, clientEnv);
+  await server.listening(link.port, loopback.host, loopback.network);
+  const core = await startTestCore(client, clientEnv);
   processes.push(core);
-  await core.waitForTcpPort(socksPort);
+  await core.listening(socksPort);
   return {
     request: () => httpGetThroughSocks5(socksPort, '127.0.0.1', web.port),
     output: () => processes.map((process) => process.output()).join(''),
@@ -47,7 +47,7 @@ async function tunnel(
 
 const trusting = () => ({ ...process.env, SSL_CERT_FILE: ca.caFile });
 
-describe.concurrent('through a real V2Ray server on loopback', () => {
+describe.concurrent('through a real server of the core on loopback', () => {
   it.each(loopbackCases)('$name', async (loopback) => {
     const run = await tunnel(loopback, trusting());
     try {
@@ -71,7 +71,8 @@ describe.concurrent('through a real V2Ray server on loopback', () => {
     if (trojan === undefined) throw new Error('no trojan case');
     const run = await tunnel(trojan, env ?? trusting(), (link) => link.replace('?', `?${query}&`));
     try {
-      await expect(run.request()).rejects.toThrow(/no HTTP answer/);
+      // The core closes the client's connection, at times with a reset, and no answer comes.
+      await expect(run.request()).rejects.toThrow(/no HTTP answer|ECONNRESET/);
     } finally {
       await run.stop();
     }
