@@ -18,7 +18,6 @@ function run(command, args) {
 }
 
 function hasCommand(command) {
-  if (command.includes('/')) return existsSync(command);
   return spawnSync('sh', ['-c', 'command -v "$1" >/dev/null', 'sh', command]).status === 0;
 }
 
@@ -27,15 +26,25 @@ if (!existsSync('node_modules')) {
   run('npm', ['ci']);
 }
 
-const v2ray = process.env.TAVRO_V2RAY || 'v2ray';
-if (!hasCommand(v2ray) || !hasCommand('openssl')) {
+if (!hasCommand('openssl')) {
   if (process.getuid?.() === 0) {
-    say('installing what running needs (V2Ray, openssl)');
+    say('installing what running needs (openssl)');
     run('bash', ['scripts/install_system_packages.sh', 'run']);
   } else {
-    say('V2Ray or openssl is not installed; the app runs, but cannot connect until you run:');
-    say('  sudo apt-get install v2ray openssl');
+    say('openssl is not installed; the demo service needs it for its certificates:');
+    say('  sudo apt-get install openssl');
   }
+}
+
+// The project's own core, unless TAVRO_CORE names another. Without it the app runs, but cannot
+// connect; the build's own line says why.
+const { tsImport } = await import('tsx/esm/api');
+if (!process.env.TAVRO_CORE) {
+  const { buildDesktopOnce } = await tsImport('./desktop_build.ts', import.meta.url);
+  const build = buildDesktopOnce(process.cwd(), {
+    onBuild: () => say('building the core (bash native/build.sh desktop), once for these sources'),
+  });
+  if (!build.ok) process.stderr.write(`${build.output}\n`);
 }
 
 const children = new Set();
@@ -126,7 +135,6 @@ async function main() {
     return;
   }
 
-  const { tsImport } = await import('tsx/esm/api');
   const { freeLoopbackPort } = await tsImport('../node/ports.ts', import.meta.url);
   const host = start('host', ['--import', 'tsx', 'host/main.ts'], {
     env: {

@@ -32,6 +32,18 @@ if (whole) {
   }
 }
 
+// The tests run the project's own core, as the host does, unless TAVRO_CORE names another.
+if (!process.env.TAVRO_CORE) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { buildDesktopOnce } = await tsImport('./desktop_build.ts', import.meta.url);
+  const build = buildDesktopOnce(process.cwd());
+  if (!build.ok) {
+    console.log(build.output);
+    console.log('not ok - desktop build');
+    failed += 1;
+  }
+}
+
 const vitestStatus = run('npx', [
   'vitest',
   'run',
