@@ -51,7 +51,7 @@ type Config struct {
 	DNSServers []string
 }
 
-// ParseConfig reads V2Ray JSON. Its inbounds are dropped: the bridge hands the TUN's
+// ParseConfig reads Xray JSON. Its inbounds are dropped: the bridge hands the TUN's
 // connections to the core itself, and an unauthenticated local proxy would let every other
 // app on the phone use the tunnel, or fail the start when its port is taken.
 func ParseConfig(text []byte) (*Config, error) {
@@ -80,7 +80,7 @@ func ParseConfig(text []byte) (*Config, error) {
 	return cfg, nil
 }
 
-// Core is a running V2Ray instance with the features the relay needs.
+// Core is a running Xray instance with the features the relay needs.
 type Core struct {
 	instance   *core.Instance
 	Dispatcher routing.Dispatcher
@@ -123,7 +123,7 @@ func (p *Protection) NetworkChanged(resolvers []string) int {
 // CloseDialled closes the connections the core has open to the network.
 func (p *Protection) CloseDialled() int { return p.dialer.CloseDialled() }
 
-// NewCore makes a V2Ray instance for cfg. The core reads the credentials here, so a bad
+// NewCore makes an Xray instance for cfg. The core reads the credentials here, so a bad
 // configuration fails before the TUN is handed over.
 func NewCore(cfg *Config) (*Core, error) {
 	instance, err := core.New(cfg.core)

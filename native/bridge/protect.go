@@ -27,9 +27,9 @@ func protectControl(protect ProtectFunc) func(network, address string, c syscall
 	}
 }
 
-// ProtectingDialer is the core's system dialer. V2Ray's default dialer only logs a failing
-// dialer controller and never runs it for UDP, so it could not keep the core's own traffic out
-// of the tunnel; this one protects every TCP and UDP socket before it is used.
+// ProtectingDialer is the core's system dialer. Xray's default dialer only logs a failing
+// dialer controller and connects anyway, so it could not keep the core's own traffic out of
+// the tunnel; this one protects every TCP and UDP socket before it is used.
 // Socket options of "streamSettings.sockopt" are not applied.
 // It keeps the connections it made, so that a change of the phone's network can end them: a
 // socket stays on the network it was protected for, which may be gone.

@@ -30,7 +30,7 @@ type Redactor struct {
 	secrets []string
 }
 
-// NewRedactor collects the credentials of a V2Ray JSON configuration. Text that is not JSON
+// NewRedactor collects the credentials of an Xray JSON configuration. Text that is not JSON
 // still gets the uuid rule.
 func NewRedactor(config []byte) *Redactor {
 	var doc interface{}

@@ -1,4 +1,4 @@
-// Command tavro-bridge runs the V2Ray core for the phone's VPN service and carries the TUN's
+// Command tavro-bridge runs the Xray core for the phone's VPN service and carries the TUN's
 // traffic through it, or times one request through a server on a core of its own.
 //
 //	tavro-bridge -control PATH [-mtu 1500] [-dns-intercept IP] [-dns-upstream IP:PORT] [-resolver IP:PORT,...]
