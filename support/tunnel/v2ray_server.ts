@@ -25,12 +25,11 @@ function inboundSettings(link: ShareLink): Json {
 }
 
 /**
- * The V2Ray server a link points at, for loopback tests: one inbound of the link's protocol on its
- * address and port, with the users of the link and the transport of the client configuration
- * (`configurationJson` of the link), and a "freedom" outbound, which connects from `sendThrough`
- * when given (another loopback address shows what came through the server). TLS uses
- * `certificate`. It logs at "warning", so its output shows "V2Ray 4.34.0 started" once every
- * listener is up.
+ * The server a link points at, for loopback tests on the core: one inbound of the link's protocol
+ * on its address and port, with the users of the link and the transport of the client
+ * configuration (`configurationJson` of the link), and a "freedom" outbound, which connects from
+ * `sendThrough` when given (another loopback address shows what came through the server). TLS uses
+ * `certificate`. It logs at "warning".
  */
 export function serverConfiguration(
   link: ShareLink,

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 export interface WebRequest {
   method: string;
   path: string;
-  /** The address the request came from: 127.0.0.2 where it came through a test V2Ray server. */
+  /** The address the request came from: 127.0.0.2 where it came through a test server of the core. */
   from: string;
 }
 

@@ -17,8 +17,8 @@ import {
   tearDown,
 } from '../../support/e2e/e2e_app';
 
-// The whole road of a connection with the real pieces: the reference service and its demo V2Ray
-// server, the desktop host running the real core, the built page in Chromium.
+// The whole road of a connection with the real pieces: the reference service and its demo
+// servers, the desktop host running the real core, the built page in Chromium.
 
 const email = 'e2e.user@example.com';
 e2eBrowser();
