@@ -1,3 +1,6 @@
+import { randomInt } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 
 /**
@@ -12,17 +15,43 @@ export function isPortFree(host: string, port: number): Promise<boolean> {
   });
 }
 
-/** A loopback port that was free a moment ago. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+export type Protocol = 'tcp' | 'udp';
+
+/** True when the port can be bound on `host` for `protocol` without sharing it. */
+function canBind(host: string, port: number, protocol: Protocol): Promise<boolean> {
+  if (protocol === 'tcp') return isPortFree(host, port);
+  return new Promise((resolve) => {
+    const socket = createSocket({ type: host.includes(':') ? 'udp6' : 'udp4' });
+    socket.once('error', () => resolve(false));
+    socket.bind({ address: host, port, exclusive: true }, () => socket.close(() => resolve(true)));
   });
+}
+
+// Ports below the system's range for outgoing connections, which it never hands out by itself;
+// all unprivileged ports where that range leaves too few below it.
+const [lowest, highest] = (() => {
+  let start = 32768;
+  try {
+    start = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0]);
+  } catch {
+    // Not Linux: the usual range.
+  }
+  return start - 10_000 >= 1000 ? [10_000, start] : [1024, 65536];
+})();
+
+/**
+ * A port that was free a moment ago on `host`, picked at random. The system's own pick of a free
+ * port is often the same in two processes that ask at once, and their cores, which bind with
+ * SO_REUSEPORT, would then share it.
+ */
+export async function freeLoopbackPort(
+  host = '127.0.0.1',
+  protocol: Protocol = 'tcp',
+): Promise<number> {
+  for (;;) {
+    const port = randomInt(lowest, highest);
+    if (await canBind(host, port, protocol)) return port;
+  }
 }
 
 /** True when a TCP connection to the port is accepted. */

@@ -1,12 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describeExit, startCore, type CoreProcess } from '../node/core_process';
+import { CoreFailure, describeExit, startCore, type CoreProcess } from '../node/core_process';
 import { freeLoopbackPort, isPortFree } from '../node/ports';
 import { makeRedactor } from '../node/redact';
 import type { NewServer } from './database';
 import { demoServerName, demoTls, type DemoTls } from './demo_tls';
-import { startDemoTlsSite } from './demo_tls_site';
+import { startDemoTlsSite, type DemoTlsSite } from './demo_tls_site';
 import { isRealityPrivateKey, newRealityPrivateKey, realityPublicKey } from './reality_key';
 import { demoInbounds, demoPortSettings, SettingError, type DemoInbound } from './settings';
 
@@ -44,6 +44,7 @@ const xhttpPath = '/tavro-xhttp';
 const shadowsocksMethod = 'aes-128-gcm';
 const vision = 'xtls-rprx-vision';
 const startTimeoutMs = 10_000;
+const portAttempts = 3;
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const listing: Record<DemoInbound, { name: string; code: string; transport: string }> = {
@@ -312,43 +313,67 @@ export async function startDemoCore(options: {
   const statePath = join(options.dataDir, 'demo-server.json');
   const kept = readState(statePath);
   const state = kept?.state ?? newState();
-  const ports = await choosePorts(options.ports, state.ports);
-  if (
-    kept === undefined ||
-    kept.upgraded ||
-    demoInbounds.some((inbound) => kept.state.ports[inbound] !== ports[inbound])
-  ) {
-    writeState(statePath, { ...state, ports });
-  }
+  let written = kept?.upgraded === false ? kept.state.ports : undefined;
   const tls = demoTls(options.dataDir);
   const redact = makeRedactor(secretsOf(state));
   const site = await startDemoTlsSite(host, tls);
-  let core: CoreProcess | undefined;
-  try {
-    core = await startCore({
-      binary: options.core,
-      configuration: configuration(state, ports, tls, site.port),
-      redact,
-      onLine: (line) => options.log(`demo core: ${line}`),
-    });
-    void core.exited.then((exit) => options.log(`demo core ${describeExit(exit)}`));
-    await core.listening(
-      demoInbounds.map((inbound) => ({ host, port: ports[inbound] })),
-      startTimeoutMs,
+  let remembered = state.ports;
+  for (let attempt = 1; ; attempt += 1) {
+    let ports: Ports;
+    let core: CoreProcess | undefined;
+    try {
+      ports = await choosePorts(options.ports, remembered);
+      if (
+        written === undefined ||
+        demoInbounds.some((inbound) => written?.[inbound] !== ports[inbound])
+      ) {
+        writeState(statePath, { ...state, ports });
+        written = ports;
+      }
+      core = await startCore({
+        binary: options.core,
+        configuration: configuration(state, ports, tls, site.port),
+        redact,
+        onLine: (line) => options.log(`demo core: ${line}`),
+      });
+      void core.exited.then((exit) => options.log(`demo core ${describeExit(exit)}`));
+      await core.listening(
+        demoInbounds.map((inbound) => ({ host, port: ports[inbound] })),
+        startTimeoutMs,
+      );
+    } catch (error) {
+      await core?.kill();
+      // Another program took a port between its pick and the core's bind: pick the free ones anew.
+      const clash =
+        error instanceof CoreFailure &&
+        (error.kind === 'taken' || (error.kind === 'exited' && core?.exit?.code === 255));
+      if (clash && attempt < portAttempts) {
+        remembered = {};
+        continue;
+      }
+      await site.close();
+      const why = error instanceof Error ? error.message : String(error);
+      const said = core?.lastWords().trim();
+      throw error instanceof SettingError
+        ? error
+        : new Error(`the demo core did not start: ${why}${said ? `; it said: ${said}` : ''}`);
+    }
+    options.log(
+      `demo servers on ${host}: ` +
+        demoInbounds.map((inbound) => `${listing[inbound].transport} ${ports[inbound]}`).join(', '),
     );
-  } catch (error) {
-    await core?.kill();
-    await site.close();
-    const why = error instanceof Error ? error.message : String(error);
-    const said = core?.lastWords().trim();
-    throw new Error(`the demo core did not start: ${why}${said ? `; it said: ${said}` : ''}`);
+    return demoCoreOf(core, state, ports, tls, site);
   }
+}
+
+function demoCoreOf(
+  core: CoreProcess,
+  state: DemoState,
+  ports: Ports,
+  tls: DemoTls,
+  site: DemoTlsSite,
+): DemoCore {
   const links = shareLinks(state, ports);
-  options.log(
-    `demo servers on ${host}: ` +
-      demoInbounds.map((inbound) => `${listing[inbound].transport} ${ports[inbound]}`).join(', '),
-  );
-  const running = core;
   return {
     servers: demoInbounds.map((inbound) => ({
       server_ip: host,
@@ -360,9 +385,9 @@ export async function startDemoCore(options: {
       is_free: 1,
     })),
     tlsCaFile: tls.caFile,
-    pid: running.pid,
+    pid: core.pid,
     stop: async () => {
-      await running.stop();
+      await core.stop();
       await site.close();
     },
   };
