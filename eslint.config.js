@@ -83,7 +83,9 @@ const core = [
 const ports = readdirSync(new URL('./src/platform', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
-// The host channel's protocol names the types that the other ports send over it.
+// The host channel's protocol names the types that the other ports send over it. The tunnel
+// reads the core's rule table, which the phone's bridge embeds as well.
+const portReads = { tunnel: '|\\.\\./native/rules/core_rules\\.json$' };
 const port = (name) => [
   rule(
     `^\\.\\./(?!(${name}|host)/|\\.\\./)`,
@@ -91,7 +93,7 @@ const port = (name) => [
     name === 'host' ? { allowTypeImports: true } : {},
   ),
   rule(
-    '^\\.\\./\\.\\./(?!core/)',
+    `^\\.\\./\\.\\./(?!core/${portReads[name] ?? ''})`,
     'a port imports only core, its own folder and the host channel; share a helper through core/',
   ),
 ];

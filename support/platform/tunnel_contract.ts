@@ -12,9 +12,9 @@ export interface TunnelUnderTest {
 }
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
-/** A transport the V2Ray core (4.34) does not have. */
+/** A transport the Xray core no longer has. */
 const refused = configurationJson(
-  parseLink(`vless://${uuid}@127.0.0.1:9?type=grpc&serviceName=x&security=tls&encryption=none#G`),
+  parseLink(`vless://${uuid}@127.0.0.1:9?type=quic&security=tls&encryption=none#Q`),
 );
 const clockText = /^\d\d:\d\d:\d\d$/;
 
@@ -76,7 +76,7 @@ export function tunnelContract(name: string, make: () => Promise<TunnelUnderTest
         const from = reports.all.length;
         await expect(
           subject.tunnel.start({ remark: 'Contract', configuration: refused, excludedApps: [] }),
-        ).rejects.toThrow('The V2Ray core (4.34) has no "grpc" transport');
+        ).rejects.toThrow('The Xray core has no QUIC transport; the server needs XHTTP.');
         expect(reports.all.slice(from).map((status) => status.state)).not.toContain('CONNECTING');
       }),
     );

@@ -25,16 +25,19 @@ describe('the desktop core check', () => {
   it.each([
     [
       `vless://${uuid}@${server}?security=reality&pbk=K&sid=ab&type=tcp`,
-      'has no "reality" security',
+      "The server's REALITY public key is missing or is not 32 bytes in URL-safe base64.",
     ],
-    [`vless://not-a-uuid-but-a-secret@${server}`, 'needs a UUID as the VLESS user id'],
     [
-      `ss://2022-blake3-aes-128-gcm:YWJjZGVmZ2hpamtsbW5vcA%3D%3D@${server}`,
-      'has no Shadowsocks method "2022-blake3-aes-128-gcm"',
+      `vless://not-a-uuid-but-a-secret-longer-than-30-bytes@${server}`,
+      "The server's user id is neither a UUID nor a text of 1 to 30 bytes.",
     ],
-  ])('refuses what the judge refuses: %s', (link, feature) => {
+    [
+      `ss://2022-blake3-aes-256-gcm:YWJjZGVmZ2hpamtsbW5vcA%3D%3D@${server}`,
+      'The key of the Shadowsocks method "2022-blake3-aes-256-gcm" must be the base64 of 32 bytes, or several such keys joined by ":".',
+    ],
+  ])('refuses what the judge refuses: %s', (link, reason) => {
     const message = refusal(configFor(link));
-    expect(message).toBe(`The V2Ray core (4.34) ${feature}.`);
+    expect(message).toBe(reason);
     expect(message).not.toContain(uuid);
     expect(message).not.toContain('secret');
   });
@@ -115,7 +118,7 @@ describe('the desktop core check', () => {
     [
       'an inbound on a Unix socket',
       () => ({ ...base(), inbounds: [{ ...base().inbounds[0], listen: '/tmp/socket' }] }),
-      'sets "inbounds.listen" to a value the app does not use',
+      'The inbound "in_proxy" must listen on a loopback address.',
     ],
     [
       'a certificate file',

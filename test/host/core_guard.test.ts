@@ -63,7 +63,7 @@ describe('the host refuses what the app never asks the core for', () => {
         };
         return config;
       },
-      'sets "inbounds.streamSettings", which the app does not use',
+      'sets "inbounds[0].streamSettings", which the app does not use',
     ],
     [
       'a second outbound on a domain socket',
@@ -76,7 +76,7 @@ describe('the host refuses what the app never asks the core for', () => {
         });
         return config;
       },
-      'sets "outbounds.streamSettings.network" to a value the app does not use',
+      'The Xray core has no "domainsocket" transport.',
     ],
     [
       'host names read from a file outside the core',
@@ -123,7 +123,7 @@ describe('the host refuses what the app never asks the core for', () => {
         stream.Security = 'xtls';
         return config;
       },
-      /has no "xtls" security/,
+      /has no XTLS security/,
     ],
   ];
 

@@ -26,11 +26,11 @@ describe.concurrent('npm run core-problem', () => {
 
   it("prints the app's reason for a refused one, and none of its credentials", async () => {
     const result = await tool(
-      configuration(`vless://${uuid}@example.com:443?security=reality&flow=xtls-rprx-vision`),
+      configuration(`vless://${uuid}@example.com:443?type=h2&security=tls`),
     );
     expect(result).toEqual({
       code: 1,
-      stdout: 'The V2Ray core (4.34) has no "reality" security.\n',
+      stdout: 'The Xray core has no HTTP/2 transport; the server needs XHTTP.\n',
       stderr: '',
     });
   });

@@ -1,8 +1,10 @@
-// Reading a V2Ray configuration as the core reads it. V2Ray decodes its JSON with Go's
+// Reading a configuration as the Xray core reads it. The core decodes its JSON with Go's
 // encoding/json, which matches a member to a field case-insensitively: "StreamSettings" and
 // "streamsettings" both reach streamSettings. Of two such members Go decodes both, the later
 // into what the earlier left (objects and list items merge), which JSON.parse cannot show; so
-// `duplicateKey` refuses them, exact repeats included, before anything is read.
+// `textFault` refuses them, exact repeats included, before anything is read.
+
+import { itemPath, keyPath, type Fault } from './fault';
 
 export type Json = Record<string, unknown>;
 
@@ -17,12 +19,17 @@ export function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+const loweredLetters = /[A-Z\u0130\u212a]/g;
+
 /**
- * A value as the core compares it with its names (strings.ToLower). The long s is the one
- * letter that Go folds onto an ASCII one and toLowerCase leaves alone.
+ * A value as the core compares it with its names (strings.ToLower), as far as it can then equal
+ * a name of ASCII letters: the dotted capital I and the Kelvin sign are the two letters beyond
+ * ASCII that Go lowers onto ASCII ones, and toLowerCase lowers the first to two letters.
  */
 export function fold(text: string): string {
-  return text.toLowerCase().replaceAll('\u017f', 's');
+  return text.replace(loweredLetters, (letter) =>
+    letter === '\u0130' ? 'i' : letter === '\u212a' ? 'k' : letter.toLowerCase(),
+  );
 }
 
 const foldedLetters = /[A-Z\u017f\u212a]/g;
@@ -67,45 +74,84 @@ export function withMember(object: Json, name: string, value: unknown): Json {
   return Object.fromEntries([...kept, [name, value]]);
 }
 
-export interface DuplicateKey {
-  /** The later of the two, as Go decodes it. */
-  key: string;
-  /** Whether the two are spelled alike. */
-  exact: boolean;
-}
-
 /**
- * The first key, in the order of the text, that an object already holds under this or another
- * spelling the core takes for the same. `text` must be valid JSON.
+ * A text whose objects and lists nest deeper than `limit`, valid JSON or not: judged before it is
+ * parsed, so that no parser's own limit decides first.
  */
-export function duplicateKey(text: string): DuplicateKey | undefined {
-  // One entry per open object (its keys, folded, with their first spelling) or list (null).
-  const open: (Map<string, string> | null)[] = [];
-  let expectKey = false;
+export function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
   for (let at = 0; at < text.length; at += 1) {
     const char = text[at];
     if (char === '"') {
+      at += 1;
+      while (at < text.length && text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
+    } else if (char === '{' || char === '[') {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (char === '}' || char === ']') {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/** An open object (its keys, folded, and the key of the value being read) or list. */
+interface Open {
+  path: string;
+  keys: Set<string> | undefined;
+  key: string;
+  index: number;
+}
+
+const valuePath = (open: Open | undefined) =>
+  open === undefined
+    ? ''
+    : open.keys
+      ? keyPath(open.path, open.key)
+      : itemPath(open.path, open.index);
+
+/**
+ * The first fault of a JSON text, in the order of the text, that JSON.parse hides: a key that an
+ * object already holds under this or another spelling the core takes for the same ("duplicate",
+ * at the later key), or a number with a fraction or an exponent ("number"), which the core reads
+ * into no whole number. `text` must be valid JSON.
+ */
+export function textFault(text: string): Fault | undefined {
+  const open: Open[] = [];
+  let expectKey = false;
+  for (let at = 0; at < text.length; at += 1) {
+    const char = text[at] ?? '';
+    const top = open.at(-1);
+    if (char === '"') {
       let end = at + 1;
       while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
-      const keys = open.at(-1);
-      if (expectKey && keys) {
+      if (expectKey && top?.keys) {
         const key = wellFormed(JSON.parse(text.slice(at, end + 1)) as string);
         const folded = foldKey(key);
-        const first = keys.get(folded);
-        if (first !== undefined) return { key, exact: first === key };
-        keys.set(folded, key);
+        if (top.keys.has(folded)) return { rule: 'duplicate', path: keyPath(top.path, key) };
+        top.keys.add(folded);
+        top.key = key;
         expectKey = false;
       }
       at = end;
-    } else if (char === '{') {
-      open.push(new Map());
-      expectKey = true;
-    } else if (char === '[') {
-      open.push(null);
+    } else if (char === '{' || char === '[') {
+      open.push({
+        path: valuePath(top),
+        keys: char === '{' ? new Set() : undefined,
+        key: '',
+        index: 0,
+      });
+      expectKey = char === '{';
     } else if (char === '}' || char === ']') {
       open.pop();
     } else if (char === ',') {
-      expectKey = open.at(-1) !== null;
+      if (top?.keys) expectKey = true;
+      else if (top) top.index += 1;
+    } else if (char === '-' || (char >= '0' && char <= '9')) {
+      let end = at;
+      while (end < text.length && /[-+.eE0-9]/.test(text[end] ?? '')) end += 1;
+      if (/[.eE]/.test(text.slice(at, end))) return { rule: 'number', path: valuePath(top) };
+      at = end - 1;
     }
   }
   return undefined;

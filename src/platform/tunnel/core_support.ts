@@ -1,199 +1,176 @@
-import { duplicateKey, fold, foldKey, list, member, record, shown, type Json } from './config_json';
-import { shapeProblem } from './config_shape';
+import { foldKey, member, record, shown, wellFormed } from './config_json';
+import { configurationFault, namesFile, shadowsocksKeys } from './core_rules';
+import { pathSteps, type Fault } from './fault';
 
-// The phone's bridge and the desktop host both run V2Ray 4.34. That core takes some of what it
-// lacks without complaint ("security": "reality" or "xtls", a VLESS flow, an unknown VMess
-// cipher) and then runs a weaker connection than the server asks for, so such configurations
-// are refused before it sees them. Everything is read as the core reads it (see config_json).
-// The phone's bridge judges with a port of these rules (native/src/tavro/bridge/core_support.go);
-// support/fixtures/core_support_cases.json holds both to the same cases.
+// The app's words for the faults of the core's rules (native/rules/core_rules.json), whichever
+// judge found them: the page's and the desktop host's (core_rules.ts) or the phone's bridge,
+// which reports a fault as "error configuration: RULE PATH" and leaves the words to the app.
+// A reason names the feature and the place, never a credential: the values it quotes are names
+// (a transport, a cipher), cut short.
 
-const core = 'The V2Ray core (4.34)';
+const core = 'The Xray core';
 
-/** The "network" names 4.34 knows, but for its domain sockets, which name a file. */
-const transports: ReadonlySet<string> = new Set([
-  'tcp',
-  'kcp',
-  'mkcp',
-  'ws',
-  'websocket',
-  'http',
-  'h2',
-  'quic',
+/** What a reason may say: the value at the fault's path and the object holding it. */
+interface Place {
+  value: unknown;
+  parent: unknown;
+  /** The key or index of the value in its parent. */
+  step: string | number | undefined;
+  /** The path as the user is shown it, each key cut short. */
+  where: string;
+}
+
+const named = (value: unknown) => (value === undefined ? '' : shown(value));
+
+/** The file-naming prefix of a text, or the key that names a file. */
+function fileName({ value, step }: Place): string {
+  const text = typeof value === 'string' && namesFile(value) ? value : String(step);
+  const colon = text.indexOf(':');
+  return shown(namesFile(text) ? text.slice(0, colon + 1) : text);
+}
+
+function twice({ parent, step }: Place): string {
+  const key = typeof step === 'string' ? step : '';
+  // JSON.parse keeps one member of an exact repeat, both of two spellings.
+  const spellings = Object.keys(record(parent) ?? {}).filter(
+    (other) => foldKey(other) === foldKey(key),
+  );
+  const cases = spellings.some((other) => wellFormed(other) !== key) ? ', in different cases' : '';
+  return `The configuration names "${shown(key)}" twice${cases}.`;
+}
+
+function keyNeeds({ parent }: Place, where: string): string {
+  const method = member(record(parent), 'method');
+  const keys = shadowsocksKeys(method);
+  if (keys === undefined)
+    return `The configuration sets "${where}" to a value the app does not use.`;
+  const several = keys.several ? ', or several such keys joined by ":"' : '';
+  return `The key of the Shadowsocks method "${shown(method)}" must be the base64 of ${keys.bytes} bytes${several}.`;
+}
+
+const reasons: ReadonlyMap<string, (place: Place) => string> = new Map([
+  ['json', () => 'The configuration is not valid JSON.'],
+  ['depth', () => "The configuration nests deeper than the app's own configurations ever do."],
+  ['object', () => 'The configuration is not a JSON object.'],
+  ['duplicate', twice],
+  ['number', ({ where }) => `The configuration sets "${where}" to a number that is not whole.`],
+  [
+    'file',
+    (place) => `The configuration may not name files of this computer ("${fileName(place)}").`,
+  ],
+  ['member', ({ where }) => `The configuration sets "${where}", which the app does not use.`],
+  ['value', ({ where }) => `The configuration sets "${where}" to a value the app does not use.`],
+  [
+    'protocol',
+    ({ value }) =>
+      value === undefined
+        ? 'The configuration has an outbound without a protocol.'
+        : `The app cannot connect to "${shown(value)}" servers.`,
+  ],
+  [
+    'inbound',
+    ({ value }) =>
+      `The app takes traffic in only over its own SOCKS inbound, not "${named(value)}".`,
+  ],
+  [
+    'loopback',
+    ({ parent }) => {
+      const tag = member(record(parent), 'tag');
+      const inbound = typeof tag === 'string' ? `"${shown(tag)}"` : 'without a tag';
+      return `The inbound ${inbound} must listen on a loopback address.`;
+    },
+  ],
+  ['proxyOutbound', () => 'The configuration has no outbound "proxy".'],
+  ['transport', ({ value }) => `${core} has no "${named(value)}" transport.`],
+  ['http2Transport', () => `${core} has no HTTP/2 transport; the server needs XHTTP.`],
+  ['quicTransport', () => `${core} has no QUIC transport; the server needs XHTTP.`],
+  ['security', ({ value }) => `${core} has no "${named(value)}" security.`],
+  [
+    'xtlsSecurity',
+    () => `${core} has no XTLS security; the server needs TLS or REALITY with the Vision flow.`,
+  ],
+  ['fingerprint', ({ value }) => `${core} has no TLS fingerprint "${named(value)}".`],
+  ['realityTransport', () => `${core} runs REALITY only over RAW, XHTTP or gRPC.`],
+  [
+    'realityKey',
+    () => "The server's REALITY public key is missing or is not 32 bytes in URL-safe base64.",
+  ],
+  [
+    'realityShortId',
+    () => "The server's REALITY short id is not up to 16 hexadecimal digits, in pairs.",
+  ],
+  ['realitySpiderX', () => `The server's REALITY spider path does not start with "/".`],
+  [
+    'realityVerify',
+    () => "The server's REALITY ML-DSA-65 key is not 1952 bytes in URL-safe base64.",
+  ],
+  ['kcpMask', () => `${core} has no mKCP header or seed any more; the server needs an update.`],
+  ['xhttpMode', ({ value }) => `${core} has no XHTTP mode "${named(value)}".`],
+  [
+    'downloadSettings',
+    () => "The server's XHTTP download settings need an address, a port and the XHTTP transport.",
+  ],
+  ['userId', () => "The server's user id is neither a UUID nor a text of 1 to 30 bytes."],
+  ['vmessCipher', ({ value }) => `${core} has no VMess cipher "${named(value)}".`],
+  [
+    'vlessEncryption',
+    () => 'The app connects to VLESS servers only without VLESS encryption ("none").',
+  ],
+  ['vlessFlow', ({ value }) => `${core} has no VLESS flow "${named(value)}".`],
+  ['vision', () => `${core} runs the Vision flow only over RAW, with TLS or REALITY.`],
+  ['shadowsocksMethod', ({ value }) => `${core} has no Shadowsocks method "${named(value)}".`],
+  ['shadowsocksKey', (place) => keyNeeds(place, place.where)],
+  ['shadowsocksPlugin', () => `${core} cannot run Shadowsocks plug-ins.`],
 ]);
-const shadowsocksMethods: ReadonlySet<string> = new Set([
-  'aes-128-gcm',
-  'aead_aes_128_gcm',
-  'aes-256-gcm',
-  'aead_aes_256_gcm',
-  'chacha20-poly1305',
-  'aead_chacha20_poly1305',
-  'chacha20-ietf-poly1305',
-  'none',
-  'plain',
-]);
-// 4.34 runs "zero" as "auto", which any VMess server accepts.
-const vmessCiphers: ReadonlySet<string> = new Set([
-  'auto',
-  'aes-128-gcm',
-  'chacha20-poly1305',
-  'none',
-  'zero',
-]);
-const protocolNames: Readonly<Record<string, string>> = {
-  vmess: 'VMess',
-  vless: 'VLESS',
-  trojan: 'Trojan',
-  shadowsocks: 'Shadowsocks',
-  socks: 'SOCKS',
-};
-const uuid = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
 
-function word(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? fold(value) : undefined;
-}
+/** The rule ids this module has words for. */
+export const wordedRules: ReadonlySet<string> = new Set(reasons.keys());
 
-/** What the settings of an outbound hold per server and per user. */
-function endpoints(settings: Json | undefined): Json[] {
-  const servers = [...list(member(settings, 'vnext')), ...list(member(settings, 'servers'))];
-  const records = servers.map(record).filter((item): item is Json => item !== undefined);
-  const users = records.flatMap((server) => list(member(server, 'users')).map(record));
-  return [...records, ...users].filter((item): item is Json => item !== undefined);
-}
-
-function streamProblem(stream: Json | undefined): string | undefined {
-  const rawNetwork = member(stream, 'network');
-  const network = word(rawNetwork) ?? 'tcp';
-  if (!transports.has(network)) return `${core} has no "${shown(rawNetwork)}" transport.`;
-  const rawSecurity = member(stream, 'security');
-  const security = word(rawSecurity) ?? 'none';
-  if (security !== 'none' && security !== 'tls') {
-    return `${core} has no "${shown(rawSecurity)}" security.`;
-  }
-  if ((network === 'http' || network === 'h2') && security !== 'tls') {
-    return `${core} runs the HTTP/2 transport only over TLS.`;
-  }
-  return undefined;
-}
-
-function endpointProblem(protocol: string, endpoint: Json): string | undefined {
-  const name = protocolNames[protocol] ?? protocol;
-  const flow = member(endpoint, 'flow');
-  if (typeof flow === 'string' && flow !== '') {
-    return `${core} has no ${name} flow "${shown(flow)}".`;
-  }
-  const id = member(endpoint, 'id');
-  if ((protocol === 'vmess' || protocol === 'vless') && id !== undefined) {
-    if (typeof id !== 'string' || !uuid.test(id))
-      return `${core} needs a UUID as the ${name} user id.`;
-  }
-  if (protocol === 'vmess' && id !== undefined) {
-    const cipher = member(endpoint, 'security');
-    if (!vmessCiphers.has(word(cipher) ?? 'auto')) {
-      return `${core} has no VMess cipher "${shown(cipher)}".`;
-    }
-  }
-  // 4.34 wants this one exactly, case included.
-  if (protocol === 'vless' && id !== undefined) {
-    const encryption = member(endpoint, 'encryption');
-    if (encryption !== 'none') {
-      return typeof encryption === 'string'
-        ? `${core} has no VLESS encryption "${shown(encryption)}".`
-        : `${core} needs "none" as the VLESS encryption.`;
-    }
-  }
-  if (protocol === 'shadowsocks') {
-    const method = member(endpoint, 'method');
-    if (!shadowsocksMethods.has(word(method) ?? '')) {
-      return `${core} has no Shadowsocks method "${shown(method)}".`;
-    }
-    const plugin = member(endpoint, 'plugin');
-    if (typeof plugin === 'string' && plugin !== '')
-      return `${core} cannot run Shadowsocks plug-ins.`;
-  }
-  return undefined;
-}
-
-function outboundProblem(outbound: Json): string | undefined {
-  const rawProtocol = member(outbound, 'protocol');
-  const protocol = word(rawProtocol);
-  // Own names only: "constructor" is in every object.
-  if (protocol === undefined || !Object.hasOwn(protocolNames, protocol)) {
-    return `The app cannot connect to "${shown(rawProtocol)}" servers.`;
-  }
-  const problem = streamProblem(record(member(outbound, 'streamSettings')));
-  if (problem !== undefined) return problem;
-  for (const endpoint of endpoints(record(member(outbound, 'settings')))) {
-    const found = endpointProblem(protocol, endpoint);
-    if (found !== undefined) return found;
-  }
-  return undefined;
-}
-
-const fileKeys: ReadonlySet<string> = new Set(['certificatefile', 'keyfile']);
-// The core reads rules and addresses under these from a file of its asset directory, which
-// "../" leaves.
-const filePrefixes = ['ext:', 'ext-domain:', 'ext-ip:'];
-
-function namesFile(text: string): string | undefined {
-  const folded = fold(text);
-  return filePrefixes.find((prefix) => folded.startsWith(prefix));
-}
-
-/** The settings anywhere in the configuration, keys of free-form objects included, that name a file. */
-function fileProblem(value: unknown): string | undefined {
-  const refused = (name: string) =>
-    `The configuration may not name files of this computer ("${shown(name)}").`;
-  if (typeof value === 'string') {
-    const prefix = namesFile(value);
-    return prefix === undefined ? undefined : refused(prefix);
-  }
-  if (Array.isArray(value)) {
-    for (const item of value) {
-      const problem = fileProblem(item);
-      if (problem !== undefined) return problem;
-    }
-    return undefined;
-  }
-  for (const [key, item] of Object.entries(record(value) ?? {})) {
-    if (fileKeys.has(foldKey(key))) return refused(key);
-    const prefix = namesFile(key);
-    if (prefix !== undefined) return refused(prefix);
-    const problem = fileProblem(item);
-    if (problem !== undefined) return problem;
-  }
-  return undefined;
-}
-
-/**
- * Why the V2Ray core cannot run this client configuration as its server means it, or undefined
- * when it can. The reason is fit for the user: it names the feature, never a credential. What the
- * core supports is judged on every outbound tagged "proxy", the one the tunnel's traffic takes;
- * the whole configuration may hold only what the app's own configurations use.
- */
-export function configurationProblem(configuration: string): string | undefined {
+function placeOf(fault: Fault, configuration: string): Place {
+  const where = fault.path
+    .split('.')
+    .map((step) => (step.length > 40 ? `${step.slice(0, 40)}…` : step))
+    .join('.');
   let parsed: unknown;
   try {
     parsed = JSON.parse(configuration);
   } catch {
-    // JSON.parse quotes the text around the fault, and the text carries credentials.
-    return 'The configuration is not valid JSON.';
+    parsed = undefined;
   }
-  const config = record(parsed);
-  if (config === undefined) return 'The configuration is not a JSON object.';
-  const twice = duplicateKey(configuration);
-  if (twice !== undefined) {
-    return twice.exact
-      ? `The configuration names "${shown(twice.key)}" twice.`
-      : `The configuration names "${shown(twice.key)}" twice, in different cases.`;
+  let parent: unknown;
+  let value = parsed;
+  const steps = pathSteps(fault.path) ?? [];
+  for (const step of steps) {
+    parent = value;
+    value =
+      typeof step === 'number'
+        ? Array.isArray(value)
+          ? value[step]
+          : undefined
+        : member(record(value), step);
   }
-  const proxies = list(member(config, 'outbounds'))
-    .map(record)
-    .filter((outbound): outbound is Json => member(outbound, 'tag') === 'proxy');
-  if (proxies.length === 0) return 'The configuration has no outbound "proxy".';
-  for (const outbound of proxies) {
-    const problem = outboundProblem(outbound);
-    if (problem !== undefined) return problem;
-  }
-  return fileProblem(config) ?? shapeProblem(config);
+  return { value, parent, step: steps.at(-1), where };
+}
+
+/**
+ * The user's words for a fault of `configuration`, as the page's judge or the phone's bridge
+ * found it. A rule this app does not know (a newer bridge's) is named as it stands.
+ */
+export function faultReason(fault: Fault, configuration: string): string {
+  const place = placeOf(fault, configuration);
+  const reason = reasons.get(fault.rule);
+  return reason === undefined
+    ? `The configuration breaks the core's rule "${shown(fault.rule)}" at "${place.where}".`
+    : reason(place);
+}
+
+/**
+ * Why the Xray core cannot run this client configuration as its server means it, or undefined
+ * when it can: the reason fit for the user (see `faultReason`). Every outbound is judged, as the
+ * core sends the traffic through the first one unless a rule says otherwise, and the whole
+ * configuration may hold only what the app's own configurations use.
+ */
+export function configurationProblem(configuration: string): string | undefined {
+  const fault = configurationFault(configuration);
+  return fault === undefined ? undefined : faultReason(fault, configuration);
 }

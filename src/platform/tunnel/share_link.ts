@@ -1,8 +1,12 @@
 import { decodeBase64Text, malformed, percentDecode } from './link_decoding';
+import { record as objectOf, textFault } from './config_json';
 
 /** Transport and TLS facts of a link, under the query keys of the share-link conventions. */
 export interface LinkStream {
-  /** The transport: "tcp" (or "raw", its newer name), "kcp", "ws", "http"/"h2", "quic", "grpc", ... */
+  /**
+   * The transport: "tcp" (or "raw", its newer name), "xhttp" (or "splithttp"), "grpc", "ws",
+   * "httpupgrade", "kcp", or one the core no longer has ("h2"/"http", "quic").
+   */
   type: string;
   headerType?: string;
   host?: string;
@@ -10,16 +14,24 @@ export interface LinkStream {
   seed?: string;
   quicSecurity?: string;
   key?: string;
+  /** gRPC: "gun" or "multi"; XHTTP: "auto", "packet-up", "stream-up" or "stream-one". */
   mode?: string;
   serviceName?: string;
+  /** gRPC: the HTTP/2 authority. */
+  authority?: string;
+  /** XHTTP: further settings, a JSON object's text as the link holds it. */
+  extra?: string;
   /** "tls", "reality", "xtls" or "none". */
   security?: string;
   sni?: string;
+  /** The TLS fingerprint (uTLS client hello), such as "chrome". */
   fp?: string;
   alpn?: string;
+  /** REALITY: the server's public key, short id, spider path and ML-DSA-65 verification key. */
   pbk?: string;
   sid?: string;
   spx?: string;
+  pqv?: string;
 }
 
 interface LinkServer {
@@ -79,6 +91,8 @@ const streamKeys = [
   'key',
   'mode',
   'serviceName',
+  'authority',
+  'extra',
   'security',
   'sni',
   'fp',
@@ -86,6 +100,7 @@ const streamKeys = [
   'pbk',
   'sid',
   'spx',
+  'pqv',
 ] as const;
 
 /** Parses a share link; anything it cannot read fails with "url is invalid". */
@@ -140,12 +155,13 @@ function splitUri(body: string): UriParts {
   return { userinfo, ...hostAndPort(authority), query };
 }
 
+/** The query's values by key, keys in lower case: links are written with either case. */
 function parseQuery(query: string): Map<string, string> {
   const values = new Map<string, string>();
   for (const pair of query.split('&')) {
     if (pair === '') continue;
     const equals = pair.indexOf('=');
-    const key = percentDecode(equals < 0 ? pair : pair.slice(0, equals));
+    const key = percentDecode(equals < 0 ? pair : pair.slice(0, equals)).toLowerCase();
     const value = percentDecode(equals < 0 ? '' : pair.slice(equals + 1));
     if (!values.has(key)) values.set(key, value);
   }
@@ -216,11 +232,21 @@ function portNumber(port: number): number {
 function streamOf(query: Map<string, string>, defaultSecurity?: string): LinkStream {
   const stream: LinkStream = { type: 'tcp' };
   for (const key of streamKeys) {
-    const value = query.get(key);
+    const value = query.get(key.toLowerCase());
     if (value) stream[key] = value;
   }
   if (defaultSecurity && stream.security === undefined) stream.security = defaultSecurity;
+  if (stream.extra !== undefined) checkExtra(stream.extra);
   return stream;
+}
+
+/**
+ * XHTTP's "extra" must be a JSON object whose keys are each named once: the core would merge
+ * two spellings of one, and the builder writes only what JSON.parse keeps.
+ */
+function checkExtra(text: string): void {
+  const parsed: unknown = JSON.parse(text);
+  if (objectOf(parsed) === undefined || textFault(text)?.rule === 'duplicate') throw malformed;
 }
 
 function nonEmpty(text: string): string {
@@ -365,12 +391,29 @@ function vmessJson(body: string, remark: string): VmessLink {
     id: nonEmpty(text('id') ?? ''),
     alterId,
     security: text('scy') ?? 'auto',
-    stream: vmessStream(text),
+    stream: vmessStream(text, jsonExtra(record)),
   };
 }
 
+/** XHTTP's "extra" in a vmess body: the JSON text itself, or the object in place of it. */
+function jsonExtra(fields: JsonFields): string | undefined {
+  const extra = fields.extra;
+  if (objectOf(extra) !== undefined) return JSON.stringify(extra);
+  return jsonText(fields, 'extra');
+}
+
+/**
+ * The vmess body's "tls". Some writers put "true", "1" or "auto" for TLS; those are read as TLS,
+ * the reading that fails safe: a server without TLS refuses it, where the other reading would send
+ * the connection unencrypted to a server that expects TLS.
+ */
+function vmessSecurity(tls: string | undefined): string | undefined {
+  const folded = tls?.toLowerCase();
+  return folded === 'true' || folded === '1' || folded === 'auto' ? 'tls' : tls;
+}
+
 // The JSON form reuses "type", "host" and "path" for whatever the transport needs.
-function vmessStream(text: (key: string) => string | undefined): LinkStream {
+function vmessStream(text: (key: string) => string | undefined, extra?: string): LinkStream {
   const type = text('net') ?? 'tcp';
   const host = text('host');
   const path = text('path');
@@ -390,18 +433,26 @@ function vmessStream(text: (key: string) => string | undefined): LinkStream {
       set('key', path);
       break;
     case 'grpc':
+    case 'gun':
       set('mode', header);
       set('serviceName', path);
+      set('authority', host);
+      break;
+    case 'xhttp':
+    case 'splithttp':
       set('host', host);
+      set('path', path);
+      // "type" holds the mode; "none", the header type every other transport defaults to, is none.
+      set('mode', text('mode') ?? (header?.toLowerCase() === 'none' ? undefined : header));
+      set('extra', extra);
       break;
     default:
       set('headerType', header);
       set('host', host);
       set('path', path);
   }
-  set('security', text('tls'));
-  set('sni', text('sni'));
-  set('alpn', text('alpn'));
-  set('fp', text('fp'));
+  set('security', vmessSecurity(text('tls')));
+  for (const key of ['sni', 'alpn', 'fp', 'pbk', 'sid', 'spx', 'pqv'] as const) set(key, text(key));
+  if (stream.extra !== undefined) checkExtra(stream.extra);
   return stream;
 }

@@ -11,7 +11,9 @@ export interface ConfigurationOptions {
 const userLevel = 8;
 
 /**
- * V2Ray's JSON client configuration for the link's server, indented by two blanks. Keys whose
+ * The core's JSON client configuration for the link's server, indented by two blanks. It says
+ * what the link says, also what the core lacks (a transport it no longer has, a Shadowsocks
+ * plug-in): `configurationProblem` refuses those with the reason. Keys whose
  * value is null, {} or [] are dropped, from the leaves up: an object or list that is empty once
  * its own empty members are gone is dropped as well.
  */
@@ -77,9 +79,8 @@ function proxySettings(link: ShareLink): object {
         vnext: [
           {
             ...server,
-            users: [
-              { id: link.id, alterId: link.alterId, security: link.security, level: userLevel },
-            ],
+            // The core runs VMess with AEAD alone: it reads no alterId.
+            users: [{ id: link.id, security: link.security, level: userLevel }],
           },
         ],
       };
@@ -137,7 +138,6 @@ function streamSettings(link: ShareLink): object {
 }
 
 function transport(stream: LinkStream): object {
-  const header = stream.headerType ? { type: stream.headerType } : undefined;
   switch (stream.type.toLowerCase()) {
     // "raw" is what newer cores and current servers' links call the TCP transport.
     case 'tcp':
@@ -145,30 +145,49 @@ function transport(stream: LinkStream): object {
       return { network: 'tcp', tcpSettings: tcpSettings(stream) };
     case 'kcp':
     case 'mkcp':
-      return { network: 'kcp', kcpSettings: { header, seed: stream.seed } };
+      return { network: 'kcp', kcpSettings: kcpSettings(stream) };
     case 'ws':
     case 'websocket':
       return {
         network: 'ws',
         wsSettings: { path: stream.path, headers: { Host: stream.host } },
       };
-    case 'http':
-    case 'h2':
-      return { network: 'http', httpSettings: { host: list(stream.host), path: stream.path } };
-    case 'quic':
+    case 'httpupgrade':
       return {
-        network: 'quic',
-        quicSettings: { security: stream.quicSecurity, key: stream.key, header },
+        network: 'httpupgrade',
+        httpupgradeSettings: { host: stream.host, path: stream.path },
+      };
+    // "splithttp" is the older name of XHTTP.
+    case 'xhttp':
+    case 'splithttp':
+      return {
+        network: 'xhttp',
+        xhttpSettings: {
+          host: stream.host,
+          path: stream.path,
+          mode: stream.mode,
+          extra: stream.extra === undefined ? undefined : (JSON.parse(stream.extra) as unknown),
+        },
       };
     case 'grpc':
     case 'gun':
       return {
         network: 'grpc',
-        grpcSettings: { serviceName: stream.serviceName, multiMode: stream.mode === 'multi' },
+        grpcSettings: {
+          serviceName: stream.serviceName,
+          multiMode: stream.mode === 'multi',
+          authority: stream.authority,
+        },
       };
     default:
       return { network: stream.type };
   }
+}
+
+// The core has no mKCP header or seed any more; what a link names of them stays for the judge.
+function kcpSettings(stream: LinkStream): object {
+  const header = stream.headerType?.toLowerCase() === 'none' ? undefined : stream.headerType;
+  return { header: header === undefined ? undefined : { type: header }, seed: stream.seed };
 }
 
 // Only the "http" header disguises TCP; its paths and hosts are comma-separated lists.
@@ -190,16 +209,14 @@ function tcpSettings(stream: LinkStream): object | undefined {
 
 function security(stream: LinkStream, address: string): object {
   const serverName = stream.sni ?? list(stream.host)[0] ?? address;
-  const kind = stream.security?.toLowerCase();
-  switch (kind) {
+  switch (stream.security?.toLowerCase()) {
     case undefined:
     case 'none':
       return {};
     case 'tls':
-    case 'xtls':
       return {
-        security: kind,
-        [`${kind}Settings`]: { serverName, alpn: list(stream.alpn), fingerprint: stream.fp },
+        security: 'tls',
+        tlsSettings: { serverName, alpn: list(stream.alpn), fingerprint: stream.fp },
       };
     case 'reality':
       return {
@@ -210,6 +227,7 @@ function security(stream: LinkStream, address: string): object {
           publicKey: stream.pbk,
           shortId: stream.sid,
           spiderX: stream.spx,
+          mldsa65Verify: stream.pqv,
         },
       };
     default:

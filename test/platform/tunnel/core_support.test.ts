@@ -1,20 +1,37 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { configurationProblem } from '../../../src/platform/tunnel/core_support';
+import { configurationFault, ruleIds } from '../../../src/platform/tunnel/core_rules';
+import {
+  configurationProblem,
+  faultReason,
+  wordedRules,
+} from '../../../src/platform/tunnel/core_support';
+import type { Fault } from '../../../src/platform/tunnel/fault';
 import { parseLink } from '../../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
-import { uuid, validLinks } from '../../../support/tunnel/link_cases';
+import {
+  key16,
+  key32,
+  realityKey,
+  uuid,
+  validLinks,
+  vmessJsonLink,
+} from '../../../support/tunnel/link_cases';
 import { loopbackCases } from '../../../support/tunnel/loopback_cases';
 
 const vless = (query: string) => `vless://${uuid}@example.com:443?${query}`;
+const ss = (method: string, key: string) =>
+  `ss://${method}:${encodeURIComponent(key)}@example.com:8388`;
 const judge = (link: string) => configurationProblem(configurationJson(parseLink(link)));
-const core = 'The V2Ray core (4.34)';
+const core = 'The Xray core';
+const reality = `security=reality&pbk=${realityKey}&sni=www.example.com`;
 
-/** A configuration (a JSON text of its own when it is a string) and the judge's reason or null. */
+/** A configuration (a JSON text of its own when it is a string) and the fault both judges find. */
 interface JudgeCase {
   name: string;
   configuration: unknown;
-  problem: string | null;
+  fault: Fault | null;
 }
 const judgeCases = JSON.parse(
   readFileSync(
@@ -22,72 +39,201 @@ const judgeCases = JSON.parse(
     'utf8',
   ),
 ) as JudgeCase[];
+const textOf = (configuration: unknown) =>
+  typeof configuration === 'string' ? configuration : JSON.stringify(configuration);
 
 describe('configurationProblem, the one judge of what the core can run', () => {
   it.each([
     vless(''),
-    vless('type=ws&security=tls'),
-    vless('type=h2&security=tls'),
-    vless('type=kcp&headerType=srtp&seed=s'),
-    vless('type=quic'),
-    vless('type=tcp&headerType=http'),
+    vless('type=ws&security=tls&fp=Chrome&alpn=h2,http/1.1'),
+    vless(`${reality}&sid=ab12&flow=xtls-rprx-vision&fp=chrome&spx=%2F`),
+    vless(`${reality}&type=xhttp&mode=stream-one`),
+    vless(`${reality}&type=grpc&serviceName=s&flow=`),
+    vless('type=grpc&serviceName=s&mode=multi&authority=a.example.com&security=tls'),
+    vless(`type=xhttp&path=%2Fx&extra=${encodeURIComponent('{"xmux":{"maxConcurrency":8}}')}`),
+    vless('type=splithttp&mode=packet-up&security=tls'),
+    vless('type=httpupgrade&path=%2Fu&host=a.example.com'),
+    vless('type=kcp&headerType=none'),
     vless('type=raw&headerType=http&host=a.example&path=%2Fx'),
-    vless('type=RAW'),
-    vless('encryption=none&security=TLS'),
+    vless('flow=xtls-rprx-vision-udp443&security=tls'),
+    `vless://${'p'.repeat(30)}@example.com:443`,
     `vmess://${uuid}@example.com:443?encryption=zero`,
     `vmess://${uuid.replaceAll('-', '').toUpperCase()}@example.com:443`,
+    vmessJsonLink({ add: 'example.com', port: 443, id: uuid, aid: 64, net: 'xhttp', tls: 'true' }),
     'trojan://pw@example.com:443',
     'ss://AES-128-GCM:pw@example.com:8388',
-    'ss://chacha20-ietf-poly1305:pw@example.com:8388',
-    'ss://aead_aes_256_gcm:pw@example.com:8388',
+    'ss://xchacha20-ietf-poly1305:pw@example.com:8388',
+    ss('2022-blake3-aes-128-gcm', key16),
+    ss('2022-blake3-aes-256-gcm', `${key32}:${key32}`),
+    ss('2022-blake3-chacha20-poly1305', key32),
     'socks://example.com:1080',
   ])('runs %s', (link) => {
     expect(judge(link)).toBeUndefined();
   });
 
   it.each([
-    [vless('type=grpc&serviceName=s'), 'has no "grpc" transport'],
-    [vless('type=httpupgrade'), 'has no "httpupgrade" transport'],
-    [vless('type=xhttp'), 'has no "xhttp" transport'],
-    [vless('type=splithttp'), 'has no "splithttp" transport'],
-    [vless('security=reality&pbk=k'), 'has no "reality" security'],
-    [vless('security=xtls'), 'has no "xtls" security'],
-    [vless('type=h2'), 'runs the HTTP/2 transport only over TLS'],
-    [vless('flow=xtls-rprx-vision&security=tls'), 'has no VLESS flow "xtls-rprx-vision"'],
-    [vless('encryption=aes-128-gcm'), 'has no VLESS encryption "aes-128-gcm"'],
-    ['vless://not-a-uuid@example.com:443', 'needs a UUID as the VLESS user id'],
-    ['vmess://not-a-uuid@example.com:443', 'needs a UUID as the VMess user id'],
-    [`vmess://${uuid}@example.com:443?encryption=aes-128-cfb`, 'has no VMess cipher "aes-128-cfb"'],
+    [vless('type=h2&security=tls'), `${core} has no HTTP/2 transport; the server needs XHTTP.`],
+    [vless('type=http'), `${core} has no HTTP/2 transport; the server needs XHTTP.`],
+    [vless('type=quic'), `${core} has no QUIC transport; the server needs XHTTP.`],
     [
-      'ss://2022-blake3-aes-128-gcm:a2V5@example.com:8388',
-      'has no Shadowsocks method "2022-blake3-aes-128-gcm"',
+      vless('security=xtls'),
+      `${core} has no XTLS security; the server needs TLS or REALITY with the Vision flow.`,
     ],
-    ['ss://aes-256-cfb:pw@example.com:8388', 'has no Shadowsocks method "aes-256-cfb"'],
+    [vless('type=meek'), `${core} has no "meek" transport.`],
+    [vless('security=ssl'), `${core} has no "ssl" security.`],
+    [
+      vless('type=kcp&seed=s33d'),
+      `${core} has no mKCP header or seed any more; the server needs an update.`,
+    ],
+    [vless(`${reality}&type=ws`), `${core} runs REALITY only over RAW, XHTTP or gRPC.`],
+    [
+      vless('security=reality'),
+      "The server's REALITY public key is missing or is not 32 bytes in URL-safe base64.",
+    ],
+    [
+      vless('security=reality&pbk=PK'),
+      "The server's REALITY public key is missing or is not 32 bytes in URL-safe base64.",
+    ],
+    [
+      vless(`${reality}&sid=abc`),
+      "The server's REALITY short id is not up to 16 hexadecimal digits, in pairs.",
+    ],
+    [vless(`${reality}&spx=x`), `The server's REALITY spider path does not start with "/".`],
+    [
+      vless('flow=xtls-rprx-vision&type=ws&security=tls'),
+      `${core} runs the Vision flow only over RAW, with TLS or REALITY.`,
+    ],
+    [
+      vless('flow=xtls-rprx-vision'),
+      `${core} runs the Vision flow only over RAW, with TLS or REALITY.`,
+    ],
+    [vless('flow=xtls-rprx-splice&security=tls'), `${core} has no VLESS flow "xtls-rprx-splice".`],
+    [vless('security=tls&fp=qq2'), `${core} has no TLS fingerprint "qq2".`],
+    [vless('type=xhttp&mode=Stream-One'), `${core} has no XHTTP mode "Stream-One".`],
+    [
+      vless(`type=xhttp&extra=${encodeURIComponent('{"noSSEHeader":true,"magic":1}')}`),
+      'The configuration sets "outbounds[0].streamSettings.xhttpSettings.extra.magic", which the app does not use.',
+    ],
+    [
+      vless(`type=xhttp&extra=${encodeURIComponent('{"headers":{"Host":"x"}}')}`),
+      'The configuration sets "outbounds[0].streamSettings.xhttpSettings.extra.headers.Host" to a value the app does not use.',
+    ],
+    [
+      vless('encryption=mlkem768x25519plus.native.0rtt.secretsecret'),
+      'The app connects to VLESS servers only without VLESS encryption ("none").',
+    ],
+    [
+      `vless://${uuid}-${uuid}@example.com:443`,
+      "The server's user id is neither a UUID nor a text of 1 to 30 bytes.",
+    ],
+    [
+      `vmess://${uuid}@example.com:443?encryption=aes-128-cfb`,
+      `${core} has no VMess cipher "aes-128-cfb".`,
+    ],
+    [
+      ss('2022-blake3-aes-256-gcm', key16),
+      'The key of the Shadowsocks method "2022-blake3-aes-256-gcm" must be the base64 of 32 bytes, or several such keys joined by ":".',
+    ],
+    [
+      ss('2022-blake3-chacha20-poly1305', `${key32}:${key32}`),
+      'The key of the Shadowsocks method "2022-blake3-chacha20-poly1305" must be the base64 of 32 bytes.',
+    ],
+    ['ss://aes-256-cfb:pw@example.com:8388', `${core} has no Shadowsocks method "aes-256-cfb".`],
     [
       'ss://aes-128-gcm:pw@example.com:8388/?plugin=v2ray-plugin',
-      'cannot run Shadowsocks plug-ins',
+      `${core} cannot run Shadowsocks plug-ins.`,
     ],
   ])('refuses %s', (link, reason) => {
     const message = judge(link);
-    expect(message).toBe(`${core} ${reason}.`);
-    expect(message).not.toContain(uuid);
+    expect(message).toBe(reason);
+    for (const secret of [uuid, realityKey, key16, key32, 'secretsecret']) {
+      expect(message).not.toContain(secret);
+    }
   });
 
   // The configurations themselves, in the cases the phone's bridge is held to as well
-  // (native/src/tavro/bridge/core_support.go reads the same file).
-  it.each(judgeCases)('judges $name as the core reads it', ({ configuration, problem }) => {
-    const text = typeof configuration === 'string' ? configuration : JSON.stringify(configuration);
-    expect(configurationProblem(text) ?? null).toBe(problem);
+  // (native/rules reads the same file).
+  it.each(judgeCases)('finds the fault of $name as the bridge does', ({ configuration, fault }) => {
+    const text = textOf(configuration);
+    expect(configurationFault(text) ?? null).toEqual(fault);
+    const reason = configurationProblem(text);
+    if (fault === null) expect(reason).toBeUndefined();
+    else expect(reason).toBe(faultReason(fault, text));
+  });
+});
+
+describe('the words for a fault', () => {
+  it('has words for every rule of the table and for no other', () => {
+    expect([...wordedRules].sort()).toEqual([...ruleIds].sort());
+  });
+
+  it('words what a bridge reports from the same configuration, as the page would', () => {
+    const text = configurationJson(parseLink(vless('type=grpc&security=tls&fp=Opera')));
+    expect(
+      faultReason(
+        { rule: 'fingerprint', path: 'outbounds[0].streamSettings.tlsSettings.fingerprint' },
+        text,
+      ),
+    ).toBe(`${core} has no TLS fingerprint "Opera".`);
+    // A path that reaches nothing, a text that is no JSON, a rule of a newer table: still words.
+    expect(faultReason({ rule: 'transport', path: 'outbounds[9]' }, text)).toBe(
+      `${core} has no "" transport.`,
+    );
+    expect(faultReason({ rule: 'member', path: 'a%20b.c' }, '{')).toBe(
+      'The configuration sets "a%20b.c", which the app does not use.',
+    );
+    expect(faultReason({ rule: 'warpDrive', path: 'x' }, text)).toBe(
+      `The configuration breaks the core's rule "warpDrive" at "x".`,
+    );
+  });
+});
+
+describe('hostile configurations', () => {
+  const configurations = validLinks.map(({ link }) => configurationJson(parseLink(link)));
+  const anyText = fc.oneof(
+    fc.json({ depthSize: 'medium' }),
+    fc.string(),
+    fc.constantFrom(...configurations),
+    fc
+      .tuple(fc.constantFrom(...configurations), fc.nat(), fc.string({ maxLength: 8 }))
+      .map(
+        ([text, at, piece]) =>
+          text.slice(0, at % text.length) + piece + text.slice(at % text.length),
+      ),
+  );
+
+  it('refuses or takes anything without throwing, with words for every refusal', () => {
+    fc.assert(
+      fc.property(anyText, (text) => {
+        const fault = configurationFault(text);
+        expect(fault === undefined || ruleIds.has(fault.rule)).toBe(true);
+        expect(typeof (configurationProblem(text) ?? '')).toBe('string');
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 
 describe('what a configuration may hold', () => {
   // The judge may refuse a link for what the core lacks, never for what the app itself wrote.
+  const written = new Set([
+    'json',
+    'depth',
+    'object',
+    'duplicate',
+    'number',
+    'file',
+    'member',
+    'value',
+    'proxyOutbound',
+    'inbound',
+    'loopback',
+  ]);
   it.each([...validLinks, ...loopbackCases.map(({ name, link }) => ({ name, link: link(443) }))])(
     'takes everything the app writes for $name',
     ({ link }) => {
-      const problem = configurationProblem(configurationJson(parseLink(link)));
-      expect(problem ?? '').not.toMatch(/^The configuration /);
+      const fault = configurationFault(configurationJson(parseLink(link)));
+      expect(written.has(fault?.rule ?? '')).toBe(false);
     },
   );
 });

@@ -86,7 +86,7 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
     native.permission = false;
     expect(await tunnel.askPermission()).toBe(false);
 
-    native.refuseNextStart = 'the desktop V2Ray core (4.34) cannot run this server';
+    native.refuseNextStart = 'the desktop core cannot run this server';
     await expect(start(tunnel)).rejects.toThrow('cannot run this server');
     expect(reports.at(-1)?.state).toBe('DISCONNECTED');
 
@@ -107,8 +107,8 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
     const judge = (link: string) =>
       tunnel.configurationProblem(tunnel.configurationJson(tunnel.parseLink(link)));
     expect(judge(`vless://${uuid}@h:1?type=raw&headerType=http`)).toBeUndefined();
-    expect(judge(`vless://${uuid}@h:1?security=reality&pbk=k`)).toBe(
-      'The V2Ray core (4.34) has no "reality" security.',
+    expect(judge(`vless://${uuid}@h:1?type=quic`)).toBe(
+      'The Xray core has no QUIC transport; the server needs XHTTP.',
     );
   });
 
@@ -182,9 +182,7 @@ describe("the fake tunnel's delay rounds", () => {
     void native.addListener('delay', (answer) => answers.push(answer));
     return { clock, native, started, answers };
   }
-  const refused = configurationJson(
-    parseLink(`vless://${uuid}@r.example:443?security=reality&pbk=k#refused`),
-  );
+  const refused = configurationJson(parseLink(`vless://${uuid}@r.example:443?type=quic#refused`));
 
   it('answers a refusal at once, the others in order, as many at a time as asked, on the clock', async () => {
     const { clock, native, started, answers } = roundOf({ a: 300, b: 100, c: 50, d: 9000 });
@@ -195,7 +193,11 @@ describe("the fake tunnel's delay rounds", () => {
     expect(answers).toEqual([]);
     clock.advance(0);
     expect(answers).toEqual([
-      { round: 7, index: 1, refused: 'The V2Ray core (4.34) has no "reality" security.' },
+      {
+        round: 7,
+        index: 1,
+        refused: 'The Xray core has no QUIC transport; the server needs XHTTP.',
+      },
     ]);
     clock.advance(100);
     expect(started).toEqual(['a', 'b', 'c']);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseLink } from '../../../src/platform/tunnel/share_link';
 import { configurationJson, DEFAULT_SOCKS_PORT } from '../../../src/platform/tunnel/v2ray_config';
-import { uuid, validLinks } from '../../../support/tunnel/link_cases';
+import { key16, realityKey, uuid, validLinks } from '../../../support/tunnel/link_cases';
 
 type Json = Record<string, unknown> & { outbounds: Record<string, unknown>[] };
 const configurationOf = (link: string) => JSON.parse(configurationJson(parseLink(link))) as Json;
@@ -72,7 +72,7 @@ describe('configurationJson', () => {
           {
             address: 'vm.example.com',
             port: 80,
-            users: [{ id: uuid, alterId: 0, security: 'zero', level: 8 }],
+            users: [{ id: uuid, security: 'zero', level: 8 }],
           },
         ],
       },
@@ -122,6 +122,21 @@ describe('configurationJson', () => {
       },
     ],
     [
+      'Shadowsocks 2022 with two keys',
+      `ss://2022-blake3-aes-128-gcm:${encodeURIComponent(`${key16}:${key16}`)}@ss.example.com:8388`,
+      {
+        servers: [
+          {
+            address: 'ss.example.com',
+            port: 8388,
+            method: '2022-blake3-aes-128-gcm',
+            password: `${key16}:${key16}`,
+            level: 8,
+          },
+        ],
+      },
+    ],
+    [
       'socks with a user',
       'socks://u:p@s.example.com:1080',
       {
@@ -139,7 +154,7 @@ describe('configurationJson', () => {
       'socks://s.example.com:1080',
       { servers: [{ address: 's.example.com', port: 1080 }] },
     ],
-  ])('puts the %s credentials where V2Ray reads them', (_name, link, settings) => {
+  ])('puts the %s credentials where the core reads them', (_name, link, settings) => {
     const proxy = proxyOf(link);
     expect(proxy.protocol).toBe(parseLink(link).protocol);
     expect(proxy.settings).toEqual(settings);
@@ -180,29 +195,22 @@ describe('configurationJson', () => {
         },
       },
     ],
+    ['kcp, its header none left out', vless('type=mkcp&headerType=none'), { network: 'kcp' }],
     [
-      'h2 with a host list, server name from sni',
-      vless('type=h2&host=a.example.com,b.example.com&path=%2Fh&security=tls&sni=s.example.com'),
-      {
-        network: 'http',
-        httpSettings: { host: ['a.example.com', 'b.example.com'], path: '/h' },
-        security: 'tls',
-        tlsSettings: { serverName: 's.example.com' },
-      },
-    ],
-    [
-      'kcp with header and seed',
+      'kcp with header and seed, which the core no longer has, for the judge to refuse',
       vless('type=kcp&headerType=wechat-video&seed=s33d'),
       { network: 'kcp', kcpSettings: { header: { type: 'wechat-video' }, seed: 's33d' } },
     ],
     [
-      'quic',
-      vless('type=quic&quicSecurity=aes-128-gcm&key=k&headerType=srtp'),
+      'h2, which the core no longer has, as the link names it',
+      vless('type=h2&security=tls'),
       {
-        network: 'quic',
-        quicSettings: { security: 'aes-128-gcm', key: 'k', header: { type: 'srtp' } },
+        network: 'h2',
+        security: 'tls',
+        tlsSettings: { serverName: '203.0.113.9' },
       },
     ],
+    ['quic, likewise', vless('type=quic&quicSecurity=aes-128-gcm&key=k'), { network: 'quic' }],
     [
       'grpc in multi mode, TLS to the address',
       vless('type=grpc&serviceName=svc&mode=multi&security=tls'),
@@ -214,29 +222,62 @@ describe('configurationJson', () => {
       },
     ],
     [
-      'grpc in gun mode',
-      vless('type=grpc&serviceName=svc&mode=gun'),
-      { network: 'grpc', grpcSettings: { serviceName: 'svc', multiMode: false } },
+      'grpc in gun mode, with an authority',
+      vless('type=gun&serviceName=svc&mode=gun&authority=a.example.com'),
+      {
+        network: 'grpc',
+        grpcSettings: { serviceName: 'svc', multiMode: false, authority: 'a.example.com' },
+      },
     ],
     [
-      'REALITY',
-      vless('security=reality&sni=www.example.com&fp=chrome&pbk=PK&sid=ab&spx=%2F'),
+      'xhttp with its mode and extra settings as an object',
+      vless(
+        `type=xhttp&host=cdn.example.com&path=%2Fx&mode=packet-up&extra=${encodeURIComponent('{"xmux":{"maxConcurrency":"16-32"}}')}&security=tls`,
+      ),
+      {
+        network: 'xhttp',
+        xhttpSettings: {
+          host: 'cdn.example.com',
+          path: '/x',
+          mode: 'packet-up',
+          extra: { xmux: { maxConcurrency: '16-32' } },
+        },
+        security: 'tls',
+        tlsSettings: { serverName: 'cdn.example.com' },
+      },
+    ],
+    [
+      'splithttp, the older name of xhttp',
+      vless('type=SplitHTTP&path=%2Fs'),
+      { network: 'xhttp', xhttpSettings: { path: '/s' } },
+    ],
+    [
+      'httpupgrade',
+      vless('type=httpupgrade&host=cdn.example.com&path=%2Fu'),
+      { network: 'httpupgrade', httpupgradeSettings: { host: 'cdn.example.com', path: '/u' } },
+    ],
+    [
+      'REALITY with its ML-DSA-65 key',
+      vless(
+        `security=reality&sni=www.example.com&fp=chrome&pbk=${realityKey}&sid=ab&spx=%2F&pqv=QQ`,
+      ),
       {
         network: 'tcp',
         security: 'reality',
         realitySettings: {
           serverName: 'www.example.com',
           fingerprint: 'chrome',
-          publicKey: 'PK',
+          publicKey: realityKey,
           shortId: 'ab',
           spiderX: '/',
+          mldsa65Verify: 'QQ',
         },
       },
     ],
     [
-      'XTLS',
+      'XTLS, which the core no longer has, as the link names it',
       vless('security=xtls&sni=x.example.com'),
-      { network: 'tcp', security: 'xtls', xtlsSettings: { serverName: 'x.example.com' } },
+      { network: 'tcp', security: 'xtls' },
     ],
     [
       '"raw", the newer name of tcp, with its http header',
@@ -257,14 +298,18 @@ describe('configurationJson', () => {
       },
     ],
     ['security none', vless('security=none'), { network: 'tcp' }],
-    ['an unknown transport as it stands', vless('type=xhttp&path=%2Fx'), { network: 'xhttp' }],
+    ['an unknown transport as it stands', vless('type=meek&path=%2Fx'), { network: 'meek' }],
   ])('maps the stream: %s', (_name, link, streamSettings) => {
     expect(proxyOf(link).streamSettings).toEqual(streamSettings);
   });
 
   it('reads the vmess JSON stream like the query keys', () => {
-    const [wsTls, , kcp, quic, grpc] = validLinks.map(({ link }) => proxyOf(link).streamSettings);
-    expect(wsTls).toEqual({
+    const streams = new Map(
+      validLinks.map(({ name, link }) => [name, proxyOf(link).streamSettings]),
+    );
+    const of = (name: string) =>
+      streams.get(validLinks.find((c) => c.name.startsWith(name))?.name ?? '');
+    expect(of('vmess JSON, standard padded base64')).toEqual({
       network: 'ws',
       wsSettings: { path: '/ray?ed=2048', headers: { Host: 'cdn.example.com' } },
       security: 'tls',
@@ -274,19 +319,45 @@ describe('configurationJson', () => {
         fingerprint: 'chrome',
       },
     });
-    expect(kcp).toEqual({
+    expect(of('vmess JSON kcp')).toEqual({
       network: 'kcp',
       kcpSettings: { header: { type: 'wechat-video' }, seed: 'seed-1' },
     });
-    expect(quic).toEqual({
-      network: 'quic',
-      quicSettings: { security: 'aes-128-gcm', key: 'k3y', header: { type: 'srtp' } },
-    });
-    expect(grpc).toEqual({
+    expect(of('vmess JSON quic')).toEqual({ network: 'quic' });
+    expect(of('vmess JSON grpc')).toEqual({
       network: 'grpc',
       grpcSettings: { serviceName: 'svc', multiMode: true },
       security: 'tls',
       tlsSettings: { serverName: '2001:db8::1' },
+    });
+    expect(of('vmess JSON REALITY over gRPC')).toEqual({
+      network: 'grpc',
+      grpcSettings: { serviceName: 'svc', multiMode: false, authority: 'cdn.example.com' },
+      security: 'reality',
+      realitySettings: {
+        serverName: 'www.example.com',
+        fingerprint: 'chrome',
+        publicKey: realityKey,
+        shortId: 'ab',
+        spiderX: '/',
+      },
+    });
+    expect(of('vmess JSON XHTTP: mode')).toEqual({
+      network: 'xhttp',
+      xhttpSettings: {
+        host: 'cdn.example.com',
+        path: '/x',
+        mode: 'packet-up',
+        extra: { xPaddingBytes: '100-1000' },
+      },
+      security: 'tls',
+      tlsSettings: { serverName: 'cdn.example.com' },
+    });
+    expect(of('vmess JSON HTTPUpgrade')).toEqual({
+      network: 'httpupgrade',
+      httpupgradeSettings: { host: 'cdn.example.com', path: '/u' },
+      security: 'tls',
+      tlsSettings: { serverName: 'cdn.example.com' },
     });
   });
 
