@@ -1,6 +1,16 @@
 import Database from 'better-sqlite3';
-import { closeSync, openSync, readFileSync, statSync, truncateSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  ftruncateSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+} from 'node:fs';
 import { FileLockedError, type FileLock } from '../src/platform/files/definitions';
+import { assertPlain, plainOpenError, plainOpenFlags } from './plain_file';
 
 /**
  * Lock files this process holds, by device and inode. The kernel's record locks belong to a
@@ -18,13 +28,38 @@ function errorCode(error: unknown): string | undefined {
   return (error as { code?: string } | undefined)?.code;
 }
 
+/** The file at `path` itself, never a link's target; undefined when there is none. */
 function identify(path: string): Identity | undefined {
   try {
-    const { dev, ino } = statSync(path, { bigint: true });
-    return { dev, ino };
+    const stats = lstatSync(path, { bigint: true });
+    assertPlain(stats, path);
+    return { dev: stats.dev, ino: stats.ino };
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return undefined;
     throw error;
+  }
+}
+
+/**
+ * Opens the lock file (creating it, 0600, when missing) without following a link, checks the
+ * descriptor, and empties a file that something else left content in: the lock file carries
+ * none, and SQLite must find no database there to change. The descriptor is closed before SQLite
+ * opens the file, since closing any descriptor of a file drops this process's locks on it.
+ */
+function prepare(path: string): Identity {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDWR | constants.O_CREAT | plainOpenFlags, 0o600);
+  } catch (error) {
+    throw plainOpenError(error, path);
+  }
+  try {
+    const stats = fstatSync(fd, { bigint: true });
+    assertPlain(stats, path);
+    if (stats.size > 0n) ftruncateSync(fd, 0);
+    return { dev: stats.dev, ino: stats.ino };
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -36,46 +71,38 @@ const same = (a: Identity | undefined, b: Identity) => a?.dev === b.dev && a.ino
  * it is missing. The lock is SQLite's: an exclusive transaction kept open on the empty file is a
  * kernel record lock on its inode, which reaches every opener of that file whatever its path or
  * namespace, and which the kernel drops when the holder dies. Nothing is ever written to the file.
+ * A link at `path`, symbolic or hard, is refused (NotPlainFileError) and left as it is.
  */
 export function takeKernelLock(path: string): FileLock {
   for (let attempt = 0; attempt < 5; attempt++) {
-    let before = identify(path);
+    const before = identify(path);
     if (before && heldHere.has(keyOf(before))) {
       throw new FileLockedError(`${path} is held by process ${process.pid}`);
     }
-    if (before === undefined) {
-      try {
-        closeSync(openSync(path, 'wx', 0o600));
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw error;
-      }
-      before = identify(path);
-      if (before === undefined || heldHere.has(keyOf(before))) continue;
-    }
+    const file = prepare(path);
+    if ((before && !same(file, before)) || heldHere.has(keyOf(file))) continue;
     const database = lockOrBusy(path);
-    if (database === 'gone') continue;
-    if (database === 'foreign') {
-      // What another program or an earlier version left there; the lock file carries no content.
-      truncateSync(path, 0);
-      continue;
-    }
+    if (database === 'gone' || database === 'foreign') continue;
     if (database === 'busy') {
-      throw new FileLockedError(`${path} is held by ${holderOf(before)}`);
+      throw new FileLockedError(`${path} is held by ${holderOf(file)}`);
     }
-    // The file may have been released and deleted between our look at it and our lock.
-    if (!same(identify(path), before)) {
-      database.close();
-      continue;
+    // SQLite opened the name again: it must still be the file checked, and still be there, since
+    // a holder deletes it on release.
+    let still: Identity | undefined;
+    try {
+      still = identify(path);
+    } finally {
+      if (!same(still, file)) database.close();
     }
-    const key = keyOf(before);
+    if (!same(still, file)) continue;
+    const key = keyOf(file);
     heldHere.add(key);
-    const locked = before;
     return {
       release: async () => {
         if (!heldHere.delete(key)) return;
         try {
           // Deleted while still held, so that a newcomer never locks a file about to go.
-          if (same(identify(path), locked)) unlinkSync(path);
+          if (same(identify(path), file)) unlinkSync(path);
         } finally {
           database.close();
         }
@@ -94,6 +121,11 @@ function lockOrBusy(path: string): Database.Database | 'busy' | 'gone' | 'foreig
     throw error;
   }
   try {
+    // Only the empty file checked: whatever else the name came to hold, SQLite leaves unchanged.
+    if (database.pragma('page_count', { simple: true }) !== 0) {
+      database.close();
+      return 'foreign';
+    }
     // A rollback journal in memory: taking the lock leaves no file beside the lock file.
     database.pragma('journal_mode = MEMORY');
     database.exec('BEGIN EXCLUSIVE');

@@ -156,10 +156,12 @@ if ('read' in request) {
     process.exitCode = status;
   }
 } else {
-  // Only set makes a box; any other verb on a directory without one is a mistyped path.
-  if (!('creates' in request) && !(await hasBox(files))) fail(`no box "data" in ${request.dir}`, 2);
   let box: Box;
   try {
+    // Only set makes a box; any other verb on a directory without one is a mistyped path.
+    if (!('creates' in request) && !(await hasBox(files))) {
+      fail(`no box "data" in ${request.dir}`, 2);
+    }
     box = await Box.open(files, 'data', {
       log: (line) => process.stderr.write(`${line}\n`),
       beforeCut: async (damage, bytes) => {

@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { NotPlainFileError } from '../../node/plain_file';
 import { FileLockedError } from '../../src/platform/files/definitions';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { Box } from '../../src/store/box';
@@ -308,5 +309,28 @@ describe('the lock', () => {
     await Promise.all(exited);
     expect(outcomes.sort()).toEqual(['held', ...Array(5).fill('refused FileLockedError')]);
     expect(readdirSync(dir)).toEqual(['data.hive']);
+  });
+});
+
+describe('a link put in place of a file of an open box', () => {
+  it.each([
+    ['the log', 'data.hive', (box: Box) => box.put('lan', 'de')],
+    ['the compaction file', 'data.hivec', (box: Box) => box.compact()],
+  ])('is refused as %s, and the file it names stays as it was', async (_name, file, use) => {
+    const dir = tempDir();
+    const victim = join(tempDir(), 'victim');
+    writeFileSync(victim, 'IMPORTANT\n');
+    const box = await openBox(dir);
+    for (let i = 0; i < 3; i++) await box.put('lan', `v${i}`);
+    rmSync(join(dir, file), { force: true });
+    symlinkSync(victim, join(dir, file));
+    const failure = await use(box).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(NotPlainFileError);
+    expect((failure as Error).message).toContain(`${file} is a symbolic link`);
+    expect(readFileSync(victim, 'utf8')).toBe('IMPORTANT\n');
+    await box.close();
   });
 });

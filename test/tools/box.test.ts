@@ -1,6 +1,16 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import {
+  linkSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { frame, tagged } from '../../support/store/independent_encoder';
@@ -257,4 +267,84 @@ describe.concurrent('npm run box', () => {
     expect([result.status, JSON.parse(result.stdout)]).toEqual([0, { a: 1 }]);
     expect(readdirSync(dir)).toEqual(['data.hivec']);
   });
+});
+
+/** Every entry of the directory as lstat sees it: a link by its target, a file by its bytes and names. */
+const entries = (dir: string) =>
+  Object.fromEntries(
+    readdirSync(dir).map((name) => {
+      const path = join(dir, name);
+      const stats = lstatSync(path);
+      if (stats.isSymbolicLink()) return [name, { link: readlinkSync(path) }];
+      return [name, { bytes: readFileSync(path), names: stats.nlink }];
+    }),
+  );
+
+/** A SQLite database in WAL mode, which a write through the lock would turn to another mode. */
+function walDatabase(path: string): void {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+  db.close();
+}
+
+const journalMode = (path: string) => {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    return db.pragma('journal_mode', { simple: true });
+  } finally {
+    db.close();
+  }
+};
+
+describe.concurrent('npm run box on a box whose files are links', () => {
+  const log = frame('a', tagged.int(1));
+  const cases = [
+    { name: 'data.lock', as: 'a link to a text file', make: 'symlink', victim: 'text' },
+    {
+      name: 'data.lock',
+      as: 'a link to a SQLite database in WAL mode',
+      make: 'symlink',
+      victim: 'wal',
+    },
+    { name: 'data.lock', as: 'a link to nothing yet', make: 'dangling', victim: 'none' },
+    { name: 'data.lock', as: 'a hard link to a text file', make: 'hard', victim: 'text' },
+    { name: 'data.hive', as: 'a link to a log elsewhere', make: 'symlink', victim: 'log' },
+    { name: 'data.hive', as: 'a link to nothing yet', make: 'dangling', victim: 'none' },
+    { name: 'data.hive', as: 'a hard link to a log elsewhere', make: 'hard', victim: 'log' },
+    { name: 'data.hivec', as: 'a link an open would restore', make: 'symlink', victim: 'log' },
+    { name: 'data.hivec', as: 'a hard link beside the log', make: 'hard', victim: 'log' },
+  ] as const;
+
+  it.each(cases)(
+    'refuses $name as $as with one line, and changes nothing here or there',
+    async ({ name, make, victim }) => {
+      const dir = tempDir();
+      const elsewhere = tempDir();
+      const target = join(elsewhere, 'victim');
+      if (victim === 'text') writeFileSync(target, 'IMPORTANT\n');
+      if (victim === 'log') writeFileSync(target, log);
+      if (victim === 'wal') walDatabase(target);
+      if (make === 'hard') linkSync(target, join(dir, name));
+      else symlinkSync(target, join(dir, name));
+      // A box for the verbs that need one, unless the link stands for its log.
+      if (name === 'data.lock' || (name === 'data.hivec' && make === 'hard')) {
+        writeFileSync(join(dir, 'data.hive'), log);
+      }
+      const before = [entries(dir), entries(elsewhere)];
+      const verbs = [['set', 'k', '"v"'], ['delete', 'a'], ['compact'], ['repair']];
+      if (name !== 'data.lock') verbs.push(['dump'], ['get', 'a']);
+      for (const args of verbs) {
+        const result = await box(dir, ...args);
+        expect([args[0], result.status, result.stdout]).toEqual([args[0], 2, '']);
+        expect(result.stderr).toMatch(
+          new RegExp(
+            `^box: cannot open box "data" in .*/${name.replace('.', '\\.')} is a (symbolic|hard) link[^\\n]*nothing was changed\\n$`,
+          ),
+        );
+      }
+      expect([entries(dir), entries(elsewhere)]).toEqual(before);
+      if (victim === 'wal') expect(journalMode(target)).toBe('wal');
+    },
+  );
 });
