@@ -1,5 +1,5 @@
 import { foldKey, member, record, shown, wellFormed } from './config_json';
-import { configurationFault, namesFile, shadowsocksKeys } from './core_rules';
+import { configurationFault, namesFile, ruleIds, shadowsocksKeys } from './core_rules';
 import { pathSteps, type Fault } from './fault';
 
 // The app's words for the faults of the core's rules (native/rules/core_rules.json), whichever
@@ -173,4 +173,19 @@ export function faultReason(fault: Fault, configuration: string): string {
 export function configurationProblem(configuration: string): string | undefined {
   const fault = configurationFault(configuration);
   return fault === undefined ? undefined : faultReason(fault, configuration);
+}
+
+const reported = /^(\S+)(?: (\S+))?$/;
+
+/**
+ * The words for a refusal the phone's bridge reported for `configuration`: a fault of the core's
+ * rules ("RULE PATH", as native/rules gives it) is worded as the page words it; anything else is
+ * the core's own words and stands as it is.
+ */
+export function refusalReason(refusal: string, configuration: string): string {
+  const found = reported.exec(refusal);
+  const [, rule, path] = found ?? [];
+  return rule !== undefined && ruleIds.has(rule)
+    ? faultReason({ rule, path: path ?? '' }, configuration)
+    : refusal;
 }

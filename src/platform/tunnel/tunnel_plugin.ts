@@ -7,7 +7,7 @@ import {
   type TunnelStatus,
   type TunnelStatusCallback,
 } from './definitions';
-import { configurationProblem } from './core_support';
+import { configurationProblem, refusalReason } from './core_support';
 import { parseLink } from './share_link';
 import { configurationJson } from './v2ray_config';
 
@@ -28,11 +28,18 @@ function statusOf(report: Partial<Record<keyof TunnelStatus, unknown>>): TunnelS
   };
 }
 
-/** One answer in the record's own shape: a delay in whole milliseconds, or a refusal, or none. */
-function answerOf(index: number, answer: Partial<Record<keyof DelayAnswer, unknown>>) {
+/**
+ * One answer in the record's own shape: a delay in whole milliseconds, or a refusal in the app's
+ * words (the phone's bridge reports a fault of the core's rules, which the app words), or none.
+ */
+function answerOf(
+  index: number,
+  answer: Partial<Record<keyof DelayAnswer, unknown>>,
+  configuration: string,
+) {
   const { delayMs, refused } = answer;
   const result: ServerDelayAnswer = { index };
-  if (typeof refused === 'string') result.refused = refused;
+  if (typeof refused === 'string') result.refused = refusalReason(refused, configuration);
   else if (typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0) {
     result.delayMs = Math.round(delayMs);
   }
@@ -78,7 +85,7 @@ export function createTunnelPlugin(
         if (!Number.isInteger(index) || index < 0 || index >= configurations.length) return;
         if (answered.has(index)) return;
         answered.add(index);
-        onAnswer(answerOf(index, answer));
+        onAnswer(answerOf(index, answer, configurations[index] ?? ''));
       };
       return native.measureDelays({
         round: current,

@@ -5,6 +5,7 @@ import { configurationFault, ruleIds } from '../../../src/platform/tunnel/core_r
 import {
   configurationProblem,
   faultReason,
+  refusalReason,
   wordedRules,
 } from '../../../src/platform/tunnel/core_support';
 import type { Fault } from '../../../src/platform/tunnel/fault';
@@ -185,6 +186,34 @@ describe('the words for a fault', () => {
     expect(faultReason({ rule: 'warpDrive', path: 'x' }, text)).toBe(
       `The configuration breaks the core's rule "warpDrive" at "x".`,
     );
+  });
+});
+
+describe("the bridge's refusals", () => {
+  const text = configurationJson(parseLink(vless('type=quic')));
+
+  it.each([
+    [
+      'quicTransport outbounds[0].streamSettings.network',
+      `${core} has no QUIC transport; the server needs XHTTP.`,
+    ],
+    ['json', 'The configuration is not valid JSON.'],
+    // The core's own words, or a line of a bridge this app cannot read, stand as they are.
+    ['failed to build outbound: unknown config id', 'failed to build outbound: unknown config id'],
+    ['notARule outbounds[0]', 'notARule outbounds[0]'],
+    ['', ''],
+  ])('words "%s" as the page would', (refusal, reason) => {
+    expect(refusalReason(refusal, text)).toBe(reason);
+  });
+
+  it('words the fault the bridge finds in every case of the fixture as the page does', () => {
+    for (const { configuration, fault } of judgeCases) {
+      if (fault === null) continue;
+      const reported = fault.path === '' ? fault.rule : `${fault.rule} ${fault.path}`;
+      expect(refusalReason(reported, textOf(configuration))).toBe(
+        configurationProblem(textOf(configuration)),
+      );
+    }
   });
 });
 

@@ -165,6 +165,23 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
       { index: 2, refused: 'the core refused it' },
     ]);
   });
+  it("words the bridge's fault of a server's configuration as the page words it", async () => {
+    const { native, send, rounds } = scriptedNative();
+    const plugin = createTunnelPlugin(native, () => undefined);
+    const heard: ServerDelayAnswer[] = [];
+    const meek = configurationJson(parseLink(`vless://${uuid}@h:1?type=meek`));
+    await plugin.measureDelays(['{}', meek], 2, (answer) => heard.push(answer));
+    send('delay', {
+      round: rounds[0],
+      index: 1,
+      refused: 'transport outbounds[0].streamSettings.network',
+    });
+    send('delay', { round: rounds[0], index: 0, refused: 'proxyOutbound outbounds' });
+    expect(heard).toEqual([
+      { index: 1, refused: 'The Xray core has no "meek" transport.' },
+      { index: 0, refused: 'The configuration has no outbound "proxy".' },
+    ]);
+  });
 });
 
 describe("the fake tunnel's delay rounds", () => {
