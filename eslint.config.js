@@ -108,7 +108,7 @@ const sharedWithNode = [
   'platform/apps/apps_answer',
   'platform/files/box_protocol',
   'platform/http/http_request',
-  'platform/tunnel/(config_json|core_support|tunnel_duration|tunnel_status)',
+  'platform/tunnel/(config_json|core_rules|core_support|tunnel_duration|tunnel_status)',
 ];
 const nodeOnly = (files, shared, message, extra = []) => ({
   files,

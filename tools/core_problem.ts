@@ -1,10 +1,21 @@
 // Prints why the app refuses a core configuration, as the page, the desktop host and the phone's
 // bridge judge it: npm run --silent core-problem < configuration.json (exit 1 when refused).
+// With --fault it prints the fault as the bridge reports it instead ("RULE PATH", the rule of
+// native/rules/core_rules.json and the JSON path), e.g. for the bridge's end-to-end checks.
 import { readFileSync } from 'node:fs';
-import { configurationProblem } from '../src/platform/tunnel/core_support';
+import { configurationFault } from '../src/platform/tunnel/core_rules';
+import { faultReason } from '../src/platform/tunnel/core_support';
 
-const problem = configurationProblem(readFileSync(0, 'utf8'));
-if (problem !== undefined) {
-  process.stdout.write(`${problem}\n`);
+const args = process.argv.slice(2);
+if (args.length > 1 || (args.length === 1 && args[0] !== '--fault')) {
+  process.stderr.write('usage: npm run --silent core-problem [-- --fault] < configuration.json\n');
+  process.exit(2);
+}
+const configuration = readFileSync(0, 'utf8');
+const fault = configurationFault(configuration);
+if (fault !== undefined) {
+  const { rule, path } = fault;
+  const reported = path === '' ? rule : `${rule} ${path}`;
+  process.stdout.write(`${args.length === 1 ? reported : faultReason(fault, configuration)}\n`);
   process.exit(1);
 }

@@ -4,9 +4,18 @@ import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { uuid } from '../../support/tunnel/link_cases';
 
-function tool(configuration: string): Promise<{ code: number; stdout: string; stderr: string }> {
+function tool(
+  configuration: string,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile('npm', ['run', '--silent', 'core-problem'], (error, stdout, stderr) =>
+    const command = [
+      'run',
+      '--silent',
+      'core-problem',
+      ...(args.length > 0 ? ['--', ...args] : []),
+    ];
+    const child = execFile('npm', command, (error, stdout, stderr) =>
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     );
     child.stdin?.end(configuration);
@@ -33,6 +42,17 @@ describe.concurrent('npm run core-problem', () => {
       stdout: 'The Xray core has no HTTP/2 transport; the server needs XHTTP.\n',
       stderr: '',
     });
+  });
+
+  it("prints the fault as the phone's bridge reports it, with --fault", async () => {
+    const refused = configuration(`vless://${uuid}@example.com:443?type=h2&security=tls`);
+    expect(await tool(refused, '--fault')).toEqual({
+      code: 1,
+      stdout: 'http2Transport outbounds[0].streamSettings.network\n',
+      stderr: '',
+    });
+    expect(await tool('[', '--fault')).toEqual({ code: 1, stdout: 'json\n', stderr: '' });
+    expect((await tool(refused, '--words')).code).toBe(2);
   });
 
   it('refuses a text that is no JSON without quoting it', async () => {
