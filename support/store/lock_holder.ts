@@ -7,8 +7,13 @@ const contender = fileURLToPath(new URL('./lock_contender.ts', import.meta.url))
 /** Runs the lock contender on `dir`, through `wrap` (a command line that ends by running it). */
 export interface Contender {
   pid: number;
-  /** Tells it to open the box: "held" or "refused <error name>". */
-  open(): Promise<string>;
+  /**
+   * Tells it to open the box, once the clock reaches `at` when given: "held" or "refused <error
+   * name>".
+   */
+  open(at?: number): Promise<string>;
+  /** Tells it to close the box it holds, if any. */
+  close(): Promise<void>;
   /** Lets it close the box and end. */
   end(): Promise<void>;
   /** Ends it at once; the kernel frees what it held. */
@@ -25,9 +30,14 @@ export async function startContender(dir: string, wrap: string[] = []): Promise<
   if (ready !== 'ready') throw new Error(`the contender said "${ready}"`);
   return {
     pid: child.pid as number,
-    open: async () => {
-      child.stdin.write('go\n');
+    open: async (at) => {
+      child.stdin.write(at === undefined ? 'go\n' : `go ${at}\n`);
       return next();
+    },
+    close: async () => {
+      child.stdin.write('close\n');
+      const closed = await next();
+      if (closed !== 'closed') throw new Error(`the contender said "${closed}"`);
     },
     end: async () => {
       child.stdin.end();

@@ -1,4 +1,12 @@
-import { mkdirSync, readdirSync, statSync, symlinkSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileLockedError } from '../../src/platform/files/definitions';
@@ -96,3 +104,66 @@ describe('the box lock file', () => {
     await box.close();
   });
 });
+
+describe('processes taking the box lock at one instant', () => {
+  it.each([
+    { contenders: 2, lockFile: 'missing' },
+    { contenders: 2, lockFile: 'left behind, empty' },
+    { contenders: 2, lockFile: 'left behind, with content' },
+    { contenders: 3, lockFile: 'missing' },
+  ])(
+    'give it to exactly one of $contenders, round after round, the lock file $lockFile',
+    async ({ contenders, lockFile }) => {
+      const dir = tempDir();
+      const all = await Promise.all(Array.from({ length: contenders }, () => startContender(dir)));
+      const rounds = [];
+      for (let round = 0; round < 20; round++) {
+        if (lockFile !== 'missing') {
+          writeFileSync(join(dir, 'data.lock'), lockFile.endsWith('content') ? 'x'.repeat(99) : '');
+        }
+        // Every contender is told before the instant they all wait for.
+        const at = Date.now() + 50;
+        const outcomes = await Promise.all(all.map((contender) => contender.open(at)));
+        rounds.push(outcomes.filter((outcome) => outcome === 'held').length);
+        await Promise.all(all.map((contender) => contender.close()));
+      }
+      await Promise.all(all.map((contender) => contender.end()));
+      expect(rounds).toEqual(Array(20).fill(1));
+    },
+  );
+
+  it.each([
+    ['goes while the taker is trying: the taker gets the lock', true, 'held'],
+    ['stays: the taker is refused in the end', false, 'refused FileLockedError'],
+  ])(
+    'count a reader of the lock file as no holder, as every taker is one for a moment; it %s',
+    async (_name, goes, outcome) => {
+      const dir = tempDir();
+      const lockFile = join(dir, 'data.lock');
+      writeFileSync(lockFile, '');
+      const reader = new Database(lockFile, { fileMustExist: true });
+      reader.exec('BEGIN');
+      reader.pragma('page_count');
+      const taker = await startContender(dir);
+      let answer: string | undefined;
+      const answered = taker.open().then((said) => (answer = said));
+      if (goes) {
+        while (answer === undefined && !locksOf(lockFile, taker.pid)) {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        reader.close();
+      }
+      expect(await answered).toBe(outcome);
+      reader.close();
+      await taker.end();
+    },
+  );
+});
+
+/** Whether the kernel lists a lock of process `pid` on the file at `path`. */
+function locksOf(path: string, pid: number): boolean {
+  const inode = `:${statSync(path).ino} `;
+  return readFileSync('/proc/locks', 'utf8')
+    .split('\n')
+    .some((line) => line.includes(inode) && line.split(/\s+/).includes(String(pid)));
+}

@@ -24,8 +24,9 @@ export interface BoxFiles {
   /** Creates or empties the file, writes `data` and completes once it is flushed to the disk. */
   writeDurable(name: string, data: Uint8Array): Promise<void>;
   /**
-   * Takes the exclusive lock named `name` without waiting. Fails with FileLockedError while another
-   * live holder has it; a lock left behind by a process that has died does not count.
+   * Takes the exclusive lock named `name`, waiting for no holder. Fails with FileLockedError while
+   * another live holder has it; a lock left behind by a process that has died does not count. Of
+   * several takers at one instant, exactly one gets it.
    */
   lock(name: string): Promise<FileLock>;
 }
