@@ -50,12 +50,21 @@ const maxStatusLine = 4 << 10
 // carried the request. Its bytes bypass the relay, so the apps' counters leave them out. The
 // duration is the request's, end to end: from the dial of the server to the status line.
 func (c *Core) Probe(ctx context.Context, target *url.URL, timeout time.Duration) (time.Duration, error) {
+	return c.probe(ctx, "", target, timeout)
+}
+
+// probe is Probe through the outbound tagged outbound, or as routed when that is "".
+func (c *Core) probe(ctx context.Context, outbound string, target *url.URL, timeout time.Duration) (time.Duration, error) {
 	ctx, cancel := context.WithTimeout(ctx, timeout)
 	defer cancel()
 	ctx = session.ContextWithInbound(ctx, &session.Inbound{
 		Tag:  InboundTag,
 		User: &protocol.MemoryUser{Level: UserLevel},
 	})
+	if outbound != "" {
+		// A content of the test's own: the dispatcher reads the tag from it and clears it.
+		ctx = session.SetForcedOutboundTagToContext(session.ContextWithContent(ctx, &session.Content{}), outbound)
+	}
 	port := target.Port()
 	if port == "" {
 		port = "80"

@@ -58,15 +58,18 @@ func (r *Reporter) Line(format string, args ...interface{}) {
 	fmt.Fprintf(r.out, format+"\n", args...)
 }
 
-// Error writes "error TEXT" as one line: a refused setting may hold a line break, which would
-// otherwise start a line of its own, a forged status line even.
-func (r *Reporter) Error(text string) {
-	r.Line("error %s", strings.Map(func(c rune) rune {
+// Error writes "error TEXT" as one line.
+func (r *Reporter) Error(text string) { r.Line("error %s", OneLine(text)) }
+
+// OneLine gives text with its control characters as blanks: a refused setting may hold a line
+// break, which would otherwise start a line of its own, a forged status line even.
+func OneLine(text string) string {
+	return strings.Map(func(c rune) rune {
 		if c < 0x20 || c == 0x7f {
 			return ' '
 		}
 		return c
-	}, text))
+	}, text)
 }
 
 // Status writes "status STATE duration=HH:MM:SS upload=N download=N uploadSpeed=N

@@ -1,13 +1,14 @@
 package e2e
 
 import (
+	"encoding/json"
 	"errors"
 	"fmt"
 	"net"
+	"os"
 	"path/filepath"
 	"strconv"
 	"strings"
-	"sync"
 	"sync/atomic"
 	"testing"
 	"time"
@@ -16,21 +17,21 @@ import (
 // silentPort takes connections on the server's address and never answers them.
 const silentPort = "10010"
 
-// delayCase is one server to measure; problem is empty for a server that answers, else what
-// the "error" line must start with.
+// delayCase is one server of the round; answer is what its line must start with, its index
+// put in: "delay %d " for a server that answers. No output may hold its secrets.
 type delayCase struct {
-	name, config string
-	protocol     protocol
-	problem      string
+	name, config, answer string
+	secrets              []string
 }
 
-func delayCases(cfgs *configs, timeout time.Duration) ([]delayCase, error) {
+func delayCases(cfgs *configs) ([]delayCase, error) {
 	var cases []delayCase
 	for _, p := range protocols {
+		secrets := []string{p.credential, p.wrong}
 		cases = append(cases,
-			delayCase{p.name, cfgs.good[p.name], p, ""},
+			delayCase{p.name, cfgs.good[p.name], "delay %d ", secrets},
 			// A TCP connect would count this server as alive.
-			delayCase{p.name + "/wrong-credential", cfgs.wrong[p.name], p, "error probe: "})
+			delayCase{p.name + "/wrong-credential", cfgs.wrong[p.name], "timeout %d", secrets})
 	}
 	vless := cfgs.good["vless"]
 	down := strings.Replace(vless, `"port": 10002`, `"port": 10009`, 1)
@@ -38,10 +39,15 @@ func delayCases(cfgs *configs, timeout time.Duration) ([]delayCase, error) {
 	if down == vless || silent == vless {
 		return nil, errors.New("the vless configuration names no port 10002")
 	}
-	return append(cases,
-		delayCase{"vless/down", down, protocols[1], "error probe: "},
-		delayCase{"vless/silent", silent, protocols[1], fmt.Sprintf("error probe: no answer within %v", timeout)},
-	), nil
+	vlessSecrets := []string{protocols[1].credential}
+	cases = append(cases,
+		delayCase{"vless/down", down, "timeout %d", vlessSecrets},
+		delayCase{"vless/silent", silent, "timeout %d", vlessSecrets})
+	// What the app's judge refuses, the round refuses by the core's rules, before it dials.
+	for _, r := range cfgs.refused {
+		cases = append(cases, delayCase{"refused/" + r.name, r.config, "refused %d ", []string{r.secret}})
+	}
+	return cases, nil
 }
 
 // startSilent takes connections on silentPort and reads them until they close.
@@ -67,89 +73,80 @@ func startSilent(l *lab) (net.Listener, error) {
 	return listener, nil
 }
 
-// measure runs the bridge in -delay mode, with the test in the VPN service's role: it connects
-// to the control socket and protects the sockets it is sent. It returns once the bridge has
-// exited.
-func measure(l *lab, b bridgeCommand, dir, caFile, control, config, probeURL string, timeout, limit time.Duration) (*bridge, error) {
-	args := []string{"-delay", "-control", control, "-probe-url", probeURL, "-probe-timeout", timeout.String(),
-		"-resolver", net.JoinHostPort(serviceIP, dnsPort)}
-	br, err := run(l, b.command, args, dir, caFile, config)
+// measureRound runs the bridge in -delay mode on the cases' configurations, with the test in
+// the VPN service's role: it connects to the control socket and protects the sockets it is
+// sent. Standard input stays open until the bridge has exited, as its end would call the round
+// off.
+func measureRound(l *lab, b bridgeCommand, dir, caFile string, cases []delayCase, probeURL string, timeout, limit time.Duration) (*bridge, error) {
+	texts := make([]string, len(cases))
+	for i, tc := range cases {
+		texts[i] = tc.config
+	}
+	list, err := json.Marshal(texts)
 	if err != nil {
 		return nil, err
 	}
+	stdin, feed, err := os.Pipe()
+	if err != nil {
+		return nil, err
+	}
+	defer feed.Close()
+	control := filepath.Join(dir, "delay")
+	args := []string{"-delay", "-control", control, "-probe-url", probeURL, "-probe-timeout", timeout.String(),
+		"-concurrency", "4", "-resolver", net.JoinHostPort(serviceIP, dnsPort)}
+	br, err := runFrom(l, b.command, args, dir, caFile, stdin)
+	stdin.Close()
+	if err != nil {
+		return nil, err
+	}
+	go feed.Write(list)
 	if err := br.connect(control, limit); err != nil {
 		br.kill()
 		return nil, err
 	}
 	go br.serveProtect()
+	// Four at a time, each within the timeout.
+	rounds := time.Duration((len(cases) + 3) / 4)
 	select {
 	case <-br.exited:
 		return br, nil
-	case <-time.After(timeout + limit):
+	case <-time.After(rounds*timeout + limit):
 		br.kill()
-		return nil, fmt.Errorf("the delay test was still running after %v: %s", timeout+limit, br.output())
+		return nil, fmt.Errorf("the round was still running after %v: %s", rounds*timeout+limit, br.output())
 	}
 }
 
-type measured struct {
-	br  *bridge
-	err error
-}
-
-// measureAll measures every case at once, as the app does.
-func measureAll(l *lab, b bridgeCommand, dir, caFile string, cases []delayCase, probeURL string, timeout, limit time.Duration) []measured {
-	results := make([]measured, len(cases))
-	var wg sync.WaitGroup
+// checkRound holds a round to its cases: one line per server, as its case says, exit 0; every
+// socket protected before it connected, and no credential in any output.
+func checkRound(t *testing.T, b bridgeCommand, cases []delayCase, br *bridge) {
+	answers := map[int]string{}
+	for _, line := range strings.Split(strings.TrimSpace(br.stdout.String()), "\n") {
+		words := strings.SplitN(line, " ", 3)
+		if len(words) < 2 || line == "listening" {
+			continue
+		}
+		index, err := strconv.Atoi(words[1])
+		if _, twice := answers[index]; err != nil || twice {
+			t.Fatalf("a line of no server or of one that answered before: %q in\n%s", line, br.stdout.String())
+		}
+		answers[index] = line
+	}
+	if code := exitCode(br.exitErr); code != 0 || len(answers) != len(cases) {
+		t.Fatalf("exit code %d after:\n%s\n%s", code, br.stdout.String(), br.stderr.String())
+	}
 	for i, tc := range cases {
-		i, tc := i, tc
-		wg.Add(1)
-		go func() {
-			defer wg.Done()
-			control := filepath.Join(dir, "delay"+strconv.Itoa(i))
-			br, err := measure(l, b, dir, caFile, control, tc.config, probeURL, timeout, limit)
-			results[i] = measured{br, err}
-		}()
-	}
-	wg.Wait()
-	return results
-}
-
-// checkMeasured holds one run to its case: a delay line and exit 0 for a server that answers,
-// else the case's error line, DISCONNECTED and exit 1, never a delay; every socket protected
-// before it connected, and no credential in any output.
-func checkMeasured(t *testing.T, b bridgeCommand, tc delayCase, m measured) {
-	if m.err != nil {
-		t.Fatal(m.err)
-	}
-	lines := strings.Split(strings.TrimSpace(m.br.stdout.String()), "\n")
-	var delays, errs []string
-	for _, line := range lines {
-		switch {
-		case strings.HasPrefix(line, "delay "):
-			delays = append(delays, line)
-		case strings.HasPrefix(line, "error "):
-			errs = append(errs, line)
+		if want := fmt.Sprintf(tc.answer, i); !strings.HasPrefix(answers[i], want) {
+			t.Errorf("%s: %q, want %q", tc.name, answers[i], want)
+		} else if tc.answer == "delay %d " {
+			t.Logf("figure: %s delay through %s: %s ms", b.name, tc.name, strings.TrimPrefix(answers[i], want))
+		}
+		for _, secret := range tc.secrets {
+			if strings.Contains(br.output(), secret) {
+				t.Errorf("%s: a credential was printed: %s", tc.name, br.output())
+			}
 		}
 	}
-	code := exitCode(m.br.exitErr)
-	if tc.problem == "" {
-		if len(delays) != 1 || len(errs) != 0 || code != 0 || lines[0] != "listening" || lines[len(lines)-1] != delays[0] {
-			t.Fatalf("exit code %d after:\n%s\n%s", code, m.br.stdout.String(), m.br.stderr.String())
-		}
-		ms, err := strconv.Atoi(strings.TrimPrefix(delays[0], "delay "))
-		if err != nil || ms < 0 {
-			t.Fatalf("a delay line that is no count of milliseconds: %q", delays[0])
-		}
-		t.Logf("figure: %s delay through %s: %d ms", b.name, tc.name, ms)
-	} else {
-		if len(delays) != 0 || len(errs) != 1 || !strings.HasPrefix(errs[0], tc.problem) || code != 1 ||
-			!strings.HasPrefix(lines[len(lines)-1], "status DISCONNECTED ") {
-			t.Fatalf("exit code %d after:\n%s", code, m.br.stdout.String())
-		}
-		t.Logf("the bridge ended with %q", errs[0])
-	}
-	protectedBeforeConnect(t, m.br)
-	noSecrets(t, m.br, tc.protocol)
+	protectedBeforeConnect(t, br)
 }
 
 // pacedConn reads at most 32 KiB every 20 ms until done is closed, so that a transfer stays
@@ -171,13 +168,13 @@ func (c *pacedConn) Read(p []byte) (int, error) {
 	return c.Conn.Read(p)
 }
 
-// checkDelay measures the live servers, each with a wrong credential, one that is down and one
-// that never answers, all at once: first with no tunnel, where a socket that was not protected
-// would go into a TUN that nobody reads, then beside a tunnel that carries a download without a
-// break meanwhile.
+// checkDelay measures one round of the live servers, each with a wrong credential, one that is
+// down, one that never answers and the forms the judge refuses: first with no tunnel, where a
+// socket that was not protected would go into a TUN that nobody reads, then beside a tunnel
+// that carries a download without a break meanwhile.
 func checkDelay(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFile string, cfgs *configs, lim limits) {
 	timeout := lim.check / 2
-	cases, err := delayCases(cfgs, timeout)
+	cases, err := delayCases(cfgs)
 	if err != nil {
 		t.Fatal(err)
 	}
@@ -195,58 +192,15 @@ func checkDelay(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFil
 
 	t.Run(b.name+"/delay/alone", func(t *testing.T) {
 		before := probe.count()
-		results := measureAll(l, b, dir, caFile, cases, probeURL, timeout, lim.start)
-		answered := 0
-		for i, tc := range cases {
-			if tc.problem == "" {
-				answered++
-			}
-			t.Run(tc.name, func(t *testing.T) { checkMeasured(t, b, tc, results[i]) })
+		br, err := measureRound(l, b, dir, caFile, cases, probeURL, timeout, lim.start)
+		if err != nil {
+			t.Fatal(err)
 		}
-		// One request per answered test, and none through a server that refused the credential.
-		if got := probe.count() - before; got != int32(answered) {
-			t.Fatalf("%d requests reached the probe's service, want %d", got, answered)
+		checkRound(t, b, cases, br)
+		// One request per live server, and none through a server that refused the credential.
+		if got := probe.count() - before; got != int32(len(protocols)) {
+			t.Fatalf("%d requests reached the probe's service, want %d", got, len(protocols))
 		}
-	})
-
-	// What the bridge's judge refuses, a delay test refuses with the app's own words, before any
-	// socket is asked for.
-	t.Run(b.name+"/delay/refused", func(t *testing.T) {
-		runs := make([]*bridge, len(cfgs.refused))
-		errs := make([]error, len(cfgs.refused))
-		var wg sync.WaitGroup
-		for i, r := range cfgs.refused {
-			i, r := i, r
-			wg.Add(1)
-			go func() {
-				defer wg.Done()
-				args := []string{"-delay", "-control", filepath.Join(dir, "refused"+strconv.Itoa(i)), "-probe-url", probeURL}
-				if runs[i], errs[i] = run(l, b.command, args, dir, caFile, r.config); errs[i] == nil {
-					select {
-					case <-runs[i].exited:
-					case <-time.After(lim.start):
-						runs[i].kill()
-						errs[i] = errors.New("still running")
-					}
-				}
-			}()
-		}
-		wg.Wait()
-		for i, r := range cfgs.refused {
-			if errs[i] != nil {
-				t.Fatalf("%s: %v", r.name, errs[i])
-			}
-			want := []string{"error configuration: " + r.reason}
-			lines := strings.Split(strings.TrimSpace(runs[i].stdout.String()), "\n")
-			if len(lines) != 2 || lines[0] != want[0] || !strings.HasPrefix(lines[1], "status DISCONNECTED ") ||
-				exitCode(runs[i].exitErr) != 1 {
-				t.Errorf("%s: exit code %d after %q, want %q", r.name, exitCode(runs[i].exitErr), lines, want)
-			}
-			if strings.Contains(runs[i].output(), r.secret) {
-				t.Errorf("%s: the refused credential was printed: %s", r.name, runs[i].output())
-			}
-		}
-		t.Logf("%d forms refused", len(cfgs.refused))
 	})
 
 	t.Run(b.name+"/delay/beside-the-tunnel", func(t *testing.T) {
@@ -265,18 +219,19 @@ func checkDelay(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFil
 		transferred := make(chan error, 1)
 		go func() { transferred <- moveThrough(c, svc, download, *blobSize, lim.stall) }()
 
-		results := measureAll(l, b, dir, caFile, cases, probeURL, timeout, lim.start)
+		round, err := measureRound(l, b, dir, caFile, cases, probeURL, timeout, lim.start)
 		during := atomic.LoadInt64(&c.received)
 		close(measuring)
+		if err != nil {
+			t.Fatal(err)
+		}
 		if err := <-transferred; err != nil {
 			t.Fatalf("the download through the tunnel broke while the delays were measured: %v", err)
 		}
 		if during == 0 || during >= *blobSize {
-			t.Fatalf("%d of the download's %d bytes had arrived when the tests ended: it did not run beside them", during, *blobSize)
+			t.Fatalf("%d of the download's %d bytes had arrived when the round ended: it did not run beside it", during, *blobSize)
 		}
-		for i, tc := range cases {
-			t.Run(tc.name, func(t *testing.T) { checkMeasured(t, b, tc, results[i]) })
-		}
+		checkRound(t, b, cases, round)
 		mustEcho(t, l, net.JoinHostPort(serviceIP, echoPort), lim.check)
 		if _, err := br.stop(lim.check); err != nil {
 			t.Fatal(err)

@@ -5,6 +5,7 @@ import (
 	"bytes"
 	"errors"
 	"fmt"
+	"io"
 	"net"
 	"os"
 	"os/exec"
@@ -75,6 +76,11 @@ func launchWith(l *lab, command []string, dir, caFile, config, resolver string) 
 
 // run starts the bridge in the client namespace with args after the command's own.
 func run(l *lab, command, args []string, dir, caFile, config string) (*bridge, error) {
+	return runFrom(l, command, args, dir, caFile, strings.NewReader(config))
+}
+
+// runFrom is run with stdin as the bridge's standard input.
+func runFrom(l *lab, command, args []string, dir, caFile string, stdin io.Reader) (*bridge, error) {
 	b := &bridge{lines: make(chan string, 1024), exited: make(chan struct{})}
 	b.cmd = netnsCommand(l.client, command[0], append(append([]string{}, command[1:]...), args...)...)
 	assets := filepath.Join(dir, "no-assets")
@@ -83,7 +89,7 @@ func run(l *lab, command, args []string, dir, caFile, config string) (*bridge, e
 	}
 	// No geoip/geosite files anywhere the core might look.
 	b.cmd.Env = append(os.Environ(), "SSL_CERT_FILE="+caFile, "XRAY_LOCATION_ASSET="+assets)
-	b.cmd.Stdin = strings.NewReader(config)
+	b.cmd.Stdin = stdin
 	b.cmd.Stderr = &b.stderr
 	b.cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
 	stdout, err := b.cmd.StdoutPipe()

@@ -1,14 +1,15 @@
 // Command tavro-bridge runs the Xray core for the phone's VPN service and carries the TUN's
-// traffic through it, or times one request through a server on a core of its own.
+// traffic through it, or measures a round of servers' delays on one core of its own.
 //
 //	tavro-bridge -control PATH [-mtu 1500] [-dns-intercept IP] [-dns-upstream IP:PORT] [-resolver IP:PORT,...]
 //	             [-probe-url http://HOST/PATH] [-probe-timeout 10s]
 //	             [-stall-after 20s] [-stall-probes 2] [-restart-limit 3]
-//	tavro-bridge -delay -control PATH -probe-url http://HOST/PATH [-probe-timeout 10s] [-resolver IP:PORT,...]
+//	tavro-bridge -delay [-control PATH] -probe-url http://HOST/PATH [-probe-timeout 10s] [-concurrency 8] [-resolver IP:PORT,...]
 //
-// The configuration text arrives on standard input. Standard output carries the line
-// protocol ("status", "listening", "stopping", "error" lines); the control socket at PATH
-// carries the TUN descriptor in and sockets to protect out. native/README.md describes both.
+// The configuration text arrives on standard input; a round's, as a JSON list of them.
+// Standard output carries the line protocol ("status", "listening", "stopping", "error" lines;
+// a round's "delay", "timeout", "refused"); the control socket at PATH carries the TUN
+// descriptor in and sockets to protect out. native/README.md describes both.
 package main
 
 import (
@@ -50,12 +51,14 @@ func run() int {
 	stallAfter := flags.Duration("stall-after", 20*time.Second, "with -probe-url: how long sent bytes may go unanswered before the probe asks again (0: never)")
 	stallProbes := flags.Int("stall-probes", 2, "failed probes in a row, once stalled, before the core is restarted")
 	restartLimit := flags.Int("restart-limit", 3, "restarts of the core, each followed by a probe, before the run ends")
-	delay := flags.Bool("delay", false, "no TUN: time one GET for -probe-url through the configuration's server, print \"delay MS\" and exit")
+	delay := flags.Bool("delay", false, "no TUN: time one GET for -probe-url through each server of a round on one core, print \"delay INDEX MS\" for each and exit; without -control, no socket is protected")
+	concurrency := flags.Int("concurrency", 8, "with -delay: tests in flight at once (1-256)")
 	if err := flags.Parse(os.Args[1:]); err != nil {
 		return 2
 	}
-	if *control == "" || flags.NArg() > 0 || *mtu < 1280 || *mtu > 65535 || *probeTimeout <= 0 ||
-		*stallAfter < 0 || *stallProbes < 1 || *restartLimit < 0 || (*delay && *probeURL == "") {
+	if (*control == "" && !*delay) || flags.NArg() > 0 || *mtu < 1280 || *mtu > 65535 || *probeTimeout <= 0 ||
+		*stallAfter < 0 || *stallProbes < 1 || *restartLimit < 0 || (*delay && *probeURL == "") ||
+		*concurrency < 1 || *concurrency > 256 {
 		flags.Usage()
 		return 2
 	}
@@ -66,6 +69,18 @@ func run() int {
 			fmt.Fprintln(os.Stderr, "-probe-url:", err)
 			return 2
 		}
+	}
+	if *delay {
+		var resolvers []string
+		if *resolverList != "" {
+			var err error
+			if resolvers, err = bridge.ParseResolvers(*resolverList); err != nil {
+				fmt.Fprintln(os.Stderr, "-resolver:", err)
+				return 2
+			}
+		}
+		return runDelayRound(roundOptions{control: *control, target: probeTarget, timeout: *probeTimeout,
+			concurrency: *concurrency, resolvers: resolvers})
 	}
 
 	text, err := io.ReadAll(io.LimitReader(os.Stdin, maxConfig+1))
@@ -109,9 +124,6 @@ func run() int {
 	}
 	if len(resolvers) == 0 {
 		return fail("DNS", errors.New("no server for the core's own lookups: give -resolver or a dns server in the configuration"))
-	}
-	if *delay {
-		return measureDelay(report, fail, core, resolvers, *control, probeTarget, *probeTimeout)
 	}
 	dns, err := dnsRedirect(*dnsIntercept, *dnsUpstream, cfg.DNSServers)
 	if err != nil {

@@ -1,11 +1,8 @@
-import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   DelayAnswer,
   DelayRoundOptions,
   DelayTestOptions,
   DelayTestResult,
-  TunnelNativePlugin,
-  TunnelStatus,
 } from './definitions';
 
 /** One server's test on a core of its own, as a native side without rounds runs it. */
@@ -55,49 +52,4 @@ export class DelayRoundsOfTests {
       if (this.current === round) this.tell({ round: round.options.round, index, ...answer });
     }
   }
-}
-
-/** A native side that tests one server per call. */
-export type OneTestTunnel = Omit<TunnelNativePlugin, 'measureDelays' | 'addListener'> & {
-  measureDelay: MeasureOne;
-  addListener(
-    eventName: 'status',
-    listener: (status: TunnelStatus) => void,
-  ): Promise<PluginListenerHandle>;
-};
-
-/** The tunnel of a native side without rounds, with its rounds made of single tests. */
-export function withDelayRounds(native: OneTestTunnel): TunnelNativePlugin {
-  const listeners = new Set<(answer: DelayAnswer) => void>();
-  const rounds = new DelayRoundsOfTests(
-    (options) => native.measureDelay(options),
-    (answer) => listeners.forEach((listener) => listener(answer)),
-  );
-  function addListener(
-    eventName: 'status',
-    listener: (status: TunnelStatus) => void,
-  ): Promise<PluginListenerHandle>;
-  function addListener(
-    eventName: 'delay',
-    listener: (answer: DelayAnswer) => void,
-  ): Promise<PluginListenerHandle>;
-  async function addListener(
-    eventName: 'status' | 'delay',
-    listener: ((status: TunnelStatus) => void) | ((answer: DelayAnswer) => void),
-  ): Promise<PluginListenerHandle> {
-    if (eventName === 'status') {
-      return native.addListener('status', listener as (status: TunnelStatus) => void);
-    }
-    const heard = listener as (answer: DelayAnswer) => void;
-    listeners.add(heard);
-    return { remove: async () => void listeners.delete(heard) };
-  }
-  return {
-    initialize: () => native.initialize(),
-    askPermission: () => native.askPermission(),
-    start: (options) => native.start(options),
-    stop: () => native.stop(),
-    measureDelays: async (options) => rounds.start(options),
-    addListener,
-  };
 }

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { withDelayRounds, type OneTestTunnel } from './delay_rounds_of_tests';
+import type { TunnelNativePlugin } from './definitions';
 
 /** The native `Tunnel` plug-in on the phone. */
-export const Tunnel = withDelayRounds(registerPlugin<OneTestTunnel>('Tunnel'));
+export const Tunnel = registerPlugin<TunnelNativePlugin>('Tunnel');

@@ -58,13 +58,13 @@ public final class BridgeProtocol {
     }
 
     /**
-     * A delay test: the bridge times one GET for probeUrl through the configuration's server on a
-     * core of its own, with no TUN, and ends.
+     * A delay round: the bridge times one GET for probeUrl through each server of the round on
+     * one core of its own, at most concurrency at a time, with no TUN, and ends.
      *
      * @param resolvers "IP:PORT" DNS servers for the core's own lookups; empty for the configuration's
      */
     public static List<String> delayCommand(String nativeLibraryDir, String controlSocket, String probeUrl,
-            long timeoutMillis, List<String> resolvers) {
+            long timeoutMillis, int concurrency, List<String> resolvers) {
         List<String> command = new ArrayList<String>();
         command.add(nativeLibraryDir + "/" + EXECUTABLE);
         command.add("-delay");
@@ -74,6 +74,8 @@ public final class BridgeProtocol {
         command.add(probeUrl);
         command.add("-probe-timeout");
         command.add(timeoutMillis + "ms");
+        command.add("-concurrency");
+        command.add(Integer.toString(concurrency));
         if (!resolvers.isEmpty()) {
             command.add("-resolver");
             command.add(join(resolvers));
@@ -81,19 +83,69 @@ public final class BridgeProtocol {
         return command;
     }
 
-    /** @return the milliseconds of a delay test's "delay MS" line, or -1 for any other line */
-    public static long delayMillis(String line) {
-        return line.startsWith("delay ") ? counter(line.substring("delay ".length())) : -1;
+    /**
+     * A round's standard input: its configurations as a JSON list of texts. Everything beyond
+     * ASCII is escaped, so that no encoding can change a configuration on its way.
+     */
+    public static String delayRound(List<String> configurations) {
+        StringBuilder list = new StringBuilder("[");
+        for (String configuration : configurations) {
+            if (list.length() > 1) {
+                list.append(',');
+            }
+            list.append('"');
+            for (int i = 0; i < configuration.length(); i++) {
+                char c = configuration.charAt(i);
+                if (c == '"' || c == '\\') {
+                    list.append('\\').append(c);
+                } else if (c < 0x20 || c > 0x7e) {
+                    list.append(String.format("\\u%04x", (int) c));
+                } else {
+                    list.append(c);
+                }
+            }
+            list.append('"');
+        }
+        return list.append(']').toString();
+    }
+
+    /** One server's answer in a delay round's output. */
+    public static final class DelayAnswer {
+        /** The server's place in the round. */
+        public final int index;
+        /** The delay in milliseconds; -1 when the server gave no answer or was refused. */
+        public final long delayMillis;
+        /** Why the bridge's judge or the core refused the configuration; null when it did not. */
+        public final String refused;
+
+        DelayAnswer(int index, long delayMillis, String refused) {
+            this.index = index;
+            this.delayMillis = delayMillis;
+            this.refused = refused;
+        }
     }
 
     /**
-     * @return the reason of an "error configuration: REASON" line, the app's own words for what
-     *     the bridge's judge or the core refused; null for other lines
+     * Reads "delay INDEX MS", "timeout INDEX" and "refused INDEX REASON".
+     *
+     * @return null for any other line
      */
-    public static String configurationProblem(String line) {
-        String error = errorText(line);
-        String prefix = "configuration: ";
-        return error != null && error.startsWith(prefix) ? error.substring(prefix.length()) : null;
+    public static DelayAnswer delayAnswer(String line) {
+        String[] words = line.split(" ", 3);
+        long index = words.length >= 2 ? counter(words[1]) : -1;
+        if (index < 0 || index > Integer.MAX_VALUE) {
+            return null;
+        }
+        if ("delay".equals(words[0]) && words.length == 3 && counter(words[2]) >= 0) {
+            return new DelayAnswer((int) index, counter(words[2]), null);
+        }
+        if ("timeout".equals(words[0]) && words.length == 2) {
+            return new DelayAnswer((int) index, -1, null);
+        }
+        if ("refused".equals(words[0]) && words.length == 3 && !words[2].isEmpty()) {
+            return new DelayAnswer((int) index, -1, words[2]);
+        }
+        return null;
     }
 
     /**

@@ -7,25 +7,23 @@ import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.io.OutputStream;
 import java.nio.charset.Charset;
+import java.util.ArrayList;
 import java.util.List;
-import java.util.concurrent.LinkedBlockingQueue;
-import java.util.concurrent.ThreadFactory;
-import java.util.concurrent.ThreadPoolExecutor;
-import java.util.concurrent.TimeUnit;
-import java.util.concurrent.atomic.AtomicLong;
 
 /**
- * Delay tests of servers, each by a bridge process of its own: a core that is not the tunnel's,
- * whose sockets are protected as the tunnel's are, so a test made while the VPN runs goes around
- * the tunnel and leaves it alone. A few run at once; the others wait their turn.
+ * Delay rounds: the servers of a round are measured by one bridge process, with one core for
+ * them all that is not the tunnel's and whose sockets are protected as the tunnel's are, so a
+ * round made while the VPN runs goes around the tunnel and leaves it alone. One process a
+ * round keeps the app's child processes few, as Android 12 and later count them. A new round
+ * ends the one before.
  */
 public final class DelayTests {
-    /** What a test needs of the phone. */
+    /** What a round needs of the phone. */
     public interface Platform {
         String nativeLibraryDir();
 
-        /** A path in the app's private files for the control socket of the given test. */
-        String controlSocketPath(long test);
+        /** A path in the app's private files for the control socket of the given round. */
+        String controlSocketPath(long round);
 
         /** The DNS servers of the phone's network, as the bridge's -resolver takes them. */
         List<String> networkResolvers();
@@ -34,26 +32,25 @@ public final class DelayTests {
 
         ControlSocket connectControl(String path) throws IOException;
 
-        /** Keeps a socket of the test's core out of the tunnel, when one runs. */
+        /** Keeps a socket of the round's core out of the tunnel, when one runs. */
         boolean protect(FileDescriptor socket);
     }
 
-    /** Hears once how a test ended; on a thread of the tests. */
-    public interface Callback {
-        void answered(long delayMillis);
+    /** Hears once how each server of a round ended, until the round is ended; on a thread of the round. */
+    public interface Listener {
+        void answered(int index, long delayMillis);
 
         /** No answer in time: the server is down, refused the credentials, or is too slow. */
-        void noAnswer();
+        void noAnswer(int index);
 
         /** The bridge's judge or the core refused the configuration, for this reason. */
-        void refused(String reason);
+        void refused(int index, String reason);
     }
 
-    /** Each test is a process with a core of its own, so only a few run at once. */
-    static final int PARALLEL = 8;
+    static final int MAX_CONCURRENCY = 64;
     /**
-     * Beyond its timeout, what a test gets to start its process and to close its core before it
-     * is killed.
+     * Beyond the time its tests may take, what a round gets to start its process and to close
+     * its core before it is killed.
      */
     static final long GRACE_MILLIS = 10000;
     static final long MAX_TIMEOUT_MILLIS = 60000;
@@ -63,128 +60,195 @@ public final class DelayTests {
     private final Platform platform;
     private final Scheduler scheduler;
     private final AppLog log;
-    private final ThreadPoolExecutor runners;
-    private final AtomicLong tests = new AtomicLong();
+    private Round current;
+    private long rounds;
 
     public DelayTests(Platform platform, Scheduler scheduler, AppLog log) {
         this.platform = platform;
         this.scheduler = scheduler;
         this.log = log;
-        runners = new ThreadPoolExecutor(PARALLEL, PARALLEL, 30, TimeUnit.SECONDS,
-                new LinkedBlockingQueue<Runnable>(), new ThreadFactory() {
-                    @Override
-                    public Thread newThread(Runnable task) {
-                        Thread thread = new Thread(task, "tavro-delay");
-                        thread.setDaemon(true);
-                        return thread;
-                    }
-                });
-        runners.allowCoreThreadTimeOut(true);
     }
 
     /**
-     * The timeout option of a test as the plug-in receives it.
+     * The timeout option of a round as the plug-in receives it.
      *
      * @return the milliseconds, or -1 unless it is a whole number from 1 to MAX_TIMEOUT_MILLIS
      */
     public static long timeoutMillis(Object value) {
+        return wholeNumber(value, MAX_TIMEOUT_MILLIS);
+    }
+
+    /** @return the concurrency option, or -1 unless it is a whole number from 1 to MAX_CONCURRENCY */
+    public static int concurrency(Object value) {
+        return (int) wholeNumber(value, MAX_CONCURRENCY);
+    }
+
+    private static long wholeNumber(Object value, long max) {
         if (!(value instanceof Number)) {
             return -1;
         }
-        double millis = ((Number) value).doubleValue();
-        if (millis != Math.floor(millis) || millis < 1 || millis > MAX_TIMEOUT_MILLIS) {
+        double number = ((Number) value).doubleValue();
+        if (number != Math.floor(number) || number < 1 || number > max) {
             return -1;
         }
-        return (long) millis;
+        return (long) number;
     }
 
-    /** Queues one test; the callback hears its end. The options are checked already. */
-    public void measure(final String configuration, final String probeUrl, final long timeoutMillis,
-            final Callback callback) {
-        runners.execute(new Runnable() {
-            @Override
-            public void run() {
-                Once once = new Once(callback);
-                try {
-                    test(configuration, probeUrl, timeoutMillis, once);
-                } finally {
-                    once.noAnswer();
-                }
-            }
-        });
-    }
-
-    private void test(String configuration, String probeUrl, long timeoutMillis, Once callback) {
-        String control = platform.controlSocketPath(tests.incrementAndGet());
-        final Process bridge;
-        try {
-            bridge = platform.startBridge(BridgeProtocol.delayCommand(
-                    platform.nativeLibraryDir(), control, probeUrl, timeoutMillis, platform.networkResolvers()));
-        } catch (IOException e) {
-            log.line("A delay test could not start the bridge: " + e.getMessage());
+    /**
+     * Ends the round under way, if any, and starts one of these configurations, unless there
+     * are none. Once this returns, the ended round's listener hears nothing more. The options
+     * are checked already.
+     */
+    public synchronized void start(List<String> configurations, String probeUrl, long timeoutMillis,
+            int concurrency, Listener listener) {
+        if (current != null) {
+            current.end();
+            current = null;
+        }
+        if (configurations.isEmpty()) {
             return;
         }
-        scheduler.postDelayed(new Runnable() {
+        final Round round = new Round(++rounds, new ArrayList<String>(configurations), probeUrl, timeoutMillis,
+                concurrency, listener);
+        current = round;
+        scheduler.background("tavro-delay", new Runnable() {
             @Override
             public void run() {
-                bridge.destroy();
-            }
-        }, timeoutMillis + GRACE_MILLIS);
-        scheduler.background("tavro-delay-log", new Runnable() {
-            @Override
-            public void run() {
-                drain(bridge.getErrorStream());
+                round.run();
             }
         });
-        BridgeLink link = null;
-        try {
-            send(bridge, configuration);
-            BufferedReader stdout = new BufferedReader(new InputStreamReader(bridge.getInputStream(), UTF_8));
+    }
+
+    private final class Round {
+        private final long id;
+        private final List<String> configurations;
+        private final String probeUrl;
+        private final long timeoutMillis;
+        private final int concurrency;
+        private final Listener listener;
+        private final boolean[] answered;
+        private boolean ended;
+        private Process bridge;
+
+        Round(long id, List<String> configurations, String probeUrl, long timeoutMillis, int concurrency,
+                Listener listener) {
+            this.id = id;
+            this.configurations = configurations;
+            this.probeUrl = probeUrl;
+            this.timeoutMillis = timeoutMillis;
+            this.concurrency = concurrency;
+            this.listener = listener;
+            answered = new boolean[configurations.size()];
+        }
+
+        /** Nobody listens any more: the bridge goes, and with it the round's core. */
+        synchronized void end() {
+            ended = true;
+            if (bridge != null) {
+                bridge.destroy();
+            }
+        }
+
+        /**
+         * Tells the listener of a server's first answer while the round has not ended; under
+         * the round's lock, so that an end waits for an answer being told.
+         */
+        private synchronized void tell(BridgeProtocol.DelayAnswer answer) {
+            if (ended || answer.index >= answered.length || answered[answer.index]) {
+                return;
+            }
+            answered[answer.index] = true;
+            if (answer.refused != null) {
+                listener.refused(answer.index, answer.refused);
+            } else if (answer.delayMillis >= 0) {
+                listener.answered(answer.index, answer.delayMillis);
+            } else {
+                listener.noAnswer(answer.index);
+            }
+        }
+
+        void run() {
             try {
-                String line;
-                while ((line = stdout.readLine()) != null) {
-                    if (BridgeProtocol.LISTENING.equals(line) && link == null) {
-                        link = serve(control);
-                    } else if (BridgeProtocol.delayMillis(line) >= 0) {
-                        callback.answered(BridgeProtocol.delayMillis(line));
-                    } else if (BridgeProtocol.configurationProblem(line) != null) {
-                        callback.refused(BridgeProtocol.configurationProblem(line));
-                    } else if (BridgeProtocol.errorText(line) != null && !line.startsWith("error probe: ")) {
-                        // No answer from the server is the test's result; anything else is a fault.
-                        log.line("Delay test: " + BridgeProtocol.errorText(line));
-                    }
+                measure();
+            } finally {
+                // Whatever the bridge left unsaid, every server of the round gets its answer.
+                for (int index = 0; index < answered.length; index++) {
+                    tell(new BridgeProtocol.DelayAnswer(index, -1, null));
                 }
-            } finally {
-                stdout.close();
-            }
-            bridge.waitFor();
-        } catch (IOException e) {
-            log.line("A delay test's bridge failed: " + e.getMessage());
-        } catch (InterruptedException e) {
-            Thread.currentThread().interrupt();
-        } finally {
-            bridge.destroy();
-            if (link != null) {
-                link.close();
             }
         }
-    }
 
-    /** The configuration goes in on stdin and nowhere else; closing it tells the bridge it is complete. */
-    private static void send(Process bridge, String configuration) {
-        OutputStream stdin = bridge.getOutputStream();
-        try {
+        private void measure() {
+            String control = platform.controlSocketPath(id);
+            final Process process;
             try {
-                stdin.write(configuration.getBytes(UTF_8));
-            } finally {
-                stdin.close();
+                process = platform.startBridge(BridgeProtocol.delayCommand(platform.nativeLibraryDir(), control,
+                        probeUrl, timeoutMillis, concurrency, platform.networkResolvers()));
+            } catch (IOException e) {
+                log.line("A delay round could not start the bridge: " + e.getMessage());
+                return;
             }
-        } catch (IOException e) {
-            // The bridge has ended already; its stdout says why.
+            synchronized (this) {
+                bridge = process;
+                if (ended) {
+                    process.destroy();
+                }
+            }
+            int batches = (configurations.size() + concurrency - 1) / concurrency;
+            scheduler.postDelayed(new Runnable() {
+                @Override
+                public void run() {
+                    process.destroy();
+                }
+            }, batches * timeoutMillis + GRACE_MILLIS);
+            scheduler.background("tavro-delay-log", new Runnable() {
+                @Override
+                public void run() {
+                    drain(process.getErrorStream());
+                }
+            });
+            BridgeLink link = null;
+            // Standard input stays open while the round runs: its end would call the round off.
+            OutputStream stdin = process.getOutputStream();
+            try {
+                try {
+                    stdin.write(BridgeProtocol.delayRound(configurations).getBytes(UTF_8));
+                    stdin.flush();
+                } catch (IOException e) {
+                    // The bridge has ended already; its stdout says why.
+                }
+                BufferedReader stdout = new BufferedReader(new InputStreamReader(process.getInputStream(), UTF_8));
+                try {
+                    String line;
+                    while ((line = stdout.readLine()) != null) {
+                        BridgeProtocol.DelayAnswer answer = BridgeProtocol.delayAnswer(line);
+                        if (answer != null) {
+                            tell(answer);
+                        } else if (BridgeProtocol.LISTENING.equals(line) && link == null) {
+                            link = serve(control);
+                        } else if (BridgeProtocol.errorText(line) != null) {
+                            log.line("Delay round: " + BridgeProtocol.errorText(line));
+                        }
+                    }
+                } finally {
+                    stdout.close();
+                }
+                process.waitFor();
+            } catch (IOException e) {
+                log.line("A delay round's bridge failed: " + e.getMessage());
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            } finally {
+                process.destroy();
+                close(stdin);
+                if (link != null) {
+                    link.close();
+                }
+            }
         }
     }
 
-    /** Connects to the test's control socket and answers its protect requests until the bridge leaves. */
+    /** Connects to the round's control socket and answers its protect requests until the bridge leaves. */
     private BridgeLink serve(String control) throws IOException {
         final BridgeLink link = new BridgeLink(platform.connectControl(control));
         scheduler.background("tavro-delay-control", new Runnable() {
@@ -198,7 +262,7 @@ public final class DelayTests {
                         }
                     });
                 } catch (IOException ignored) {
-                    // The bridge has gone; its stdout tells the test's end.
+                    // The bridge has gone; its stdout tells the round's end.
                 } finally {
                     link.close();
                 }
@@ -207,7 +271,15 @@ public final class DelayTests {
         return link;
     }
 
-    /** The core's log says nothing the result does not; it is read only so the bridge never blocks on it. */
+    private static void close(OutputStream stream) {
+        try {
+            stream.close();
+        } catch (IOException ignored) {
+            // The bridge has gone.
+        }
+    }
+
+    /** The core's log says nothing the answers do not; it is read only so the bridge never blocks on it. */
     private static void drain(InputStream stream) {
         byte[] buffer = new byte[4096];
         try {
@@ -220,40 +292,6 @@ public final class DelayTests {
             }
         } catch (IOException ignored) {
             // The bridge has gone.
-        }
-    }
-
-    /** Passes on the first end a test reports and no later one. */
-    private static final class Once {
-        private final Callback callback;
-        private boolean told;
-
-        Once(Callback callback) {
-            this.callback = callback;
-        }
-
-        private synchronized boolean first() {
-            boolean was = told;
-            told = true;
-            return !was;
-        }
-
-        void answered(long delayMillis) {
-            if (first()) {
-                callback.answered(delayMillis);
-            }
-        }
-
-        void noAnswer() {
-            if (first()) {
-                callback.noAnswer();
-            }
-        }
-
-        void refused(String reason) {
-            if (first()) {
-                callback.refused(reason);
-            }
         }
     }
 }

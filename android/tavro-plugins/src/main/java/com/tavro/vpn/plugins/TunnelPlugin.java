@@ -19,7 +19,7 @@ import org.json.JSONObject;
 
 /**
  * The app's `Tunnel` plug-in: the VPN permission, start and stop of the service, its status
- * reports, and delay tests of servers beside it.
+ * reports, and delay rounds of servers beside it.
  */
 @CapacitorPlugin(name = "Tunnel")
 public class TunnelPlugin extends Plugin {
@@ -69,7 +69,7 @@ public class TunnelPlugin extends Plugin {
     public void start(PluginCall call) {
         String remark = call.getString("remark", "");
         String configuration = call.getString("configuration");
-        List<String> excludedApps = packageNames(call.getArray("excludedApps", new JSArray()));
+        List<String> excludedApps = texts(call.getArray("excludedApps", new JSArray()));
         Object probeUrl = call.getData().opt("probeUrl");
         if (probeUrl == JSONObject.NULL) {
             probeUrl = null;
@@ -97,17 +97,25 @@ public class TunnelPlugin extends Plugin {
     }
 
     /**
-     * Times one request through a server on a core of its own: `{ delayMs }` once it answers, `{}`
-     * when it does not in time. Rejects options it cannot test and a configuration the bridge
-     * refuses, with the bridge's reason.
+     * Starts a delay round: one request through each configuration's server, on one core of its
+     * own, at most `concurrency` at a time, each server's answer a "delay" event `{ round, index,
+     * delayMs?, refused? }`. Ends the round before, whose answers stop once this has resolved.
+     * Rejects options it cannot run; the bridge refuses a configuration with its reason, as an
+     * answer.
      */
     @PluginMethod
-    public void measureDelay(final PluginCall call) {
-        String configuration = call.getString("configuration");
+    public void measureDelays(PluginCall call) {
+        Object round = call.getData().opt("round");
+        List<String> configurations = texts(call.getArray("configurations", null));
         Object probeUrl = call.getData().opt("probeUrl");
         long timeoutMillis = DelayTests.timeoutMillis(call.getData().opt("timeoutMs"));
-        if (configuration == null || !isJsonObject(configuration)) {
-            call.reject("configuration is not a V2Ray JSON configuration");
+        int concurrency = DelayTests.concurrency(call.getData().opt("concurrency"));
+        if (!(round instanceof Number) || ((Number) round).doubleValue() != ((Number) round).longValue()) {
+            call.reject("round must be a whole number");
+            return;
+        }
+        if (configurations == null) {
+            call.reject("configurations must be a list of V2Ray JSON configurations");
             return;
         }
         if (!(probeUrl instanceof String && BridgeProtocol.isProbeUrl((String) probeUrl))) {
@@ -118,24 +126,39 @@ public class TunnelPlugin extends Plugin {
             call.reject("timeoutMs must be a whole number of milliseconds from 1 to " + DelayTests.MAX_TIMEOUT_MILLIS);
             return;
         }
-        delayTests.measure(configuration, (String) probeUrl, timeoutMillis, new DelayTests.Callback() {
+        if (concurrency < 0) {
+            call.reject("concurrency must be a whole number from 1 to " + DelayTests.MAX_CONCURRENCY);
+            return;
+        }
+        final long id = ((Number) round).longValue();
+        delayTests.start(configurations, (String) probeUrl, timeoutMillis, concurrency, new DelayTests.Listener() {
             @Override
-            public void answered(long delayMillis) {
-                JSObject result = new JSObject();
-                result.put("delayMs", delayMillis);
-                call.resolve(result);
+            public void answered(int index, long delayMillis) {
+                JSObject answer = delayAnswer(id, index);
+                answer.put("delayMs", delayMillis);
+                notifyListeners("delay", answer);
             }
 
             @Override
-            public void noAnswer() {
-                call.resolve(new JSObject());
+            public void noAnswer(int index) {
+                notifyListeners("delay", delayAnswer(id, index));
             }
 
             @Override
-            public void refused(String reason) {
-                call.reject(reason);
+            public void refused(int index, String reason) {
+                JSObject answer = delayAnswer(id, index);
+                answer.put("refused", reason);
+                notifyListeners("delay", answer);
             }
         });
+        call.resolve();
+    }
+
+    private static JSObject delayAnswer(long round, int index) {
+        JSObject answer = new JSObject();
+        answer.put("round", round);
+        answer.put("index", index);
+        return answer;
     }
 
     @PluginMethod
@@ -170,17 +193,20 @@ public class TunnelPlugin extends Plugin {
         return js;
     }
 
-    /** @return null when an entry is not a text */
-    private static List<String> packageNames(JSArray array) {
-        List<String> names = new ArrayList<String>();
+    /** @return null unless it is a list of texts */
+    private static List<String> texts(JSArray array) {
+        if (array == null) {
+            return null;
+        }
+        List<String> texts = new ArrayList<String>();
         for (int i = 0; i < array.length(); i++) {
             Object entry = array.opt(i);
             if (!(entry instanceof String)) {
                 return null;
             }
-            names.add((String) entry);
+            texts.add((String) entry);
         }
-        return names;
+        return texts;
     }
 
     private static boolean isJsonObject(String text) {

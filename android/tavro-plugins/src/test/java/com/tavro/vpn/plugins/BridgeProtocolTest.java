@@ -94,21 +94,34 @@ public class BridgeProtocolTest {
     }
 
     @Test
-    public void delayTests() {
+    public void delayRounds() {
         assertEquals(
                 Arrays.asList("/lib/libtavrobridge.so", "-delay", "-control", "/no_backup/delay3.sock",
-                        "-probe-url", "http://ip-api.com/json/", "-probe-timeout", "5000ms"),
+                        "-probe-url", "http://ip-api.com/json/", "-probe-timeout", "5000ms", "-concurrency", "12"),
                 BridgeProtocol.delayCommand(
-                        "/lib", "/no_backup/delay3.sock", "http://ip-api.com/json/", 5000, new ArrayList<String>()));
-        Object[][] delays = {{"delay 42", 42L}, {"delay 0", 0L}, {"delay ", -1L}, {"delay 4x", -1L},
-            {"delay -3", -1L}, {"delays 42", -1L}, {"status CONNECTED", -1L}};
-        for (Object[] c : delays) {
-            assertEquals((String) c[0], c[1], BridgeProtocol.delayMillis((String) c[0]));
+                        "/lib", "/no_backup/delay3.sock", "http://ip-api.com/json/", 5000, 12, new ArrayList<String>()));
+        assertEquals("[]", BridgeProtocol.delayRound(new ArrayList<String>()));
+        assertEquals("[\"{\\\"a\\\": \\\"b\\\\\\\\c\\u000a\\u00e9\\ud83d\\ude00\\\"}\",\"{}\"]",
+                BridgeProtocol.delayRound(Arrays.asList("{\"a\": \"b\\\\c\n\u00e9\ud83d\ude00\"}", "{}")));
+        Object[][] answers = {
+            {"delay 3 42", 3, 42L, null},
+            {"delay 0 0", 0, 0L, null},
+            {"timeout 7", 7, -1L, null},
+            {"refused 2 The V2Ray core (4.34) has no \"grpc\" transport.", 2, -1L,
+                "The V2Ray core (4.34) has no \"grpc\" transport."},
+        };
+        for (Object[] c : answers) {
+            BridgeProtocol.DelayAnswer answer = BridgeProtocol.delayAnswer((String) c[0]);
+            assertEquals((String) c[0], c[1], answer.index);
+            assertEquals((String) c[0], c[2], answer.delayMillis);
+            assertEquals((String) c[0], c[3], answer.refused);
         }
-        assertEquals("VLESS flow xtls-rprx-vision needs a newer core",
-                BridgeProtocol.configurationProblem("error configuration: VLESS flow xtls-rprx-vision needs a newer core"));
-        assertNull(BridgeProtocol.configurationProblem("error probe: no answer within 5s"));
-        assertNull(BridgeProtocol.configurationProblem("configuration: x"));
+        String[] others = {"delay 42", "delay 1 ", "delay 1 4x", "delay -1 3", "delay 1 -3", "timeout",
+            "timeout 1 2", "refused 1", "refused 1 ", "refused x why", "delays 1 42", "status CONNECTED",
+            "listening", "delay 99999999999 1"};
+        for (String line : others) {
+            assertNull(line, BridgeProtocol.delayAnswer(line));
+        }
     }
 
     @Test

@@ -8,6 +8,7 @@ import static org.junit.Assert.assertTrue;
 import java.io.FileDescriptor;
 import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.LinkedBlockingQueue;
@@ -23,7 +24,6 @@ public class DelayTestsTest {
     private final FakeScheduler scheduler = new FakeScheduler();
     private final RecordingLog log = new RecordingLog();
     private final DelayTests tests = new DelayTests(platform, scheduler, log);
-    private final BlockingQueue<String> results = new LinkedBlockingQueue<String>();
     private final List<ScriptedBridge> bridges = new ArrayList<ScriptedBridge>();
 
     @After
@@ -34,23 +34,52 @@ public class DelayTestsTest {
         scheduler.joinBackground();
     }
 
-    private void measure() {
-        tests.measure(CONFIGURATION, PROBE, 5000, new DelayTests.Callback() {
-            @Override
-            public void answered(long delayMillis) {
-                results.add("delay " + delayMillis);
-            }
+    /** Hears a round's answers as "INDEX delay MS", "INDEX no answer" or "INDEX refused: REASON". */
+    private static final class Answers implements DelayTests.Listener {
+        final BlockingQueue<String> heard = new LinkedBlockingQueue<String>();
 
-            @Override
-            public void noAnswer() {
-                results.add("no answer");
-            }
+        @Override
+        public void answered(int index, long delayMillis) {
+            heard.add(index + " delay " + delayMillis);
+        }
 
-            @Override
-            public void refused(String reason) {
-                results.add("refused: " + reason);
+        @Override
+        public void noAnswer(int index) {
+            heard.add(index + " no answer");
+        }
+
+        @Override
+        public void refused(int index, String reason) {
+            heard.add(index + " refused: " + reason);
+        }
+
+        String next() throws InterruptedException {
+            String answer = heard.poll(10, TimeUnit.SECONDS);
+            if (answer == null) {
+                throw new AssertionError("no answer came");
             }
-        });
+            return answer;
+        }
+
+        /** @return the next answers, sorted, as the bridge gives them in no fixed order */
+        List<String> next(int count) throws InterruptedException {
+            List<String> answers = new ArrayList<String>();
+            for (int i = 0; i < count; i++) {
+                answers.add(next());
+            }
+            Collections.sort(answers);
+            return answers;
+        }
+
+        void noMore() throws InterruptedException {
+            assertNull(heard.poll(100, TimeUnit.MILLISECONDS));
+        }
+    }
+
+    private Answers round(int servers, int concurrency) {
+        Answers answers = new Answers();
+        tests.start(Collections.nCopies(servers, CONFIGURATION), PROBE, 5000, concurrency, answers);
+        return answers;
     }
 
     private ScriptedBridge started() throws InterruptedException {
@@ -59,23 +88,21 @@ public class DelayTestsTest {
         return bridge;
     }
 
-    private String result() throws InterruptedException {
-        String result = results.poll(10, TimeUnit.SECONDS);
-        if (result == null) {
-            throw new AssertionError("the test never ended");
-        }
-        return result;
-    }
-
     @Test
-    public void timesOneRequestOnABridgeOfItsOwnWithItsSocketsProtected() throws InterruptedException {
-        measure();
+    public void measuresARoundOnOneBridgeWithItsSocketsProtected() throws InterruptedException {
+        Answers answers = round(3, 12);
         ScriptedBridge bridge = started();
         assertEquals(
                 Arrays.asList("/lib/libtavrobridge.so", "-delay", "-control", "/no_backup/delay1.sock",
-                        "-probe-url", PROBE, "-probe-timeout", "5000ms", "-resolver", "192.168.1.1:53"),
+                        "-probe-url", PROBE, "-probe-timeout", "5000ms", "-concurrency", "12",
+                        "-resolver", "192.168.1.1:53"),
                 platform.commands.poll());
-        assertEquals(CONFIGURATION, bridge.configuration());
+        String quoted = "\"{\\\"outbounds\\\": [{\\\"tag\\\": \\\"proxy\\\", \\\"settings\\\": {\\\"id\\\": \\\"secret\\\"}}]}\"";
+        assertEquals("[" + quoted + "," + quoted + "," + quoted + "]", bridge.input());
+        // Its end would call the round off.
+        assertFalse(bridge.stdinClosed());
+        bridge.say("refused 1 The V2Ray core (4.34) has no \"reality\" security.");
+        assertEquals("1 refused: The V2Ray core (4.34) has no \"reality\" security.", answers.next());
         bridge.say("listening");
         FakeControlSocket socket = platform.nextSocket();
         assertEquals("/no_backup/delay1.sock", socket.path);
@@ -85,114 +112,97 @@ public class DelayTestsTest {
         assertEquals(Arrays.asList(core), platform.protectedSockets);
         assertEquals(Arrays.asList(core), socket.released);
 
-        bridge.say("delay 42");
-        // The answer comes at once, not after the bridge has closed its core.
-        assertEquals("delay 42", result());
+        bridge.say("delay 2 42");
+        // Each answer comes as the bridge gives it, not at the round's end.
+        assertEquals("2 delay 42", answers.next());
+        bridge.say("timeout 0");
+        assertEquals("0 no answer", answers.next());
         bridge.exit(0);
         socket.hangUp();
         scheduler.joinBackground();
         assertTrue(socket.closed);
-        assertNull(results.poll(100, TimeUnit.MILLISECONDS));
+        assertTrue(bridge.stdinClosed());
+        answers.noMore();
         assertFalse(log.all(), log.all().contains("secret"));
+    }
+
+    @Test
+    public void eachServerAnswersOnceAndThoseTheBridgeLeftUnsaidGetNoAnswer() throws InterruptedException {
+        Answers answers = round(4, 2);
+        ScriptedBridge bridge = started();
+        for (String line : new String[] {"delay 0 7", "delay 0 9", "timeout 0", "delay 4 5", "delay x 1",
+            "delay 1 -3", "delay 1", "refused 2", "status DISCONNECTED", "delay 3 0",
+            "error core: the core would not start"}) {
+            bridge.say(line);
+        }
+        bridge.exit(1);
+        assertEquals(Arrays.asList("0 delay 7", "1 no answer", "2 no answer", "3 delay 0"), answers.next(4));
+        answers.noMore();
+        assertEquals("Delay round: core: the core would not start\n", log.all());
+    }
+
+    @Test
+    public void aNewRoundEndsTheOneBeforeWhoseAnswersStop() throws InterruptedException {
+        Answers first = round(3, 1);
+        ScriptedBridge old = started();
+        old.say("delay 0 30");
+        assertEquals("0 delay 30", first.next());
+
+        Answers second = round(2, 1);
+        assertTrue(old.destroyed);
+        ScriptedBridge bridge = started();
+        assertEquals("/no_backup/delay1.sock", platform.commands.poll().get(3));
+        assertEquals("/no_backup/delay2.sock", platform.commands.poll().get(3));
+        bridge.say("delay 1 8");
+        assertEquals("1 delay 8", second.next());
+        first.noMore();
+
+        // A round without servers only ends the one under way.
+        tests.start(new ArrayList<String>(), PROBE, 5000, 1, new Answers());
+        assertTrue(bridge.destroyed);
+        assertNull(platform.bridgeStartedSoon());
+        second.noMore();
     }
 
     @Test
     public void aSocketThatCannotBeProtectedIsRefusedToTheBridge() throws InterruptedException {
         platform.protects = false;
-        measure();
+        Answers answers = round(1, 1);
         ScriptedBridge bridge = started();
         bridge.say("listening");
         FakeControlSocket socket = platform.nextSocket();
         socket.deliver("protect 1\n", new FileDescriptor());
         assertEquals("protected 1 fail\n", socket.nextWritten());
-        bridge.say("error probe: protect: the VPN service refused to protect a socket");
-        bridge.exit(1);
-        assertEquals("no answer", result());
+        bridge.say("timeout 0");
+        bridge.exit(0);
+        assertEquals("0 no answer", answers.next());
     }
 
     @Test
-    public void eachEndOfTheBridgeGivesOneResult() throws InterruptedException {
-        Object[][] cases = {
-            {new String[] {"listening", "error configuration: REALITY needs a newer core", "status DISCONNECTED"}, 1,
-                "refused: REALITY needs a newer core", ""},
-            {new String[] {"error configuration: invalid user id"}, 1, "refused: invalid user id", ""},
-            {new String[] {"error probe: no answer within 5s", "status DISCONNECTED"}, 1, "no answer", ""},
-            {new String[] {"error probe: the connection through the tunnel closed without an answer"}, 1, "no answer", ""},
-            {new String[] {"error DNS: no server for the core's own lookups"}, 1, "no answer",
-                "Delay test: DNS: no server for the core's own lookups\n"},
-            {new String[] {}, 2, "no answer", ""},
-            {new String[] {"delay x", "delay -1"}, 0, "no answer", ""},
-            {new String[] {"delay 7", "delay 9"}, 0, "delay 7", ""},
-            {new String[] {"delay 0"}, 0, "delay 0", ""},
-        };
-        for (Object[] c : cases) {
-            String[] lines = (String[]) c[0];
-            int before = log.lines.size();
-            measure();
-            ScriptedBridge bridge = started();
-            for (String line : lines) {
-                bridge.say(line);
-            }
-            bridge.exit((Integer) c[1]);
-            String name = Arrays.toString(lines);
-            assertEquals(name, c[2], result());
-            StringBuilder logged = new StringBuilder();
-            for (String line : log.lines.subList(before, log.lines.size())) {
-                logged.append(line).append('\n');
-            }
-            assertEquals(name, c[3], logged.toString());
-        }
-        assertNull(results.poll(100, TimeUnit.MILLISECONDS));
-    }
-
-    @Test
-    public void aFewRunAtOnceAndTheOthersWaitTheirTurn() throws InterruptedException {
-        for (int i = 0; i < DelayTests.PARALLEL + 2; i++) {
-            measure();
-        }
-        List<ScriptedBridge> running = new ArrayList<ScriptedBridge>();
-        for (int i = 0; i < DelayTests.PARALLEL; i++) {
-            running.add(started());
-        }
-        assertNull("more tests ran than the bound", platform.bridgeStartedSoon());
-        running.get(0).say("delay 12");
-        running.get(0).exit(0);
-        assertEquals("delay 12", result());
-        running.add(started());
-        assertNull(platform.bridgeStartedSoon());
-        for (ScriptedBridge bridge : running) {
-            bridge.exit(1);
-        }
-        started().exit(1);
-        for (int i = 0; i < DelayTests.PARALLEL + 1; i++) {
-            assertEquals("no answer", result());
-        }
-    }
-
-    @Test
-    public void aBridgeThatOutlivesItsTimeoutIsKilled() throws InterruptedException {
-        measure();
+    public void aRoundThatOutlivesItsTestsIsKilled() throws InterruptedException {
+        Answers answers = round(25, 12);
         ScriptedBridge bridge = started();
         bridge.say("listening");
         platform.nextSocket();
-        assertEquals(Arrays.asList(5000L + DelayTests.GRACE_MILLIS), scheduler.delays);
-        assertNull(results.poll(100, TimeUnit.MILLISECONDS));
+        // Three turns of at most 5 s each, and the grace.
+        assertEquals(Arrays.asList(3 * 5000L + DelayTests.GRACE_MILLIS), scheduler.delays);
+        answers.noMore();
         scheduler.runDelayed();
         assertTrue(bridge.destroyed);
-        assertEquals("no answer", result());
+        assertEquals(25, answers.next(25).size());
     }
 
     @Test
-    public void aBridgeThatCannotStartGivesNoAnswer() throws InterruptedException {
+    public void aBridgeThatCannotStartGivesNoAnswers() throws InterruptedException {
         platform.starts = false;
-        measure();
-        assertEquals("no answer", result());
-        assertEquals("A delay test could not start the bridge: error=13, Permission denied\n", log.all());
+        Answers answers = round(2, 1);
+        assertEquals(Arrays.asList("0 no answer", "1 no answer"), answers.next(2));
+        assertEquals("A delay round could not start the bridge: error=13, Permission denied\n", log.all());
     }
 
     @Test
-    public void takesAWholeTimeoutOfAMinuteAtMost() {
-        Object[][] cases = {
+    public void takesWholeNumbersOfTimeoutAndConcurrencyWithinTheirBounds() {
+        Object[][] timeouts = {
             {5000, 5000L},
             {5000L, 5000L},
             {5000.0, 5000L},
@@ -207,8 +217,15 @@ public class DelayTestsTest {
             {"5000", -1L},
             {null, -1L},
         };
-        for (Object[] c : cases) {
+        for (Object[] c : timeouts) {
             assertEquals(String.valueOf(c[0]), c[1], DelayTests.timeoutMillis(c[0]));
+        }
+        Object[][] concurrencies = {
+            {12, 12}, {1, 1}, {12.0, 12}, {DelayTests.MAX_CONCURRENCY, DelayTests.MAX_CONCURRENCY},
+            {DelayTests.MAX_CONCURRENCY + 1, -1}, {0, -1}, {1.5, -1}, {"12", -1}, {null, -1},
+        };
+        for (Object[] c : concurrencies) {
+            assertEquals(String.valueOf(c[0]), c[1], DelayTests.concurrency(c[0]));
         }
     }
 }

@@ -57,6 +57,7 @@ final class ScriptedBridge extends Process {
     private final Feed stderr = new Feed();
     private final ByteArrayOutputStream stdin = new ByteArrayOutputStream();
     private final CountDownLatch stdinClosed = new CountDownLatch(1);
+    private final CountDownLatch stdinFlushed = new CountDownLatch(1);
     private final CountDownLatch exited = new CountDownLatch(1);
     private volatile int exitCode;
     volatile boolean destroyed;
@@ -82,6 +83,20 @@ final class ScriptedBridge extends Process {
         }
     }
 
+    /** @return what the service wrote on standard input, once it has flushed it */
+    String input() throws InterruptedException {
+        if (!stdinFlushed.await(10, TimeUnit.SECONDS)) {
+            throw new AssertionError("nothing was flushed to standard input");
+        }
+        synchronized (stdin) {
+            return new String(stdin.toByteArray(), UTF_8);
+        }
+    }
+
+    boolean stdinClosed() {
+        return stdinClosed.getCount() == 0;
+    }
+
     @Override
     public OutputStream getOutputStream() {
         return new OutputStream() {
@@ -90,6 +105,11 @@ final class ScriptedBridge extends Process {
                 synchronized (stdin) {
                     stdin.write(b);
                 }
+            }
+
+            @Override
+            public void flush() {
+                stdinFlushed.countDown();
             }
 
             @Override
