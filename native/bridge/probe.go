@@ -3,6 +3,7 @@ package bridge
 import (
 	"bufio"
 	"context"
+	"crypto/tls"
 	"errors"
 	"fmt"
 	"io"
@@ -18,15 +19,15 @@ import (
 	"github.com/xtls/xray-core/core"
 )
 
-// ParseProbeURL accepts a plain http:// address. The errors never quote the text: a URL may
-// carry a password.
+// ParseProbeURL accepts an http:// or https:// address. The errors never quote the text: a URL
+// may carry a password.
 func ParseProbeURL(text string) (*url.URL, error) {
 	u, err := url.Parse(text)
 	switch {
 	case err != nil:
 		return nil, errors.New("not a URL")
-	case u.Scheme != "http":
-		return nil, errors.New("not an http:// address")
+	case u.Scheme != "http" && u.Scheme != "https":
+		return nil, errors.New("not an http:// or https:// address")
 	case u.User != nil:
 		return nil, errors.New("an address with a user name or password")
 	case u.Hostname() == "":
@@ -67,7 +68,7 @@ func (c *Core) probe(ctx context.Context, outbound string, target *url.URL, time
 	}
 	port := target.Port()
 	if port == "" {
-		port = "80"
+		port = map[string]string{"http": "80", "https": "443"}[target.Scheme]
 	}
 	dest, err := v2net.ParseDestination("tcp:" + net.JoinHostPort(target.Hostname(), port))
 	if err != nil {
@@ -89,12 +90,23 @@ func (c *Core) probe(ctx context.Context, outbound string, target *url.URL, time
 		conn.Close()
 	}()
 
+	// Over https, the system's roots (SSL_CERT_FILE and SSL_CERT_DIR) vouch for the address.
+	var stream io.ReadWriter = conn
+	var handshake error
+	if target.Scheme == "https" {
+		secured := tls.Client(conn, &tls.Config{ServerName: target.Hostname()})
+		handshake = secured.HandshakeContext(ctx)
+		stream = secured
+	}
 	request := "GET " + target.RequestURI() + " HTTP/1.1\r\nHost: " + target.Host +
 		"\r\nUser-Agent: tavro-bridge\r\nAccept: */*\r\nConnection: close\r\n\r\n"
-	_, err = io.WriteString(conn, request)
+	err = handshake
+	if err == nil {
+		_, err = io.WriteString(stream, request)
+	}
 	var line []byte
 	if err == nil {
-		line, err = bufio.NewReaderSize(conn, maxStatusLine).ReadSlice('\n')
+		line, err = bufio.NewReaderSize(stream, maxStatusLine).ReadSlice('\n')
 	}
 	elapsed := time.Since(began)
 	switch {
@@ -102,6 +114,8 @@ func (c *Core) probe(ctx context.Context, outbound string, target *url.URL, time
 		return 0, fmt.Errorf("no answer within %v", timeout)
 	case ctx.Err() != nil:
 		return 0, ctx.Err()
+	case handshake != nil:
+		return 0, fmt.Errorf("TLS: %v", handshake)
 	case err != nil && len(line) == 0:
 		return 0, errors.New("the connection through the tunnel closed without an answer")
 	case !statusLine.Match(line):
