@@ -81,7 +81,7 @@ export class CountingRelay implements ByteCounts {
       const host = isUnspecified(seen.bound.host) ? this.target.host : seen.bound.host;
       UdpAssociation.open(
         this.listen.host,
-        client.remoteAddress ?? '',
+        { address: client.remoteAddress ?? '', port: seen.clientPort },
         { ...seen.bound, host },
         this,
       )

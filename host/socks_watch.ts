@@ -7,9 +7,11 @@ export type CoreBytes =
   | { kind: 'send'; bytes: Buffer; done: boolean }
   /**
    * The core granted a UDP association on `bound`; `reply(local)` is what to send on instead,
-   * the same answer with `local` as the address to send datagrams to. Nothing more is watched.
+   * the same answer with `local` as the address to send datagrams to. `clientPort` is the port the
+   * client's request said it sends its datagrams from, 0 when it did not know. Nothing more is
+   * watched.
    */
-  | { kind: 'associate'; bound: Listener; reply: (local: Listener) => Buffer };
+  | { kind: 'associate'; bound: Listener; clientPort: number; reply: (local: Listener) => Buffer };
 
 // RFC 1928: version 5, "no authentication", UDP ASSOCIATE, the address types.
 const version = 5;
@@ -50,7 +52,7 @@ export class SocksWatch {
       return { kind: 'send', bytes: unsent, done: true };
     }
     const reply = head.subarray(2);
-    const length = replyLength(reply);
+    const length = messageLength(reply);
     if (length === 'more') {
       // The client waits for the chosen method before it sends its request.
       const method = head.subarray(this.sent, 2);
@@ -69,6 +71,7 @@ export class SocksWatch {
     return {
       kind: 'associate',
       bound: boundOf(reply, length),
+      clientPort: requestedPort(this.clientHead),
       reply: (local) => Buffer.concat([method, replyFor(local), rest]),
     };
   }
@@ -81,8 +84,21 @@ function requestedCommand(head: Buffer): number | undefined {
   return head[request] === version ? head[request + 1] : undefined;
 }
 
-/** The length of the core's reply (version, reply, reserved, address, port), or 'more'. */
-function replyLength(head: Buffer): number | 'more' | undefined {
+/**
+ * DST.PORT of the client's request: for UDP ASSOCIATE, the port it sends its datagrams from
+ * (RFC 1928, section 4); 0 when the request did not say or is cut short.
+ */
+function requestedPort(head: Buffer): number {
+  const request = head.subarray(2 + (head[1] ?? 0));
+  const length = messageLength(request);
+  return typeof length === 'number' ? request.readUInt16BE(length - 2) : 0;
+}
+
+/**
+ * The length of the core's reply or the client's request, which share their shape (version,
+ * reply or command, reserved, address, port), or 'more'.
+ */
+function messageLength(head: Buffer): number | 'more' | undefined {
   if (head.length < 5) return 'more';
   if (head[0] !== version) return undefined;
   const address = { [ipv4]: 4, [ipv6]: 16, [domainName]: 1 + (head[4] ?? 0) }[head[3] ?? 0];

@@ -2,6 +2,12 @@ import { createSocket, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
 import type { Listener } from './core_config';
 
+/** A UDP sender: its address and port. */
+export interface Endpoint {
+  address: string;
+  port: number;
+}
+
 /** Where the relay adds up what it carried. */
 export interface ByteCounts {
   upload: number;
@@ -25,8 +31,6 @@ function bound(socket: Socket, host: string): Promise<Listener> {
  * SOCKS header included, as the connection's handshake is.
  */
 export class UdpAssociation {
-  private peer: { address: string; port: number } | undefined;
-
   private constructor(
     readonly local: Listener,
     private readonly fromClient: Socket,
@@ -34,12 +38,14 @@ export class UdpAssociation {
   ) {}
 
   /**
-   * Opens the association on `host` for datagrams from `clientAddress`, the address the client's
-   * request came from: the core's own relay drops no one's datagrams, this one drops others'.
+   * Opens the association on `host` for the datagrams of `client`: the address the client's
+   * request came from, and the port it named, or when it named none (0) the port of its first
+   * datagram (RFC 1928). The core's own relay takes anyone's datagrams and answers whoever sent
+   * last; this one drops every other sender's, another local process's included.
    */
   static async open(
     host: string,
-    clientAddress: string,
+    client: Endpoint,
     core: Listener,
     counts: ByteCounts,
   ): Promise<UdpAssociation> {
@@ -56,7 +62,7 @@ export class UdpAssociation {
         });
       });
       const association = new UdpAssociation(local, fromClient, toCore);
-      association.carry(clientAddress, counts);
+      association.carry(client, counts);
       return association;
     } catch (error) {
       fromClient.close();
@@ -75,19 +81,20 @@ export class UdpAssociation {
     }
   }
 
-  private carry(clientAddress: string, counts: ByteCounts): void {
+  private carry(client: Endpoint, counts: ByteCounts): void {
     // A datagram that cannot be sent is lost, as UDP's are; the association stays.
     const ignore = () => undefined;
     this.fromClient.on('error', ignore);
     this.toCore.on('error', ignore);
+    let peer = client.port === 0 ? undefined : client;
     this.fromClient.on('message', (message, from) => {
-      if (from.address !== clientAddress) return;
-      this.peer = from;
+      if (from.address !== client.address) return;
+      peer ??= { address: from.address, port: from.port };
+      if (from.port !== peer.port) return;
       counts.upload += message.length;
       this.toCore.send(message, ignore);
     });
     this.toCore.on('message', (message) => {
-      const peer = this.peer;
       if (peer === undefined) return;
       counts.download += message.length;
       this.fromClient.send(message, peer.port, peer.address, ignore);

@@ -18,9 +18,13 @@ export function datagramTo(port: number, payload: Buffer): Buffer {
   return Buffer.concat([header, payload]);
 }
 
-/** Asks for a UDP association; the address in the answer, and the handshake's bytes each way. */
-export async function associate(socket: Socket) {
+/**
+ * Asks for a UDP association, for datagrams from `port` (0: not known yet); the address in the
+ * answer, and the handshake's bytes each way.
+ */
+export async function associate(socket: Socket, port = 0) {
   const request = Buffer.from([5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0]);
+  request.writeUInt16BE(port, 11);
   socket.write(request);
   let answer = Buffer.alloc(0);
   while (answer.length < 12) {
@@ -35,21 +39,33 @@ export async function associate(socket: Socket) {
   };
 }
 
-/**
- * Sends each datagram from a socket of its own on 127.0.0.1 to `to` and waits for its answer
- * before the next; the answers.
- */
+/** A UDP socket bound to a free port of `host`. */
+export async function udpSocket(host = '127.0.0.1'): Promise<UdpSocket> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, host, resolve));
+  return socket;
+}
+
+/** Sends each datagram from `client` to `to` and waits for its answer before the next; the answers. */
+export async function ask(
+  client: UdpSocket,
+  to: { host: string; port: number },
+  datagrams: Buffer[],
+) {
+  const answers: Buffer[] = [];
+  for (const datagram of datagrams) {
+    client.send(datagram, to.port, to.host);
+    const [answer] = (await once(client, 'message')) as [Buffer];
+    answers.push(answer);
+  }
+  return answers;
+}
+
+/** Sends each datagram from a socket of its own on 127.0.0.1 to `to`, as `ask` does; the answers. */
 export async function exchange(to: { host: string; port: number }, datagrams: Buffer[]) {
-  const client = createSocket('udp4');
-  await new Promise<void>((resolve) => client.bind(0, '127.0.0.1', resolve));
+  const client = await udpSocket();
   try {
-    const answers: Buffer[] = [];
-    for (const datagram of datagrams) {
-      client.send(datagram, to.port, to.host);
-      const [answer] = (await once(client, 'message')) as [Buffer];
-      answers.push(answer);
-    }
-    return answers;
+    return await ask(client, to, datagrams);
   } finally {
     client.close();
   }

@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountingRelay } from '../../host/counting_relay';
@@ -8,11 +7,13 @@ import { freePort } from '../../support/tunnel/ports';
 import { startTestCore } from '../../support/tunnel/test_core';
 import { startTrafficServer, transferDirect } from '../../support/host/traffic';
 import {
+  ask,
   associate,
   datagramTo,
   exchange,
   isUdpPortFree,
   startUdpEcho,
+  udpSocket,
 } from '../../support/host/udp';
 
 const loopback = (port: number) => ({ host: '127.0.0.1', port });
@@ -149,7 +150,8 @@ describe('the counting relay', () => {
     },
   );
 
-  it('carries and counts the datagrams of a UDP association the core grants, from the client alone', async () => {
+  /** A core that grants UDP associations, the relay in front of it, and an echo that notes what it hears. */
+  async function udpThroughRelay() {
     const corePort = await freePort();
     const core = await startTestCore(
       JSON.stringify({
@@ -167,17 +169,28 @@ describe('the counting relay', () => {
     cleanups.push(() => core.stop());
     const echo = await startUdpEcho();
     cleanups.push(() => new Promise((resolve) => echo.close(() => resolve())));
+    const heard: string[] = [];
+    echo.on('message', (message: Buffer) => heard.push(message.toString()));
     await core.listening(corePort);
     const relay = await relayTo(corePort);
     const control = await opened(relay.listen.port);
+    return { corePort, relay, echo, heard, control };
+  }
+
+  async function socketOn(host: string) {
+    const socket = await udpSocket(host);
+    cleanups.push(() => new Promise((resolve) => socket.close(() => resolve())));
+    return socket;
+  }
+
+  it('carries and counts the datagrams of a UDP association the core grants, from the client alone', async () => {
+    const { corePort, relay, echo, control } = await udpThroughRelay();
     const handshake = await associate(control);
     expect(handshake.relay.host).toBe('127.0.0.1');
     expect(handshake.relay.port).not.toBe(corePort);
 
     // Another address of the machine: not the client's, so the relay drops what it sends.
-    const stranger = createSocket('udp4');
-    cleanups.push(() => new Promise((resolve) => stranger.close(() => resolve())));
-    await new Promise<void>((resolve) => stranger.bind(0, '127.0.0.2', resolve));
+    const stranger = await socketOn('127.0.0.2');
     stranger.send(datagramTo(echo.address().port, Buffer.alloc(500)), handshake.relay.port);
     // The core's own UDP reads take 2048 bytes at most.
     const datagrams = [1, 1000, 2038, 1400].map((size) =>
@@ -195,6 +208,31 @@ describe('the counting relay', () => {
     const association = handshake.relay;
     await expect.poll(() => isUdpPortFree(association)).toBe(true);
   });
+
+  it.each([
+    { port: 'of its first datagram, the request naming none', named: false, otherFirst: false },
+    { port: 'its request named, the other sending first', named: true, otherFirst: true },
+    { port: 'its request named, the other sending between', named: true, otherFirst: false },
+  ])(
+    "keeps an association for the client's port, the port $port: another process on its address neither sends through it nor gets its answers",
+    async ({ named, otherFirst }) => {
+      const { echo, heard, control } = await udpThroughRelay();
+      const client = await socketOn('127.0.0.1');
+      const other = await socketOn('127.0.0.1');
+      const { relay: association } = await associate(control, named ? client.address().port : 0);
+      const to = (text: string) => datagramTo(echo.address().port, Buffer.from(text));
+      const taken: Buffer[] = [];
+      other.on('message', (message: Buffer) => taken.push(message));
+      const otherSends = (text: string) => other.send(to(text), association.port, association.host);
+
+      if (otherFirst) otherSends('other 1');
+      expect(await ask(client, association, [to('client 1')])).toEqual([to('client 1')]);
+      otherSends('other 2');
+      expect(await ask(client, association, [to('client 2')])).toEqual([to('client 2')]);
+      expect(heard).toEqual(['client 1', 'client 2']);
+      expect(taken).toEqual([]);
+    },
+  );
 
   it('closes the client when nothing listens behind it, and counts nothing', async () => {
     const relay = await relayTo(await freePort());

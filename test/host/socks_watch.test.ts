@@ -92,4 +92,19 @@ describe("the SOCKS watch, which finds the core's grant of a UDP association", (
       bytes(5, 0, 5, 0, 0, 4, ...new Array<number>(15).fill(0), 1, 1, 2),
     );
   });
+
+  it.each([
+    ['an IPv4 address and a port', bytes(5, 3, 0, 1, 127, 0, 0, 1, 0xc3, 0x50), 50000],
+    ['zeros, not known yet', request(3), 0],
+    ['an IPv6 address', bytes(5, 3, 0, 4, ...new Array<number>(15).fill(0), 1, 0x04, 0xd2), 1234],
+    ['a name', Buffer.concat([bytes(5, 3, 0, 3, 9), Buffer.from('localhost'), bytes(0, 7)]), 7],
+    ['a request cut short before its port', bytes(5, 3, 0, 1, 127, 0, 0, 1), 0],
+  ])('reads the port the request names for the datagrams, given %s', (_name, asked, port) => {
+    for (const methods of [greeting, bytes(5, 3, 2, 1, 0)]) {
+      const watcher = new SocksWatch();
+      watcher.fromClient(Buffer.concat([methods, asked]));
+      const seen = watcher.fromCore(Buffer.concat([chosen, reply(0)]));
+      expect(seen.kind === 'associate' && seen.clientPort).toBe(port);
+    }
+  });
 });
