@@ -10,6 +10,8 @@ import (
 	"sync"
 	"unicode"
 	"unicode/utf8"
+
+	"tavro/rules"
 )
 
 // secretKeys are the configuration keys whose string values are credentials, folded as the
@@ -60,7 +62,7 @@ func collectSecrets(v interface{}, key string, found map[string]bool) {
 			collectSecrets(child, key, found)
 		}
 	case string:
-		if secretKeys[foldKey(key)] {
+		if secretKeys[rules.FoldKey(key)] {
 			found[v] = true
 		}
 	}

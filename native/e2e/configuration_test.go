@@ -48,10 +48,11 @@ func refusedForms() []refusedForm {
 	}
 }
 
-// pageJudge is what the app itself says of a configuration (npm run core-problem): the reason
-// the page shows before it would start the tunnel, or "" when it would start it.
+// pageJudge is the fault the app itself finds in a configuration before it would start the
+// tunnel, as the bridge reports it (npm run core-problem -- --fault: "RULE PATH"), or "" when it
+// would start it.
 func pageJudge(config string) (string, error) {
-	cmd := exec.Command("npm", "run", "--silent", "core-problem")
+	cmd := exec.Command("npm", "run", "--silent", "core-problem", "--", "--fault")
 	cmd.Dir = *repoDir
 	cmd.Stdin = strings.NewReader(config)
 	var stderr bytes.Buffer
@@ -63,10 +64,10 @@ func pageJudge(config string) (string, error) {
 	return strings.TrimSuffix(string(out), "\n"), nil
 }
 
-// refusedConfig is one refused form as the app's generator writes it, with the app's reason.
+// refusedConfig is one refused form as the app's generator writes it, with the app's fault.
 type refusedConfig struct {
 	refusedForm
-	config, reason string
+	config, fault string
 }
 
 func makeRefusedConfigs() ([]refusedConfig, error) {
@@ -83,7 +84,7 @@ func makeRefusedConfigs() ([]refusedConfig, error) {
 			if out[i].config, errs[i] = clientConfig(f.link); errs[i] != nil {
 				return
 			}
-			out[i].reason, errs[i] = pageJudge(out[i].config)
+			out[i].fault, errs[i] = pageJudge(out[i].config)
 		}()
 	}
 	wg.Wait()
@@ -91,27 +92,28 @@ func makeRefusedConfigs() ([]refusedConfig, error) {
 		if err != nil {
 			return nil, fmt.Errorf("%s: %v", forms[i].name, err)
 		}
-		if out[i].reason == "" {
+		if out[i].fault == "" {
 			return nil, fmt.Errorf("%s: the app's judge lets it run", forms[i].name)
 		}
 	}
 	return out, nil
 }
 
-// withSpareOutbound adds a vless outbound "spare" whose user id is id. The app's judge looks at
-// the "proxy" outbound only, so the core is what refuses a bad id there.
+// withSpareOutbound adds a vless outbound "spare" with the user id id at two servers. The
+// app's judge takes it (it counts no servers); the core takes one server per outbound alone.
 func withSpareOutbound(config, id string) (string, error) {
 	var doc map[string]interface{}
 	if err := json.Unmarshal([]byte(config), &doc); err != nil {
 		return "", err
 	}
 	outbounds, _ := doc["outbounds"].([]interface{})
+	server := map[string]interface{}{
+		"address": serverVethIP, "port": protocols[1].port,
+		"users": []interface{}{map[string]interface{}{"id": id, "encryption": "none"}},
+	}
 	doc["outbounds"] = append(outbounds, map[string]interface{}{
 		"tag": "spare", "protocol": "vless",
-		"settings": map[string]interface{}{"vnext": []interface{}{map[string]interface{}{
-			"address": serverVethIP, "port": protocols[1].port,
-			"users": []interface{}{map[string]interface{}{"id": id, "encryption": "none"}},
-		}}},
+		"settings": map[string]interface{}{"vnext": []interface{}{server, server}},
 	})
 	out, err := json.Marshal(doc)
 	return string(out), err
@@ -120,22 +122,22 @@ func withSpareOutbound(config, id string) (string, error) {
 // checkRefusals starts the bridge with configurations that the app's judge and that the core
 // refuse: each ends with an "error configuration:" line, DISCONNECTED and exit 1, and the
 // refused credential is printed nowhere. Each form the app refuses, the bridge refuses with the
-// app's own words.
+// fault the app finds ("error configuration: RULE PATH"), which the app words.
 func checkRefusals(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs *configs, lim limits) {
-	// Xray takes an id of up to 30 characters as the name of a UUID; this one is longer.
-	const secret = "secret-that-is-no-uuid-and-too-long-4242"
+	// Xray takes an id of up to 30 characters as the name of a UUID, as the judge does.
+	const secret = "secret-that-is-no-uuid-4242"
 	spare, err := withSpareOutbound(cfgs.good["vless"], secret)
 	if err != nil {
 		t.Fatal(err)
 	}
 	type refusal struct {
 		name, config, secret string
-		// the judge's own words; any "error configuration:" line for the core
+		// the judge's fault; any "error configuration:" line for the core
 		line string
 	}
 	cases := []refusal{{"core", spare, secret, ""}}
 	for _, r := range cfgs.refused {
-		cases = append(cases, refusal{"judge/" + r.name, r.config, r.secret, "error configuration: " + r.reason})
+		cases = append(cases, refusal{"judge/" + r.name, r.config, r.secret, "error configuration: " + r.fault})
 	}
 	for _, tc := range cases {
 		t.Run(b.name+"/refused-by-"+tc.name, func(t *testing.T) {

@@ -25,18 +25,19 @@ type (
 
 // get gives the member the core reads for name; decode has made sure there is one at most.
 func (o object) get(name string) (any, bool) {
-	wanted := foldKey(name)
+	wanted := FoldKey(name)
 	for _, m := range o {
-		if foldKey(m.key) == wanted {
+		if FoldKey(m.key) == wanted {
 			return m.value, true
 		}
 	}
 	return nil, false
 }
 
-// foldKey gives a key as encoding/json matches it with a field name: ASCII letters in either
-// case, the long s as "s" and the Kelvin sign as "k"; no other letter meets an ASCII one.
-func foldKey(key string) string {
+// FoldKey gives a key as encoding/json matches it with a field name: ASCII letters in either
+// case, the long s as "s" and the Kelvin sign as "k"; no other letter meets an ASCII one. Two
+// keys the core reads for one fold alike.
+func FoldKey(key string) string {
 	return strings.Map(func(r rune) rune {
 		switch {
 		case r >= 'A' && r <= 'Z':
@@ -124,7 +125,7 @@ func decodeValue(dec *json.Decoder, path string, fault **Fault) any {
 			token, _ := dec.Token()
 			key, _ := token.(string)
 			at := keyPath(path, key)
-			if folded := foldKey(key); seen[folded] && *fault == nil {
+			if folded := FoldKey(key); seen[folded] && *fault == nil {
 				*fault = &Fault{Rule: "duplicate", Path: at}
 			} else {
 				seen[folded] = true

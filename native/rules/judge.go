@@ -67,7 +67,7 @@ func (t *table) fileFault(value any, path string) *Fault {
 	case object:
 		for _, m := range v {
 			at := keyPath(path, m.key)
-			if t.fileKeys[foldKey(m.key)] || t.namesFile(m.key) {
+			if t.fileKeys[FoldKey(m.key)] || t.namesFile(m.key) {
 				return &Fault{Rule: "file", Path: at}
 			}
 			if fault := t.fileFault(m.value, at); fault != nil {

@@ -33,7 +33,7 @@ func (t *table) objectParts(node object, where string) objectParts {
 		parts.required, parts.when, parts.selector = base.required, base.when, base.selector
 	}
 	for _, m := range objectAt(field(node, "object"), where+".object") {
-		parts.members[foldKey(m.key)] = t.compile(m.value, where+".object."+m.key)
+		parts.members[FoldKey(m.key)] = t.compile(m.value, where+".object."+m.key)
 	}
 	if required := field(node, "required"); required != nil {
 		for _, m := range objectAt(required, where+".required") {
@@ -46,7 +46,7 @@ func (t *table) objectParts(node object, where string) objectParts {
 	if sel := field(node, "select"); sel != nil {
 		spec := objectAt(sel, where+".select")
 		s := &selector{
-			member:    foldKey(textAt(field(spec, "member"), where+".select.member")),
+			member:    FoldKey(textAt(field(spec, "member"), where+".select.member")),
 			by:        textAt(field(spec, "by"), where+".select.by"),
 			shapes:    map[string]check{},
 			otherwise: t.compile(field(spec, "otherwise"), where+".select.otherwise"),
@@ -67,7 +67,7 @@ func (t *table) objectCheck(parts objectParts, rule string) check {
 		}
 		for _, m := range o {
 			at := keyPath(path, m.key)
-			folded := foldKey(m.key)
+			folded := FoldKey(m.key)
 			member, known := parts.members[folded]
 			if !known && parts.selector != nil && folded == parts.selector.member {
 				member, known = parts.selector.otherwise, true
@@ -121,9 +121,9 @@ func locate(value any, path string, steps []string) []location {
 		return found
 	}
 	o, _ := value.(object)
-	wanted := foldKey(step)
+	wanted := FoldKey(step)
 	for _, m := range o {
-		if foldKey(m.key) == wanted {
+		if FoldKey(m.key) == wanted {
 			return locate(m.value, keyPath(path, m.key), rest)
 		}
 	}

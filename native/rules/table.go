@@ -111,7 +111,7 @@ func mustCompile(text []byte) *table {
 	files := objectAt(field(source, "files"), "files")
 	t.fileKeys = map[string]bool{}
 	for _, key := range listAt(field(files, "keys"), "files.keys") {
-		t.fileKeys[foldKey(textAt(key, "files.keys"))] = true
+		t.fileKeys[FoldKey(textAt(key, "files.keys"))] = true
 	}
 	for _, prefix := range listAt(field(files, "prefixes"), "files.prefixes") {
 		t.filePrefixes = append(t.filePrefixes, textAt(prefix, "files.prefixes"))

@@ -28,6 +28,7 @@ import (
 	v2net "github.com/xtls/xray-core/common/net"
 
 	"tavro/bridge"
+	"tavro/rules"
 )
 
 const (
@@ -104,9 +105,9 @@ func run() int {
 	if err != nil {
 		return fail("configuration", err)
 	}
-	// What the app would refuse, the core never sees.
-	if problem := bridge.ConfigurationProblem(text); problem != "" {
-		return fail("configuration", errors.New(problem))
+	// What the app would refuse, the core never sees; the app words the fault.
+	if fault := rules.Judge(text); fault != nil {
+		return fail("configuration", errors.New(fault.String()))
 	}
 	cfg, err := bridge.ParseConfig(text)
 	if err != nil {
