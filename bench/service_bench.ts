@@ -12,7 +12,26 @@ async function listLatencies(url: string, count: number): Promise<number[]> {
   return times;
 }
 
-/** The server list's latency with 400 registrations hashing their passwords, against none. */
+async function loginLatencies(url: string, email: string, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let n = 0; n < count; n++) {
+    const start = performance.now();
+    const response = await fetch(`${url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ email, password: 'wrong password', device_id: 'b', device_name: 'b' }),
+    });
+    await response.arrayBuffer();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/**
+ * The server list's latency with 400 registrations hashing their passwords, against none; then a
+ * refused login's time for an account that exists and for one that does not, which must not tell
+ * them apart.
+ */
 export async function serviceBench(print: (line: string) => void = console.log): Promise<void> {
   const service = await startService({ databasePath: ':memory:', port: 0, log: () => {} });
   try {
@@ -66,6 +85,16 @@ export async function serviceBench(print: (line: string) => void = console.log):
         `${busy.toFixed(2)} ms (slowest ${slowest(busyTimes)} ms), ${(busy / idle).toFixed(1)} times idle`,
     );
     print(`  the ${count} registrations took ${(allDone / 1000).toFixed(1)} s in all`);
+
+    await loginLatencies(service.url, 'user0@example.com', 5);
+    const range = (times: number[]) =>
+      `${median(times).toFixed(1)} ms (${Math.min(...times).toFixed(1)}–${slowest(times)} ms)`;
+    const existing = await loginLatencies(service.url, 'user0@example.com', 50);
+    const unknown = await loginLatencies(service.url, 'nobody@example.com', 50);
+    print(
+      `refused login, median of 50 (range): wrong password ${range(existing)}, ` +
+        `unknown e-mail ${range(unknown)}`,
+    );
   } finally {
     await service.close();
   }

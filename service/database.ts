@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
+import { emailKey } from './email_address';
 import { scryptHasher, type PasswordHasher } from './password_hash';
 
 export interface ServerRow {
@@ -18,10 +19,13 @@ export type NewServer = Omit<ServerRow, 'id'>;
 export interface UserRow {
   id: number;
   name: string;
+  /** As typed at registration, for display; accounts are found by `emailKey` of it. */
   email: string;
+  email_key: string | null;
   phone: string | null;
   image: string | null;
-  password_hash: string;
+  /** As stored: a hash of the hasher's, or whatever a damaged row holds. */
+  password_hash: unknown;
   user_created: string;
   data_use: number;
   time_duration: number;
@@ -43,7 +47,8 @@ const schema = `
   CREATE TABLE IF NOT EXISTS users (
     id INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT NOT NULL,
+    email_key TEXT,
     phone TEXT,
     image TEXT,
     password_hash TEXT NOT NULL,
@@ -88,11 +93,45 @@ export class ServiceDatabase {
   constructor(
     path: string,
     private readonly hasher: PasswordHasher = scryptHasher,
+    log: (line: string) => void = () => undefined,
   ) {
     createPrivately(path);
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(schema);
+    this.keyAccounts(log);
+  }
+
+  /**
+   * Gives every account without one its `emailKey`, under a unique index. An earlier version
+   * told addresses apart in all but ASCII case, so two accounts may meet as one: the older keeps
+   * the key, the newer keeps its row and signs in with its address exactly as stored. Each start
+   * says so again while that lasts; the lines name account ids, no address.
+   */
+  private keyAccounts(log: (line: string) => void): void {
+    const columns = this.db.pragma('table_info(users)') as { name: string }[];
+    this.db.transaction(() => {
+      if (!columns.some((column) => column.name === 'email_key')) {
+        this.db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
+      }
+      this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_email_key ON users (email_key)');
+      const unkeyed = this.db
+        .prepare('SELECT id, email FROM users WHERE email_key IS NULL ORDER BY id')
+        .all() as { id: number; email: string }[];
+      const holder = this.db.prepare('SELECT id FROM users WHERE email_key = ?').pluck();
+      const setKey = this.db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+      for (const { id, email } of unkeyed) {
+        const key = emailKey(email);
+        const other = holder.get(key) as number | undefined;
+        if (other === undefined) setKey.run(key, id);
+        else {
+          log(
+            `service: the addresses of accounts ${other} and ${id} meet as one; account ${id} ` +
+              'is kept, and signs in only with its address exactly as stored',
+          );
+        }
+      }
+    })();
   }
 
   close(): void {
@@ -144,22 +183,32 @@ export class ServiceDatabase {
     // Another registration of the address may have got in while this one was hashing.
     const result = this.db
       .prepare(
-        `INSERT INTO users (name, email, password_hash, user_created) VALUES (?, ?, ?, ?)
-         ON CONFLICT(email) DO NOTHING`,
+        `INSERT INTO users (name, email, email_key, password_hash, user_created)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       )
-      .run(name, email, passwordHash, now.toISOString());
+      .run(name, email, emailKey(email), passwordHash, now.toISOString());
     if (result.changes === 0) return undefined;
     return this.userById(Number(result.lastInsertRowid));
   }
 
-  /** The user when the address and password match, else undefined. */
+  /**
+   * The user when the address and password match, else undefined. An unknown address is checked
+   * against no hash, at the cost of a wrong password.
+   */
   async authenticate(email: string, password: string): Promise<UserRow | undefined> {
     const user = this.userByEmail(email);
-    return user && (await this.hasher.matches(password, user.password_hash)) ? user : undefined;
+    const matched = await this.hasher.matches(password, user?.password_hash);
+    return user && matched ? user : undefined;
   }
 
+  /** The account of the address's key, or one an earlier version kept apart, as stored. */
   private userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    return this.db
+      .prepare(
+        `SELECT * FROM users WHERE email_key = ? OR (email_key IS NULL AND email = ?)
+         ORDER BY email_key IS NULL DESC LIMIT 1`,
+      )
+      .get(emailKey(email), email) as UserRow | undefined;
   }
 
   userById(id: number): UserRow | undefined {

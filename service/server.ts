@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ServiceDatabase, type ServerRow, type UserRow } from './database';
+import { emailKey, emailLengthProblem } from './email_address';
 import { callerAddress, ipLookupAnswer } from './ip_lookup';
 import { parseMultipartFields } from './multipart';
 import type { PasswordHasher } from './password_hash';
@@ -178,9 +179,9 @@ const serverAnswer = ({ is_free: _free, ...server }: ServerRow) => server;
 
 /** The reference implementation of the service's REST API, for the demo and the tests. */
 export const startService = async (options: ServiceOptions): Promise<RunningService> => {
-  const database = new ServiceDatabase(options.databasePath, options.passwordHasher);
-  const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
+  const database = new ServiceDatabase(options.databasePath, options.passwordHasher, log);
+  const now = options.now ?? (() => new Date());
   const timezone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
   const routes: Record<
@@ -216,12 +217,15 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
       const name = textField(body, 'name');
       textField(body, 'device_id');
       textField(body, 'device_name');
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+      // Read as the account's key reads it: a fullwidth dot is a dot.
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(emailKey(email))) {
         throw new RequestError(422, {
           type: 'error',
           text: 'The email must be a valid email address.',
         });
       }
+      const tooLong = emailLengthProblem(email);
+      if (tooLong !== undefined) throw new RequestError(422, { type: 'error', text: tooLong });
       if (password.length < 8) {
         throw new RequestError(422, {
           type: 'error',
