@@ -70,7 +70,7 @@ else
   failed=1
 fi
 
-go_checks bridge ./bridge ./cmd/...
+go_checks bridge ./rules ./bridge ./cmd/...
 
 # Under qemu the android build finds glibc's loader where Android's linker64 would be; the
 # executable needs no library from it.
