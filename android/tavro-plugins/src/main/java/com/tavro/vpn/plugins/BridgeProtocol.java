@@ -115,7 +115,11 @@ public final class BridgeProtocol {
         public final int index;
         /** The delay in milliseconds; -1 when the server gave no answer or was refused. */
         public final long delayMillis;
-        /** Why the bridge's judge or the core refused the configuration; null when it did not. */
+        /**
+         * Why the configuration was refused: the bridge judge's fault "RULE PATH" (a rule of
+         * native/rules/core_rules.json and a JSON path), which the page words, or the core's own
+         * words; null when it was not.
+         */
         public final String refused;
 
         DelayAnswer(int index, long delayMillis, String refused) {

@@ -43,7 +43,7 @@ public final class DelayTests {
         /** No answer in time: the server is down, refused the credentials, or is too slow. */
         void noAnswer(int index);
 
-        /** The bridge's judge or the core refused the configuration, for this reason. */
+        /** The bridge's judge ("RULE PATH", which the page words) or the core refused it. */
         void refused(int index, String reason);
     }
 

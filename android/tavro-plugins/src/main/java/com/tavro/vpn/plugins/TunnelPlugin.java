@@ -100,8 +100,8 @@ public class TunnelPlugin extends Plugin {
      * Starts a delay round: one request through each configuration's server, on one core of its
      * own, at most `concurrency` at a time, each server's answer a "delay" event `{ round, index,
      * delayMs?, refused? }`. Ends the round before, whose answers stop once this has resolved.
-     * Rejects options it cannot run; the bridge refuses a configuration with its reason, as an
-     * answer.
+     * Rejects options it cannot run; the bridge refuses a configuration as an answer, with the
+     * judge's fault ("RULE PATH", which the page words) or the core's own words.
      */
     @PluginMethod
     public void measureDelays(PluginCall call) {

@@ -107,8 +107,11 @@ public class BridgeProtocolTest {
             {"delay 3 42", 3, 42L, null},
             {"delay 0 0", 0, 0L, null},
             {"timeout 7", 7, -1L, null},
-            {"refused 2 The V2Ray core (4.34) has no \"grpc\" transport.", 2, -1L,
-                "The V2Ray core (4.34) has no \"grpc\" transport."},
+            {"refused 2 quicTransport outbounds[0].streamSettings.network", 2, -1L,
+                "quicTransport outbounds[0].streamSettings.network"},
+            {"refused 4 json", 4, -1L, "json"},
+            {"refused 5 failed to build outbound: unknown config id", 5, -1L,
+                "failed to build outbound: unknown config id"},
         };
         for (Object[] c : answers) {
             BridgeProtocol.DelayAnswer answer = BridgeProtocol.delayAnswer((String) c[0]);

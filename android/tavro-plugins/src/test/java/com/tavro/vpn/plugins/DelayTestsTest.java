@@ -101,8 +101,8 @@ public class DelayTestsTest {
         assertEquals("[" + quoted + "," + quoted + "," + quoted + "]", bridge.input());
         // Its end would call the round off.
         assertFalse(bridge.stdinClosed());
-        bridge.say("refused 1 The V2Ray core (4.34) has no \"reality\" security.");
-        assertEquals("1 refused: The V2Ray core (4.34) has no \"reality\" security.", answers.next());
+        bridge.say("refused 1 realityKey outbounds[0].streamSettings.realitySettings.publicKey");
+        assertEquals("1 refused: realityKey outbounds[0].streamSettings.realitySettings.publicKey", answers.next());
         bridge.say("listening");
         FakeControlSocket socket = platform.nextSocket();
         assertEquals("/no_backup/delay1.sock", socket.path);
