@@ -46,6 +46,16 @@ describe('the lint configuration', () => {
       "import { Pref } from '../../helpers/pref';\nexport const x = Pref;",
     ],
     [
+      "a port other than the tunnel reading the core's rule table",
+      'src/platform/files/x.ts',
+      "import table from '../../../native/rules/core_rules.json';\nexport const x = table;",
+    ],
+    [
+      'the tunnel reading another file of the native side',
+      'src/platform/tunnel/x.ts',
+      "import table from '../../../native/rules/other.json';\nexport const x = table;",
+    ],
+    [
       'a controller importing a desktop implementation',
       'src/controllers/x.ts',
       "import { TunnelDesktop } from '../platform/tunnel/tunnel.desktop';\nexport const x = TunnelDesktop;",
@@ -175,6 +185,11 @@ describe('the lint configuration', () => {
       'a controller on the injected clock',
       'src/controllers/x.ts',
       "import type { Clock } from '../core/clock';\nexport const x = (clock: Clock) => clock.setTimeout(() => undefined, new Date(0).getTime());",
+    ],
+    [
+      "the tunnel reading the core's rule table, which the phone's bridge embeds as well",
+      'src/platform/tunnel/x.ts',
+      "import table from '../../../native/rules/core_rules.json';\nexport const x = table;",
     ],
     [
       'a port reaching core and the host channel',
