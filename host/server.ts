@@ -21,12 +21,15 @@ import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './guard';
 import { registerHttpRelay, type HttpRelayOptions } from './http_relay';
 import { PortClaims } from '../node/ports';
 import { defaultPort, defaultProbeUrl } from './settings';
+import { refusalLog } from './refusal_log';
 import { serveStatic } from './static_files';
 import { registerTunnelMethods } from './tunnel_methods';
 import { TunnelRunner, type TunnelRunnerOptions } from './tunnel_runner';
 
 /** How long a stop waits for the requests still going through the tunnel. */
 const tunnelDrainMs = 3000;
+/** Refused channel connections, which any web page can cause, are said once per kind and window. */
+const refusalWindowMs = 10_000;
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -93,6 +96,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const token = newToken();
   const channel = new Channel(log);
+  const refusals = refusalLog(log, options.clock ?? systemClock, refusalWindowMs);
   const core = {
     corePath: options.corePath ?? coreBinary(process.env),
     env: coreEnvironment(process.env, options.tlsCaFile),
@@ -154,7 +158,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     else if (!isOwnOrigin(request, port)) refusal = 'foreign or missing Origin';
     else if (!carriesToken(request, token)) refusal = 'missing or wrong token';
     if (refusal !== undefined) {
-      log(`refused a channel connection: ${refusal}`);
+      refusals.log(`refused a channel connection: ${refusal}`);
       if (refusal === 'unknown path') refuse(socket, 404, 'Not Found');
       else refuse(socket, 403, 'Forbidden');
       return;
@@ -186,6 +190,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await Promise.all([runner.stop(), tester.close()]);
         unsubscribe();
         await box?.close();
+        refusals.close();
         channel.closeAll();
         sockets.close();
         await new Promise<void>((resolve) => {

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { FakeClock } from '../../support/fake_clock';
 import { startTestHost, type TestHost } from '../../support/host/host_fixture';
 
 let host: TestHost;
@@ -14,12 +15,16 @@ interface Attempt {
   origin?: string;
   hostHeader?: string;
   protocols: string[];
+  path?: string;
 }
 
 /** A WebSocket handshake that, should it open, at once tries to start and stop the tunnel. */
-function attempt({ origin, hostHeader, protocols }: Attempt): Promise<number | 'open'> {
+function attempt(
+  { origin, hostHeader, protocols, path = '/channel' }: Attempt,
+  to = host,
+): Promise<number | 'open'> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel`, protocols, {
+    const socket = new WebSocket(`ws://127.0.0.1:${to.port}${path}`, protocols, {
       ...(origin === undefined ? {} : { origin }),
       headers: hostHeader === undefined ? {} : { Host: hostHeader },
     });
@@ -129,5 +134,52 @@ describe('the channel', () => {
     const starts = host.log.filter((line) => line.startsWith('tunnel.start failed'));
     expect(starts).toHaveLength(2);
     expect(starts.every((line) => line.includes('has no outbound "proxy"'))).toBe(true);
+  });
+});
+
+describe("the host's log of refused channel connections", () => {
+  it('says each kind of refusal once a window, however many come, and how many more came', async () => {
+    const clock = new FakeClock();
+    const quiet = await startTestHost({ corePath: '/nonexistent/xray', clock });
+    try {
+      const own = `http://127.0.0.1:${quiet.port}`;
+      const token = `token.${quiet.token}`;
+      const kinds: [Attempt, number][] = [
+        [{ origin: 'http://evil.example', protocols: ['tavro', token] }, 403],
+        [{ protocols: ['tavro', token] }, 403],
+        [{ origin: own, protocols: ['tavro', `token.${'0'.repeat(64)}`] }, 403],
+        [{ origin: own, hostHeader: `evil.example:${quiet.port}`, protocols: ['tavro'] }, 403],
+        [{ origin: own, protocols: ['tavro', token], path: '/other' }, 404],
+      ];
+      for (let round = 0; round < 40; round++) {
+        const statuses = await Promise.all(kinds.map(([made]) => attempt(made, quiet)));
+        expect(statuses).toEqual(kinds.map(([, status]) => status));
+      }
+      const refusals = () => quiet.log.filter((line) => line.startsWith('refused'));
+      const came = [
+        ['foreign or missing Origin', 80],
+        ['missing or wrong token', 40],
+        ['foreign Host header', 40],
+        ['unknown path', 40],
+      ] as const;
+      const first = came.map(([reason]) => `refused a channel connection: ${reason}`);
+      expect(refusals().sort()).toEqual(first.sort());
+      clock.advance(10_000);
+      expect(refusals().slice(4).sort()).toEqual(
+        came
+          .map(
+            ([reason, count]) =>
+              `refused a channel connection: ${reason} (and ${count - 1} more like it within 10 s)`,
+          )
+          .sort(),
+      );
+      clock.advance(60_000);
+      expect(refusals()).toHaveLength(8);
+      // A quiet window over, the next refusal is said at once.
+      expect(await attempt(kinds[0]?.[0] as Attempt, quiet)).toBe(403);
+      expect(refusals()).toHaveLength(9);
+    } finally {
+      await quiet.dispose();
+    }
   });
 });
