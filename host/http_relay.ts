@@ -6,6 +6,7 @@ import { checkRequest } from '../src/platform/http/http_request';
 import { httpMethods, type HttpRelayAnswer } from '../src/platform/host/channel_protocol';
 import type { Channel } from './channel';
 import { record } from './json_record';
+import { WindowSlots } from './window_slots';
 
 export interface HttpRelayOptions {
   /** The service's base URL and the IP lookup's: their origins are all the page may reach. */
@@ -27,6 +28,9 @@ const maxHeaderLength = 4096;
 // Visible ASCII and blanks: nothing the request line or another header could be split with.
 const headerValue = /^[\t\x20-\x7e]*$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// Each answer is held whole, with its base64, until it is sent: at 4 MiB, some 20 MB a request.
+const inFlightPerWindow = 4;
+const waitingPerWindow = 32;
 
 function fail(what: string): never {
   throw new Error(`${httpMethods.request}: ${what}`);
@@ -78,7 +82,7 @@ function bodyOf(value: unknown, limit: number): string | undefined {
  * no user name or password in the address, no redirects followed, only the allowed headers,
  * bounded in size and time. While the tunnel is up the request goes through it, as a phone's
  * does under the VPN. Neither bodies nor header values reach the log; a line names the method,
- * the origin and the path.
+ * the origin and the path. A window has 4 requests under way at most and 32 more waiting.
  */
 export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): HttpRelay {
   const throughTunnel = new Set<Promise<unknown>>();
@@ -115,8 +119,7 @@ export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): 
     return { ...request, url: checked.url.href };
   };
 
-  channel.method(httpMethods.request, async (params): Promise<HttpRelayAnswer> => {
-    const request = requestOf(params);
+  const relayed = async (request: HttpRequest): Promise<HttpRelayAnswer> => {
     const socks = options.route();
     const url = new URL(request.url);
     const http = nodeHttp({ ...limits, socks });
@@ -138,7 +141,17 @@ export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): 
         response.body.byteLength,
       ).toString('base64'),
     };
+  };
+  const slots = new WindowSlots(
+    inFlightPerWindow,
+    waitingPerWindow,
+    `${httpMethods.request}: this window has ${inFlightPerWindow} requests under way and ${waitingPerWindow} waiting; try again once they are answered`,
+  );
+  channel.method(httpMethods.request, (params, caller) => {
+    const request = requestOf(params);
+    return slots.run(caller, () => relayed(request));
   });
+
   return {
     drainTunnel: (limitMs, clock) =>
       new Promise<void>((resolve) => {

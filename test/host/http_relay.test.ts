@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpMethods } from '../../src/platform/host/channel_protocol';
 import type { HostChannel } from '../../src/platform/host/host_channel';
@@ -228,6 +230,58 @@ describe("the host's HTTP relay", () => {
     expect(await slow).toEqual(
       new Error(`no complete answer from 127.0.0.1:${service.port} within 5 s`),
     );
+  });
+});
+
+describe("the relay's turns for each window", () => {
+  it('has 4 requests of a window under way, 32 waiting in turn, refuses the rest, and holds up no other window', async () => {
+    // A service that holds its answers until released, counting the first window's under way.
+    const held: ServerResponse[] = [];
+    let released = false;
+    const under = { now: 0, most: 0 };
+    const service = createServer((request, response) => {
+      request.resume();
+      if (request.url?.startsWith('/first/')) {
+        under.most = Math.max(under.most, ++under.now);
+        response.once('close', () => under.now--);
+      }
+      if (released) response.end('done');
+      else held.push(response);
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    const host = await startTestHost({ baseUrl: url, ipLookupUrl: url });
+    try {
+      const ask = (channel: HostChannel, path: string) =>
+        untypedCall(channel)(httpMethods.request, {
+          method: 'GET',
+          url: `${url}${path}`,
+          headers: {},
+        }).then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+      const first = host.pageChannel();
+      const asked = Array.from({ length: 40 }, (_, n) => ask(first, `/first/${n}`));
+      await expect.poll(() => held.length).toBe(4);
+      const refused = `${httpMethods.request}: this window has 4 requests under way and 32 waiting; try again once they are answered`;
+      const second = ask(host.pageChannel(), '/second');
+      await expect.poll(() => held.length).toBe(5);
+
+      released = true;
+      for (const response of held.splice(0)) response.end('done');
+      expect(await second).toBe('answered');
+      const outcomes = await Promise.all(asked);
+      expect(outcomes.filter((outcome) => outcome === 'answered')).toHaveLength(36);
+      expect(outcomes.slice(36)).toEqual(Array(4).fill(refused));
+      expect(under.most).toBe(4);
+      // Turns come back as answers go: the window may ask again.
+      expect(await ask(first, '/first/again')).toBe('answered');
+    } finally {
+      await host.dispose();
+      service.closeAllConnections();
+      await new Promise((resolve) => service.close(resolve));
+    }
   });
 });
 
