@@ -186,7 +186,7 @@ export class APIs extends Controller {
         headers: {},
       });
       const json = jsonObject(decodeAnswer(response).text);
-      log(JSON.stringify(json));
+      log(logSafe(json));
       holder.set(IPDetails.fromJson(json));
       const code = json.countryCode;
       if (typeof code !== 'string') throw new TypeError('the answer has no text "countryCode"');

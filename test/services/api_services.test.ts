@@ -239,6 +239,9 @@ describe('getIPDetails', () => {
     expect(await APIs.getIPDetails(holder, http, dialogs, (l) => log.push(l))).toBe('DE');
     expect(holder.value.query).toBe('203.0.113.7');
     expect(server.received[0]?.headers['content-type']).toBeUndefined();
+    // The details are the user's: the log says what came, not the address or the post code.
+    expect(log.join('\n')).toContain('"countryCode":"DE"');
+    expect(log.join('\n')).not.toMatch(/203\.0\.113\.7|10115/);
   });
 
   it('an answer without "countryCode" shows an error, yet its details are kept', async () => {

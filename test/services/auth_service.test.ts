@@ -84,7 +84,8 @@ describe('login', () => {
       ['device_name', 'Pixel 7'],
     ]);
     expect(server.received[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(log.join('\n')).not.toContain('pa55');
+    // The page's console shows neither the password nor who signed in.
+    expect(log.join('\n')).not.toMatch(/pa55|Ada|ada@example/);
   });
 
   it.each<[string, Answer]>([
@@ -140,6 +141,7 @@ describe('register', () => {
     expect([body(1).email, body(1).password]).toEqual(['ada@example.com', 'pa55word']);
     expect(screens()).toEqual(['home']);
     expect(Pref.isLoggedIn).toBe(true);
+    expect(log.join('\n')).not.toMatch(/pa55|Ada|ada@example/);
   });
 
   const technical = /\S/;
