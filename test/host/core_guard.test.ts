@@ -8,6 +8,7 @@ import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { freePort } from '../../support/tunnel/ports';
 import { startTestHost, type TestHost } from '../../support/host/host_fixture';
+import { testCoreBinary } from '../../support/tunnel/test_core';
 import { inState, Reports } from '../../support/host/tunnel_reports';
 
 // What a page could ask the host to run, tried against the real host and the real core: each is
@@ -141,31 +142,54 @@ describe('the host refuses what the app never asks the core for', () => {
     expect(host.log.some((line) => line.includes('tunnel starting'))).toBe(false);
   });
 
-  it('keeps a credential the core quotes out of the log, whatever the case of its key', async () => {
-    // Longer than the 30 characters the core turns into a UUID, so it quotes it as invalid.
-    const secret = 'secret-not-a-uuid-4242-and-longer-than-thirty';
+  it('keeps the credentials its core prints out of the log, whatever the case of their keys', async () => {
+    // The core quotes a credential only when it refuses it (an id past 30 bytes), which the judge
+    // refuses first; so this core prints the whole configuration it was given, then runs the real
+    // core on it.
+    const id = 'a-text-id-of-thirty-bytes-0042';
+    const password = 'a "quoted" trojan password';
     const config = page();
-    // Only the "proxy" outbound is judged for what the core supports: the core refuses this one.
+    const vless = config.outbounds[0]?.settings as { vnext: { users: unknown[] }[] };
+    vless.vnext[0]?.users.splice(0, 1, { ID: id, encryption: 'none' });
     config.outbounds.push({
       tag: 'spare',
-      protocol: 'vless',
-      settings: {
-        vnext: [{ address: '127.0.0.1', port: 9, users: [{ ID: secret, encryption: 'none' }] }],
-      },
+      protocol: 'trojan',
+      settings: { servers: [{ address: '127.0.0.1', port: 9, PassWord: password }] },
     });
-    const tunnel = new TunnelDesktop(host.pageChannel());
-    const reports = new Reports(tunnel);
-    await tunnel.initialize();
-    const down = reports.next(inState('DISCONNECTED'));
-    await tunnel.start({
-      remark: 'Guard',
-      configuration: JSON.stringify(config),
-      excludedApps: [],
+    const telling = join(dir, 'telling-core');
+    writeFileSync(
+      telling,
+      `#!/bin/sh\nconfiguration=$(cat)\nprintf 'given: %s\\n' "$configuration" >&2\n` +
+        `exec '${testCoreBinary}' "$@" <<EOF\n$configuration\nEOF\n`,
+      { mode: 0o700 },
+    );
+    const tellingHost = await startTestHost({
+      corePath: telling,
+      // Nothing listens there: the server of the configuration is no server either.
+      probeUrl: 'http://127.0.0.1:9/',
+      tunnel: { statusIntervalMs: 250 },
     });
-    await down;
-    const log = host.log.join('\n');
-    expect(log).toContain('core: ');
-    expect(log).toContain('[redacted]');
-    expect(log).not.toContain(secret);
+    try {
+      const tunnel = new TunnelDesktop(tellingHost.pageChannel());
+      const reports = new Reports(tunnel);
+      await tunnel.initialize();
+      const down = reports.next(inState('DISCONNECTED'));
+      await tunnel.start({
+        remark: 'Guard',
+        configuration: JSON.stringify(config),
+        excludedApps: [],
+      });
+      await down;
+      const log = tellingHost.log.join('\n');
+      expect(log).toMatch(/^core: given: \{.*\[redacted\]/m);
+      // The real core ran on what it was given.
+      expect(log).toMatch(/^core: Xray \S+ /m);
+      // The configuration quotes the password JSON-escaped.
+      for (const secret of [id, password, JSON.stringify(password).slice(1, -1)]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await tellingHost.dispose();
+    }
   });
 });
