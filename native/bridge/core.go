@@ -109,12 +109,22 @@ func InstallProtection(resolvers []string, protect ProtectFunc) (*Protection, er
 	return p, nil
 }
 
+// TrackDialled is the desktop's InstallProtection: no socket needs protecting there, and the
+// core's own lookups use the system's resolver, but the connections the core dials are kept
+// all the same, so that a restart of the core can close them. It applies to the whole
+// process; call it once, before the core starts.
+func TrackDialled() *Protection {
+	p := &Protection{dialer: NewProtectingDialer(func(int) error { return nil })}
+	internet.UseAlternativeSystemDialer(p.dialer)
+	return p
+}
+
 // NetworkChanged follows the phone onto another network: the core's lookups go to that
 // network's resolvers (the earlier ones stay when it gives none), and the connections dialled
 // over the old one are closed, so the next ones are protected and dialled over the new one.
 // It gives the number of connections closed.
 func (p *Protection) NetworkChanged(resolvers []string) int {
-	if len(resolvers) > 0 {
+	if len(resolvers) > 0 && p.resolvers != nil {
 		p.resolvers.set(resolvers)
 	}
 	return p.dialer.CloseDialled()

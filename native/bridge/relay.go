@@ -22,7 +22,8 @@ import (
 // UserLevel is the level the app's configurations give their users and inbound.
 const UserLevel = 8
 
-// InboundTag names the TUN as the inbound of every connection it carries, for routing rules.
+// InboundTag names the way in (the TUN, or the desktop's SOCKS port) as the inbound of every
+// connection it carries, for routing rules.
 const InboundTag = "tun"
 
 // UDPIdle ends a UDP flow after this long without a packet either way; a DNS flow, which
@@ -66,12 +67,13 @@ func (r *Relay) core() (routing.Dispatcher, policy.Manager) {
 	return r.Dispatcher, r.Policy
 }
 
-// Destination gives where a connection of the apps to ip:port is sent.
-func (r *Relay) Destination(network v2net.Network, ip net.IP, port uint16) v2net.Destination {
-	if r.DNS != nil && port == 53 && ip.Equal(r.DNS.Address) {
+// Destination gives where a connection of the apps to address:port is sent. A domain name
+// goes as it is: the outbound resolves it, or sends it to the server.
+func (r *Relay) Destination(network v2net.Network, address v2net.Address, port v2net.Port) v2net.Destination {
+	if r.DNS != nil && port == 53 && address.Family().IsIP() && address.IP().Equal(r.DNS.Address) {
 		return v2net.Destination{Network: network, Address: r.DNS.Upstream.Address, Port: r.DNS.Upstream.Port}
 	}
-	return v2net.Destination{Network: network, Address: v2net.IPAddress(ip), Port: v2net.Port(port)}
+	return v2net.Destination{Network: network, Address: address, Port: port}
 }
 
 // Carry moves one connection's data both ways until either side ends or it idles out, then

@@ -95,7 +95,7 @@ func TestDNSQueriesToTheTunGoUpstream(t *testing.T) {
 	for _, tc := range []struct {
 		network v2net.Network
 		ip      string
-		port    uint16
+		port    v2net.Port
 		want    string
 	}{
 		{v2net.Network_UDP, "10.203.0.2", 53, "udp:10.202.0.1:5353"},
@@ -103,8 +103,9 @@ func TestDNSQueriesToTheTunGoUpstream(t *testing.T) {
 		{v2net.Network_UDP, "10.203.0.2", 5353, "udp:10.203.0.2:5353"},
 		{v2net.Network_UDP, "1.1.1.1", 53, "udp:1.1.1.1:53"},
 		{v2net.Network_TCP, "2001:db8::1", 443, "tcp:[2001:db8::1]:443"},
+		{v2net.Network_TCP, "example.test", 53, "tcp:example.test:53"},
 	} {
-		if got := relay.Destination(tc.network, net.ParseIP(tc.ip), tc.port).String(); got != tc.want {
+		if got := relay.Destination(tc.network, v2net.ParseAddress(tc.ip), tc.port).String(); got != tc.want {
 			t.Errorf("%v %s:%d went to %s, want %s", tc.network, tc.ip, tc.port, got, tc.want)
 		}
 	}

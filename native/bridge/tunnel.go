@@ -3,7 +3,6 @@ package bridge
 import (
 	"fmt"
 	"io"
-	"net"
 
 	v2net "github.com/xtls/xray-core/common/net"
 	"gvisor.dev/gvisor/pkg/tcpip"
@@ -91,7 +90,7 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 			return
 		}
 		r.Complete(false)
-		relay.Carry(tcpConn{gonet.NewTCPConn(&wq, ep), ep}, relay.Destination(v2net.Network_TCP, net.IP(id.LocalAddress.AsSlice()), id.LocalPort))
+		relay.Carry(tcpConn{gonet.NewTCPConn(&wq, ep), ep}, relay.Destination(v2net.Network_TCP, v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort)))
 	})
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)
 
@@ -107,7 +106,7 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 		if e != nil {
 			return true
 		}
-		go relay.Carry(gonet.NewUDPConn(&wq, ep), relay.Destination(v2net.Network_UDP, net.IP(id.LocalAddress.AsSlice()), id.LocalPort))
+		go relay.Carry(gonet.NewUDPConn(&wq, ep), relay.Destination(v2net.Network_UDP, v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort)))
 		return true
 	})
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udpForwarder.HandlePacket)

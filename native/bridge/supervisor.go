@@ -1,0 +1,95 @@
+package bridge
+
+import (
+	"fmt"
+	"io"
+	"time"
+)
+
+// A Fault ends a run with the line "error WHAT: ERR".
+type Fault struct {
+	What string
+	Err  error
+}
+
+// Supervisor runs a tunnel once it carries, whatever its way in (the TUN or the SOCKS port):
+// the status reports, the probes and the restarts of the core.
+type Supervisor struct {
+	Report   *Reporter
+	Counters *Counters
+	// Probe starts a probe through the current core and gives its outcome on the channel; nil:
+	// no probe, and the tunnel is CONNECTED as soon as it carries.
+	Probe func() <-chan error
+	// Restart replaces the core with a new one of the same configuration.
+	Restart      func() error
+	Watchdog     Watchdog
+	StallProbes  int
+	RestartLimit int
+	// Ticks paces the status reports (a ticker of one second); Now is the watchdog's clock.
+	Ticks <-chan time.Time
+	Now   func() time.Time
+	// Log takes a line for each restart.
+	Log io.Writer
+}
+
+// Serve reports on every tick until a value arrives on ended (nil for a stop) or the tunnel
+// stays dead; it gives the fault that ended the run, nil after a stop. While the first probe
+// waits for its answer the state stays CONNECTING: a running core says nothing of the
+// server, and a failure of that probe ends the run. Once connected, traffic that goes
+// unanswered is probed again; after StallProbes failures in a row the core is restarted,
+// reporting CONNECTING until a probe is answered, at most RestartLimit times in a row.
+func (s *Supervisor) Serve(ended <-chan *Fault) *Fault {
+	var probing <-chan error
+	state := StateConnected
+	if s.Probe != nil {
+		state = StateConnecting
+		probing = s.Probe()
+	}
+	connected := state == StateConnected
+	failures, restarts := 0, 0
+	s.Report.Status(state)
+	for {
+		select {
+		case now := <-s.Ticks:
+			s.Report.Status(state)
+			up, down := s.Counters.Totals()
+			if state == StateConnected && probing == nil && s.Probe != nil && s.Watchdog.Stalled(now, up, down) {
+				probing = s.Probe()
+			}
+		case err := <-probing:
+			probing = nil
+			if err == nil {
+				failures, restarts = 0, 0
+				up, down := s.Counters.Totals()
+				s.Watchdog.Reset(s.Now(), up, down)
+				if state != StateConnected {
+					connected = true
+					state = StateConnected
+					s.Report.Status(state)
+				}
+				continue
+			}
+			if !connected {
+				return &Fault{"probe", err}
+			}
+			failures++
+			if state == StateConnected && failures < s.StallProbes {
+				probing = s.Probe()
+				continue
+			}
+			if restarts >= s.RestartLimit {
+				return &Fault{"probe", fmt.Errorf("%v (restarts of the core: %d)", err, restarts)}
+			}
+			restarts++
+			state = StateConnecting
+			s.Report.Status(state)
+			fmt.Fprintf(s.Log, "tavro-bridge: no answer through the tunnel (%v): restart %d of the core\n", err, restarts)
+			if err := s.Restart(); err != nil {
+				return &Fault{"core", err}
+			}
+			probing = s.Probe()
+		case f := <-ended:
+			return f
+		}
+	}
+}
