@@ -4,6 +4,8 @@
 //	tavro-bridge -control PATH [-mtu 1500] [-dns-intercept IP] [-dns-upstream IP:PORT] [-resolver IP:PORT,...]
 //	             [-probe-url http://HOST/PATH] [-probe-timeout 10s]
 //	             [-stall-after 20s] [-stall-probes 2] [-restart-limit 3]
+//	tavro-bridge -socks 127.0.0.1:PORT [-probe-url http://HOST/PATH] [-probe-timeout 10s]
+//	             [-stall-after 20s] [-stall-probes 2] [-restart-limit 3]
 //	tavro-bridge -delay [-control PATH] -probe-url http://HOST/PATH [-probe-timeout 10s] [-concurrency 8] [-resolver IP:PORT,...]
 //
 // The configuration text arrives on standard input; a round's, as a JSON list of them.
@@ -21,8 +23,6 @@ import (
 	"net"
 	"net/url"
 	"os"
-	"os/signal"
-	"syscall"
 	"time"
 
 	v2net "github.com/xtls/xray-core/common/net"
@@ -54,20 +54,35 @@ func run() int {
 	restartLimit := flags.Int("restart-limit", 3, "restarts of the core, each followed by a probe, before the run ends")
 	delay := flags.Bool("delay", false, "no TUN: time one GET for -probe-url through each server of a round on one core, print \"delay INDEX MS\" for each and exit; without -control, no socket is protected")
 	concurrency := flags.Int("concurrency", 8, "with -delay: tests in flight at once (1-256)")
+	socks := flags.String("socks", "", "the desktop's tunnel: no TUN and no control socket, but a SOCKS5 server without authentication on this loopback ip:port (port 0: a free one)")
 	if err := flags.Parse(os.Args[1:]); err != nil {
 		return 2
 	}
-	if (*control == "" && !*delay) || flags.NArg() > 0 || *mtu < 1280 || *mtu > 65535 || *probeTimeout <= 0 ||
+	if (*control == "" && !*delay && *socks == "") || flags.NArg() > 0 || *mtu < 1280 || *mtu > 65535 || *probeTimeout <= 0 ||
 		*stallAfter < 0 || *stallProbes < 1 || *restartLimit < 0 || (*delay && *probeURL == "") ||
 		*concurrency < 1 || *concurrency > 256 {
 		flags.Usage()
 		return 2
+	}
+	if *socks != "" {
+		if name := flagOutsideSOCKS(flags); name != "" {
+			fmt.Fprintf(os.Stderr, "-%s does not go with -socks\n", name)
+			return 2
+		}
 	}
 	var probeTarget *url.URL
 	if *probeURL != "" {
 		var err error
 		if probeTarget, err = bridge.ParseProbeURL(*probeURL); err != nil {
 			fmt.Fprintln(os.Stderr, "-probe-url:", err)
+			return 2
+		}
+	}
+	var socksAddress *net.TCPAddr
+	if *socks != "" {
+		var err error
+		if socksAddress, err = bridge.ParseSOCKSAddress(*socks); err != nil {
+			fmt.Fprintln(os.Stderr, "-socks:", err)
 			return 2
 		}
 	}
@@ -117,6 +132,11 @@ func run() int {
 	if err != nil {
 		return fail("configuration", err)
 	}
+	tunnel := &tunnelRun{cfg: cfg, current: core, report: report, counters: counters, fail: fail,
+		watch: watch{target: probeTarget, timeout: *probeTimeout, stallAfter: *stallAfter, stallProbes: *stallProbes, restartLimit: *restartLimit}}
+	if socksAddress != nil {
+		return runSOCKS(tunnel, socksAddress, endings)
+	}
 	resolvers := cfg.DNSServers
 	if *resolverList != "" {
 		if resolvers, err = bridge.ParseResolvers(*resolverList); err != nil {
@@ -160,10 +180,10 @@ func run() int {
 	ctx, cancel := context.WithCancel(context.Background())
 	defer cancel()
 	relay := &bridge.Relay{Ctx: ctx, Dispatcher: core.Dispatcher, Policy: core.Policy, Counters: counters, DNS: dns}
-	tunFailed := make(chan error, 1)
-	tunnel, err := bridge.OpenTunnel(tunFD, uint32(*mtu), relay, func(err error) {
+	tunFailed := make(chan *bridge.Fault, 1)
+	netstack, err := bridge.OpenTunnel(tunFD, uint32(*mtu), relay, func(err error) {
 		select {
-		case tunFailed <- err:
+		case tunFailed <- &bridge.Fault{What: "TUN", Err: err}:
 		default:
 		}
 	})
@@ -171,159 +191,20 @@ func run() int {
 		closeWithin(core, 3*time.Second)
 		return fail("TUN", err)
 	}
-	s := &supervisor{
-		ctx: ctx, report: report, counters: counters, ctl: ctl, relay: relay, tunnel: tunnel,
-		protection: protection, cfg: cfg, core: core,
-		probeTarget: probeTarget, probeTimeout: *probeTimeout,
-		watchdog: bridge.Watchdog{StallAfter: *stallAfter}, stallProbes: *stallProbes, restartLimit: *restartLimit,
-	}
-	failed, err := s.serve(tunFailed)
-	if err == nil {
-		relay.StopAccepting()
-		report.Line("stopping")
-		if !relay.AwaitInFlight(drainLimit) {
-			fmt.Fprintf(os.Stderr, "tavro-bridge: connections still open %v after the stop are cut\n", drainLimit)
-		}
-	}
-	// The core goes first, so the last report's totals are final.
-	closeWithin(s.core, 3*time.Second)
-	if err != nil {
-		return fail(failed, err)
-	}
-	report.Status(bridge.StateDisconnected)
-	return 0
-}
-
-// supervisor runs the tunnel once it carries: the status reports, the probes, the restarts of
-// the core and the changes of network.
-type supervisor struct {
-	ctx        context.Context
-	report     *bridge.Reporter
-	counters   *bridge.Counters
-	ctl        *bridge.Control
-	relay      *bridge.Relay
-	tunnel     *bridge.Tunnel
-	protection *bridge.Protection
-	cfg        *bridge.Config
-	core       *bridge.Core
-
-	probeTarget  *url.URL
-	probeTimeout time.Duration
-	watchdog     bridge.Watchdog
-	stallProbes  int
-	restartLimit int
-}
-
-// serve reports once a second until the VPN service or a signal stops the bridge, or the TUN
-// fails or the tunnel stays dead; it returns what failed. While the first probe waits for its
-// answer the state stays CONNECTING: a running core says nothing of the server. Once
-// connected, traffic that goes unanswered is probed again; after stallProbes failures in a
-// row the core is restarted with the same configuration, reporting CONNECTING until a probe
-// is answered, at most restartLimit times. SIGQUIT first lists the relay's connections and the
-// netstack's counters on standard error, then lets Go's own handler print every goroutine and
-// end the process.
-func (s *supervisor) serve(tunFailed <-chan error) (string, error) {
-	signals := make(chan os.Signal, 1)
-	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT)
-	defer signal.Stop(signals)
-	quit := make(chan os.Signal, 1)
-	signal.Notify(quit, syscall.SIGQUIT)
-	var probing <-chan error
-	state := bridge.StateConnected
-	if s.probeTarget != nil {
-		state = bridge.StateConnecting
-		probing = s.probe()
-	}
-	connected := state == bridge.StateConnected
-	failures, restarts := 0, 0
-	s.report.Status(state)
-	ticker := time.NewTicker(time.Second)
-	defer ticker.Stop()
-	for {
-		select {
-		case now := <-ticker.C:
-			s.report.Status(state)
-			up, down := s.counters.Totals()
-			if state == bridge.StateConnected && probing == nil && s.probeTarget != nil && s.watchdog.Stalled(now, up, down) {
-				probing = s.probe()
-			}
-		case err := <-probing:
-			probing = nil
-			if err == nil {
-				failures, restarts = 0, 0
-				up, down := s.counters.Totals()
-				s.watchdog.Reset(time.Now(), up, down)
-				if state != bridge.StateConnected {
-					connected = true
-					state = bridge.StateConnected
-					s.report.Status(state)
-				}
-				continue
-			}
-			if !connected {
-				return "probe", err
-			}
-			failures++
-			if state == bridge.StateConnected && failures < s.stallProbes {
-				probing = s.probe()
-				continue
-			}
-			if restarts >= s.restartLimit {
-				return "probe", fmt.Errorf("%v (restarts of the core: %d)", err, restarts)
-			}
-			restarts++
-			state = bridge.StateConnecting
-			s.report.Status(state)
-			fmt.Fprintf(os.Stderr, "tavro-bridge: no answer through the tunnel (%v): restart %d of the core\n", err, restarts)
-			if err := s.restart(); err != nil {
-				return "core", err
-			}
-			probing = s.probe()
-		case n := <-s.ctl.Networks():
-			closed := s.protection.NetworkChanged(n.Resolvers)
-			fmt.Fprintf(os.Stderr, "tavro-bridge: network %d: %d connections of the old network closed\n", n.Handle, closed)
-		case <-s.ctl.Done():
-			return "", nil
-		case <-signals:
-			return "", nil
-		case <-quit:
-			s.relay.WriteFlows(os.Stderr, time.Now())
-			s.tunnel.WriteStats(os.Stderr)
-			signal.Reset(syscall.SIGQUIT)
-			syscall.Kill(os.Getpid(), syscall.SIGQUIT)
-		case err := <-tunFailed:
-			return "TUN", err
-		}
-	}
-}
-
-// probe asks the current core for the probe address in the background.
-func (s *supervisor) probe() <-chan error {
-	done := make(chan error, 1)
-	core := s.core
 	go func() {
-		_, err := core.Probe(s.ctx, s.probeTarget, s.probeTimeout)
-		done <- err
+		for {
+			select {
+			case n := <-ctl.Networks():
+				closed := protection.NetworkChanged(n.Resolvers)
+				fmt.Fprintf(os.Stderr, "tavro-bridge: network %d: %d connections of the old network closed\n", n.Handle, closed)
+			case <-ctx.Done():
+				return
+			}
+		}
 	}()
-	return done
-}
-
-// restart replaces the core with a new one of the same configuration. The old one's
-// connections to the server are closed, so the apps' connections through it end and the next
-// ones go through the new core; the TUN, the counters and the duration go on.
-func (s *supervisor) restart() error {
-	closeWithin(s.core, 3*time.Second)
-	s.protection.CloseDialled()
-	core, err := bridge.NewCore(s.cfg)
-	if err != nil {
-		return err
-	}
-	if err := core.Start(); err != nil {
-		return err
-	}
-	s.relay.Use(core.Dispatcher, core.Policy)
-	s.core = core
-	return nil
+	tunnel.ctx, tunnel.relay, tunnel.protection = ctx, relay, protection
+	ended, over := endings(relay, netstack.WriteStats, ctl.Done(), tunFailed)
+	return tunnel.carry(ended, over, relay.StopAccepting)
 }
 
 func closeWithin(c io.Closer, limit time.Duration) {
@@ -386,4 +267,17 @@ func takeStdout(redactor *bridge.Redactor) (io.Writer, func(), error) {
 		}
 	}
 	return protocol, flush, nil
+}
+
+// flagOutsideSOCKS names a flag given on the command line that the SOCKS mode has no use for.
+func flagOutsideSOCKS(flags *flag.FlagSet) string {
+	var name string
+	flags.Visit(func(f *flag.Flag) {
+		switch f.Name {
+		case "socks", "probe-url", "probe-timeout", "stall-after", "stall-probes", "restart-limit":
+		default:
+			name = f.Name
+		}
+	})
+	return name
 }
