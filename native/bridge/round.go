@@ -8,6 +8,7 @@ import (
 	"time"
 
 	applog "github.com/xtls/xray-core/app/log"
+	"github.com/xtls/xray-core/common/log"
 	"github.com/xtls/xray-core/common/serial"
 	"github.com/xtls/xray-core/core"
 )
@@ -48,6 +49,14 @@ func NewRoundCore(base *Config, outbounds []*core.OutboundHandlerConfig) (*Core,
 func (c *Core) ProbeThrough(ctx context.Context, tag string, target *url.URL, timeout time.Duration) (time.Duration, error) {
 	return c.probe(ctx, tag, target, timeout)
 }
+
+type silence struct{}
+
+func (silence) Handle(log.Message) {}
+
+// QuietCore keeps the core's log silent until a core with a log of its own starts: reading a
+// round's configurations, it would warn of each deprecated feature once per configuration.
+func QuietCore() { log.RegisterHandler(silence{}) }
 
 // UseResolvers sends the core's own name lookups to these DNS servers over sockets that are not
 // protected: for a process outside any VPN, as a delay round on the desktop is.

@@ -10,6 +10,7 @@ import (
 	"net/url"
 	"os"
 	"os/signal"
+	"runtime/debug"
 	"strconv"
 	"sync"
 	"syscall"
@@ -21,8 +22,13 @@ import (
 	"tavro/rules"
 )
 
-// maxRound bounds the standard input of a delay round: some thousands of configurations.
-const maxRound = 64 << 20
+const (
+	// maxRound bounds the standard input of a delay round: some thousands of configurations.
+	maxRound = 64 << 20
+	// roundMemoryLimit is where the collector starts to work harder: about what a round of
+	// thousands of servers holds.
+	roundMemoryLimit = 128 << 20
+)
 
 // roundOptions are the command line of a delay round.
 type roundOptions struct {
@@ -39,6 +45,12 @@ type roundOptions struct {
 // runDelayRound reads a round from standard input, measures it and exits once every server has
 // answered, or when standard input or the control connection closes first, or on SIGTERM.
 func runDelayRound(opts roundOptions) int {
+	bridge.QuietCore()
+	// A round's connections linger a moment after their answers, and each is garbage then: on a
+	// fast network the heap would grow to twice what the round holds before the collector runs.
+	if os.Getenv("GOMEMLIMIT") == "" {
+		debug.SetMemoryLimit(roundMemoryLimit)
+	}
 	texts, rest, err := readRound(os.Stdin)
 	out, flushLogs, logErr := takeStdout(roundRedactor(texts))
 	if logErr != nil {
