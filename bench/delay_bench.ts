@@ -1,158 +1,171 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { coreEnvironment } from '../host/core_env';
-import { timeToStatusLine } from '../host/delay_probe';
-import { DelayTester } from '../host/delay_tester';
-import { PortClaims } from '../node/ports';
-import { systemClock } from '../src/core/clock';
+import { DelayTester, type RoundAnswer } from '../host/delay_tester';
+import { bridgeBinary } from '../node/core_binary';
 import { configurationProblem } from '../src/platform/tunnel/core_support';
 import { parseLink } from '../src/platform/tunnel/share_link';
 import { configurationJson } from '../src/platform/tunnel/v2ray_config';
 import { startDemoServers } from '../support/host/demo_servers';
-import { freePort } from '../support/tunnel/ports';
-import { startTestCore, testCoreBinary } from '../support/tunnel/test_core';
 import { startWebServer } from '../support/tunnel/web_server';
-import { median } from './statistics';
 
-const rounds = 30;
-const batch = 96;
+const servers = 5000;
 const timeoutMs = 5000;
+/** The tests in flight that the page asks for, and more, to see what the engine does. */
+const concurrencies = [12, 64];
+/** One core per test, as the host ran them before: at most this many at once. */
+const coresAtOnce = 8;
+/** One core per test takes too long for all of them: a sample, its time extrapolated. */
+const sample = 200;
+const goals = { seconds: 15, mib: 300 };
 
-/** A full collection, so a heap figure is what is held, not what awaits the collector. */
-function collectGarbage() {
-  if (global.gc === undefined) throw new Error('run with node --expose-gc (npm run bench does)');
-  global.gc();
+interface Proc {
+  pid: number;
+  ppid: number;
+  rssKiB: number;
 }
 
-/**
- * The delay tests' cores now running under this process (all its cores but the demo's), and
- * their resident memory in KiB.
- */
-function testCores(demoPid: number): { count: number; rssKiB: number } {
-  let count = 0;
-  let rssKiB = 0;
+function processes(): Proc[] {
+  const found: Proc[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== process.pid) continue;
-      if (Number(entry) === demoPid || !cmdline.includes('stdin:')) continue;
-      count += 1;
-      rssKiB += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      found.push({
+        pid: Number(entry),
+        ppid: Number(/PPid:\s+(\d+)/.exec(status)?.[1]),
+        rssKiB: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0),
+      });
     } catch {
       // Gone between the listing and the read.
     }
   }
-  return { count, rssKiB };
+  return found;
 }
 
 /**
- * What a delay test costs: one test from the call to its answer (a core of its own started,
- * its request, the core ended) beside the same request through a core that already runs; and a
- * batch of tests at once for several bounds on the cores, with the cores' memory at its peak.
+ * The resident memory of this process and of every process below it but `outside` (the demo's
+ * servers) and theirs, in KiB: the host's side and its bridges.
+ */
+function treeRss(outside: number): { treeKiB: number; bridgesKiB: number; selfKiB: number } {
+  const all = processes();
+  const children = new Map<number, Proc[]>();
+  for (const proc of all) children.set(proc.ppid, [...(children.get(proc.ppid) ?? []), proc]);
+  const selfKiB = all.find((proc) => proc.pid === process.pid)?.rssKiB ?? 0;
+  let treeKiB = selfKiB;
+  let bridgesKiB = 0;
+  const below = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      if (child.pid === outside) continue;
+      treeKiB += child.rssKiB;
+      bridgesKiB += child.rssKiB;
+      below(child.pid);
+    }
+  };
+  below(process.pid);
+  return { treeKiB, bridgesKiB, selfKiB };
+}
+
+/** Runs `work` while sampling the memory of the process tree; gives its time and the peaks. */
+async function measured<T>(outside: number, work: () => Promise<T>) {
+  const before = treeRss(outside).selfKiB;
+  let peak = { treeKiB: 0, bridgesKiB: 0 };
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      const now = treeRss(outside);
+      peak = {
+        treeKiB: Math.max(peak.treeKiB, now.treeKiB),
+        bridgesKiB: Math.max(peak.bridgesKiB, now.bridgesKiB),
+      };
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  const startedAt = performance.now();
+  try {
+    const result = await work();
+    // What the work added: its processes, and this one's growth.
+    return { result, seconds: (performance.now() - startedAt) / 1000, peak, before };
+  } finally {
+    done = true;
+    await sampling;
+  }
+}
+
+/** Starts a round and resolves with its answers once every server has answered. */
+function round(
+  tester: DelayTester,
+  configurations: string[],
+  concurrency: number,
+): Promise<RoundAnswer[]> {
+  const answers: RoundAnswer[] = [];
+  return new Promise((resolve, reject) => {
+    tester
+      .start({ configurations, timeoutMs, concurrency }, {}, (answer) => {
+        answers.push(answer);
+        if (answers.length === configurations.length) resolve(answers);
+      })
+      .catch(reject);
+  });
+}
+
+const mib = (kib: number) => (kib / 1024).toFixed(0);
+
+/**
+ * What the desktop's delay rounds cost: 5000 servers, spread over the demo's servers on
+ * loopback, measured in one round on one bridge, beside the same servers measured one core per
+ * test (rounds of one, a few at once) as the host did before, on a sample. Wall time and the
+ * peak resident memory of this process and its bridges.
  */
 export async function delayBench(print: (line: string) => void = console.log): Promise<void> {
-  collectGarbage();
   const demo = await startDemoServers();
   const web = await startWebServer('probed');
-  const probeUrl = `http://127.0.0.1:${web.port}/probe`;
-  const env = coreEnvironment(process.env, demo.tlsCaFile);
-  const configuration = configurationJson(parseLink(demo.links.vless));
   try {
-    const socksPort = await freePort();
-    const running = await startTestCore(
-      configurationJson(parseLink(demo.links.vless), { socksPort }),
-      env,
+    const tester = new DelayTester({
+      bridgePath: bridgeBinary(process.env),
+      env: coreEnvironment(process.env, demo.tlsCaFile),
+      probeUrl: `http://127.0.0.1:${web.port}/probe`,
+      log: print,
+    });
+    const live = Object.values(demo.links)
+      .map((link) => configurationJson(parseLink(link)))
+      .filter((configuration) => configurationProblem(configuration) === undefined);
+    const configurations = Array.from(
+      { length: servers },
+      (_, index) => live[index % live.length] as string,
     );
-    const through: number[] = [];
-    try {
-      await running.listening(socksPort);
-      for (let round = 0; round < rounds; round += 1) {
-        const socks = { host: '127.0.0.1', port: socksPort };
-        const delay = await timeToStatusLine({
-          socks,
-          url: probeUrl,
-          timeoutMs,
-          clock: systemClock,
-        });
-        if (delay === undefined) throw new Error('the running core did not answer');
-        through.push(delay);
-      }
-    } finally {
-      await running.stop();
-    }
-    const tester = (maxCores: number) =>
-      new DelayTester({
-        corePath: testCoreBinary,
-        env,
-        probeUrl,
-        ports: new PortClaims(),
-        log: () => undefined,
-        maxCores,
-      });
-    const single = tester(1);
-    const calls: number[] = [];
-    const delays: number[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      const startedAt = performance.now();
-      const { delayMs } = await single.measure({ configuration, timeoutMs });
-      calls.push(performance.now() - startedAt);
-      if (delayMs === undefined) throw new Error('a delay test of a live server had no answer');
-      delays.push(delayMs);
-    }
-    const baseline = median(through);
+    const chars = configurations.reduce((sum, text) => sum + text.length, 0);
     print(
-      `one test: ${median(calls).toFixed(1)} ms from call to answer (median of ${rounds}), measuring ${median(delays)} ms; the same request through a running core ${baseline} ms`,
+      `${servers} servers over the demo's ${live.length} live servers, ${(chars / 2 ** 20).toFixed(1)} MiB of configurations; this process ${mib(treeRss(demo.pid).selfKiB)} MiB before`,
     );
 
-    // The servers whose configurations the host runs.
-    const links = Object.values(demo.links).filter(
-      (link) => configurationProblem(configurationJson(parseLink(link))) === undefined,
-    );
-    for (const maxCores of [1, 8, 16]) {
-      const many = tester(maxCores);
-      let peak = { count: 0, rssKiB: 0 };
-      let done = false;
-      const sampling = (async () => {
-        while (!done) {
-          const now = testCores(demo.pid);
-          if (now.rssKiB > peak.rssKiB) peak = now;
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-      })();
-      const startedAt = performance.now();
-      const results = await Promise.all(
-        Array.from({ length: batch }, (_, index) =>
-          many.measure({
-            configuration: configurationJson(parseLink(links[index % links.length] as string)),
-            timeoutMs,
-          }),
-        ),
+    for (const concurrency of concurrencies) {
+      const { result, seconds, peak, before } = await measured(demo.pid, () =>
+        round(tester, configurations, concurrency),
       );
-      const elapsed = performance.now() - startedAt;
-      done = true;
-      await sampling;
-      const answered = results.filter((result) => result.delayMs !== undefined).length;
+      const answered = result.filter((answer) => answer.delayMs !== undefined).length;
       print(
-        `${batch} tests at once, at most ${String(maxCores).padStart(2)} cores: ${(batch / (elapsed / 1000)).toFixed(0).padStart(4)} tests/s, ${answered} answered; peak ${peak.count} cores, ${(peak.rssKiB / 1024).toFixed(0)} MiB (${(peak.rssKiB / 1024 / Math.max(1, peak.count)).toFixed(1)} MiB each)`,
+        `one round on one core, ${concurrency} in flight: ${seconds.toFixed(1)} s for ${servers} (goal ${goals.seconds} s), ${answered} answered; peak: the bridge ${mib(peak.bridgesKiB)} MiB, with this process ${mib(peak.treeKiB)} MiB, ${mib(peak.treeKiB - before)} MiB above this process before (goal ${goals.mib} MiB)`,
       );
     }
 
-    // The page may ask for every server of a long list at once: what the waiting ones hold.
-    const queued = tester(1);
-    const servers = 5000;
-    collectGarbage();
-    const heapBefore = process.memoryUsage().heapUsed;
-    const waiting = Array.from({ length: servers }, () =>
-      queued.measure({ configuration, timeoutMs }).catch(() => undefined),
-    );
-    collectGarbage();
-    const held = process.memoryUsage().heapUsed - heapBefore;
-    await queued.close();
-    await Promise.all(waiting);
+    // One core per test: rounds of one configuration, each on a bridge of its own.
+    const { result, seconds, peak, before } = await measured(demo.pid, async () => {
+      const answers: RoundAnswer[][] = [];
+      let next = 0;
+      const runner = async () => {
+        while (next < sample) {
+          next += 1;
+          answers.push(await round(tester, [configurations[next] as string], 1));
+        }
+      };
+      await Promise.all(Array.from({ length: coresAtOnce }, runner));
+      return answers.flat();
+    });
+    const answered = result.filter((answer) => answer.delayMs !== undefined).length;
     print(
-      `${servers} tests waiting: ${(held / 1024 / 1024).toFixed(1)} MiB of heap (${(held / servers / 1024).toFixed(1)} KiB each, configuration ${configuration.length} characters)`,
+      `one core per test, ${coresAtOnce} at once: ${seconds.toFixed(1)} s for a sample of ${sample}, ${answered} answered; extrapolated to ${servers}: ${((seconds * servers) / sample).toFixed(0)} s; peak: the cores ${mib(peak.bridgesKiB)} MiB, with this process ${mib(peak.treeKiB)} MiB, ${mib(peak.treeKiB - before)} MiB above this process before`,
     );
+    await tester.close();
   } finally {
     await web.close();
     await demo.stop();

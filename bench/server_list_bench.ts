@@ -39,26 +39,41 @@ const recordListTimes = `
   };
 `;
 
-// The host's delay tests, faked in the page so that no test's way through the channel costs the
-// page more than the real one's would: every test held (the list alone, but for the few tests on
-// their way), or answered after 20 to 400 ms, a few at a time, while the list opens and scrolls.
+// The host's delay rounds, faked in the page so that no answer's way through the channel costs
+// the page more than the real one's would: every server held (the list alone), or answered
+// after 20 to 400 ms, as many at a time as the round asks, while the list opens and scrolls. A
+// new round ends the one before.
 const delayCases = { 'delay tests held': true, 'delay tests answering': false };
 const fakeDelayTests = (held: boolean) => `
   window.delayTestsAsked = 0;
+  let current;
   const Channel = window.WebSocket;
   window.WebSocket = class extends Channel {
     send(data) {
-      if (typeof data !== 'string' || !data.includes('"tunnel.measureDelay"')) {
+      if (typeof data !== 'string' || !data.includes('"tunnel.measureDelays"')) {
         super.send(data);
         return;
       }
-      window.delayTestsAsked += 1;
-      if (${held}) return;
       const { id, params } = JSON.parse(data);
-      const server = /"address": "s(\\d+)\\./.exec(params.configuration);
-      const delayMs = 20 + (Number(server ? server[1] : 0) % 380);
-      const answer = JSON.stringify({ id, result: { delayMs } });
-      setTimeout(() => this.dispatchEvent(new MessageEvent('message', { data: answer })), delayMs);
+      const reply = (message) =>
+        this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(message) }));
+      window.delayTestsAsked += params.configurations.length;
+      current = params.round;
+      setTimeout(() => reply({ id, result: null }), 0);
+      if (${held}) return;
+      let next = 0;
+      const answerNext = () => {
+        const index = next++;
+        if (current !== params.round || index >= params.configurations.length) return;
+        const server = /"address": "s(\\d+)\\./.exec(params.configurations[index]);
+        const delayMs = 20 + (Number(server ? server[1] : 0) % 380);
+        setTimeout(() => {
+          if (current !== params.round) return;
+          reply({ event: 'tunnel.delay', data: { round: params.round, index, delayMs } });
+          answerNext();
+        }, delayMs);
+      };
+      for (let i = 0; i < params.concurrency; i++) answerNext();
     }
   };
 `;

@@ -13,6 +13,8 @@ import type {
 export interface ChannelCaller {
   /** Runs `listener` once, when this connection closes (at once if it has closed). */
   onClose(listener: () => void): void;
+  /** Sends an event to this page alone, while it is connected. */
+  emit<E extends HostEvent>(event: E, data: HostEvents[E]): void;
 }
 
 /**
@@ -32,7 +34,15 @@ function asRequest(value: unknown): ChannelRequest | undefined {
   return { id, method, params };
 }
 
-/** The host's one channel: named methods answered per call, events to every connected page. */
+function eventText<E extends HostEvent>(event: E, data: HostEvents[E]): string {
+  const message: ChannelEvent<E> = { event, data };
+  return JSON.stringify(message);
+}
+
+/**
+ * The host's one channel: named methods answered per call, events to every connected page or
+ * to the one a call came from.
+ */
 export class Channel {
   private readonly methods = new Map<string, MethodHandler>();
   private readonly sockets = new Set<WebSocket>();
@@ -49,6 +59,9 @@ export class Channel {
     let closed = false;
     const caller: ChannelCaller = {
       onClose: (listener) => (closed ? listener() : closeListeners.push(listener)),
+      emit: (event, data) => {
+        if (socket.readyState === socket.OPEN) socket.send(eventText(event, data));
+      },
     };
     socket.on('close', () => {
       closed = true;
@@ -72,8 +85,7 @@ export class Channel {
   }
 
   emit<E extends HostEvent>(event: E, data: HostEvents[E]): void {
-    const message: ChannelEvent<E> = { event, data };
-    const text = JSON.stringify(message);
+    const text = eventText(event, data);
     for (const socket of this.sockets) socket.send(text);
   }
 

@@ -1,194 +1,173 @@
-import { systemClock, type Clock } from '../src/core/clock';
-import { list, member, record, withMember } from '../src/platform/tunnel/config_json';
-import { configurationProblem } from '../src/platform/tunnel/core_support';
-import type { DelayTestResult } from '../src/platform/tunnel/definitions';
-import { ConfigRefused, prepareCoreConfig } from './core_config';
-import { timeToStatusLine } from './delay_probe';
+import { configurationProblem, refusalReason } from '../src/platform/tunnel/core_support';
+import type { DelayAnswer } from '../src/platform/tunnel/definitions';
 import { describeExit, startCore, type CoreProcess } from '../node/core_process';
-import type { PortClaims } from '../node/ports';
 import { makeRedactor } from '../node/redact';
 
 export interface DelayTesterOptions {
-  /** The core binary; a bare name is looked up on PATH. */
-  corePath: string;
-  /** The cores' environment. */
+  /** The bridge that measures a round on one core of its own; a bare name is looked up on PATH. */
+  bridgePath: string;
+  /** The bridge's environment. */
   env: NodeJS.ProcessEnv;
-  /** What each test fetches through its core: the tunnel's own probe. */
+  /** What each test fetches through its server: the tunnel's own probe. */
   probeUrl: string;
-  extraCa?: string | undefined;
-  /** Shared with every other core the host runs. */
-  ports: PortClaims;
   log: (line: string) => void;
-  clock?: Clock | undefined;
-  /** Cores running at once; a core takes about 15 MB. */
-  maxCores?: number;
-  /** Characters of configuration that the tests waiting for a core may hold together. */
-  maxWaitingChars?: number;
-  /** How long a core may take to listen. */
-  listenTimeoutMs?: number;
+  /** Characters of configuration that one round may hold. */
+  maxRoundChars?: number;
 }
 
-export interface DelayTest {
-  configuration: string;
-  /** How long the request may take, from setting out to the status line. */
+export interface DelayRound {
+  /** One configuration per server, as the page's tunnel would run it. */
+  configurations: string[];
+  /** How long each request may take, from setting out to the status line. */
   timeoutMs: number;
+  /** Tests in flight at once. */
+  concurrency: number;
 }
 
-interface Job {
-  /** The configuration to run: the page's, with its SOCKS inbound alone. */
-  configuration: string;
-  timeoutMs: number;
-  owner: object | undefined;
-  resolve: (result: DelayTestResult) => void;
-  reject: (error: Error) => void;
-}
+/** One server's answer of a round: its index in the round's list. */
+export type RoundAnswer = Omit<DelayAnswer, 'round'>;
 
-interface Core {
-  process: CoreProcess;
-  owner: object | undefined;
-}
-
-const proxyTag = 'in_proxy';
-
-/**
- * The configuration with the SOCKS inbound "in_proxy" alone: a test needs nothing else, and any
- * other inbound keeps its fixed port, which the cores beside it and the running tunnel's would
- * then share. Refuses what the tunnel refuses, with the same reason.
- */
-function testConfiguration(configuration: string): string {
-  const problem = configurationProblem(configuration);
-  if (problem !== undefined) throw new ConfigRefused(problem);
-  const config = record(JSON.parse(configuration)) ?? {};
-  const inbounds = list(member(config, 'inbounds')).filter(
-    (inbound) => member(record(inbound), 'tag') === proxyTag,
-  );
-  const text = JSON.stringify(withMember(config, 'inbounds', inbounds));
-  // Everything else the tunnel's preparation refuses shows now, before the test waits its turn.
-  prepareCoreConfig(text, 1);
-  return text;
+/** What a line of the bridge says of one server, if it speaks of one. */
+function answerIn(line: string): { index: number; delayMs?: number; refusal?: string } | undefined {
+  const [kind, index, rest] =
+    /^(delay|timeout|refused) (\d+)(?: (.+))?$/.exec(line)?.slice(1) ?? [];
+  const at = Number(index);
+  if (kind === 'timeout' && rest === undefined) return { index: at };
+  if (kind === 'delay' && rest !== undefined && /^\d+$/.test(rest)) {
+    return { index: at, delayMs: Number(rest) };
+  }
+  if (kind === 'refused' && rest !== undefined) return { index: at, refusal: rest };
+  return undefined;
 }
 
 /**
- * Delay tests, each on a core of its own beside the running tunnel: one request through
- * the server to the tunnel's probe address, timed to its answer's status line. At most
- * `maxCores` run at once; the others wait their turn, as many as `maxWaitingChars` allows.
+ * Delay rounds beside the running tunnel, each on one bridge process (`tavro-bridge -delay`)
+ * with one core for all of its servers: one request through each server to the tunnel's probe
+ * address, timed to its answer's status line. Each page has one round at most: its next one, or
+ * its leaving, ends it.
  */
 export class DelayTester {
-  private readonly clock: Clock;
-  private readonly maxCores: number;
-  private readonly maxWaitingChars: number;
-  private readonly listenTimeoutMs: number;
-  private readonly waiting: Job[] = [];
-  private waitingChars = 0;
-  private readonly cores = new Set<Core>();
-  /** Tests between leaving the queue and their core's exit: never more than `maxCores`. */
-  private active = 0;
-  private readonly whenIdle: (() => void)[] = [];
+  private readonly maxRoundChars: number;
+  private readonly rounds = new Map<object, CoreProcess>();
+  /** Each owner's latest round, which a bridge still starting must still be to run. */
+  private readonly latest = new Map<object, object>();
+  /** Bridges on their way up. */
+  private readonly starting = new Set<Promise<void>>();
   private closed = false;
 
   constructor(private readonly options: DelayTesterOptions) {
-    this.clock = options.clock ?? systemClock;
-    this.maxCores = options.maxCores ?? 8;
-    this.maxWaitingChars = options.maxWaitingChars ?? 16 << 20;
-    this.listenTimeoutMs = options.listenTimeoutMs ?? 5000;
+    this.maxRoundChars = options.maxRoundChars ?? 32 << 20;
   }
 
   /**
-   * The server's delay, once a core is free for it; no delay when no answer came in time.
-   * Rejects a configuration the tunnel would refuse, and a test for which no room is left.
-   * `owner` names the caller, for `cancel`.
+   * Starts `owner`'s round, ending the one it had. A configuration the tunnel would refuse is
+   * answered at once with the reason; the others go to the bridge, whose answers `answer` hears
+   * as they come, each server once, until the round ends. Resolves once the round is under way;
+   * rejects a round too large, and one the bridge could not start.
    */
-  measure(test: DelayTest, owner?: object): Promise<DelayTestResult> {
-    return new Promise((resolve, reject) => {
-      if (this.closed) throw new Error('the host is closing');
-      const configuration = testConfiguration(test.configuration);
-      if (this.waitingChars + configuration.length > this.maxWaitingChars) {
-        throw new Error('too many delay tests are waiting; try again once some have answered');
-      }
-      this.waiting.push({ configuration, timeoutMs: test.timeoutMs, owner, resolve, reject });
-      this.waitingChars += configuration.length;
-      this.next();
+  async start(round: DelayRound, owner: object, answer: (answer: RoundAnswer) => void) {
+    this.end(owner);
+    if (this.closed) throw new Error('the host is closing');
+    const chars = round.configurations.reduce((sum, text) => sum + text.length, 0);
+    if (chars > this.maxRoundChars) {
+      throw new Error(`a round may hold ${this.maxRoundChars} characters of configuration`);
+    }
+    const refused: RoundAnswer[] = [];
+    // The bridge's list holds the servers the judge lets through, by their index in the round.
+    const measured: number[] = [];
+    round.configurations.forEach((configuration, index) => {
+      const problem = configurationProblem(configuration);
+      if (problem === undefined) measured.push(index);
+      else refused.push({ index, refused: problem });
     });
+    const ticket = {};
+    this.latest.set(owner, ticket);
+    if (measured.length > 0) {
+      const spawning = this.spawn(round, measured, owner, ticket, answer);
+      this.starting.add(spawning);
+      await spawning.finally(() => this.starting.delete(spawning));
+    }
+    if (this.latest.get(owner) === ticket) for (const refusal of refused) answer(refusal);
   }
 
-  /** Drops the owner's waiting tests and ends its running ones: nobody is left to hear them. */
-  cancel(owner: object): void {
-    this.dropWaiting((job) => job.owner === owner, 'the delay test was cancelled');
-    for (const core of this.cores) if (core.owner === owner) void core.process.kill();
+  /** Ends `owner`'s round: nobody is left to hear it. */
+  end(owner: object): void {
+    const running = this.rounds.get(owner);
+    this.rounds.delete(owner);
+    this.latest.delete(owner);
+    void running?.kill();
   }
 
-  /** Refuses every waiting test, ends every core and waits until each has exited. */
+  /** Ends every round and waits until each bridge has exited. */
   async close(): Promise<void> {
     this.closed = true;
-    this.dropWaiting(() => true, 'the host is closing');
-    for (const core of this.cores) void core.process.kill();
-    // A test still on its way to its core ends that core as soon as it has one.
-    if (this.active > 0) await new Promise<void>((resolve) => this.whenIdle.push(resolve));
+    this.latest.clear();
+    // A bridge still starting ends itself once up, its round being over.
+    await Promise.allSettled(this.starting);
+    const running = [...this.rounds.values()];
+    this.rounds.clear();
+    await Promise.all(running.map((bridge) => bridge.kill()));
   }
 
-  private dropWaiting(dropped: (job: Job) => boolean, reason: string): void {
-    for (let index = this.waiting.length - 1; index >= 0; index -= 1) {
-      const job = this.waiting[index] as Job;
-      if (!dropped(job)) continue;
-      this.waiting.splice(index, 1);
-      this.waitingChars -= job.configuration.length;
-      job.reject(new Error(reason));
-    }
-  }
-
-  private next(): void {
-    while (this.active < this.maxCores && this.waiting.length > 0) {
-      const job = this.waiting.shift() as Job;
-      this.waitingChars -= job.configuration.length;
-      this.active += 1;
-      void this.run(job).then(job.resolve, job.reject);
-    }
-  }
-
-  private async run(job: Job): Promise<DelayTestResult> {
-    let port: number | undefined;
-    let core: Core | undefined;
-    try {
-      port = await this.options.ports.claim();
-      const config = prepareCoreConfig(job.configuration, port);
-      core = await this.spawn(config.text, config.secrets, job.owner);
-      if (this.closed) return {};
-      await core.process.listening([config.proxy], this.listenTimeoutMs);
-      const delayMs = await timeToStatusLine({
-        socks: config.proxy,
-        url: this.options.probeUrl,
-        timeoutMs: job.timeoutMs,
-        extraCa: this.options.extraCa,
-        clock: this.clock,
-      });
-      return delayMs === undefined ? {} : { delayMs };
-    } finally {
-      if (core !== undefined) await core.process.kill();
-      if (port !== undefined) this.options.ports.release(port);
-      this.active -= 1;
-      if (this.active === 0) for (const resolve of this.whenIdle.splice(0)) resolve();
-      this.next();
-    }
-  }
-
-  private async spawn(text: string, secrets: string[], owner: object | undefined): Promise<Core> {
-    const running = await startCore({
-      binary: this.options.corePath,
-      configuration: text,
-      env: this.options.env,
-      redact: makeRedactor(secrets),
-      clock: this.clock,
+  private async spawn(
+    round: DelayRound,
+    measured: number[],
+    owner: object,
+    ticket: object,
+    answer: (answer: RoundAnswer) => void,
+  ): Promise<void> {
+    const unanswered = new Set(measured);
+    const current = () => this.rounds.get(owner) === bridge;
+    const tell = (heard: RoundAnswer) => {
+      if (!current() || !unanswered.delete(heard.index)) return;
+      answer(heard);
+    };
+    const { probeUrl, env, log } = this.options;
+    const bridge = await startCore({
+      binary: this.options.bridgePath,
+      args: [
+        '-delay',
+        '-probe-url',
+        probeUrl,
+        '-probe-timeout',
+        `${round.timeoutMs}ms`,
+        '-concurrency',
+        String(round.concurrency),
+      ],
+      configuration: JSON.stringify(measured.map((index) => round.configurations[index])),
+      // Its end would call the round off.
+      keepStdinOpen: true,
+      env,
+      // The bridge cleans its own output of the round's credentials.
+      redact: makeRedactor([]),
+      onLine: (line, stream) => {
+        const said = stream === 'stdout' ? answerIn(line) : undefined;
+        const index = said === undefined ? undefined : measured[said.index];
+        if (said === undefined || index === undefined) return;
+        const configuration = round.configurations[index] ?? '';
+        if (said.refusal !== undefined) {
+          tell({ index, refused: refusalReason(said.refusal, configuration) });
+        } else {
+          tell(said.delayMs === undefined ? { index } : { index, delayMs: said.delayMs });
+        }
+      },
     });
-    const core: Core = { process: running, owner };
-    this.cores.add(core);
-    void running.exited.then((exit) => {
-      this.cores.delete(core);
-      if (exit.signal === null) {
-        // Its last line says why; the page hears only that it ended.
-        const said = running.lastWords().split('\n').at(-1) ?? '';
-        this.options.log(`a delay test's core ${describeExit(exit)}: ${said}`);
+    if (this.latest.get(owner) !== ticket) {
+      // The round ended (another one, the page's leaving, the host's close) as its bridge started.
+      await bridge.kill();
+      return;
+    }
+    this.rounds.set(owner, bridge);
+    void bridge.exited.then((exit) => {
+      const wasCurrent = current();
+      if (wasCurrent && exit.code !== 0) {
+        log(
+          `a delay round's bridge ${describeExit(exit)}: ${bridge.lastWords().split('\n').at(-1)}`,
+        );
       }
+      // Whatever it left unsaid, each server of the round gets its answer.
+      for (const index of unanswered) tell({ index });
+      if (wasCurrent) this.rounds.delete(owner);
     });
-    return core;
   }
 }

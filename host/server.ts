@@ -9,7 +9,7 @@ import {
   channelProtocol,
   tokenFragmentKey,
 } from '../src/platform/host/channel_protocol';
-import { coreBinary } from '../node/core_binary';
+import { bridgeBinary, coreBinary } from '../node/core_binary';
 import { registerBoxFiles } from './box_files';
 import { Channel } from './channel';
 import { contentSecurityPolicy } from './content_policy';
@@ -38,6 +38,8 @@ export interface HostOptions {
   staticDir: string;
   /** The core binary; TAVRO_CORE or the project's build unless given. */
   corePath?: string;
+  /** The bridge that measures delay rounds; TAVRO_BRIDGE or the project's build unless given. */
+  bridgePath?: string;
   tlsCaFile?: string | undefined;
   /** Created (private to the user) when missing. */
   dataDir?: string;
@@ -55,7 +57,7 @@ export interface HostOptions {
     'statusIntervalMs' | 'listenTimeoutMs' | 'stopTimeoutMs' | 'probeTimeoutMs'
   >;
   http?: Pick<HttpRelayOptions, 'maxRequestBytes' | 'maxResponseBytes' | 'timeoutMs'>;
-  delayTests?: Pick<DelayTesterOptions, 'maxCores' | 'maxWaitingChars' | 'listenTimeoutMs'>;
+  delayTests?: Pick<DelayTesterOptions, 'maxRoundChars'>;
 }
 
 export interface RunningHost {
@@ -112,7 +114,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     socksPort: options.socksPort,
     beforeStop: () => relay.drainTunnel(tunnelDrainMs, options.clock ?? systemClock),
   });
-  const tester = new DelayTester({ ...options.delayTests, ...core });
+  const tester = new DelayTester({
+    ...options.delayTests,
+    ...core,
+    bridgePath: options.bridgePath ?? bridgeBinary(process.env),
+  });
   const unsubscribe = registerTunnelMethods(channel, runner, tester);
   // The CA that the core trusts for self-hosted servers serves a self-hosted service as well.
   const relay = registerHttpRelay(channel, {
@@ -147,7 +153,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: 2 << 20,
+    // A delay round brings every server's configuration in one call.
+    maxPayload: 40 << 20,
     handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -1,13 +1,19 @@
-import { tunnelMethods, tunnelStatusEvent } from '../src/platform/host/channel_protocol';
+import {
+  tunnelDelayEvent,
+  tunnelMethods,
+  tunnelStatusEvent,
+} from '../src/platform/host/channel_protocol';
 import type { TunnelStartOptions } from '../src/platform/tunnel/definitions';
 import type { Channel, ChannelCaller } from './channel';
-import type { DelayTest, DelayTester } from './delay_tester';
+import type { DelayRound, DelayTester } from './delay_tester';
 import { record } from './json_record';
 import type { TunnelRunner } from './tunnel_runner';
 
 const limits = { remark: 256, configuration: 1 << 20, apps: 4096, appName: 256 };
 /** A delay test waits at least this long, at most the connection's own probe's limit. */
 const delayTimeouts = { min: 1000, max: 10_000 };
+/** Tests of a round in flight at once. */
+const maxConcurrency = 64;
 
 function startOptions(params: unknown): TunnelStartOptions {
   const fail = (what: string): never => {
@@ -33,21 +39,45 @@ function startOptions(params: unknown): TunnelStartOptions {
 }
 
 // The page's probeUrl is not read: the host fetches its own probe address, as its tunnel does.
-function delayTest(params: unknown): DelayTest {
+function delayRound(params: unknown): DelayRound & { round: number } {
   const fail = (what: string): never => {
-    throw new Error(`${tunnelMethods.measureDelay}: ${what}`);
+    throw new Error(`${tunnelMethods.measureDelays}: ${what}`);
   };
   const fields = record(params);
-  if (fields === undefined) return fail('params must be {configuration, timeoutMs}');
-  const { configuration, timeoutMs } = fields;
-  if (typeof configuration !== 'string' || configuration.length > limits.configuration) {
-    return fail('configuration must be a text of at most 1 MiB');
+  if (fields === undefined) {
+    return fail('params must be {round, configurations, timeoutMs, concurrency}');
+  }
+  const { round, configurations, timeoutMs, concurrency } = fields;
+  if (typeof round !== 'number' || !Number.isSafeInteger(round)) {
+    return fail('round must be a whole number');
+  }
+  if (
+    !Array.isArray(configurations) ||
+    !configurations.every(
+      (configuration) =>
+        typeof configuration === 'string' && configuration.length <= limits.configuration,
+    )
+  ) {
+    return fail('configurations must be a list of texts of at most 1 MiB each');
   }
   if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
     return fail('timeoutMs must be a positive number of milliseconds');
   }
+  if (
+    typeof concurrency !== 'number' ||
+    !Number.isInteger(concurrency) ||
+    concurrency < 1 ||
+    concurrency > maxConcurrency
+  ) {
+    return fail(`concurrency must be a whole number from 1 to ${maxConcurrency}`);
+  }
   const { min, max } = delayTimeouts;
-  return { configuration, timeoutMs: Math.min(max, Math.max(min, Math.round(timeoutMs))) };
+  return {
+    round,
+    configurations: configurations as string[],
+    timeoutMs: Math.min(max, Math.max(min, Math.round(timeoutMs))),
+    concurrency,
+  };
 }
 
 /** The tunnel's methods on the channel, and its reports as events; returns the unsubscriber. */
@@ -64,15 +94,17 @@ export function registerTunnelMethods(
   channel.method(tunnelMethods.askPermission, () => ({ granted: true }));
   channel.method(tunnelMethods.start, (params) => runner.start(startOptions(params)));
   channel.method(tunnelMethods.stop, () => runner.stop());
-  // A page that goes (a reload in the middle of a round) leaves no tests behind it.
+  // A page that goes (a reload in the middle of a round) leaves no round behind it.
   const callers = new WeakSet<ChannelCaller>();
-  channel.method(tunnelMethods.measureDelay, (params, caller) => {
-    const test = delayTest(params);
+  channel.method(tunnelMethods.measureDelays, async (params, caller) => {
+    const { round, ...options } = delayRound(params);
     if (!callers.has(caller)) {
       callers.add(caller);
-      caller.onClose(() => tester.cancel(caller));
+      caller.onClose(() => tester.end(caller));
     }
-    return tester.measure(test, caller);
+    await tester.start(options, caller, (answer) =>
+      caller.emit(tunnelDelayEvent, { round, ...answer }),
+    );
   });
   return runner.onStatus((status) => channel.emit(tunnelStatusEvent, status));
 }

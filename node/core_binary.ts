@@ -19,3 +19,15 @@ export function coreBinary(env: NodeJS.ProcessEnv, cwd = process.cwd()): string 
   if (!setting) return builtCore;
   return setting.includes('/') ? resolve(cwd, setting) : setting;
 }
+
+/** The project's build of the bridge, which measures a delay round on one core of its own. */
+export const builtBridge = fileURLToPath(
+  new URL('../build/native/linux-amd64/tavro-bridge', import.meta.url),
+);
+
+/** The bridge binary of the desktop's delay rounds: TAVRO_BRIDGE or the project's build. */
+export function bridgeBinary(env: NodeJS.ProcessEnv, cwd = process.cwd()): string {
+  const setting = env.TAVRO_BRIDGE;
+  if (!setting) return builtBridge;
+  return setting.includes('/') ? resolve(cwd, setting) : setting;
+}

@@ -15,13 +15,17 @@ export interface CoreExit {
 
 export interface CoreOptions {
   binary: string;
+  /** The arguments after the binary; `xray run` reading its configuration on stdin unless given. */
+  args?: readonly string[];
   /** The JSON configuration, handed over on stdin: it never touches a file. */
   configuration: string;
+  /** Leaves stdin open after the configuration, for a program that takes its end as a stop. */
+  keepStdinOpen?: boolean;
   env?: NodeJS.ProcessEnv;
   /** Applied to every line the core prints before anyone sees it: its credentials go. */
   redact: (text: string) => string;
-  /** Each line the core prints, redacted. */
-  onLine?: (line: string) => void;
+  /** Each line the core prints, redacted, with the stream it came on. */
+  onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
   clock?: Clock;
   /** How long a stop waits after SIGTERM before SIGKILL. */
   stopTimeoutMs?: number;
@@ -112,7 +116,8 @@ export async function startCore(options: CoreOptions): Promise<CoreProcess> {
       `the core ${options.binary} is missing or not executable: ${coreMissingHint}`,
     );
   }
-  const child = spawn('setpriv', ['--pdeathsig', 'KILL', '--', path, ...runArguments], {
+  const args = options.args ?? runArguments;
+  const child = spawn('setpriv', ['--pdeathsig', 'KILL', '--', path, ...args], {
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -124,17 +129,21 @@ export async function startCore(options: CoreOptions): Promise<CoreProcess> {
   });
 
   const lines: string[] = [];
-  for (const output of [child.stdout, child.stderr]) {
+  for (const [stream, output] of [
+    ['stdout', child.stdout],
+    ['stderr', child.stderr],
+  ] as const) {
     createInterface({ input: output }).on('line', (line) => {
       const said = options.redact(line);
       lines.push(said);
       if (lines.length > keptLines) lines.shift();
-      options.onLine?.(said);
+      options.onLine?.(said, stream);
     });
   }
   // The core may end before it has read everything; its exit tells why.
   child.stdin.on('error', () => undefined);
-  child.stdin.end(options.configuration);
+  if (options.keepStdinOpen === true) child.stdin.write(options.configuration);
+  else child.stdin.end(options.configuration);
 
   let exit: CoreExit | undefined;
   const exited = new Promise<CoreExit>((resolve) =>

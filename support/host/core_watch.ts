@@ -1,10 +1,10 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { testCoreBinary } from '../tunnel/test_core';
 
 export interface CoreWatch {
-  /** A core that notes its process id and then becomes the real one (same process). */
+  /** A binary that notes its process id and then becomes the real one (same process). */
   corePath: string;
   /** Every core started so far. */
   started(): number[];
@@ -27,13 +27,16 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** Watches the cores a host starts, from outside it, through the processes themselves. */
-export function watchCores(): CoreWatch {
+/**
+ * Watches the cores a host starts, from outside it, through the processes themselves; or the
+ * processes of another binary, such as the bridge of its delay rounds.
+ */
+export function watchCores(binary = testCoreBinary): CoreWatch {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-cores-'));
   const pids = join(dir, 'pids');
-  const corePath = join(dir, 'xray');
+  const corePath = join(dir, basename(binary));
   writeFileSync(pids, '');
-  writeFileSync(corePath, `#!/bin/sh\necho $$ >> '${pids}'\nexec '${testCoreBinary}' "$@"\n`);
+  writeFileSync(corePath, `#!/bin/sh\necho $$ >> '${pids}'\nexec '${binary}' "$@"\n`);
   chmodSync(corePath, 0o700);
   const started = () =>
     readFileSync(pids, 'utf8')

@@ -1,18 +1,22 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
-import { tunnelMethods, tunnelStatusEvent } from '../../src/platform/host/channel_protocol';
-import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
+import {
+  tunnelDelayEvent,
+  tunnelMethods,
+  tunnelStatusEvent,
+} from '../../src/platform/host/channel_protocol';
+import type { DelayAnswer, TunnelStatus } from '../../src/platform/tunnel/definitions';
 
 export interface ScriptedTunnelOptions {
   /** The delay of the server at `host` in ms, or undefined for one that never answers. */
   delayOf: (host: string) => number | undefined;
-  /** How long the answer to one test takes, in real time (Infinity: never); at once unless given. */
+  /** How long the answer of one server takes, in real time (Infinity: never); at once unless given. */
   answerAfterMs?: (host: string) => number;
   /** Takes the tunnel's start and stop too, so that `report` alone moves its state. */
   ownsTunnel?: boolean;
 }
 
 export interface ScriptedTunnel {
-  /** The server hosts of the delay tests the page asked for, in order. */
+  /** The server hosts of the delay rounds the page asked for, in order. */
   readonly measured: string[];
   /** The `tunnel.start` calls the page made, when the script owns the tunnel. */
   readonly starts: unknown[];
@@ -43,8 +47,8 @@ const status = (state: string, figures: Partial<TunnelStatus>): TunnelStatus => 
 
 /**
  * Stands between the page and the host's channel: every call goes on to the real host but the
- * delay tests (and, when asked, the tunnel's start and stop), which the script answers. Must be
- * set up before the page opens its channel.
+ * delay rounds (and, when asked, the tunnel's start and stop), which the script answers, each
+ * server of a round on its own time. Must be set up before the page opens its channel.
  */
 export async function scriptTunnel(
   page: Page,
@@ -61,17 +65,23 @@ export async function scriptTunnel(
       const request = JSON.parse(String(message)) as {
         id: number;
         method: string;
-        params?: { configuration?: string };
+        params?: { round?: number; configurations?: string[] };
       };
       const answer = (result: unknown) => route.send(JSON.stringify({ id: request.id, result }));
-      if (request.method === tunnelMethods.measureDelay) {
-        const server = serverHostOf(request.params?.configuration ?? '{}');
-        measured.push(server);
-        const delayMs = delayOf(server);
-        const after = answerAfterMs(server);
-        if (Number.isFinite(after)) {
-          setTimeout(() => answer(delayMs === undefined ? {} : { delayMs }), after);
-        }
+      if (request.method === tunnelMethods.measureDelays) {
+        const round = request.params?.round ?? 0;
+        answer(null);
+        (request.params?.configurations ?? []).forEach((configuration, index) => {
+          const server = serverHostOf(configuration);
+          measured.push(server);
+          const delayMs = delayOf(server);
+          const after = answerAfterMs(server);
+          const data: DelayAnswer =
+            delayMs === undefined ? { round, index } : { round, index, delayMs };
+          if (Number.isFinite(after)) {
+            setTimeout(() => route.send(JSON.stringify({ event: tunnelDelayEvent, data })), after);
+          }
+        });
       } else if (ownsTunnel && request.method === tunnelMethods.start) {
         starts.push(request.params);
         answer(null);

@@ -181,7 +181,7 @@ describe('a round of delay tests', () => {
     ['a vmess body that is no JSON', 'vmess://bm90IGpzb24='],
     [
       'a flow the core lacks',
-      `vless://${uuid}@x.example.com:443?security=tls&flow=xtls-rprx-vision`,
+      `vless://${uuid}@x.example.com:443?security=tls&flow=xtls-rprx-direct`,
     ],
     ['REALITY', `vless://${uuid}@x.example.com:443?security=reality&pbk=abc&sni=a.example`],
   ])('gives "timeout" without a test to %s', async (_, link) => {

@@ -27,7 +27,7 @@ describe('the channel protocol', () => {
         'tunnel.start: configuration must be a text',
       );
       // @ts-expect-error -- a method that takes params, called without them
-      await expect(page.call(tunnelMethods.measureDelay)).rejects.toThrow();
+      await expect(page.call(tunnelMethods.measureDelays)).rejects.toThrow();
     } finally {
       await host.dispose();
     }

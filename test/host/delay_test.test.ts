@@ -1,7 +1,10 @@
 import { createServer as createHttpServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DelayTestResult } from '../../src/platform/tunnel/definitions';
+import { bridgeBinary } from '../../node/core_binary';
+import { tunnelDelayEvent, tunnelMethods } from '../../src/platform/host/channel_protocol';
+import type { HostChannel } from '../../src/platform/host/host_channel';
 import { configurationProblem } from '../../src/platform/tunnel/core_support';
+import type { DelayAnswer } from '../../src/platform/tunnel/definitions';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
@@ -9,7 +12,6 @@ import { startWebServer, type WebServer } from '../../support/tunnel/web_server'
 import { watchCores, type CoreWatch } from '../../support/host/core_watch';
 import { startDemoServers, type DemoServers } from '../../support/host/demo_servers';
 import { startTestHost, type TestHost } from '../../support/host/host_fixture';
-import { refusedByTheJudge } from '../../support/host/refused_configurations';
 import { socks5Connect } from '../../support/host/traffic';
 import { inState, Reports, socksPortIn } from '../../support/host/tunnel_reports';
 import { untypedCall } from '../../support/host/untyped_call';
@@ -19,23 +21,41 @@ const configurationOf = (link: string) => configurationJson(parseLink(link));
 // The demo's servers that the judge lets the host run.
 const judgeRuns = (link: string) => configurationProblem(configurationOf(link)) === undefined;
 const hostRuns = (links: Record<string, string>) =>
-  Object.entries(links).filter(([, link]) => judgeRuns(link));
+  Object.values(links).filter((link) => judgeRuns(link));
+const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
+/** A transport the core lacks. */
+const refused = configurationOf(`vless://${uuid}@127.0.0.1:443?type=meek&security=tls#refused`);
 const timeoutMs = 3000;
-// Starting a core, waiting for a free one and tearing it down, on a loaded machine.
-const marginMs = 4000;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A probe address that answers after `delayMs`, so that tests overlap long enough to count. */
-async function startSlowProbe(delayMs: number): Promise<{ url: string; close(): Promise<void> }> {
+/** Waits, without a deadline of its own, until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await pause(10);
+}
+
+/**
+ * A probe address that answers after `delayMs`, so that tests overlap long enough to count, and
+ * that counts the requests it holds at once.
+ */
+async function startSlowProbe(delayMs: number) {
+  let held = 0;
+  let mostHeld = 0;
   const server = createHttpServer((_request, response) => {
-    setTimeout(() => response.writeHead(200, { connection: 'close' }).end('slow'), delayMs);
+    held += 1;
+    mostHeld = Math.max(mostHeld, held);
+    setTimeout(() => {
+      held -= 1;
+      response.writeHead(200, { connection: 'close' }).end('slow');
+    }, delayMs);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}/slow`,
+    mostHeld: () => mostHeld,
     close: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
@@ -65,27 +85,51 @@ async function startStreamServer(): Promise<LoopbackServer & { sent: Promise<num
   return { ...server, sent };
 }
 
-describe("the host's delay test with the real core, against the demo's servers", () => {
+let lastRound = 0;
+
+/** A page's round on the host's channel: every answer it hears, as it hears them. */
+async function startRound(
+  channel: HostChannel,
+  configurations: string[],
+  { concurrency = 4, wait = timeoutMs } = {},
+) {
+  const round = ++lastRound;
+  const answers: DelayAnswer[] = [];
+  const stop = channel.on(tunnelDelayEvent, (answer) => {
+    if (answer.round === round) answers.push(answer);
+  });
+  await channel.call(tunnelMethods.measureDelays, {
+    round,
+    configurations,
+    timeoutMs: wait,
+    concurrency,
+  });
+  return {
+    answers,
+    /** Every server's answer, by index, once each has come. */
+    all: async () => {
+      await until(() => answers.length >= configurations.length);
+      stop();
+      return [...answers].sort((a, b) => a.index - b.index);
+    },
+  };
+}
+
+describe("the host's delay rounds with the real bridge, against the demo's servers", () => {
   let demo: DemoServers;
   let web: WebServer;
-  let cores: CoreWatch;
+  let bridges: CoreWatch;
   let host: TestHost;
   const hostOptions = () => ({
     tlsCaFile: demo.tlsCaFile,
     probeUrl: `http://127.0.0.1:${web.port}/probe`,
-    corePath: cores.corePath,
-    tunnel: { statusIntervalMs: 250 },
+    bridgePath: bridges.corePath,
   });
-  const measure = (target: TestHost, link: string, wait = timeoutMs) =>
-    new TunnelDesktop(target.pageChannel()).measureDelay({
-      configuration: configurationOf(link),
-      timeoutMs: wait,
-    });
 
   beforeAll(async () => {
     demo = await startDemoServers();
     web = await startWebServer('probed');
-    cores = watchCores();
+    bridges = watchCores(bridgeBinary(process.env));
     host = await startTestHost(hostOptions());
   });
 
@@ -93,84 +137,79 @@ describe("the host's delay test with the real core, against the demo's servers",
     await host?.dispose();
     await web?.close();
     await demo?.stop();
-    cores?.remove();
+    bridges?.remove();
   });
 
-  it('gives each live server a delay, and none to one that is down or refuses the credentials', async () => {
-    const cases: [string, string, boolean][] = [
-      ...hostRuns(demo.links).map(([name, link]): [string, string, boolean] => [name, link, true]),
-      ['down', demo.down, false],
-      ...hostRuns(demo.wrongCredential).map(([name, link]): [string, string, boolean] => [
-        `${name} with a wrong credential`,
-        link,
-        false,
-      ]),
-    ];
+  it('answers each server once on one bridge: a delay for the live, none for one that is down or refuses the credentials, the reason for one the core cannot run', async () => {
+    const live = hostRuns(demo.links);
+    const dead = [demo.down, ...hostRuns(demo.wrongCredential)];
+    const configurations = [...live, ...dead].map(configurationOf);
+    configurations.splice(1, 0, refused);
+    const started = bridges.started().length;
     const probes = web.requests.length;
-    const outcomes = await Promise.all(
-      cases.map(async ([name, link, alive]) => {
-        const startedAt = Date.now();
-        const result = await measure(host, link);
-        return { name, alive, result, elapsedMs: Date.now() - startedAt };
-      }),
-    );
-    for (const { name, alive, result, elapsedMs } of outcomes) {
-      if (alive) {
-        expect(result.delayMs, name).toBeGreaterThanOrEqual(0);
-        expect(result.delayMs, name).toBeLessThan(timeoutMs);
-      } else {
-        expect(result, name).toEqual({});
-        expect(elapsedMs, name).toBeLessThan(timeoutMs + marginMs);
-      }
+    const answers = await (await startRound(host.pageChannel(), configurations)).all();
+
+    expect(answers.map((answer) => answer.index)).toEqual(configurations.map((_, index) => index));
+    const [first, refusal, ...rest] = answers;
+    for (const answer of [first, ...rest.slice(0, live.length - 1)]) {
+      expect(answer?.delayMs).toBeGreaterThanOrEqual(0);
+      expect(answer?.delayMs).toBeLessThan(timeoutMs);
+    }
+    expect(refusal).toEqual({ round: lastRound, index: 1, refused: configurationProblem(refused) });
+    for (const answer of rest.slice(live.length - 1)) {
+      expect(answer).toEqual({ round: lastRound, index: answer.index });
     }
     // Only the live servers' requests arrived, each through a demo server (it sends from .2).
-    const arrived = web.requests.slice(probes);
-    expect(arrived.map(({ path, from }) => [path, from])).toEqual(
-      hostRuns(demo.links).map(() => ['/probe', '127.0.0.2']),
+    expect(web.requests.slice(probes).map(({ path, from }) => [path, from])).toEqual(
+      live.map(() => ['/probe', '127.0.0.2']),
     );
-    expect(cores.running()).toEqual([]);
+    expect(bridges.started()).toHaveLength(started + 1);
+    // Its round done, the bridge ends.
+    await until(() => bridges.running().length === 0);
     const log = host.log.join('\n');
     for (const secret of demo.secrets) expect(log).not.toContain(secret);
   });
 
   it("measures the service list of the screens' end-to-end test as its names say", async () => {
     const listed = demo.servers.filter(({ server_address }) => judgeRuns(server_address));
-    const results = await Promise.all(
-      listed.map(async (server) => ({
-        name: server.country_names,
-        answered: (await measure(host, server.server_address)).delayMs !== undefined,
-      })),
+    const answers = await (
+      await startRound(
+        host.pageChannel(),
+        listed.map(({ server_address }) => configurationOf(server_address)),
+      )
+    ).all();
+    expect(
+      answers.map((answer) => [listed[answer.index]?.country_names, answer.delayMs !== undefined]),
+    ).toEqual(
+      listed.map(({ country_names }) => [
+        country_names,
+        !['Demo down', 'Demo wrong password'].includes(country_names),
+      ]),
     );
-    expect(results).toEqual([
-      ...['Local demo', 'Demo Iceland', 'Demo Japan', 'Demo Canada', 'Demo Finland', 'Demo Germany']
-        .filter((name) => listed.some((server) => server.country_names === name))
-        .map((name) => ({ name, answered: true })),
-      { name: 'Demo down', answered: false },
-      { name: 'Demo wrong password', answered: false },
-    ]);
   });
 
-  it('runs no more cores at once than it may, queues the rest, and leaves none behind', async () => {
+  it('keeps no more tests in flight than the round asks, on its one bridge', async () => {
     const slow = await startSlowProbe(300);
-    const watch = watchCores();
+    const watch = watchCores(bridgeBinary(process.env));
     const bounded = await startTestHost({
       ...hostOptions(),
-      corePath: watch.corePath,
+      bridgePath: watch.corePath,
       probeUrl: slow.url,
-      delayTests: { maxCores: 3 },
     });
     try {
-      const tunnel = new TunnelDesktop(bounded.pageChannel());
-      const configuration = configurationOf(demo.links.vless);
-      const { result, peak } = await watch.peakDuring(
-        Promise.all(
-          Array.from({ length: 50 }, () => tunnel.measureDelay({ configuration, timeoutMs: 5000 })),
+      const configurations = Array.from({ length: 12 }, (_, index) =>
+        configurationOf(hostRuns(demo.links)[index % 2] ?? ''),
+      );
+      const { result: answers, peak } = await watch.peakDuring(
+        startRound(bounded.pageChannel(), configurations, { concurrency: 3, wait: 5000 }).then(
+          (round) => round.all(),
         ),
       );
-      expect(peak).toBe(3);
-      expect(watch.started()).toHaveLength(50);
-      expect(watch.running()).toEqual([]);
-      for (const { delayMs } of result) expect(delayMs).toBeGreaterThanOrEqual(300);
+      expect(answers.every((answer) => (answer.delayMs ?? 0) >= 300)).toBe(true);
+      expect(slow.mostHeld()).toBeGreaterThan(0);
+      expect(slow.mostHeld()).toBeLessThanOrEqual(3);
+      expect(peak).toBe(1);
+      expect(watch.started()).toHaveLength(1);
     } finally {
       await bounded.dispose();
       await slow.close();
@@ -178,36 +217,69 @@ describe("the host's delay test with the real core, against the demo's servers",
     }
   });
 
-  it('refuses tests beyond its waiting room, and still answers the others', async () => {
-    const slow = await startSlowProbe(300);
-    const configuration = configurationOf(demo.links.vmess);
-    const small = await startTestHost({
+  it('ends a round when its page starts the next one: its bridge goes and its answers stop', async () => {
+    const slow = await startSlowProbe(2000);
+    const watch = watchCores(bridgeBinary(process.env));
+    const pulling = await startTestHost({
       ...hostOptions(),
+      bridgePath: watch.corePath,
       probeUrl: slow.url,
-      // Room for two waiting tests of this configuration, which the host keeps without blanks.
-      delayTests: {
-        maxCores: 1,
-        maxWaitingChars: JSON.stringify(JSON.parse(configuration)).length * 2,
-      },
     });
     try {
-      const tunnel = new TunnelDesktop(small.pageChannel());
-      const outcomes = await Promise.allSettled(
-        Array.from({ length: 5 }, () => tunnel.measureDelay({ configuration, timeoutMs: 5000 })),
-      );
-      const answered = outcomes.filter((outcome) => outcome.status === 'fulfilled');
-      const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
-      expect(answered).toHaveLength(3);
-      for (const { value } of answered as PromiseFulfilledResult<DelayTestResult>[]) {
-        expect(value.delayMs).toBeGreaterThanOrEqual(300);
-      }
-      expect(refused.map((outcome) => String(outcome.reason))).toEqual([
-        'Error: too many delay tests are waiting; try again once some have answered',
-        'Error: too many delay tests are waiting; try again once some have answered',
-      ]);
+      const page = pulling.pageChannel();
+      const configuration = configurationOf(demo.links.vless);
+      const first = await startRound(page, Array(10).fill(configuration), { concurrency: 2 });
+      await until(() => watch.running().length === 1);
+      const [old] = watch.running();
+      const second = await startRound(page, [configurationOf(demo.links.vmess)], { wait: 5000 });
+      await until(() => !watch.running().includes(old ?? 0));
+      const heardBefore = first.answers.length;
+      expect((await second.all())[0]?.delayMs).toBeGreaterThanOrEqual(2000);
+      expect(first.answers).toHaveLength(heardBefore);
+      expect(watch.started()).toHaveLength(2);
+
+      // A round without servers only ends the one under way.
+      const third = await startRound(page, Array(4).fill(configuration));
+      await until(() => watch.running().length === 1);
+      await startRound(page, []);
+      await until(() => watch.running().length === 0);
+      expect(watch.started()).toHaveLength(3);
+      expect(third.answers).toEqual([]);
     } finally {
-      await small.dispose();
+      await pulling.dispose();
       await slow.close();
+      watch.remove();
+    }
+  });
+
+  it('ends the round of a page that goes away, and every bridge when the host closes', async () => {
+    const slow = await startSlowProbe(2000);
+    const watch = watchCores(bridgeBinary(process.env));
+    const closing = await startTestHost({
+      ...hostOptions(),
+      bridgePath: watch.corePath,
+      probeUrl: slow.url,
+    });
+    const configurations = Array(10).fill(configurationOf(demo.links.shadowsocks));
+    try {
+      const leaving = closing.pageChannel();
+      await startRound(leaving, configurations);
+      await until(() => watch.running().length === 1);
+      leaving.close();
+      await until(() => watch.running().length === 0);
+
+      await Promise.all([
+        startRound(closing.pageChannel(), configurations),
+        startRound(closing.pageChannel(), configurations),
+      ]);
+      await until(() => watch.running().length === 2);
+      await closing.dispose();
+      expect(watch.running()).toEqual([]);
+      expect(watch.started()).toHaveLength(3);
+    } finally {
+      await closing.dispose();
+      await slow.close();
+      watch.remove();
     }
   });
 
@@ -223,8 +295,6 @@ describe("the host's delay test with the real core, against the demo's servers",
     });
     await connected;
     const socksPort = socksPortIn(host.log);
-    const tunnelCores = cores.running();
-    expect(tunnelCores).toHaveLength(1);
     const during = reports.all.length;
     try {
       const download = await socks5Connect(socksPort, '127.0.0.1', stream.port);
@@ -234,104 +304,91 @@ describe("the host's delay test with the real core, against the demo's servers",
         download.once('end', resolve);
         download.once('error', reject);
       });
-      const live = hostRuns(demo.links).map(([, link]) => link);
-      const links = [...live, ...hostRuns(demo.wrongCredential).map(([, link]) => link), demo.down];
-      const results = await Promise.all(
-        [...links, ...links, ...links].map((link) => measure(host, link)),
-      );
-      expect(results.filter((result) => result.delayMs !== undefined)).toHaveLength(
+      const live = hostRuns(demo.links);
+      const links = [...live, ...hostRuns(demo.wrongCredential), demo.down];
+      const answers = await (
+        await startRound(host.pageChannel(), [...links, ...links, ...links].map(configurationOf))
+      ).all();
+      expect(answers.filter((answer) => answer.delayMs !== undefined)).toHaveLength(
         live.length * 3,
       );
       const before = received;
-      // Still flowing after the tests, on the same connection.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Still flowing after the round, on the same connection.
+      await pause(200);
       expect(received).toBeGreaterThan(before);
       download.write('.');
       await ended;
       expect(received).toBe(await stream.sent);
-      // The tunnel counted the download and nothing of the tests beside it.
+      // The tunnel counted the download and nothing of the round beside it.
       const counted = await reports.next((status) => status.download >= received);
       expect(counted.download).toBeLessThan(received * 1.01);
       expect(reports.all.slice(during).every(inState('CONNECTED'))).toBe(true);
-      expect(cores.running()).toEqual(tunnelCores);
     } finally {
       await tunnel.stop();
       await stream.close();
     }
   });
 
-  it.each(refusedByTheJudge)(
-    "refuses %s with the tunnel's reason, and runs no core",
-    async (_name, configuration, reason) => {
-      const started = cores.started().length;
-      const before = host.log.length;
-      await expect(
-        new TunnelDesktop(host.pageChannel()).measureDelay({ configuration, timeoutMs }),
-      ).rejects.toThrow(reason);
-      expect(cores.started()).toHaveLength(started);
-      expect(host.log.slice(before).join('\n')).not.toMatch(/secret|3f2a8c1e/);
-    },
-  );
-
-  it.each([
-    ['no params', undefined, 'params must be {configuration, timeoutMs}'],
-    ['a list', [], 'params must be {configuration, timeoutMs}'],
-    ['no configuration', { timeoutMs: 5000 }, 'configuration must be a text of at most 1 MiB'],
-    [
-      'a configuration over 1 MiB',
-      { configuration: ' '.repeat((1 << 20) + 1), timeoutMs: 5000 },
-      'configuration must be a text of at most 1 MiB',
-    ],
-    ['no timeout', { configuration: '{}' }, 'timeoutMs must be a positive number'],
-    ['a timeout of text', { configuration: '{}', timeoutMs: '5s' }, 'timeoutMs must be a positive'],
-    ['a negative timeout', { configuration: '{}', timeoutMs: -1 }, 'timeoutMs must be a positive'],
-    ['a configuration that is no JSON', { configuration: '{', timeoutMs: 5000 }, 'JSON'],
-  ])('answers %s with a clear error, and goes on testing', async (_name, params, message) => {
-    const started = cores.started().length;
-    const channel = host.pageChannel();
-    await expect(untypedCall(channel)('tunnel.measureDelay', params)).rejects.toThrow(message);
-    expect(cores.started()).toHaveLength(started);
-    expect((await measure(host, demo.links.trojan)).delayMs).toBeGreaterThanOrEqual(0);
+  it('answers a round of refused configurations alone, with no bridge', async () => {
+    const started = bridges.started().length;
+    const answers = await (await startRound(host.pageChannel(), [refused, refused])).all();
+    expect(answers.map((answer) => answer.refused)).toEqual(
+      Array(2).fill(configurationProblem(refused)),
+    );
+    expect(bridges.started()).toHaveLength(started);
   });
 
-  it('ends the cores of a page that goes away, and every core when the host closes', async () => {
-    const slow = await startSlowProbe(2000);
-    const watch = watchCores();
-    const closing = await startTestHost({
-      ...hostOptions(),
-      corePath: watch.corePath,
-      probeUrl: slow.url,
-      delayTests: { maxCores: 2 },
-    });
-    const configuration = configurationOf(demo.links.shadowsocks);
-    const waitForCores = async (count: number) => {
-      while (watch.running().length !== count) await new Promise((r) => setTimeout(r, 10));
-    };
-    try {
-      const leaving = closing.pageChannel();
-      const left = Array.from({ length: 10 }, () =>
-        new TunnelDesktop(leaving).measureDelay({ configuration, timeoutMs: 5000 }),
-      );
-      await waitForCores(2);
-      leaving.close();
-      await Promise.allSettled(left);
-      await waitForCores(0);
-      expect(watch.started()).toHaveLength(2);
+  const round = { round: 1, configurations: ['{}'], timeoutMs: 5000, concurrency: 4 };
+  it.each([
+    ['no params', undefined, 'params must be {round, configurations, timeoutMs, concurrency}'],
+    ['a list', [], 'params must be {round, configurations, timeoutMs, concurrency}'],
+    ['no round', { ...round, round: undefined }, 'round must be a whole number'],
+    ['a round of text', { ...round, round: '1' }, 'round must be a whole number'],
+    ['no configurations', { ...round, configurations: undefined }, 'configurations must be'],
+    ['configurations of numbers', { ...round, configurations: [1] }, 'configurations must be'],
+    [
+      'a configuration over 1 MiB',
+      { ...round, configurations: [' '.repeat((1 << 20) + 1)] },
+      'configurations must be a list of texts of at most 1 MiB each',
+    ],
+    ['no timeout', { ...round, timeoutMs: undefined }, 'timeoutMs must be a positive number'],
+    ['a timeout of text', { ...round, timeoutMs: '5s' }, 'timeoutMs must be a positive'],
+    ['a negative timeout', { ...round, timeoutMs: -1 }, 'timeoutMs must be a positive'],
+    ['no concurrency', { ...round, concurrency: undefined }, 'concurrency must be a whole number'],
+    ['a concurrency of 0', { ...round, concurrency: 0 }, 'from 1 to 64'],
+    ['a concurrency of 65', { ...round, concurrency: 65 }, 'from 1 to 64'],
+    ['half a test', { ...round, concurrency: 1.5 }, 'from 1 to 64'],
+  ])('answers %s with a clear error, and goes on measuring', async (_name, params, message) => {
+    const started = bridges.started().length;
+    const channel = host.pageChannel();
+    await expect(untypedCall(channel)(tunnelMethods.measureDelays, params)).rejects.toThrow(
+      message,
+    );
+    expect(bridges.started()).toHaveLength(started);
+    const answers = await (await startRound(channel, [configurationOf(demo.links.trojan)])).all();
+    expect(answers[0]?.delayMs).toBeGreaterThanOrEqual(0);
+  });
 
-      const staying = new TunnelDesktop(closing.pageChannel());
-      const pending = Promise.allSettled(
-        Array.from({ length: 4 }, () => staying.measureDelay({ configuration, timeoutMs: 5000 })),
+  it('refuses a round larger than its room, and one whose bridge is missing', async () => {
+    const configuration = configurationOf(demo.links.vmess);
+    const small = await startTestHost({
+      ...hostOptions(),
+      delayTests: { maxRoundChars: configuration.length * 2 },
+    });
+    const missing = await startTestHost({ ...hostOptions(), bridgePath: '/nonexistent/bridge' });
+    try {
+      await expect(startRound(small.pageChannel(), Array(3).fill(configuration))).rejects.toThrow(
+        'a round may hold',
       );
-      await waitForCores(2);
-      await closing.dispose();
-      expect(watch.running()).toEqual([]);
-      for (const outcome of await pending) {
-        expect(outcome.status).toBe('rejected');
-      }
+      expect(
+        (await (await startRound(small.pageChannel(), [configuration])).all())[0]?.delayMs,
+      ).toBeGreaterThanOrEqual(0);
+      await expect(startRound(missing.pageChannel(), [configuration])).rejects.toThrow(
+        '/nonexistent/bridge is missing',
+      );
     } finally {
-      await closing.dispose();
-      await slow.close();
-      watch.remove();
+      await small.dispose();
+      await missing.dispose();
     }
   });
 });

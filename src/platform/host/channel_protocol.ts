@@ -3,8 +3,8 @@ import type { InstalledApp } from '../apps/definitions';
 import type { DeviceFacts } from '../device/definitions';
 import type { HttpRequest } from '../http/definitions';
 import type {
-  DelayTestOptions,
-  DelayTestResult,
+  DelayAnswer,
+  DelayRoundOptions,
   TunnelStartOptions,
   TunnelStatus,
 } from '../tunnel/definitions';
@@ -43,10 +43,12 @@ export const tunnelMethods = {
   askPermission: 'tunnel.askPermission',
   start: 'tunnel.start',
   stop: 'tunnel.stop',
-  measureDelay: 'tunnel.measureDelay',
+  measureDelays: 'tunnel.measureDelays',
 } as const satisfies Record<string, HostMethod>;
 
 export const tunnelStatusEvent = 'tunnel.status' satisfies HostEvent;
+/** A server's answer in a delay round, sent to the page that started the round alone. */
+export const tunnelDelayEvent = 'tunnel.delay' satisfies HostEvent;
 
 export const appsMethods = {
   list: 'apps.list',
@@ -95,7 +97,7 @@ export interface HostMethods {
   'tunnel.askPermission': () => { granted: boolean };
   'tunnel.start': (params: TunnelStartOptions) => void;
   'tunnel.stop': () => void;
-  'tunnel.measureDelay': (params: DelayTestOptions) => DelayTestResult;
+  'tunnel.measureDelays': (params: DelayRoundOptions) => void;
   'apps.list': () => { apps: InstalledApp[] };
   'device.facts': () => DeviceFacts;
   'http.request': (params: HttpRelayRequest) => HttpRelayAnswer;
@@ -122,6 +124,7 @@ export type HostResult<M extends HostMethod> = ReturnType<HostMethods[M]>;
 /** Every event of the host with what it carries. */
 export interface HostEvents {
   'tunnel.status': TunnelStatus;
+  'tunnel.delay': DelayAnswer;
 }
 
 export type HostEvent = keyof HostEvents;

@@ -34,21 +34,6 @@ export interface TunnelStartOptions {
   probeUrl?: string;
 }
 
-/** One delay test, as the desktop host's `tunnel.measureDelay` takes it. */
-export interface DelayTestOptions {
-  /** The V2Ray client configuration of the server to measure, as `start` takes it. */
-  configuration: string;
-  /** The plain HTTP address fetched through that server, as the connection's probe. */
-  probeUrl?: string;
-  /** How long the request may take before the server counts as not answering. */
-  timeoutMs: number;
-}
-
-export interface DelayTestResult {
-  /** As `DelayAnswer.delayMs`. */
-  delayMs?: number;
-}
-
 export interface DelayRoundOptions {
   /** Names the round in its answers; the caller counts its rounds. */
   round: number;

@@ -1,14 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
-import { tunnelMethods, tunnelStatusEvent } from '../host/channel_protocol';
+import { tunnelDelayEvent, tunnelMethods, tunnelStatusEvent } from '../host/channel_protocol';
 import type { HostChannel } from '../host/host_channel';
-import { DelayRoundsOfTests } from './delay_rounds_of_tests';
-import type {
-  DelayRoundOptions,
-  DelayTestOptions,
-  DelayTestResult,
-  TunnelNativePlugin,
-  TunnelStartOptions,
-} from './definitions';
+import type { DelayRoundOptions, TunnelNativePlugin, TunnelStartOptions } from './definitions';
 import { disconnectedStatus } from './tunnel_status';
 
 /**
@@ -17,15 +10,12 @@ import { disconnectedStatus } from './tunnel_status';
  */
 export class TunnelDesktop extends WebPlugin implements TunnelNativePlugin {
   private readonly channel: HostChannel;
-  private readonly rounds = new DelayRoundsOfTests(
-    (options) => this.measureDelay(options),
-    (answer) => this.notifyListeners('delay', answer),
-  );
 
   constructor(channel: HostChannel) {
     super();
     this.channel = channel;
     channel.on(tunnelStatusEvent, (status) => this.notifyListeners('status', status));
+    channel.on(tunnelDelayEvent, (answer) => this.notifyListeners('delay', answer));
     channel.onLost(() => this.notifyListeners('status', disconnectedStatus()));
   }
 
@@ -48,16 +38,6 @@ export class TunnelDesktop extends WebPlugin implements TunnelNativePlugin {
   }
 
   async measureDelays(options: DelayRoundOptions): Promise<void> {
-    this.rounds.start(options);
-  }
-
-  /** One server's test on a core of its own, the host's method that a round is made of. */
-  async measureDelay(options: DelayTestOptions): Promise<DelayTestResult> {
-    const answer = await this.channel.call(tunnelMethods.measureDelay, options);
-    const delayMs =
-      typeof answer === 'object' && answer !== null && 'delayMs' in answer
-        ? answer.delayMs
-        : undefined;
-    return typeof delayMs === 'number' ? { delayMs } : {};
+    await this.channel.call(tunnelMethods.measureDelays, options);
   }
 }
