@@ -83,7 +83,7 @@ ln -s /usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1 "$work/qemu-root/system/b
 cpu="$(taskset -pc $$ | sed -E 's/^.*: *([0-9]+).*$/\1/')"
 emulated="taskset -c $cpu qemu-aarch64-static -L $work/qemu-root"
 GOARCH=arm64 CGO_ENABLED=0 go_checks ordering -timeout 2m -exec "$emulated" ./e2e/ordering
-go_checks end-to-end -timeout 10m ./e2e -args \
+go_checks end-to-end -timeout 20m ./e2e -args \
   -repo "$repo_dir" -lab "$lab" -core "$build_dir/linux-amd64/xray" \
   -android "$build_dir/android-arm64/libtavrobridge.so" \
   -bridge "linux-amd64=$build_dir/linux-amd64/tavro-bridge" \

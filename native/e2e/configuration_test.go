@@ -18,8 +18,8 @@ type refusedForm struct {
 	secret string
 }
 
-// refusedForms are the links that V2Ray 4.34 would take and then run as a weaker connection
-// than the server means (or not at all), one per refused feature.
+// refusedForms are the links that the Xray core would not run as the server means them (or
+// not at all), one per refused feature.
 func refusedForms() []refusedForm {
 	id := protocols[1].credential
 	vless := func(query string) string {
@@ -29,21 +29,20 @@ func refusedForms() []refusedForm {
 		user := base64.RawURLEncoding.EncodeToString([]byte(method + ":" + protocols[3].credential))
 		return "ss://" + user + "@" + serverVethIP + ":10004" + query + "#refused"
 	}
-	const badID = "secret-not-a-uuid-4242"
 	pw := protocols[3].credential
 	return []refusedForm{
-		// What a session measured: the generator made it, the bridge ran it as plain TCP.
-		{"reality-vision", vless("type=tcp&security=reality&pbk=7xhH4b_VkliBxGulljcyPOH-bYUA2dl-XAdZAsfhk04&sid=6ba85179e30d4fc2&sni=" + serverName + "&fp=chrome&flow=xtls-rprx-vision&encryption=none"), id},
 		{"xtls", vless("security=xtls&flow=xtls-rprx-direct&encryption=none"), id},
-		{"flow", vless("security=tls&sni=" + serverName + "&flow=xtls-rprx-vision&encryption=none"), id},
-		{"grpc", vless("type=grpc&serviceName=tun&security=tls&encryption=none"), id},
-		{"httpupgrade", vless("type=httpupgrade&path=%2Fu&encryption=none"), id},
-		{"xhttp", vless("type=xhttp&path=%2Fx&encryption=none"), id},
-		{"h2-without-tls", vless("type=h2&path=%2Fh2&encryption=none"), id},
+		{"vision-over-grpc", vless("type=grpc&serviceName=tun&security=tls&sni=" + serverName + "&flow=xtls-rprx-vision&encryption=none"), id},
+		{"reality-key", vless("type=tcp&security=reality&pbk=not-a-key&sid=6ba8&sni=" + serverName + "&fp=chrome&encryption=none"), id},
+		{"h2", vless("type=h2&path=%2Fh2&security=tls&sni=" + serverName + "&encryption=none"), id},
+		{"quic", vless("type=quic&quicSecurity=none&headerType=none&encryption=none"), id},
+		{"mkcp-header", vless("type=kcp&headerType=wechat-video&encryption=none"), id},
+		{"mkcp-seed", vless("type=kcp&seed=kcp-seed-1729&encryption=none"), id},
+		{"xhttp-mode", vless("type=xhttp&path=%2Fx&mode=stream-sideways&encryption=none"), id},
 		{"vless-encryption", vless("encryption=aes-128-gcm"), id},
-		{"vless-id", "vless://" + badID + "@" + serverVethIP + ":10002?encryption=none#refused", badID},
 		{"vmess-cipher", "vmess://" + protocols[0].credential + "@" + serverVethIP + ":10001?encryption=aes-128-cfb#refused", protocols[0].credential},
-		{"shadowsocks-2022", ss("2022-blake3-aes-128-gcm", ""), pw},
+		// A password where the method needs a key of 16 bytes.
+		{"shadowsocks-2022-key", ss("2022-blake3-aes-128-gcm", ""), pw},
 		{"shadowsocks-plugin", ss("aes-256-gcm", "/?plugin=v2ray-plugin%3Bmode%3Dwebsocket"), pw},
 	}
 }

@@ -78,34 +78,49 @@ type configs struct {
 	refused     []refusedConfig
 }
 
+// wrongName is the name of a protocol's wrong link in configs.wrong.
+func wrongName(p protocol, w namedLink) string { return p.name + "/" + w.name }
+
+type namedConfig struct{ name, config string }
+
+// wrongOf gives the configurations a protocol's server refuses, by the name of their check.
+func (c *configs) wrongOf(p protocol) []namedConfig {
+	wrong := []namedConfig{{"wrong-credential", c.wrong[p.name]}}
+	for _, w := range p.wrongLinks {
+		wrong = append(wrong, namedConfig{w.name, c.wrong[wrongName(p, w)]})
+	}
+	return wrong
+}
+
 func makeConfigs() (*configs, error) {
 	c := &configs{good: map[string]string{}, wrong: map[string]string{}}
+	type job struct {
+		into       map[string]string
+		name, link string
+	}
+	var jobs []job
+	for _, p := range protocols {
+		jobs = append(jobs, job{c.good, p.name, p.link(p.credential)}, job{c.wrong, p.name, p.link(p.wrong)})
+		for _, w := range p.wrongLinks {
+			jobs = append(jobs, job{c.wrong, wrongName(p, w), w.link})
+		}
+	}
 	var mu sync.Mutex
 	var wg sync.WaitGroup
 	var firstErr error
-	for _, p := range protocols {
-		for _, kind := range []string{"good", "wrong"} {
-			p, kind := p, kind
-			wg.Add(1)
-			go func() {
-				defer wg.Done()
-				credential := p.credential
-				if kind == "wrong" {
-					credential = p.wrong
-				}
-				cfg, err := clientConfig(p.link(credential))
-				mu.Lock()
-				defer mu.Unlock()
-				if err != nil && firstErr == nil {
-					firstErr = fmt.Errorf("%s: %v", p.name, err)
-				}
-				if kind == "good" {
-					c.good[p.name] = cfg
-				} else {
-					c.wrong[p.name] = cfg
-				}
-			}()
-		}
+	for _, j := range jobs {
+		j := j
+		wg.Add(1)
+		go func() {
+			defer wg.Done()
+			cfg, err := clientConfig(j.link)
+			mu.Lock()
+			defer mu.Unlock()
+			if err != nil && firstErr == nil {
+				firstErr = fmt.Errorf("%s: %v", j.name, err)
+			}
+			j.into[j.name] = cfg
+		}()
 	}
 	wg.Wait()
 	if firstErr != nil {
@@ -236,17 +251,19 @@ func checkBridge(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFi
 			s.br.kill()
 		}
 
-		t.Run(name(p.name, "wrong-credential"), func(t *testing.T) {
-			br, err := start(l, b.command, dir, caFile, cfgs.wrong[p.name], lim.start)
-			if err != nil {
-				t.Fatal(err)
-			}
-			defer br.kill()
-			if err := echo(l, net.JoinHostPort(serviceIP, echoPort), 3*time.Second); err == nil {
-				t.Fatal("traffic passed with a wrong credential")
-			}
-			noSecrets(t, br, p)
-		})
+		for _, w := range cfgs.wrongOf(p) {
+			t.Run(name(p.name, w.name), func(t *testing.T) {
+				br, err := start(l, b.command, dir, caFile, w.config, lim.start)
+				if err != nil {
+					t.Fatal(err)
+				}
+				defer br.kill()
+				if err := echo(l, net.JoinHostPort(serviceIP, echoPort), 3*time.Second); err == nil {
+					t.Fatal("traffic passed with a wrong credential")
+				}
+				noSecrets(t, br, p)
+			})
+		}
 	}
 	checkProbe(t, l, b, dir, caFile, cfgs, lim)
 	checkDelay(t, l, svc, b, dir, caFile, cfgs, lim)
@@ -648,7 +665,7 @@ func stopped(t *testing.T, br *bridge, transferred int64, limit time.Duration) {
 
 func noSecrets(t *testing.T, br *bridge, p protocol) {
 	out := br.output()
-	for _, s := range []string{p.credential, p.wrong} {
+	for _, s := range append([]string{p.credential, p.wrong}, p.secrets...) {
 		if strings.Contains(out, s) {
 			t.Fatalf("a credential was printed: %s", out)
 		}
