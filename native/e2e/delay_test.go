@@ -43,9 +43,9 @@ func delayCases(cfgs *configs) ([]delayCase, error) {
 	cases = append(cases,
 		delayCase{"vless/down", down, "timeout %d", vlessSecrets},
 		delayCase{"vless/silent", silent, "timeout %d", vlessSecrets})
-	// What the app's judge refuses, the round refuses by the core's rules, before it dials.
+	// What the app's judge refuses, the round refuses with the same fault, before it dials.
 	for _, r := range cfgs.refused {
-		cases = append(cases, delayCase{"refused/" + r.name, r.config, "refused %d ", []string{r.secret}})
+		cases = append(cases, delayCase{"refused/" + r.name, r.config, "refused %d " + r.fault, []string{r.secret}})
 	}
 	return cases, nil
 }
