@@ -1,12 +1,4 @@
-import { isIP } from 'node:net';
-import {
-  foldKey,
-  list,
-  member,
-  record,
-  withMember,
-  type Json,
-} from '../src/platform/tunnel/config_json';
+import { foldKey, list, member, record, withMember } from '../src/platform/tunnel/config_json';
 import { configurationProblem } from '../src/platform/tunnel/core_support';
 
 /** A configuration the host will not hand to the core; the message is fit for the page and log. */
@@ -24,7 +16,7 @@ export interface CoreConfig {
   text: string;
   /** The SOCKS inbound "in_proxy", on the port the host chose; the host's relay sits in front. */
   proxy: Listener;
-  /** Every inbound of the page's configuration; each must be free before the core starts. */
+  /** What the core listens on, each free before it starts: the proxy's port alone. */
   listeners: Listener[];
   /** Credential values, so that nothing the core prints carries them. */
   secrets: string[];
@@ -44,23 +36,6 @@ function walk(value: unknown, visit: (key: string, value: unknown) => void, key 
   }
 }
 
-function isLoopback(address: string): boolean {
-  return (isIP(address) === 4 && address.startsWith('127.')) || address === '::1';
-}
-
-function listenerOf(inbound: Json): Listener {
-  const [listen, port, tag] = ['listen', 'port', 'tag'].map((name) => member(inbound, name));
-  const name = typeof tag === 'string' ? `"${tag}"` : 'without a tag';
-  // Anything but a loopback address (another interface, a Unix socket path) is refused.
-  if (typeof listen !== 'string' || !isLoopback(listen)) {
-    throw new ConfigRefused(`the inbound ${name} must listen on a loopback address`);
-  }
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new ConfigRefused(`the inbound ${name} needs a single port number`);
-  }
-  return { host: listen, port };
-}
-
 /**
  * Checks the page's configuration and sets what the desktop needs: the SOCKS inbound "in_proxy"
  * on `socksPort` and a log to stderr. It adds no counters: the core's own cost it half its speed,
@@ -74,18 +49,11 @@ export function prepareCoreConfig(configuration: string, socksPort: number): Cor
   if (problem !== undefined) throw new ConfigRefused(problem);
   const config = record(JSON.parse(configuration)) ?? {};
 
-  const inbounds = list(member(config, 'inbounds')).map(record);
-  if (inbounds.some((inbound) => inbound === undefined)) {
-    throw new ConfigRefused('the configuration has a malformed inbound');
-  }
-  const ownInbounds = (inbounds as Json[]).map((inbound) =>
-    member(inbound, 'tag') === 'in_proxy' ? withMember(inbound, 'port', socksPort) : inbound,
-  );
-  const proxyInbound = ownInbounds.find((inbound) => member(inbound, 'tag') === 'in_proxy');
-  if (proxyInbound === undefined || member(proxyInbound, 'protocol') !== 'socks') {
-    throw new ConfigRefused('the configuration has no SOCKS inbound "in_proxy"');
-  }
-  const listeners = ownInbounds.map(listenerOf);
+  // The judge takes one inbound alone, the app's own: SOCKS, "in_proxy", on a loopback address.
+  // The core opens it on the host's port, and nothing else of the page's inbounds.
+  const [judged] = list(member(config, 'inbounds'));
+  const inbound = withMember(record(judged) ?? {}, 'port', socksPort);
+  const proxy: Listener = { host: String(member(inbound, 'listen')), port: socksPort };
 
   const secrets: string[] = [];
   walk(config, (key, value) => {
@@ -97,13 +65,13 @@ export function prepareCoreConfig(configuration: string, socksPort: number): Cor
   const added: [string, unknown][] = [
     // The core's own log files would be paths the page chose; it writes to stderr instead.
     ['log', { loglevel: logLevels.includes(level) ? level : 'error', access: 'none' }],
-    ['inbounds', ownInbounds],
+    ['inbounds', [inbound]],
   ];
   const prepared = added.reduce((result, [name, value]) => withMember(result, name, value), config);
   return {
     text: JSON.stringify(prepared),
-    proxy: listenerOf(proxyInbound),
-    listeners,
+    proxy,
+    listeners: [proxy],
     secrets,
   };
 }

@@ -71,7 +71,7 @@ func TestHostileTextsAreRefusedNotPanics(t *testing.T) {
 // A path is one word of printable ASCII, so that the bridge's "error configuration: RULE PATH"
 // line stays one line whatever the keys hold.
 func TestFaultsAreOneWord(t *testing.T) {
-	got := Judge([]byte("{\"outbounds\":[{\"tag\":\"proxy\",\"protocol\":\"trojan\"}],\"\\n\u017f \xff\":1}"))
+	got := Judge([]byte("{\"\\n\u017f \xff\":1}"))
 	if got == nil || got.String() != "member %0A%C5%BF%20%EF%BF%BD" {
 		t.Errorf("%v", got)
 	}

@@ -251,6 +251,30 @@ func (t *table) compile(source any, where string) check {
 			}
 			return nil
 		}
+	case field(node, "items") != nil:
+		var items []check
+		for i, item := range listAt(field(node, "items"), where+".items") {
+			items = append(items, t.compile(item, fmt.Sprintf("%s.items[%d]", where, i)))
+		}
+		return func(value any, path string, _ object) *Fault {
+			list, ok := value.([]any)
+			if !ok {
+				return broken(path)
+			}
+			for i, entry := range list {
+				at := itemPath(path, i)
+				if i >= len(items) {
+					return broken(at)
+				}
+				if fault := items[i](entry, at, nil); fault != nil {
+					return fault
+				}
+			}
+			if len(list) < len(items) {
+				return broken(path)
+			}
+			return nil
+		}
 	case field(node, "mapOf") != nil:
 		item := t.compile(field(node, "mapOf"), where+".mapOf")
 		except := map[string]bool{}

@@ -78,7 +78,7 @@ describe('the desktop core check', () => {
       ...rest,
       Inbounds: inbounds,
       LOG: { loglevel: 'debug', access: 'none' },
-      Routing: { Rules: [{ type: 'field', outboundTag: 'direct', inboundTag: ['in_proxy'] }] },
+      Routing: { DomainStrategy: 'AsIs' },
     };
     const core = prepareCoreConfig(JSON.stringify(spelled), 40124);
     const config = JSON.parse(core.text);
@@ -92,8 +92,8 @@ describe('the desktop core check', () => {
 
   it.each([
     ['invalid JSON', () => `{"id": "${uuid}"`, 'The configuration is not valid JSON.'],
-    ['no SOCKS inbound', () => ({ ...base(), inbounds: [] }), 'no SOCKS inbound "in_proxy"'],
-    ['no proxy outbound', () => ({ ...base(), outbounds: [] }), 'has no outbound "proxy"'],
+    ['no SOCKS inbound', () => ({ ...base(), inbounds: [] }), 'its own SOCKS inbound "in_proxy"'],
+    ['no proxy outbound', () => ({ ...base(), outbounds: [] }), "only the app's own outbounds"],
     [
       'an inbound open to the network',
       () => ({ ...base(), inbounds: [{ ...base().inbounds[0], listen: '0.0.0.0' }] }),
@@ -142,6 +142,44 @@ describe('the desktop core check', () => {
     expect(text).toContain(message);
     expect(text).not.toContain(uuid);
   });
+});
+
+describe('the inbounds the core opens', () => {
+  const extra = {
+    tag: 'extra',
+    port: 18999,
+    listen: '127.0.0.1',
+    protocol: 'socks',
+    settings: { auth: 'noauth', udp: true },
+  };
+  // Any local process could use such a port, past the host's counting.
+  it.each([
+    ['one more SOCKS inbound', (own: object) => [own, extra], 'and no other'],
+    ['on another loopback address', (own: object) => [own, { ...extra, listen: '127.0.0.2' }]],
+    ['on ::1', (own: object) => [own, { ...extra, listen: '::1' }]],
+    ['under the same tag', (own: object) => [own, { ...extra, tag: 'in_proxy' }]],
+    ['of another protocol', (own: object) => [own, { ...extra, protocol: 'http', settings: {} }]],
+    ["before the app's own", (own: object) => [extra, own], 'not "extra"'],
+    ["the app's own over HTTP", (own: object) => [{ ...own, protocol: 'http' }], 'not "http"'],
+  ])('refuses %s', (_name, inbounds, words = 'and no other') => {
+    const page = base();
+    page.inbounds = inbounds(page.inbounds[0]);
+    expect(refusal(JSON.stringify(page))).toBe(
+      `The app takes traffic in only over its own SOCKS inbound "in_proxy", ${words}.`,
+    );
+  });
+
+  it.each(['127.0.0.1', '127.0.0.2', '::1'])(
+    "opens the app's own inbound alone, on %s and the host's port",
+    (listen) => {
+      const page = base();
+      page.inbounds[0].listen = listen;
+      const core = prepareCoreConfig(JSON.stringify(page), 40124);
+      expect(JSON.parse(core.text).inbounds).toEqual([{ ...page.inbounds[0], port: 40124 }]);
+      expect(core.proxy).toEqual({ host: listen, port: 40124 });
+      expect(core.listeners).toEqual([core.proxy]);
+    },
+  );
 });
 
 describe('the redactor', () => {

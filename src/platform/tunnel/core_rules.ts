@@ -310,6 +310,20 @@ function compile(source: unknown, where: string): Check {
       return undefined;
     };
   }
+  if (node.items !== undefined) {
+    if (!Array.isArray(node.items)) fail(`${where}.items is no list`);
+    const items = list(node.items).map((item, i) => compile(item, `${where}.items[${i}]`));
+    return (value, path) => {
+      if (!Array.isArray(value)) return broken(path);
+      for (const [i, entry] of value.entries()) {
+        const item = items[i];
+        const at = itemPath(path, i);
+        const fault = item === undefined ? broken(at) : item(entry, at, undefined);
+        if (fault !== undefined) return fault;
+      }
+      return value.length < items.length ? broken(path) : undefined;
+    };
+  }
   if (node.mapOf !== undefined) {
     const item = compile(node.mapOf, `${where}.mapOf`);
     const except = new Set(list(node.except).map((key) => textAt(key, `${where}.except`)));

@@ -69,8 +69,11 @@ const reasons: ReadonlyMap<string, (place: Place) => string> = new Map([
   ],
   [
     'inbound',
-    ({ value }) =>
-      `The app takes traffic in only over its own SOCKS inbound, not "${named(value)}".`,
+    ({ value }) => {
+      // A tag or protocol is named; another inbound, or none, is not.
+      const other = typeof value === 'string' ? `not "${shown(value)}"` : 'and no other';
+      return `The app takes traffic in only over its own SOCKS inbound "in_proxy", ${other}.`;
+    },
   ],
   [
     'loopback',
@@ -80,7 +83,12 @@ const reasons: ReadonlyMap<string, (place: Place) => string> = new Map([
       return `The inbound ${inbound} must listen on a loopback address.`;
     },
   ],
-  ['proxyOutbound', () => 'The configuration has no outbound "proxy".'],
+  ['proxyOutbound', () => 'The configuration has no outbound "proxy" first.'],
+  [
+    'outbounds',
+    () =>
+      'The configuration may have only the app\'s own outbounds: "proxy", then "direct" and "blackhole".',
+  ],
   ['transport', ({ value }) => `${core} has no "${named(value)}" transport.`],
   ['http2Transport', () => `${core} has no HTTP/2 transport; the server needs XHTTP.`],
   ['quicTransport', () => `${core} has no QUIC transport; the server needs XHTTP.`],

@@ -255,6 +255,7 @@ describe('what a configuration may hold', () => {
     'member',
     'value',
     'proxyOutbound',
+    'outbounds',
     'inbound',
     'loopback',
   ]);

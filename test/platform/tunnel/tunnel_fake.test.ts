@@ -179,7 +179,7 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
     send('delay', { round: rounds[0], index: 0, refused: 'proxyOutbound outbounds' });
     expect(heard).toEqual([
       { index: 1, refused: 'The Xray core has no "meek" transport.' },
-      { index: 0, refused: 'The configuration has no outbound "proxy".' },
+      { index: 0, refused: 'The configuration has no outbound "proxy" first.' },
     ]);
   });
 });
