@@ -41,15 +41,17 @@ func ParseProbeURL(text string) (*url.URL, error) {
 	return u, nil
 }
 
-var statusLine = regexp.MustCompile(`^HTTP/\d(\.\d)? \d{3}[ \r\n]`)
+var statusLine = regexp.MustCompile(`^HTTP/\d(\.\d)? (\d{3})[ \r\n]`)
 
 // maxStatusLine bounds what is read while waiting for the answer's first line.
 const maxStatusLine = 4 << 10
 
 // Probe sends one GET for target through the core, routed as the apps' connections are, and
-// returns once the answer's status line has arrived: whatever the status, the server's side
-// carried the request. Its bytes bypass the relay, so the apps' counters leave them out. The
-// duration is the request's, end to end: from the dial of the server to the status line.
+// returns once the answer's status line has arrived. The probe address answers its GET with a
+// success or a redirect (2xx, 3xx); a 4xx or 5xx is no answer from it: a server that refuses
+// the credentials often hands the connection to a web site of its own (a fallback), which
+// answers the stray bytes with 400. Its bytes bypass the relay, so the apps' counters leave them
+// out. The duration is the request's, end to end: from the dial of the server to the status line.
 func (c *Core) Probe(ctx context.Context, target *url.URL, timeout time.Duration) (time.Duration, error) {
 	return c.probe(ctx, "", target, timeout)
 }
@@ -118,8 +120,13 @@ func (c *Core) probe(ctx context.Context, outbound string, target *url.URL, time
 		return 0, fmt.Errorf("TLS: %v", handshake)
 	case err != nil && len(line) == 0:
 		return 0, errors.New("the connection through the tunnel closed without an answer")
-	case !statusLine.Match(line):
+	}
+	found := statusLine.FindSubmatch(line)
+	switch {
+	case found == nil:
 		return 0, errors.New("the answer is not HTTP")
+	case found[2][0] != '2' && found[2][0] != '3':
+		return 0, fmt.Errorf("an answer of status %s, which the probe address does not give", found[2])
 	}
 	return elapsed, nil
 }

@@ -106,8 +106,11 @@ func TestProbeThroughTheCore(t *testing.T) {
 		timeout time.Duration
 		problem string
 	}{
-		{"any status is an answer", answer("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n"), 10 * time.Second, ""},
 		{"an old server's answer", answer("HTTP/1.0 200 OK\r\n\r\n{}"), 10 * time.Second, ""},
+		{"a redirect is an answer", answer("HTTP/1.1 302 Found\r\nLocation: /\r\n\r\n"), 10 * time.Second, ""},
+		{"a 404 is none", answer("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n"), 10 * time.Second, "an answer of status 404, which the probe address does not give"},
+		{"a 503 is none", answer("HTTP/1.1 503 Service Unavailable\r\n\r\n"), 10 * time.Second, "an answer of status 503, which the probe address does not give"},
+		{"nor is an interim answer", answer("HTTP/1.1 100 Continue\r\n\r\n"), 10 * time.Second, "an answer of status 100, which the probe address does not give"},
 		{"closed without an answer", func(net.Conn) {}, 10 * time.Second, "the connection through the tunnel closed without an answer"},
 		{"something else answers", answer("SSH-2.0-OpenSSH_9.2\r\n"), 10 * time.Second, "the answer is not HTTP"},
 		{"no answer", func(conn net.Conn) { io.Copy(io.Discard, conn) }, 300 * time.Millisecond, "no answer within 300ms"},

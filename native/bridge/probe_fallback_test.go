@@ -1,0 +1,148 @@
+package bridge
+
+import (
+	"bufio"
+	"context"
+	"fmt"
+	"io"
+	"net"
+	"strings"
+	"testing"
+	"time"
+
+	"github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/infra/conf/serial"
+
+	"tavro/rules"
+)
+
+// site answers each connection's first line with answer, whatever it was.
+func site(t *testing.T, answer string) int {
+	t.Helper()
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { l.Close() })
+	go func() {
+		for {
+			conn, err := l.Accept()
+			if err != nil {
+				return
+			}
+			go func() {
+				defer conn.Close()
+				bufio.NewReader(conn).ReadString('\n')
+				io.WriteString(conn, answer)
+			}()
+		}
+	}()
+	return l.Addr().(*net.TCPAddr).Port
+}
+
+// trojanServer runs a real core's Trojan server on loopback that sends what it carries straight
+// on, and hands a connection whose password it refuses to its fallback: a web site, which
+// answers the bytes of a Trojan request it cannot read with 400.
+func trojanServer(t *testing.T, password string) int {
+	t.Helper()
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	port := l.Addr().(*net.TCPAddr).Port
+	l.Close()
+	decoded, err := serial.DecodeJSONConfig(strings.NewReader(fmt.Sprintf(`{"log": {"loglevel": "none", "access": "none"},
+		"inbounds": [{"listen": "127.0.0.1", "port": %d, "protocol": "trojan",
+			"settings": {"clients": [{"password": %q}], "fallbacks": [{"dest": %d}]}}],
+		"outbounds": [{"protocol": "freedom"}]}`, port, password,
+		site(t, "HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n"))))
+	if err != nil {
+		t.Fatal(err)
+	}
+	built, err := decoded.Build()
+	if err != nil {
+		t.Fatal(err)
+	}
+	server, err := core.New(built)
+	if err != nil {
+		t.Fatal(err)
+	}
+	if err := server.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { server.Close() })
+	return port
+}
+
+// trojanConfig is the app's configuration of a Trojan server, judged as the bridge judges it.
+func trojanConfig(t *testing.T, port int, password string) *Config {
+	t.Helper()
+	text := []byte(fmt.Sprintf(`{"log": {"loglevel": "error", "dnsLog": false},
+		"inbounds": [{"tag": "in_proxy", "port": 10808, "listen": "127.0.0.1", "protocol": "socks",
+			"settings": {"auth": "noauth", "udp": true, "userLevel": 8}, "sniffing": {"enabled": false}}],
+		"outbounds": [{"tag": "proxy", "protocol": "trojan", "settings": {"servers": [{"address": "127.0.0.1",
+			"port": %d, "password": %q, "level": 8}]}, "streamSettings": {"network": "tcp"}},
+			{"tag": "direct", "protocol": "freedom", "settings": {"domainStrategy": "UseIp"}},
+			{"tag": "blackhole", "protocol": "blackhole"}],
+		"dns": {"servers": ["127.0.0.1"]}, "routing": {"domainStrategy": "UseIp"}}`, port, password))
+	if fault := rules.Judge(text); fault != nil {
+		t.Fatalf("the judge refuses the app's configuration: %v", fault)
+	}
+	cfg, err := ParseConfig(text)
+	if err != nil {
+		t.Fatal(err)
+	}
+	return cfg
+}
+
+// A Trojan server that refuses the password still answers, through its fallback site: the
+// tunnel's probe and a delay round's both take that for no answer, and the server's own answer
+// for one.
+func TestAFallbackSiteIsNoAnswer(t *testing.T) {
+	const password = "the trojan password"
+	port := trojanServer(t, password)
+	probe := site(t, "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}")
+	target, err := ParseProbeURL(fmt.Sprintf("http://127.0.0.1:%d/json/", probe))
+	if err != nil {
+		t.Fatal(err)
+	}
+	refused := "an answer of status 400, which the probe address does not give"
+	cases := []struct {
+		password, problem string
+	}{{password, ""}, {"another password", refused}}
+
+	round := make([]*core.OutboundHandlerConfig, len(cases))
+	for i, tc := range cases {
+		cfg := trojanConfig(t, port, tc.password)
+		tunnel, err := NewCore(cfg)
+		if err != nil {
+			t.Fatal(err)
+		}
+		if err := tunnel.Start(); err != nil {
+			t.Fatal(err)
+		}
+		elapsed, err := tunnel.Probe(context.Background(), target, 10*time.Second)
+		tunnel.Close()
+		if errText(err) != tc.problem || (elapsed > 0) != (err == nil) {
+			t.Errorf("the tunnel's probe with %q: %v, %q; want %q", tc.password, elapsed, errText(err), tc.problem)
+		}
+		if round[i], err = cfg.ProxyOutbound(fmt.Sprint("server", i)); err != nil {
+			t.Fatal(err)
+		}
+	}
+
+	c, err := NewRoundCore(trojanConfig(t, port, password), round)
+	if err != nil {
+		t.Fatal(err)
+	}
+	if err := c.Start(); err != nil {
+		t.Fatal(err)
+	}
+	defer c.Close()
+	for i, tc := range cases {
+		elapsed, err := c.ProbeThrough(context.Background(), fmt.Sprint("server", i), target, 10*time.Second)
+		if errText(err) != tc.problem || (elapsed > 0) != (err == nil) {
+			t.Errorf("the round's probe with %q: %v, %q; want %q", tc.password, elapsed, errText(err), tc.problem)
+		}
+	}
+}
