@@ -98,22 +98,20 @@ func makeRefusedConfigs() ([]refusedConfig, error) {
 	return out, nil
 }
 
-// withSpareOutbound adds a vless outbound "spare" with the user id id at two servers. The
-// app's judge takes it (it counts no servers); the core takes one server per outbound alone.
-func withSpareOutbound(config, id string) (string, error) {
+// withTwoServers gives the "proxy" outbound two servers, each with the user id id. The app's
+// judge takes it (it counts no servers); the core takes one server per outbound alone.
+func withTwoServers(config, id string) (string, error) {
 	var doc map[string]interface{}
 	if err := json.Unmarshal([]byte(config), &doc); err != nil {
 		return "", err
 	}
 	outbounds, _ := doc["outbounds"].([]interface{})
+	proxy, _ := outbounds[0].(map[string]interface{})
 	server := map[string]interface{}{
 		"address": serverVethIP, "port": protocols[1].port,
 		"users": []interface{}{map[string]interface{}{"id": id, "encryption": "none"}},
 	}
-	doc["outbounds"] = append(outbounds, map[string]interface{}{
-		"tag": "spare", "protocol": "vless",
-		"settings": map[string]interface{}{"vnext": []interface{}{server, server}},
-	})
+	proxy["settings"] = map[string]interface{}{"vnext": []interface{}{server, server}}
 	out, err := json.Marshal(doc)
 	return string(out), err
 }
@@ -125,7 +123,7 @@ func withSpareOutbound(config, id string) (string, error) {
 func checkRefusals(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cfgs *configs, lim limits) {
 	// Xray takes an id of up to 30 characters as the name of a UUID, as the judge does.
 	const secret = "secret-that-is-no-uuid-4242"
-	spare, err := withSpareOutbound(cfgs.good["vless"], secret)
+	twoServers, err := withTwoServers(cfgs.good["vless"], secret)
 	if err != nil {
 		t.Fatal(err)
 	}
@@ -134,7 +132,7 @@ func checkRefusals(t *testing.T, l *lab, b bridgeCommand, dir, caFile string, cf
 		// the judge's fault; any "error configuration:" line for the core
 		line string
 	}
-	cases := []refusal{{"core", spare, secret, ""}}
+	cases := []refusal{{"core", twoServers, secret, ""}}
 	for _, r := range cfgs.refused {
 		cases = append(cases, refusal{"judge/" + r.name, r.config, r.secret, "error configuration: " + r.fault})
 	}
