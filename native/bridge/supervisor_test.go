@@ -104,6 +104,22 @@ func (s *supervised) stall() {
 	s.tick(5 * time.Second)
 }
 
+// connect answers the run's first probe and sees it connected.
+func (s *supervised) connect() {
+	s.t.Helper()
+	s.expect(StateConnecting)
+	s.probe(nil)
+	s.expect(StateConnected)
+}
+
+// stallUnanswered stalls and fails both probes that follow, which calls for a restart.
+func (s *supervised) stallUnanswered() {
+	s.t.Helper()
+	s.stall()
+	s.probe(noAnswer)
+	s.probe(noAnswer)
+}
+
 func (s *supervised) restarted() {
 	s.t.Helper()
 	select {
@@ -130,6 +146,9 @@ func (s *supervised) finished() *Fault {
 	}
 }
 
+// noAnswer is a failed probe's error.
+var noAnswer = errors.New("no answer within 10s")
+
 func faultText(f *Fault) string {
 	if f == nil {
 		return ""
@@ -138,7 +157,6 @@ func faultText(f *Fault) string {
 }
 
 func TestSupervisor(t *testing.T) {
-	dead := errors.New("no answer within 10s")
 	tunDown := &Fault{"TUN", io.ErrClosedPipe}
 	for _, tc := range []struct {
 		name    string
@@ -154,70 +172,52 @@ func TestSupervisor(t *testing.T) {
 			return s.end(nil)
 		}, ""},
 		{"connected once the probe is answered", true, nil, func(s *supervised) *Fault {
-			s.expect(StateConnecting)
-			s.probe(nil)
-			s.expect(StateConnected)
+			s.connect()
 			return s.end(nil)
 		}, ""},
 		{"the first probe failing ends the run", true, nil, func(s *supervised) *Fault {
 			s.expect(StateConnecting)
-			s.probe(dead)
+			s.probe(noAnswer)
 			return s.finished()
 		}, "probe: no answer within 10s"},
 		{"a fault of the way in ends the run", true, nil, func(s *supervised) *Fault {
-			s.expect(StateConnecting)
-			s.probe(nil)
-			s.expect(StateConnected)
+			s.connect()
 			return s.end(tunDown)
 		}, "TUN: io: read/write on closed pipe"},
 		{"a stall probed twice restarts the core, which comes back", true, nil, func(s *supervised) *Fault {
-			s.expect(StateConnecting)
-			s.probe(nil)
-			s.expect(StateConnected)
-			s.stall()
-			s.probe(dead)
-			s.probe(dead)
+			s.connect()
+			s.stallUnanswered()
 			s.expect(StateConnecting)
 			s.restarted()
 			s.probe(nil)
 			s.expect(StateConnected)
 			// Answered: the watch starts afresh, and one failed probe is no restart.
 			s.stall()
-			s.probe(dead)
+			s.probe(noAnswer)
 			s.probe(nil)
 			s.tick(time.Second)
 			return s.end(nil)
 		}, ""},
 		{"a stall answered at once is no restart", true, nil, func(s *supervised) *Fault {
-			s.expect(StateConnecting)
-			s.probe(nil)
-			s.expect(StateConnected)
+			s.connect()
 			s.stall()
 			s.probe(nil)
 			s.tick(time.Second)
 			return s.end(nil)
 		}, ""},
 		{"after the last restart the run gives up", true, nil, func(s *supervised) *Fault {
-			s.expect(StateConnecting)
-			s.probe(nil)
-			s.expect(StateConnected)
-			s.stall()
-			s.probe(dead)
-			s.probe(dead)
+			s.connect()
+			s.stallUnanswered()
 			for range 2 {
 				s.expect(StateConnecting)
 				s.restarted()
-				s.probe(dead)
+				s.probe(noAnswer)
 			}
 			return s.finished()
 		}, "probe: no answer within 10s (restarts of the core: 2)"},
 		{"a core that does not restart ends the run", true, errors.New("no core"), func(s *supervised) *Fault {
-			s.expect(StateConnecting)
-			s.probe(nil)
-			s.expect(StateConnected)
-			s.stall()
-			s.probe(dead)
-			s.probe(dead)
+			s.connect()
+			s.stallUnanswered()
 			s.expect(StateConnecting)
 			s.restarted()
 			return s.finished()

@@ -14,11 +14,6 @@ import (
 	"testing"
 	"time"
 
-	"github.com/xtls/xray-core/core"
-	"github.com/xtls/xray-core/infra/conf/serial"
-	_ "github.com/xtls/xray-core/proxy/vless/inbound"
-	_ "github.com/xtls/xray-core/proxy/vmess/inbound"
-
 	"tavro/bridge"
 )
 
@@ -48,28 +43,12 @@ type servers struct{ vless, vmess, shadowsocks int }
 func startServers(t *testing.T) servers {
 	t.Helper()
 	s := servers{vless: freePort(t), vmess: freePort(t), shadowsocks: freePort(t)}
-	text := fmt.Sprintf(`{"log": {"loglevel": "none"},
+	startServerCore(t, fmt.Sprintf(`{"log": {"loglevel": "none"},
 		"inbounds": [
 			{"listen": "127.0.0.1", "port": %d, "protocol": "vless", "settings": {"clients": [{"id": %q}], "decryption": "none"}},
 			{"listen": "127.0.0.1", "port": %d, "protocol": "vmess", "settings": {"clients": [{"id": %q}]}},
 			{"listen": "127.0.0.1", "port": %d, "protocol": "shadowsocks", "settings": {"method": "aes-128-gcm", "password": %q, "network": "tcp"}}],
-		"outbounds": [{"protocol": "freedom"}]}`, s.vless, vlessID, s.vmess, vmessID, s.shadowsocks, ssPassword)
-	decoded, err := serial.DecodeJSONConfig(strings.NewReader(text))
-	if err != nil {
-		t.Fatal(err)
-	}
-	built, err := decoded.Build()
-	if err != nil {
-		t.Fatal(err)
-	}
-	server, err := core.New(built)
-	if err != nil {
-		t.Fatal(err)
-	}
-	if err := server.Start(); err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { server.Close() })
+		"outbounds": [{"protocol": "freedom"}]}`, s.vless, vlessID, s.vmess, vmessID, s.shadowsocks, ssPassword))
 	return s
 }
 

@@ -21,7 +21,6 @@ import (
 	"fmt"
 	"io"
 	"net"
-	"net/url"
 	"os"
 	"time"
 
@@ -70,30 +69,18 @@ func run() int {
 			return 2
 		}
 	}
-	var probeTarget *url.URL
-	if *probeURL != "" {
-		var err error
-		if probeTarget, err = bridge.ParseProbeURL(*probeURL); err != nil {
-			fmt.Fprintln(os.Stderr, "-probe-url:", err)
-			return 2
-		}
+	probeTarget, ok := parseFlag("probe-url", *probeURL, bridge.ParseProbeURL)
+	if !ok {
+		return 2
 	}
-	var socksAddress *net.TCPAddr
-	if *socks != "" {
-		var err error
-		if socksAddress, err = bridge.ParseSOCKSAddress(*socks); err != nil {
-			fmt.Fprintln(os.Stderr, "-socks:", err)
-			return 2
-		}
+	socksAddress, ok := parseFlag("socks", *socks, bridge.ParseSOCKSAddress)
+	if !ok {
+		return 2
 	}
 	if *delay {
-		var resolvers []string
-		if *resolverList != "" {
-			var err error
-			if resolvers, err = bridge.ParseResolvers(*resolverList); err != nil {
-				fmt.Fprintln(os.Stderr, "-resolver:", err)
-				return 2
-			}
+		resolvers, ok := parseFlag("resolver", *resolverList, bridge.ParseResolvers)
+		if !ok {
+			return 2
 		}
 		return runDelayRound(roundOptions{control: *control, target: probeTarget, timeout: *probeTimeout,
 			concurrency: *concurrency, resolvers: resolvers})
@@ -280,4 +267,19 @@ func flagOutsideSOCKS(flags *flag.FlagSet) string {
 		}
 	})
 	return name
+}
+
+// parseFlag reads the text of flag name with parse, the zero value when it was not given; what
+// parse refuses is said on standard error and gives false.
+func parseFlag[T any](name, text string, parse func(string) (T, error)) (T, bool) {
+	var value T
+	if text == "" {
+		return value, true
+	}
+	value, err := parse(text)
+	if err != nil {
+		fmt.Fprintf(os.Stderr, "-%s: %v\n", name, err)
+		return value, false
+	}
+	return value, true
 }

@@ -14,9 +14,6 @@ import (
 	"testing"
 	"time"
 
-	"github.com/xtls/xray-core/core"
-	"github.com/xtls/xray-core/infra/conf/serial"
-
 	"tavro/bridge"
 )
 
@@ -261,24 +258,9 @@ func TestSOCKSModeCountsThePayload(t *testing.T) {
 func startTrojanServer(t *testing.T) int {
 	t.Helper()
 	port := freePort(t)
-	decoded, err := serial.DecodeJSONConfig(strings.NewReader(fmt.Sprintf(`{"log": {"loglevel": "none", "access": "none"},
+	startServerCore(t, fmt.Sprintf(`{"log": {"loglevel": "none", "access": "none"},
 		"inbounds": [{"listen": "127.0.0.1", "port": %d, "protocol": "trojan", "settings": {"clients": [{"password": %q}]}}],
-		"outbounds": [{"protocol": "freedom"}]}`, port, trojanPassword)))
-	if err != nil {
-		t.Fatal(err)
-	}
-	built, err := decoded.Build()
-	if err != nil {
-		t.Fatal(err)
-	}
-	server, err := core.New(built)
-	if err != nil {
-		t.Fatal(err)
-	}
-	if err := server.Start(); err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { server.Close() })
+		"outbounds": [{"protocol": "freedom"}]}`, port, trojanPassword))
 	return port
 }
 
