@@ -1,22 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll } from 'vitest';
 import { NodeBoxFiles } from '../../node/files.node.js';
 import { Box } from '../../src/store/box';
-
-const dirs: string[] = [];
-
-afterAll(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+import { tempDir as tempDirOf } from '../temp_dir';
 
 /** A fresh box directory, removed once the test file has run. */
-export function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tavro-box-'));
-  dirs.push(dir);
-  return dir;
-}
+export const tempDir = (): string => tempDirOf('tavro-box-');
 
 /** Opens box "data" in `dir` with a log that records the debug lines. */
 export async function openBox(dir: string, lines: string[] = []): Promise<Box> {

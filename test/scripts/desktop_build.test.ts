@@ -3,22 +3,17 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildDesktopOnce, desktopBinaries, stampFile } from '../../scripts/desktop_build';
+import { tempDir } from '../../support/temp_dir';
 
 const repository = resolve(import.meta.dirname, '../..');
-const roots: string[] = [];
-afterAll(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
 
 function write(root: string, name: string, text: string): void {
   mkdirSync(dirname(join(root, name)), { recursive: true });
@@ -27,8 +22,7 @@ function write(root: string, name: string, text: string): void {
 
 /** A repository with Go sources and a build that counts its runs and makes both binaries. */
 function fakeRepository(): string {
-  const root = mkdtempSync(join(tmpdir(), 'tavro-build-'));
-  roots.push(root);
+  const root = tempDir('tavro-build-');
   write(root, 'native/go.mod', 'module tavro\n');
   write(root, 'native/go.sum', '');
   write(root, 'native/cmd/tavro-bridge/main.go', 'package main\n');

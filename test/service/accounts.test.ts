@@ -1,18 +1,18 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { scryptHasher, type PasswordHasher } from '../../service/password_hash';
 import { startService, type RunningService } from '../../service/server';
+import { tempDir } from '../../support/temp_dir';
 
 const device = { device_id: 'TQ3A.230805.001', device_name: 'Pixel 7' };
 const started: RunningService[] = [];
-const dirs: string[] = [];
 afterAll(async () => {
   await Promise.all(started.map((running) => running.close()));
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A database file of its own, in a directory removed once the tests have run. */
+const databaseFile = () => join(tempDir('tavro-accounts-'), 'service.sqlite');
 
 /** scrypt, noting what each check of a password was given to check it against. */
 function countingHasher() {
@@ -128,9 +128,7 @@ describe('a refused login', () => {
   ])(
     'is the answer to an account whose stored hash is %s, and the service keeps serving',
     async (_name, stored) => {
-      const dir = mkdtempSync(join(tmpdir(), 'tavro-accounts-'));
-      dirs.push(dir);
-      const path = join(dir, 'service.sqlite');
+      const path = databaseFile();
       const { hasher, checkedAgainst } = countingHasher();
       const { register, login } = await serviceOn(path, hasher);
       await register('ana@example.com');
@@ -148,9 +146,7 @@ describe('a refused login', () => {
 describe('a database of an earlier version', () => {
   /** The users table as it was, addresses unique only in ASCII case. */
   function earlierDatabase(accounts: [email: string, hash: string][]) {
-    const dir = mkdtempSync(join(tmpdir(), 'tavro-accounts-'));
-    dirs.push(dir);
-    const path = join(dir, 'service.sqlite');
+    const path = databaseFile();
     const db = new Database(path);
     db.exec(`CREATE TABLE users (
       id INTEGER PRIMARY KEY,

@@ -1,6 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coreEnvironment } from '../../host/core_env';
@@ -8,6 +7,7 @@ import { startReferenceService } from '../../service/reference_service';
 import { readServiceSettings } from '../../service/settings';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
+import { tempDir as tempDirOf } from '../../support/temp_dir';
 import { freePort } from '../../support/tunnel/ports';
 import { httpGetThroughSocks5 } from '../../support/tunnel/socks5_http';
 import { startTestCore, testCoreBinary } from '../../support/tunnel/test_core';
@@ -25,15 +25,7 @@ interface Listed {
   server_address: string;
 }
 
-const dirs: string[] = [];
-const tempDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tavro-demo-'));
-  dirs.push(dir);
-  return dir;
-};
-afterAll(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = () => tempDirOf('tavro-demo-');
 
 const servers = async (url: string) =>
   (await (await fetch(`${url}/api/server/all`)).json()) as Listed[];

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,21 +9,14 @@ import { startDemoCore, type DemoCore } from '../../service/demo_core';
 import { realityPublicKey } from '../../service/reality_key';
 import { socks5Connect } from '../../support/host/traffic';
 import { listenOnLoopback, type LoopbackServer } from '../../support/loopback_server';
+import { tempDir as tempDirOf } from '../../support/temp_dir';
 import { freePort } from '../../support/tunnel/ports';
 import { startTestCore, testCoreBinary } from '../../support/tunnel/test_core';
 
 // The demo's REALITY and xhttp servers, reached by clients written here by hand from their
 // links, so that they are checked on the core without the app's builder.
 
-const dirs: string[] = [];
-const tempDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tavro-demo-core-'));
-  dirs.push(dir);
-  return dir;
-};
-afterAll(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = () => tempDirOf('tavro-demo-core-');
 
 const start = (dataDir: string) =>
   startDemoCore({ dataDir, core: testCoreBinary, ports: {}, log: () => undefined });

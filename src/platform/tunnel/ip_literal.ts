@@ -1,4 +1,5 @@
-// IP addresses in their text forms, as both judges read them (native/rules reads them alike).
+// IP addresses in their text forms, as the link reader and both judges read them (native/rules
+// reads them alike).
 
 const octet = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
 const ipv4 = new RegExp(`^${octet}(?:\\.${octet}){3}$`);
@@ -6,7 +7,11 @@ const hexGroup = /^[0-9a-fA-F]{1,4}$/;
 
 /** IPv4 in dotted decimal without leading zeros, or IPv6 in its text form, no zone. */
 export function isIpLiteral(address: string): boolean {
-  if (ipv4.test(address)) return true;
+  return ipv4.test(address) || isIpv6(address);
+}
+
+/** IPv6 in its text form (groups, one "::", a dotted IPv4 tail), no zone and no brackets. */
+export function isIpv6(address: string): boolean {
   const halves = address.split('::');
   if (halves.length > 2) return false;
   const groups = halves.map((half) => (half === '' ? [] : half.split(':')));

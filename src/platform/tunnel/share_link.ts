@@ -1,3 +1,4 @@
+import { isIpv6 } from './ip_literal';
 import { decodeBase64Text, malformed, percentDecode } from './link_decoding';
 import { record as objectOf, textFault } from './config_json';
 
@@ -187,8 +188,6 @@ function hostAndPort(authority: string): { address: string; port: number } {
 
 // A DNS host name: labels of letters, digits and inner hyphens, 1 to 63 of them, 253 in all.
 const hostLabel = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-const hexGroup = /^[0-9A-Fa-f]{1,4}$/;
-const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 function checkedAddress(address: string, ipv6: boolean): string {
   if (ipv6 ? isIpv6(address) : isHostName(address)) {
@@ -199,24 +198,6 @@ function checkedAddress(address: string, ipv6: boolean): string {
 
 function isHostName(address: string): boolean {
   return address.length <= 253 && address.split('.').every((label) => hostLabel.test(label));
-}
-
-function isIpv6(address: string): boolean {
-  const halves = address.split('::');
-  if (halves.length > 2) return false;
-  const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
-  const last = groups.at(-1) ?? [];
-  const tail = last.at(-1);
-  let width = 0;
-  if (tail !== undefined && ipv4.test(tail)) {
-    last.pop();
-    width = 2;
-  }
-  for (const group of groups) {
-    if (!group.every((piece) => hexGroup.test(piece))) return false;
-    width += group.length;
-  }
-  return halves.length === 2 ? width < 8 : width === 8;
 }
 
 function checkedPort(text: string): number {

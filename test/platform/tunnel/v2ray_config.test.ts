@@ -6,6 +6,14 @@ import { key16, realityKey, uuid, validLinks } from '../../../support/tunnel/lin
 type Json = Record<string, unknown> & { outbounds: Record<string, unknown>[] };
 const configurationOf = (link: string) => JSON.parse(configurationJson(parseLink(link))) as Json;
 const proxyOf = (link: string) => configurationOf(link).outbounds[0] ?? {};
+/** The REALITY facts the links here give (sni, fp, pbk, sid, spx), as the core reads them. */
+const realitySettings = {
+  serverName: 'www.example.com',
+  fingerprint: 'chrome',
+  publicKey: realityKey,
+  shortId: 'ab',
+  spiderX: '/',
+};
 
 describe('configurationJson', () => {
   it('builds the whole frame, indented by two blanks', () => {
@@ -264,14 +272,7 @@ describe('configurationJson', () => {
       {
         network: 'tcp',
         security: 'reality',
-        realitySettings: {
-          serverName: 'www.example.com',
-          fingerprint: 'chrome',
-          publicKey: realityKey,
-          shortId: 'ab',
-          spiderX: '/',
-          mldsa65Verify: 'QQ',
-        },
+        realitySettings: { ...realitySettings, mldsa65Verify: 'QQ' },
       },
     ],
     [
@@ -334,13 +335,7 @@ describe('configurationJson', () => {
       network: 'grpc',
       grpcSettings: { serviceName: 'svc', multiMode: false, authority: 'cdn.example.com' },
       security: 'reality',
-      realitySettings: {
-        serverName: 'www.example.com',
-        fingerprint: 'chrome',
-        publicKey: realityKey,
-        shortId: 'ab',
-        spiderX: '/',
-      },
+      realitySettings,
     });
     expect(of('vmess JSON XHTTP: mode')).toEqual({
       network: 'xhttp',
