@@ -174,9 +174,10 @@ export function faultReason(fault: Fault, configuration: string): string {
 
 /**
  * Why the Xray core cannot run this client configuration as its server means it, or undefined
- * when it can: the reason fit for the user (see `faultReason`). Every outbound is judged, as the
- * core sends the traffic through the first one unless a rule says otherwise, and the whole
- * configuration may hold only what the app's own configurations use.
+ * when it can: the reason fit for the user (see `faultReason`). The whole configuration may hold
+ * only what the app's own configurations use: its one SOCKS inbound, and its outbounds "proxy",
+ * "direct" and "blackhole" in that order, with no routing rule, as the core sends the traffic
+ * through the first one unless a rule says otherwise.
  */
 export function configurationProblem(configuration: string): string | undefined {
   const fault = configurationFault(configuration);
