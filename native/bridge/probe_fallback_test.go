@@ -6,38 +6,22 @@ import (
 	"fmt"
 	"io"
 	"net"
-	"strings"
 	"testing"
 	"time"
 
 	"github.com/xtls/xray-core/core"
-	"github.com/xtls/xray-core/infra/conf/serial"
 
+	"tavro/internal/servertest"
 	"tavro/rules"
 )
 
 // site answers each connection's first line with answer, whatever it was.
 func site(t *testing.T, answer string) int {
 	t.Helper()
-	l, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { l.Close() })
-	go func() {
-		for {
-			conn, err := l.Accept()
-			if err != nil {
-				return
-			}
-			go func() {
-				defer conn.Close()
-				bufio.NewReader(conn).ReadString('\n')
-				io.WriteString(conn, answer)
-			}()
-		}
-	}()
-	return l.Addr().(*net.TCPAddr).Port
+	return servertest.TCP(t, func(conn net.Conn) {
+		bufio.NewReader(conn).ReadString('\n')
+		io.WriteString(conn, answer)
+	}).Port
 }
 
 // trojanServer runs a real core's Trojan server on loopback that sends what it carries straight
@@ -45,32 +29,12 @@ func site(t *testing.T, answer string) int {
 // answers the bytes of a Trojan request it cannot read with 400.
 func trojanServer(t *testing.T, password string) int {
 	t.Helper()
-	l, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	port := l.Addr().(*net.TCPAddr).Port
-	l.Close()
-	decoded, err := serial.DecodeJSONConfig(strings.NewReader(fmt.Sprintf(`{"log": {"loglevel": "none", "access": "none"},
+	port := servertest.FreePort(t)
+	servertest.Core(t, fmt.Sprintf(`{"log": {"loglevel": "none", "access": "none"},
 		"inbounds": [{"listen": "127.0.0.1", "port": %d, "protocol": "trojan",
 			"settings": {"clients": [{"password": %q}], "fallbacks": [{"dest": %d}]}}],
 		"outbounds": [{"protocol": "freedom"}]}`, port, password,
-		site(t, "HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n"))))
-	if err != nil {
-		t.Fatal(err)
-	}
-	built, err := decoded.Build()
-	if err != nil {
-		t.Fatal(err)
-	}
-	server, err := core.New(built)
-	if err != nil {
-		t.Fatal(err)
-	}
-	if err := server.Start(); err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { server.Close() })
+		site(t, "HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n")))
 	return port
 }
 

@@ -9,6 +9,8 @@ import (
 	"strings"
 	"testing"
 	"time"
+
+	"tavro/internal/servertest"
 )
 
 func TestProbeURLs(t *testing.T) {
@@ -69,30 +71,16 @@ func startCore(t *testing.T) *Core {
 // probeServer runs serve for each connection after reading its request, which it hands on.
 func probeServer(t *testing.T, serve func(net.Conn)) (string, <-chan *http.Request) {
 	t.Helper()
-	l, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { l.Close() })
 	requests := make(chan *http.Request, 1)
-	go func() {
-		for {
-			conn, err := l.Accept()
-			if err != nil {
-				return
-			}
-			go func() {
-				defer conn.Close()
-				req, err := http.ReadRequest(bufio.NewReader(conn))
-				if err != nil {
-					return
-				}
-				requests <- req
-				serve(conn)
-			}()
+	address := servertest.TCP(t, func(conn net.Conn) {
+		req, err := http.ReadRequest(bufio.NewReader(conn))
+		if err != nil {
+			return
 		}
-	}()
-	return l.Addr().String(), requests
+		requests <- req
+		serve(conn)
+	})
+	return address.String(), requests
 }
 
 func TestProbeThroughTheCore(t *testing.T) {

@@ -15,6 +15,7 @@ import (
 	"time"
 
 	"tavro/bridge"
+	"tavro/internal/servertest"
 )
 
 const (
@@ -25,25 +26,14 @@ const (
 	testTimeout = 5 * time.Second
 )
 
-// freePort gives a loopback port that nothing listens on now.
-func freePort(t *testing.T) int {
-	t.Helper()
-	l, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer l.Close()
-	return l.Addr().(*net.TCPAddr).Port
-}
-
 // servers are real cores' VLESS, VMess and Shadowsocks servers on loopback, which send what
 // they carry straight on.
 type servers struct{ vless, vmess, shadowsocks int }
 
 func startServers(t *testing.T) servers {
 	t.Helper()
-	s := servers{vless: freePort(t), vmess: freePort(t), shadowsocks: freePort(t)}
-	startServerCore(t, fmt.Sprintf(`{"log": {"loglevel": "none"},
+	s := servers{vless: servertest.FreePort(t), vmess: servertest.FreePort(t), shadowsocks: servertest.FreePort(t)}
+	servertest.Core(t, fmt.Sprintf(`{"log": {"loglevel": "none"},
 		"inbounds": [
 			{"listen": "127.0.0.1", "port": %d, "protocol": "vless", "settings": {"clients": [{"id": %q}], "decryption": "none"}},
 			{"listen": "127.0.0.1", "port": %d, "protocol": "vmess", "settings": {"clients": [{"id": %q}]}},
@@ -174,7 +164,7 @@ func TestRoundAnswersEachServerOnce(t *testing.T) {
 	probe := startProbe(t, nil)
 	texts := [][]byte{
 		vlessConfig(s.vless, vlessID),
-		vlessConfig(freePort(t), vlessID),
+		vlessConfig(servertest.FreePort(t), vlessID),
 		vlessConfig(s.vless, wrongID),
 		appConfig(`{"tag": "proxy", "protocol": "vless", "settings": {"vnext": [{"address": "127.0.0.1", "port": 443,
 			"users": [{"id": "` + vlessID + `", "encryption": "none"}]}]}, "streamSettings": {"network": "meek"}}`),

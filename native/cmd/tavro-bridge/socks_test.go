@@ -15,6 +15,7 @@ import (
 	"time"
 
 	"tavro/bridge"
+	"tavro/internal/servertest"
 )
 
 const trojanPassword = "trojan-secret-2718"
@@ -141,32 +142,18 @@ func socksDial(t *testing.T, proxy string, target *net.TCPAddr, first []byte) ne
 // carry no half-close), hands on its digest, then sends download bytes back and closes.
 func transferService(t *testing.T, download int) (*net.TCPAddr, <-chan [32]byte) {
 	t.Helper()
-	l, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { l.Close() })
 	digests := make(chan [32]byte, 16)
-	go func() {
-		for {
-			conn, err := l.Accept()
-			if err != nil {
-				return
-			}
-			go func() {
-				defer conn.Close()
-				var size uint64
-				if binary.Read(conn, binary.BigEndian, &size) != nil {
-					return
-				}
-				h := sha256.New()
-				io.CopyN(h, conn, int64(size))
-				digests <- [32]byte(h.Sum(nil))
-				conn.Write(bytes.Repeat([]byte{'d'}, download))
-			}()
+	address := servertest.TCP(t, func(conn net.Conn) {
+		var size uint64
+		if binary.Read(conn, binary.BigEndian, &size) != nil {
+			return
 		}
-	}()
-	return l.Addr().(*net.TCPAddr), digests
+		h := sha256.New()
+		io.CopyN(h, conn, int64(size))
+		digests <- [32]byte(h.Sum(nil))
+		conn.Write(bytes.Repeat([]byte{'d'}, download))
+	})
+	return address, digests
 }
 
 // udpEchoService answers each datagram with itself.
@@ -257,8 +244,8 @@ func TestSOCKSModeCountsThePayload(t *testing.T) {
 // straight on.
 func startTrojanServer(t *testing.T) int {
 	t.Helper()
-	port := freePort(t)
-	startServerCore(t, fmt.Sprintf(`{"log": {"loglevel": "none", "access": "none"},
+	port := servertest.FreePort(t)
+	servertest.Core(t, fmt.Sprintf(`{"log": {"loglevel": "none", "access": "none"},
 		"inbounds": [{"listen": "127.0.0.1", "port": %d, "protocol": "trojan", "settings": {"clients": [{"password": %q}]}}],
 		"outbounds": [{"protocol": "freedom"}]}`, port, trojanPassword))
 	return port

@@ -1,0 +1,80 @@
+// Package servertest runs servers on loopback for the bridge's tests: a real core's, from its
+// JSON configuration, and plain TCP services.
+package servertest
+
+import (
+	"net"
+	"strings"
+	"testing"
+
+	"github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/infra/conf/serial"
+
+	// The parts of the core that the tests' servers use.
+	_ "github.com/xtls/xray-core/app/dispatcher"
+	_ "github.com/xtls/xray-core/app/log"
+	_ "github.com/xtls/xray-core/app/proxyman/inbound"
+	_ "github.com/xtls/xray-core/app/proxyman/outbound"
+	_ "github.com/xtls/xray-core/proxy/freedom"
+	_ "github.com/xtls/xray-core/proxy/shadowsocks"
+	_ "github.com/xtls/xray-core/proxy/trojan"
+	_ "github.com/xtls/xray-core/proxy/vless/inbound"
+	_ "github.com/xtls/xray-core/proxy/vmess/inbound"
+	_ "github.com/xtls/xray-core/transport/internet/tcp"
+)
+
+// Core runs a real core of the configuration text in the test's process until the test ends.
+func Core(t testing.TB, text string) {
+	t.Helper()
+	decoded, err := serial.DecodeJSONConfig(strings.NewReader(text))
+	if err != nil {
+		t.Fatal(err)
+	}
+	built, err := decoded.Build()
+	if err != nil {
+		t.Fatal(err)
+	}
+	server, err := core.New(built)
+	if err != nil {
+		t.Fatal(err)
+	}
+	if err := server.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { server.Close() })
+}
+
+// TCP runs serve for each connection to a loopback port, then closes the connection, until the
+// test ends.
+func TCP(t testing.TB, serve func(net.Conn)) *net.TCPAddr {
+	t.Helper()
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { l.Close() })
+	go func() {
+		for {
+			conn, err := l.Accept()
+			if err != nil {
+				return
+			}
+			go func() {
+				defer conn.Close()
+				serve(conn)
+			}()
+		}
+	}()
+	return l.Addr().(*net.TCPAddr)
+}
+
+// FreePort gives a loopback TCP port that nothing listens on now.
+func FreePort(t testing.TB) int {
+	t.Helper()
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer l.Close()
+	return l.Addr().(*net.TCPAddr).Port
+}
