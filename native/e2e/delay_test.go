@@ -12,6 +12,8 @@ import (
 	"sync/atomic"
 	"testing"
 	"time"
+
+	"tavro/internal/servertest"
 )
 
 // silentPort takes connections on the server's address and never answers them.
@@ -61,7 +63,7 @@ func startSilent(l *lab) (net.Listener, error) {
 	if err != nil {
 		return nil, err
 	}
-	go acceptEach(listener, func(c net.Conn) {
+	go servertest.Serve(listener, func(c net.Conn) {
 		defer c.Close()
 		buf := make([]byte, 4096)
 		for {

@@ -12,6 +12,7 @@ import (
 	"time"
 
 	"tavro/internal/dnstest"
+	"tavro/internal/servertest"
 )
 
 // Ports of the test's own services on serviceIP (and serviceIP6 for the echo).
@@ -114,7 +115,7 @@ func startServices(l *lab) (*services, error) {
 				return err
 			}
 			s.closers = append(s.closers, tl)
-			go acceptEach(tl, func(c net.Conn) { io.Copy(c, c) })
+			go servertest.Serve(tl, func(c net.Conn) { io.Copy(c, c) })
 		}
 		for port, serve := range map[string]func(net.Conn){blobPort: s.track("blob", serveBlob), sinkPort: s.track("sink", serveSink)} {
 			tl, err := net.Listen("tcp", net.JoinHostPort(serviceIP, port))
@@ -122,14 +123,14 @@ func startServices(l *lab) (*services, error) {
 				return err
 			}
 			s.closers = append(s.closers, tl)
-			go acceptEach(tl, serve)
+			go servertest.Serve(tl, serve)
 		}
 		echo, err := net.ListenPacket("udp", net.JoinHostPort(serviceIP, echoPort))
 		if err != nil {
 			return err
 		}
 		s.closers = append(s.closers, echo)
-		go serveUDPEcho(echo)
+		go servertest.EchoUDP(echo)
 		dns, err := net.ListenPacket("udp", net.JoinHostPort(serviceIP, dnsPort))
 		if err != nil {
 			return err
@@ -149,30 +150,6 @@ func startServices(l *lab) (*services, error) {
 func (s *services) close() {
 	for _, c := range s.closers {
 		c.Close()
-	}
-}
-
-func acceptEach(l net.Listener, serve func(net.Conn)) {
-	for {
-		c, err := l.Accept()
-		if err != nil {
-			return
-		}
-		go func() {
-			defer c.Close()
-			serve(c)
-		}()
-	}
-}
-
-func serveUDPEcho(pc net.PacketConn) {
-	buf := make([]byte, 2048)
-	for {
-		n, from, err := pc.ReadFrom(buf)
-		if err != nil {
-			return
-		}
-		pc.WriteTo(buf[:n], from)
 	}
 }
 

@@ -6,6 +6,8 @@ import (
 	"sync"
 	"testing"
 	"time"
+
+	"tavro/internal/servertest"
 )
 
 // slowRelay stands in for a bridge on a starved CPU: it takes in at once whatever either side
@@ -138,7 +140,7 @@ func TestStallWatch(t *testing.T) {
 				t.Fatal(err)
 			}
 			defer l.Close()
-			go acceptEach(l, svc.track(c.d.name, c.serve))
+			go servertest.Serve(l, svc.track(c.d.name, c.serve))
 			relay := startSlowRelay(t, l.Addr().String(), chunk, pause, c.limit)
 			conn, err := net.Dial("tcp", relay.listener.Addr().String())
 			if err != nil {

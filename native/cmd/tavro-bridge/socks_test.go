@@ -164,16 +164,7 @@ func udpEchoService(t *testing.T) *net.UDPAddr {
 		t.Fatal(err)
 	}
 	t.Cleanup(func() { c.Close() })
-	go func() {
-		p := make([]byte, 2048)
-		for {
-			n, from, err := c.ReadFromUDP(p)
-			if err != nil {
-				return
-			}
-			c.WriteToUDP(p[:n], from)
-		}
-	}()
+	go servertest.EchoUDP(c)
 	return c.LocalAddr().(*net.UDPAddr)
 }
 

@@ -1,5 +1,5 @@
-// Package servertest runs servers on loopback for the bridge's tests: a real core's, from its
-// JSON configuration, and plain TCP services.
+// Package servertest runs servers for the bridge's tests: a real core's, from its JSON
+// configuration, and plain TCP and UDP services.
 package servertest
 
 import (
@@ -44,8 +44,7 @@ func Core(t testing.TB, text string) {
 	t.Cleanup(func() { server.Close() })
 }
 
-// TCP runs serve for each connection to a loopback port, then closes the connection, until the
-// test ends.
+// TCP runs serve for each connection to a loopback port, as Serve does, until the test ends.
 func TCP(t testing.TB, serve func(net.Conn)) *net.TCPAddr {
 	t.Helper()
 	l, err := net.Listen("tcp", "127.0.0.1:0")
@@ -53,19 +52,35 @@ func TCP(t testing.TB, serve func(net.Conn)) *net.TCPAddr {
 		t.Fatal(err)
 	}
 	t.Cleanup(func() { l.Close() })
-	go func() {
-		for {
-			conn, err := l.Accept()
-			if err != nil {
-				return
-			}
-			go func() {
-				defer conn.Close()
-				serve(conn)
-			}()
-		}
-	}()
+	go Serve(l, serve)
 	return l.Addr().(*net.TCPAddr)
+}
+
+// Serve runs serve for each connection l accepts, then closes the connection; it returns once
+// l is closed.
+func Serve(l net.Listener, serve func(net.Conn)) {
+	for {
+		conn, err := l.Accept()
+		if err != nil {
+			return
+		}
+		go func() {
+			defer conn.Close()
+			serve(conn)
+		}()
+	}
+}
+
+// EchoUDP answers each datagram pc receives with itself; it returns once pc is closed.
+func EchoUDP(pc net.PacketConn) {
+	buf := make([]byte, 2048)
+	for {
+		n, from, err := pc.ReadFrom(buf)
+		if err != nil {
+			return
+		}
+		pc.WriteTo(buf[:n], from)
+	}
 }
 
 // FreePort gives a loopback TCP port that nothing listens on now.
