@@ -5,10 +5,6 @@ repo_dir="$(dirname "$native_dir")"
 export GO111MODULE=on GOFLAGS=-mod=readonly GOTOOLCHAIN=local
 export GOCACHE="$repo_dir/build/go-cache"
 
-# A machine may have Go at its usual place without it on PATH.
-if ! command -v go >/dev/null && [ -x /usr/local/go/bin/go ]; then
-  export PATH="/usr/local/go/bin:$PATH"
-fi
 go_found="$(go env GOVERSION 2>/dev/null || true)"
 if ! [[ "$go_found" =~ ^go1\.([0-9]+) ]] || [ "${BASH_REMATCH[1]}" -lt 26 ]; then
   echo "tavro: the bridge and the core need Go 1.26 or newer (found: ${go_found:-no go on PATH}); install it from https://go.dev/dl/" >&2
