@@ -83,9 +83,12 @@ describe('the core process', () => {
       const { port } = holder.address() as { port: number };
       const core = await start({ configuration: socks(port) });
       const taken = await failure(core.listening([{ host: '127.0.0.1', port }], 30_000));
-      expect(taken?.message).toBe(
-        'the core exited with code 255 (the core could not start: a port it needs may be in use) before it listened',
+      // Whether the core's exit or the holder in the socket table is seen first is the machine's
+      // timing; either way the port is told as taken.
+      expect(taken?.message).toMatch(
+        /^(the core exited with code 255 \(the core could not start: a port it needs may be in use\) before it listened|the port \d+ on 127\.0\.0\.1 is taken by another program)$/,
       );
+      await core.exited;
       expect(core.lastWords()).toContain('address already in use');
     } finally {
       holder.close();
