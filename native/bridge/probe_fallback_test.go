@@ -26,13 +26,14 @@ func site(t *testing.T, answer string) int {
 
 // trojanServer runs a real core's Trojan server on loopback that sends what it carries straight
 // on, and hands a connection whose password it refuses to its fallback: a web site, which
-// answers the bytes of a Trojan request it cannot read with 400.
+// answers the bytes of a Trojan request it cannot read with 400. The core reads a bare port as
+// "localhost", which a machine without /etc/hosts cannot resolve.
 func trojanServer(t *testing.T, password string) int {
 	t.Helper()
 	port := servertest.FreePort(t)
 	servertest.Core(t, fmt.Sprintf(`{"log": {"loglevel": "none", "access": "none"},
 		"inbounds": [{"listen": "127.0.0.1", "port": %d, "protocol": "trojan",
-			"settings": {"clients": [{"password": %q}], "fallbacks": [{"dest": %d}]}}],
+			"settings": {"clients": [{"password": %q}], "fallbacks": [{"dest": "127.0.0.1:%d"}]}}],
 		"outbounds": [{"protocol": "freedom"}]}`, port, password,
 		site(t, "HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n")))
 	return port
