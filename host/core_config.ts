@@ -14,7 +14,7 @@ export interface Listener {
 export interface CoreConfig {
   /** What the core reads on stdin. */
   text: string;
-  /** The SOCKS inbound "in_proxy", on the port the host chose: where the bridge listens. */
+  /** The SOCKS inbound "in_proxy", on the port the host chose; the host's relay sits in front. */
   proxy: Listener;
   /** What the core listens on, each free before it starts: the proxy's port alone. */
   listeners: Listener[];
@@ -39,7 +39,7 @@ function walk(value: unknown, visit: (key: string, value: unknown) => void, key 
 /**
  * Checks the page's configuration and sets what the desktop needs: the SOCKS inbound "in_proxy"
  * on `socksPort` and a log to stderr. It adds no counters: the core's own cost it half its speed,
- * so the bridge counts in its relay.
+ * so the host counts in its relay.
  */
 export function prepareCoreConfig(configuration: string, socksPort: number): CoreConfig {
   // The same judge the app asks before it starts; it also refuses keys the core would read twice

@@ -2,13 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeBinary } from '../../node/core_binary';
 import { isListening } from '../../node/ports';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { freePort } from '../../support/tunnel/ports';
 import { startTestHost, type TestHost } from '../../support/host/host_fixture';
+import { testCoreBinary } from '../../support/tunnel/test_core';
 import { inState, Reports } from '../../support/host/tunnel_reports';
 
 // What a page could ask the host to run, tried against the real host and the real core: each is
@@ -33,7 +33,7 @@ describe('the host refuses what the app never asks the core for', () => {
   let openPort: number;
 
   beforeAll(async () => {
-    host = await startTestHost();
+    host = await startTestHost({ tunnel: { statusIntervalMs: 250 } });
     dir = mkdtempSync(join(tmpdir(), 'tavro-guard-'));
     socket = join(dir, 'notes');
     victim = `${socket}.lock`;
@@ -67,18 +67,6 @@ describe('the host refuses what the app never asks the core for', () => {
       'sets "inbounds[0].streamSettings", which the app does not use',
     ],
     [
-      'its outbound on a domain socket',
-      () => {
-        const config = page();
-        config.outbounds[0] = {
-          ...config.outbounds[0],
-          streamSettings: { network: 'domainsocket', dsSettings: { path: socket } },
-        };
-        return config;
-      },
-      'The Xray core has no "domainsocket" transport.',
-    ],
-    [
       'a second outbound on a domain socket',
       () => {
         const config = page();
@@ -89,7 +77,7 @@ describe('the host refuses what the app never asks the core for', () => {
         });
         return config;
       },
-      "may have only the app's own outbounds",
+      'The Xray core has no "domainsocket" transport.',
     ],
     [
       'host names read from a file outside the core',
@@ -154,74 +142,54 @@ describe('the host refuses what the app never asks the core for', () => {
     expect(host.log.some((line) => line.includes('tunnel starting'))).toBe(false);
   });
 
-  // Each credential in a case of its key that the core reads as the same, the password one that
-  // the configuration carries JSON-escaped.
-  const credentials: [string, string, (config: Config) => void][] = [
-    [
-      'a VLESS id',
-      'a-text-id-of-thirty-bytes-0042',
-      (config) => {
-        const settings = config.outbounds[0]?.settings as { vnext: { users: unknown[] }[] };
-        settings.vnext[0]?.users.splice(0, 1, { ID: 'a-text-id-of-thirty-bytes-0042' });
-        Object.assign(settings.vnext[0]?.users[0] ?? {}, { encryption: 'none' });
-      },
-    ],
-    [
-      'a Trojan password',
-      'a "quoted" trojan password',
-      (config) => {
-        config.outbounds[0] = {
-          ...config.outbounds[0],
-          protocol: 'trojan',
-          settings: {
-            servers: [{ address: '127.0.0.1', port: 9, PassWord: 'a "quoted" trojan password' }],
-          },
-        };
-      },
-    ],
-  ];
-
-  it.each(credentials)(
-    'keeps %s its bridge prints out of the log, whatever the case of its key',
-    async (_name, secret, withSecret) => {
-      // The core quotes a credential only when it refuses it (an id past 30 bytes), which the
-      // judge refuses first; so this bridge prints the whole configuration it was given, then
-      // runs the real bridge on it.
-      const config = page();
-      withSecret(config);
-      const telling = join(dir, 'telling-bridge');
-      writeFileSync(
-        telling,
-        `#!/bin/sh\nconfiguration=$(cat)\nprintf 'given: %s\\n' "$configuration" >&2\n` +
-          `exec '${bridgeBinary(process.env)}' "$@" <<EOF\n$configuration\nEOF\n`,
-        { mode: 0o700 },
-      );
-      const tellingHost = await startTestHost({
-        bridgePath: telling,
-        // Nothing listens there: the server of the configuration is no server either.
-        probeUrl: 'http://127.0.0.1:9/',
+  it('keeps the credentials its core prints out of the log, whatever the case of their keys', async () => {
+    // The core quotes a credential only when it refuses it (an id past 30 bytes), which the judge
+    // refuses first; so this core prints the whole configuration it was given, then runs the real
+    // core on it.
+    const id = 'a-text-id-of-thirty-bytes-0042';
+    const password = 'a "quoted" trojan password';
+    const config = page();
+    const vless = config.outbounds[0]?.settings as { vnext: { users: unknown[] }[] };
+    vless.vnext[0]?.users.splice(0, 1, { ID: id, encryption: 'none' });
+    config.outbounds.push({
+      tag: 'spare',
+      protocol: 'trojan',
+      settings: { servers: [{ address: '127.0.0.1', port: 9, PassWord: password }] },
+    });
+    const telling = join(dir, 'telling-core');
+    writeFileSync(
+      telling,
+      `#!/bin/sh\nconfiguration=$(cat)\nprintf 'given: %s\\n' "$configuration" >&2\n` +
+        `exec '${testCoreBinary}' "$@" <<EOF\n$configuration\nEOF\n`,
+      { mode: 0o700 },
+    );
+    const tellingHost = await startTestHost({
+      corePath: telling,
+      // Nothing listens there: the server of the configuration is no server either.
+      probeUrl: 'http://127.0.0.1:9/',
+      tunnel: { statusIntervalMs: 250 },
+    });
+    try {
+      const tunnel = new TunnelDesktop(tellingHost.pageChannel());
+      const reports = new Reports(tunnel);
+      await tunnel.initialize();
+      const down = reports.next(inState('DISCONNECTED'));
+      await tunnel.start({
+        remark: 'Guard',
+        configuration: JSON.stringify(config),
+        excludedApps: [],
       });
-      try {
-        const tunnel = new TunnelDesktop(tellingHost.pageChannel());
-        const reports = new Reports(tunnel);
-        await tunnel.initialize();
-        const down = reports.next(inState('DISCONNECTED'));
-        await tunnel.start({
-          remark: 'Guard',
-          configuration: JSON.stringify(config),
-          excludedApps: [],
-        });
-        await down;
-        const log = tellingHost.log.join('\n');
-        expect(log).toMatch(/^core: given: \{.*\[redacted\]/m);
-        // The real bridge ran on what it was given.
-        expect(log).toMatch(/^bridge: listening 127\.0\.0\.1:\d+$/m);
-        for (const form of [secret, JSON.stringify(secret).slice(1, -1)]) {
-          expect(log).not.toContain(form);
-        }
-      } finally {
-        await tellingHost.dispose();
+      await down;
+      const log = tellingHost.log.join('\n');
+      expect(log).toMatch(/^core: given: \{.*\[redacted\]/m);
+      // The real core ran on what it was given.
+      expect(log).toMatch(/^core: Xray \S+ /m);
+      // The configuration quotes the password JSON-escaped.
+      for (const secret of [id, password, JSON.stringify(password).slice(1, -1)]) {
+        expect(log).not.toContain(secret);
       }
-    },
-  );
+    } finally {
+      await tellingHost.dispose();
+    }
+  });
 });
