@@ -67,14 +67,11 @@ describe('the host refuses what the app never asks the core for', () => {
       'sets "inbounds[0].streamSettings", which the app does not use',
     ],
     [
-      'a second outbound on a domain socket',
+      'the proxy outbound on a domain socket',
       () => {
         const config = page();
-        config.outbounds.push({
-          tag: 'spare',
-          protocol: 'freedom',
-          streamSettings: { network: 'domainsocket', dsSettings: { path: socket } },
-        });
+        const proxy = config.outbounds[0] as { streamSettings?: unknown };
+        proxy.streamSettings = { network: 'domainsocket', dsSettings: { path: socket } };
         return config;
       },
       'The Xray core has no "domainsocket" transport.',
@@ -148,14 +145,16 @@ describe('the host refuses what the app never asks the core for', () => {
     // core on it.
     const id = 'a-text-id-of-thirty-bytes-0042';
     const password = 'a "quoted" trojan password';
-    const config = page();
-    const vless = config.outbounds[0]?.settings as { vnext: { users: unknown[] }[] };
+    const vlessConfig = page();
+    const vless = vlessConfig.outbounds[0]?.settings as { vnext: { users: unknown[] }[] };
     vless.vnext[0]?.users.splice(0, 1, { ID: id, encryption: 'none' });
-    config.outbounds.push({
-      tag: 'spare',
-      protocol: 'trojan',
-      settings: { servers: [{ address: '127.0.0.1', port: 9, PassWord: password }] },
-    });
+    const trojanConfig = JSON.parse(
+      configurationJson(parseLink('trojan://placeholder@127.0.0.1:9?security=tls&sni=a.test')),
+    ) as Config;
+    const trojan = trojanConfig.outbounds[0]?.settings as { servers: Record<string, unknown>[] };
+    const server = trojan.servers[0] ?? {};
+    delete server.password;
+    server.PassWord = password;
     const telling = join(dir, 'telling-core');
     writeFileSync(
       telling,
@@ -173,13 +172,15 @@ describe('the host refuses what the app never asks the core for', () => {
       const tunnel = new TunnelDesktop(tellingHost.pageChannel());
       const reports = new Reports(tunnel);
       await tunnel.initialize();
-      const down = reports.next(inState('DISCONNECTED'));
-      await tunnel.start({
-        remark: 'Guard',
-        configuration: JSON.stringify(config),
-        excludedApps: [],
-      });
-      await down;
+      for (const config of [vlessConfig, trojanConfig]) {
+        const down = reports.next(inState('DISCONNECTED'));
+        await tunnel.start({
+          remark: 'Guard',
+          configuration: JSON.stringify(config),
+          excludedApps: [],
+        });
+        await down;
+      }
       const log = tellingHost.log.join('\n');
       expect(log).toMatch(/^core: given: \{.*\[redacted\]/m);
       // The real core ran on what it was given.

@@ -230,14 +230,13 @@ describe('the desktop tunnel with the real core', () => {
   it('reports a core that exits, never listens or finds its port taken as "DISCONNECTED"', async () => {
     const tunnel = new TunnelDesktop(host.pageChannel());
     const reports = new Reports(tunnel);
-    // A cipher the core does not know, on an outbound whose ciphers the judge leaves to it: the
-    // core refuses the configuration and exits.
-    const config = JSON.parse(configurationJson(parseLink(link))) as { outbounds: unknown[] };
-    config.outbounds.push({
-      tag: 'spare',
-      protocol: 'shadowsocks',
-      settings: { servers: [{ address: '127.0.0.1', port: 9, method: 'unknown', password: 'pw' }] },
-    });
+    // A VLESS outbound of two servers, which the judge leaves to the core: the core refuses the
+    // configuration and exits.
+    const config = JSON.parse(configurationJson(parseLink(link))) as {
+      outbounds: { settings: { vnext: unknown[] } }[];
+    };
+    const vnext = config.outbounds[0]?.settings.vnext ?? [];
+    vnext.push(vnext[0]);
     const unreadable = JSON.stringify(config);
     const exited = reports.next(inState('DISCONNECTED'));
     await tunnel.start({ remark: 'Bad', configuration: unreadable, excludedApps: [] });
