@@ -239,8 +239,10 @@ export class TunnelRunner {
   }
 
   /**
-   * A listening core says nothing of the server: one request through it must come back. Any
-   * status will do, since the server's side carried it.
+   * A listening core says nothing of the server: one request through it must come back with a
+   * status the probe address gives. A Trojan server that refuses the password hands the request to
+   * its fallback site, whose 400 is no answer; the bridge's probe, which times the delay rounds,
+   * reads statuses the same way.
    */
   private async probe(run: Run): Promise<void> {
     const http = nodeHttp({
@@ -252,7 +254,14 @@ export class TunnelRunner {
     });
     let failure: string | undefined;
     try {
-      await http.request({ method: 'GET', url: this.options.probeUrl, headers: {} });
+      const { status } = await http.request({
+        method: 'GET',
+        url: this.options.probeUrl,
+        headers: {},
+      });
+      if (status < 200 || status > 399) {
+        failure = `an answer of status ${status}, which the probe address does not give`;
+      }
     } catch (error) {
       failure = error instanceof Error ? error.message : String(error);
     }

@@ -1,6 +1,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { connect, createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseLink } from '../../src/platform/tunnel/share_link';
@@ -190,6 +191,38 @@ describe('the desktop tunnel with the real core', () => {
       expect(log.join('\n')).not.toContain(uuid);
     } finally {
       await dead.close();
+    }
+  });
+
+  it('never says "CONNECTED" when the probe address answers with a status it does not give', async () => {
+    // What a Trojan server's fallback site answers a request whose password it refused.
+    const fallback = createHttpServer((_request, response) => {
+      response.statusCode = 400;
+      response.end();
+    });
+    await new Promise<void>((resolve) => fallback.listen(0, '127.0.0.1', resolve));
+    const { port } = fallback.address() as AddressInfo;
+    const refusing = await startTestHost({
+      ...hostOptions(),
+      probeUrl: `http://127.0.0.1:${port}/json/`,
+    });
+    try {
+      const tunnel = new TunnelDesktop(refusing.pageChannel());
+      const reports = new Reports(tunnel);
+      const ended = reports.next(inState('DISCONNECTED'));
+      await tunnel.start({
+        remark: 'Fallback',
+        configuration: configurationJson(parseLink(link)),
+        excludedApps: [],
+      });
+      await ended;
+      expect(reports.sequence()).toEqual(['CONNECTING', 'DISCONNECTED']);
+      expect(refusing.log).toContain(
+        'the server did not answer through the tunnel: an answer of status 400, which the probe address does not give',
+      );
+    } finally {
+      await refusing.dispose();
+      fallback.close();
     }
   });
 
