@@ -5,6 +5,8 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
 import { startReferenceService, type ReferenceService } from '../../service/reference_service';
 import { readServiceSettings, type ServiceSettings } from '../../service/settings';
+import { tunnelStatusEvent, type ChannelEvent } from '../../src/platform/host/channel_protocol';
+import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
 import { testCoreBinary } from '../tunnel/test_core';
 import {
   buildApp,
@@ -132,15 +134,37 @@ const stateRecorder = () => {
   }).observe(document, { attributes: true, childList: true, subtree: true });
 };
 
+export interface E2ePage extends AppPage {
+  /** Every report of the tunnel that the page heard from the host, in order. */
+  reports: TunnelStatus[];
+}
+
+/** The tunnel's report in a message of the host's channel, if it is one. */
+function reportIn(payload: string | Buffer): TunnelStatus | undefined {
+  try {
+    const message = JSON.parse(payload.toString()) as Partial<ChannelEvent>;
+    return message.event === tunnelStatusEvent ? (message.data as TunnelStatus) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A window on the host's page at the phone's size (390x844), once the home screen shows. */
-export async function open(host: RunningHost): Promise<AppPage> {
+export async function open(host: RunningHost): Promise<E2ePage> {
   if (browser === undefined) throw new Error('e2eBrowser() must run in the test file first');
   const window = await openWindow(browser, 'about:blank');
+  const reports: TunnelStatus[] = [];
+  window.page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      const report = reportIn(payload);
+      if (report !== undefined) reports.push(report);
+    }),
+  );
   window.page.on('console', (message) => logs.page.push(message.text()));
   await window.page.addInitScript(stateRecorder);
   await window.page.goto(host.url);
   await window.page.locator('[data-route=home]').waitFor();
-  return window;
+  return { ...window, reports };
 }
 
 export const statesOf = (page: Page) =>

@@ -7,9 +7,10 @@ const headerLength = 16;
 
 /**
  * A loopback TCP server for measured transfers: the client sends a 16-byte header (upload and
- * download sizes, big-endian), then the upload; the server answers with the download and closes.
+ * download sizes, big-endian), then the upload; the server answers with the download and closes,
+ * or with `closes` false leaves the close to the client.
  */
-export function startTrafficServer(): Promise<TrafficServer> {
+export function startTrafficServer({ closes = true } = {}): Promise<TrafficServer> {
   return listenOnLoopback((socket) => {
     let header = Buffer.alloc(0);
     let upload = -1;
@@ -25,7 +26,11 @@ export function startTrafficServer(): Promise<TrafficServer> {
         data = header.subarray(headerLength);
       }
       received += data.length;
-      if (received === upload) void send(socket, download).then(() => socket.end());
+      if (received === upload) {
+        void send(socket, download).then(() => {
+          if (closes) socket.end();
+        });
+      }
     });
   });
 }
@@ -87,7 +92,10 @@ export async function transferOver(
 ): Promise<Transfer> {
   let received = 0;
   const done = new Promise<void>((resolve, reject) => {
-    socket.on('data', (data: Buffer) => (received += data.length));
+    socket.on('data', (data: Buffer) => {
+      received += data.length;
+      if (received >= download) resolve();
+    });
     socket.once('end', () => resolve());
     socket.once('error', reject);
   });

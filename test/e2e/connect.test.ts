@@ -1,6 +1,11 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { NewServer } from '../../service/database';
+import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
+import { startTrafficServer, transfer } from '../../support/host/traffic';
+import { socksPortIn } from '../../support/host/tunnel_reports';
+import { extraForms, startFormServers } from '../../support/tunnel/form_servers';
 import {
   closeDrawer,
   drawer,
@@ -21,6 +26,10 @@ import {
 // servers, the desktop host running the real core, the built page in Chromium.
 
 const email = 'e2e.user@example.com';
+// An upload within the 8 KiB that the pinned core's Trojan client takes in its first read, since
+// the transfer sends it at once.
+const uploaded = 6 * 1024;
+const downloaded = 1024 * 1024;
 e2eBrowser();
 
 async function signOutAndIn(page: Page): Promise<void> {
@@ -40,6 +49,23 @@ async function signOutAndIn(page: Page): Promise<void> {
   await closeDrawer(page);
 }
 
+/** The seconds the home screen's clock shows. */
+async function seconds(page: Page): Promise<number> {
+  const shown = (await page.locator('.home-duration').textContent()) ?? '';
+  return shown.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+}
+
+/** The first report from index `from` on that passes `test`, once the page has heard it. */
+async function reportFrom(
+  reports: readonly TunnelStatus[],
+  from: number,
+  test: (status: TunnelStatus) => boolean = () => true,
+): Promise<TunnelStatus> {
+  const found = () => reports.slice(from).find(test);
+  await expect.poll(() => found() !== undefined, { timeout: 15_000 }).toBe(true);
+  return found() as TunnelStatus;
+}
+
 /** The report's IP row once the lookup has answered. */
 async function reportedAddress(page: Page): Promise<string> {
   await drawer(page, 'Connection Report');
@@ -54,18 +80,37 @@ async function reportedAddress(page: Page): Promise<string> {
 }
 
 describe('a user of the desktop app', () => {
-  it('registers, signs in, connects through every demo server and has the usage uploaded', async () => {
+  it('registers, signs in, connects through every form of server, counts each byte it moves and has the usage uploaded', async () => {
     const setup = await setUp();
+    const forms = await startFormServers('127.0.0.2');
+    // The client ends each transfer: Xray's Shadowsocks 2022 loses an answer that the
+    // destination's close follows at once.
+    const traffic = await startTrafficServer({ closes: false });
     try {
-      const { page } = await open(setup.host);
-      const names = setup.service.demo?.servers.map((server) => server.country_names) ?? [];
-      expect(names).toHaveLength(6);
+      const demo = setup.service.demo?.servers ?? [];
+      expect(demo.map((server) => server.country_names)).toHaveLength(6);
+      const like = demo[0] as NewServer;
+      const servers = [
+        ...demo,
+        ...extraForms.map((form) => ({
+          ...like,
+          country_names: `Test ${form}`,
+          city: `${form}, this computer`,
+          server_address: forms.links[form],
+        })),
+      ];
+      setup.service.database.replaceServers(servers);
+      const names = servers.map((server) => server.country_names);
+      const { page, reports } = await open(setup.host);
       await expect.poll(() => page.locator('.location-bar-text').textContent()).toBe(names[0]);
 
       await register(page, email);
       await signOutAndIn(page);
 
+      // What each connection's usage upload must say: its last counts.
+      const totals: number[] = [];
       for (const name of names) {
+        const heard = reports.length;
         await page.locator('.location-bar').click();
         await page.locator('[data-route=location] .vpn-card').filter({ hasText: name }).click();
         // Picked while disconnected: the app connects to it at once.
@@ -73,15 +118,36 @@ describe('a user of the desktop app', () => {
         expect(await page.locator('.location-bar-text').textContent()).toBe(name);
         // The button's name says what a tap will do.
         expect(await page.locator('.connect-button').getAttribute('aria-label')).toBe('Disconnect');
+        // The probe's bytes went before "CONNECTED": the counts start from nothing there.
+        const up = await reportFrom(reports, heard, (status) => status.state === 'CONNECTED');
+        expect(up, name).toMatchObject({ upload: 0, download: 0 });
         expect(await reportedAddress(page)).toBe('127.0.0.2');
-        // Counters reach the app once a second and its totals at the tick after: give both a turn
-        // after the report's lookup, so the upload carries its bytes.
-        const seconds = async () =>
-          (await page.locator('.home-duration').textContent())
-            ?.split(':')
-            .reduce((total, part) => total * 60 + Number(part), 0) ?? 0;
-        const lookedUpAt = await seconds();
-        await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(lookedUpAt + 3);
+        // Every report the page hears after the lookup's answer counts the lookup's bytes.
+        const looked = await reportFrom(reports, reports.length);
+        expect(looked.upload, name).toBeGreaterThan(0);
+        const moved = await transfer(socksPortIn(logs.host), traffic.port, uploaded, downloaded);
+        expect(moved.received, name).toBe(downloaded);
+        // The transfer's bytes and its SOCKS handshake: greeting and CONNECT request (3 + 10
+        // bytes), the two answers (2 + 10).
+        const counted = { upload: 13 + moved.sent, download: 12 + moved.received };
+        const grown = (status: TunnelStatus) => ({
+          upload: status.upload - looked.upload,
+          download: status.download - looked.download,
+        });
+        const carried = await reportFrom(
+          reports,
+          reports.length,
+          (status) => grown(status).download >= moved.received,
+        );
+        expect(grown(carried), name).toEqual(counted);
+        // Nothing else moved; the app stores the totals at each tick of its count.
+        const last = await reportFrom(reports, reports.indexOf(carried) + 1);
+        expect(grown(last), name).toEqual(counted);
+        const storedAt = (await seconds(page)) + 2;
+        await expect
+          .poll(() => seconds(page), { timeout: 10_000 })
+          .toBeGreaterThanOrEqual(storedAt);
+        totals.push(last.upload + last.download);
         await page.locator('.connect-button').click();
         await expect.poll(() => state(page)).toBe('disconnected');
         expect(await page.locator('.connect-button').getAttribute('aria-label')).toBe('Connect');
@@ -100,21 +166,26 @@ describe('a user of the desktop app', () => {
             .all() as { user_id: number; data_use: number; time_duration: number }[];
         // The last disconnect's upload may still be on its way.
         await expect.poll(() => uploads().length, { timeout: 10_000 }).toBe(names.length);
-        const reports = uploads();
-        for (const [index, report] of reports.entries()) {
+        const reported = uploads();
+        expect(reported.map((report) => report.data_use)).toEqual(totals);
+        for (const [index, report] of reported.entries()) {
           expect(report.user_id).toBe(user.id);
-          // The report's lookup went through the tunnel, so each connection moved bytes.
-          expect(report.data_use).toBeGreaterThan(0);
           if (index > 0) {
-            expect(report.time_duration).toBeGreaterThan(reports[index - 1]?.time_duration ?? 0);
+            expect(report.time_duration).toBeGreaterThan(reported[index - 1]?.time_duration ?? 0);
           }
         }
       } finally {
         database.close();
       }
 
-      const links = (setup.service.demo?.servers ?? []).map((server) => server.server_address);
-      const secrets = [password, setup.host.token, ...links, ...links.flatMap(credentialsOf)];
+      const links = servers.map((server) => server.server_address);
+      const secrets = [
+        password,
+        setup.host.token,
+        ...links,
+        ...links.flatMap(credentialsOf),
+        ...forms.secrets,
+      ];
       for (const [source, lines] of Object.entries(logs)) {
         const text = lines.join('\n');
         for (const secret of secrets) {
@@ -123,8 +194,11 @@ describe('a user of the desktop app', () => {
       }
     } finally {
       await tearDown(setup);
+      await traffic.close();
+      await forms.stop();
     }
-  });
+    // Nine connections of a few seconds each, in one window.
+  }, 150_000);
 
   it('picks another server while connected: the connection ends 2 s later, the pick stays', async () => {
     const setup = await setUp();
@@ -185,8 +259,10 @@ function credentialsOf(link: string): string[] {
     const body = JSON.parse(Buffer.from(link.slice(8), 'base64').toString()) as { id: string };
     return [body.id];
   }
-  const user = decodeURIComponent(new URL(link).username);
-  if (link.startsWith('ss://'))
-    return [Buffer.from(user, 'base64').toString().split(':')[1] ?? user];
-  return [user];
+  const { username, password: secret } = new URL(link);
+  const user = decodeURIComponent(username);
+  if (!link.startsWith('ss://')) return [user];
+  // "method:password" in base64, or as it stands.
+  if (secret !== '') return [decodeURIComponent(secret)];
+  return [Buffer.from(user, 'base64').toString().split(':')[1] ?? user];
 }
