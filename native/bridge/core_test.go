@@ -30,14 +30,7 @@ func TestNoInboundOfTheConfigurationOpens(t *testing.T) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	c, err := NewCore(cfg)
-	if err != nil {
-		t.Fatal(err)
-	}
-	if err := c.Start(); err != nil {
-		t.Fatal(err)
-	}
-	defer c.Close()
+	runCore(t, cfg)
 	for _, address := range addresses {
 		if conn, err := net.Dial("tcp", address); err == nil {
 			conn.Close()

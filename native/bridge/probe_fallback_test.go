@@ -79,15 +79,7 @@ func TestAFallbackSiteIsNoAnswer(t *testing.T) {
 	round := make([]*core.OutboundHandlerConfig, len(cases))
 	for i, tc := range cases {
 		cfg := trojanConfig(t, port, tc.password)
-		tunnel, err := NewCore(cfg)
-		if err != nil {
-			t.Fatal(err)
-		}
-		if err := tunnel.Start(); err != nil {
-			t.Fatal(err)
-		}
-		elapsed, err := tunnel.Probe(context.Background(), target, 10*time.Second)
-		tunnel.Close()
+		elapsed, err := runCore(t, cfg).Probe(context.Background(), target, 10*time.Second)
 		if errText(err) != tc.problem || (elapsed > 0) != (err == nil) {
 			t.Errorf("the tunnel's probe with %q: %v, %q; want %q", tc.password, elapsed, errText(err), tc.problem)
 		}

@@ -57,6 +57,12 @@ func startCore(t *testing.T) *Core {
 	if err != nil {
 		t.Fatal(err)
 	}
+	return runCore(t, cfg)
+}
+
+// runCore starts a core of cfg for the test and closes it when the test ends.
+func runCore(t *testing.T, cfg *Config) *Core {
+	t.Helper()
 	c, err := NewCore(cfg)
 	if err != nil {
 		t.Fatal(err)
