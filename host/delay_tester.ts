@@ -125,6 +125,7 @@ export class DelayTester {
     const { probeUrl, env, log } = this.options;
     const bridge = await startCore({
       binary: this.options.bridgePath,
+      setting: 'TAVRO_BRIDGE',
       args: [
         '-delay',
         '-probe-url',

@@ -4,7 +4,7 @@ import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { systemClock, type Clock } from '../src/core/clock';
-import { coreMissingHint } from './core_binary';
+import { missingHint } from './core_binary';
 import { endpointHolders, type Endpoint } from './listening_sockets';
 
 export interface CoreExit {
@@ -15,6 +15,8 @@ export interface CoreExit {
 
 export interface CoreOptions {
   binary: string;
+  /** The setting that names the binary, for the hint when it is missing; TAVRO_CORE unless given. */
+  setting?: 'TAVRO_CORE' | 'TAVRO_BRIDGE';
   /** The arguments after the binary; `xray run` reading its configuration on stdin unless given. */
   args?: readonly string[];
   /** The JSON configuration, handed over on stdin: it never touches a file. */
@@ -113,7 +115,7 @@ export async function startCore(options: CoreOptions): Promise<CoreProcess> {
   if (path === undefined) {
     throw new CoreFailure(
       'missing',
-      `the core ${options.binary} is missing or not executable: ${coreMissingHint}`,
+      `the core ${options.binary} is missing or not executable: ${missingHint(options.setting ?? 'TAVRO_CORE')}`,
     );
   }
   const args = options.args ?? runArguments;

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { coreMissingHint } from '../node/core_binary';
+import { missingHint } from '../node/core_binary';
 import { coreVersion } from '../node/core_process';
 import type { ServiceDatabase } from './database';
 import { startDemoCore, type DemoCore } from './demo_core';
@@ -34,7 +34,7 @@ export async function startReferenceService(
       });
     } else {
       log(
-        `no core ${settings.corePath} runs here (${coreMissingHint}): the demo service lists no servers`,
+        `no core ${settings.corePath} runs here (${missingHint('TAVRO_CORE')}): the demo service lists no servers`,
       );
     }
   }
