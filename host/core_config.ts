@@ -16,8 +16,6 @@ export interface CoreConfig {
   text: string;
   /** The SOCKS inbound "in_proxy", on the port the host chose; the host's relay sits in front. */
   proxy: Listener;
-  /** What the core listens on, each free before it starts: the proxy's port alone. */
-  listeners: Listener[];
   /** Credential values, so that nothing the core prints carries them. */
   secrets: string[];
 }
@@ -71,7 +69,6 @@ export function prepareCoreConfig(configuration: string, socksPort: number): Cor
   return {
     text: JSON.stringify(prepared),
     proxy,
-    listeners: [proxy],
     secrets,
   };
 }

@@ -154,7 +154,7 @@ export class TunnelRunner {
       while (corePort === socksPort) corePort = await claim();
       const config = prepareCoreConfig(configuration, corePort);
       const proxy = { host: config.proxy.host, port: socksPort };
-      for (const { host, port } of [proxy, ...config.listeners]) {
+      for (const { host, port } of [proxy, config.proxy]) {
         if (!(await isPortFree(host, port))) {
           throw new ConfigRefused(
             `the port ${port} on ${host} is already in use (is another core running?)`,

@@ -66,7 +66,6 @@ describe('the desktop core check', () => {
     // The host's port, whatever the page's configuration says.
     expect(config.inbounds[0]).toMatchObject({ tag: 'in_proxy', port: 40124 });
     expect(core.proxy).toEqual({ host: '127.0.0.1', port: 40124 });
-    expect(core.listeners).toEqual([{ host: '127.0.0.1', port: 40124 }]);
     expect(core.secrets).toContain(uuid);
   });
 
@@ -177,7 +176,6 @@ describe('the inbounds the core opens', () => {
       const core = prepareCoreConfig(JSON.stringify(page), 40124);
       expect(JSON.parse(core.text).inbounds).toEqual([{ ...page.inbounds[0], port: 40124 }]);
       expect(core.proxy).toEqual({ host: listen, port: 40124 });
-      expect(core.listeners).toEqual([core.proxy]);
     },
   );
 });
