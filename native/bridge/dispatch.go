@@ -2,10 +2,14 @@ package bridge
 
 import (
 	"context"
+	"errors"
+	"sync"
 
+	"github.com/gorilla/websocket"
 	"github.com/xtls/xray-core/common"
 	"github.com/xtls/xray-core/common/buf"
 	v2net "github.com/xtls/xray-core/common/net"
+	"github.com/xtls/xray-core/common/session"
 	"github.com/xtls/xray-core/features/routing"
 	"github.com/xtls/xray-core/transport"
 	"github.com/xtls/xray-core/transport/pipe"
@@ -24,9 +28,11 @@ func dispatch(ctx context.Context, dispatcher routing.Dispatcher, dest v2net.Des
 	opts := pipe.OptionsFromContext(ctx)
 	upReader, upWriter := pipe.New(opts...)
 	downReader, downWriter := pipe.New(opts...)
+	end := &outboundEnd{}
+	ctx = session.TrackedConnectionError(ctx, end)
 	outbound := &transport.Link{
 		Reader: &boundedFirstRead{Reader: upReader, stream: dest.Network == v2net.Network_TCP},
-		Writer: downWriter,
+		Writer: downlink{Writer: downWriter, end: end},
 	}
 	go func() {
 		// DispatchLink returns when the outbound has ended; the core wraps the reader, so its
@@ -66,4 +72,42 @@ func (r *boundedFirstRead) ReadMultiBuffer() (buf.MultiBuffer, error) {
 		mb = buf.MultiBuffer{first}
 	}
 	return mb, err
+}
+
+// outboundEnd keeps the error an outbound ended with, which the core hands to the
+// connection's originator just before it interrupts the downlink.
+type outboundEnd struct {
+	mu  sync.Mutex
+	err error
+}
+
+func (e *outboundEnd) SubmitError(err error) {
+	e.mu.Lock()
+	defer e.mu.Unlock()
+	e.err = err
+}
+
+// clean tells whether the outbound ended because its server closed the transport in order.
+// The core's websocket reports a close frame as an error, but it follows the whole answer.
+func (e *outboundEnd) clean() bool {
+	e.mu.Lock()
+	defer e.mu.Unlock()
+	var closed *websocket.CloseError
+	return errors.As(e.err, &closed) && (closed.Code == websocket.CloseNormalClosure || closed.Code == websocket.CloseNoStatusReceived)
+}
+
+// downlink is the outbound's way to the app. The core interrupts it when the outbound ends
+// with an error, which drops what the app has not read yet; after a clean end it is closed
+// instead, so the answer's last bytes still arrive.
+type downlink struct {
+	*pipe.Writer
+	end *outboundEnd
+}
+
+func (d downlink) Interrupt() {
+	if d.end.clean() {
+		d.Writer.Close()
+		return
+	}
+	d.Writer.Interrupt()
 }

@@ -3,9 +3,13 @@ package bridge
 import (
 	"bytes"
 	"crypto/rand"
+	"syscall"
 	"testing"
 
+	"github.com/gorilla/websocket"
+	"github.com/xtls/xray-core/common"
 	"github.com/xtls/xray-core/common/buf"
+	xerrors "github.com/xtls/xray-core/common/errors"
 	"github.com/xtls/xray-core/transport/pipe"
 )
 
@@ -69,6 +73,38 @@ func TestTheOutboundsFirstReadIsBounded(t *testing.T) {
 						i++
 					}
 				}
+			}
+		})
+	}
+}
+
+func TestOnlyAnOrderlyCloseOfTheServersTransportKeepsTheAnswer(t *testing.T) {
+	for _, tc := range []struct {
+		name  string
+		err   error
+		clean bool
+	}{
+		{"websocket closed normally", &websocket.CloseError{Code: websocket.CloseNormalClosure}, true},
+		{"websocket closed without a status", &websocket.CloseError{Code: websocket.CloseNoStatusReceived}, true},
+		{"as the outbound wraps it", xerrors.New("failed to read").Base(&websocket.CloseError{Code: websocket.CloseNormalClosure}), true},
+		{"websocket cut off", &websocket.CloseError{Code: websocket.CloseAbnormalClosure}, false},
+		{"websocket closed by a server's fault", &websocket.CloseError{Code: websocket.CloseInternalServerErr}, false},
+		{"a reset", syscall.ECONNRESET, false},
+		{"no error given", nil, false},
+	} {
+		t.Run(tc.name, func(t *testing.T) {
+			reader, writer := pipe.New(pipe.WithoutSizeLimit())
+			end := &outboundEnd{}
+			b := buf.New()
+			b.WriteString("answer")
+			writer.WriteMultiBuffer(buf.MultiBuffer{b})
+			if tc.err != nil {
+				end.SubmitError(tc.err)
+			}
+			common.Interrupt(downlink{Writer: writer, end: end})
+			mb, err := reader.ReadMultiBuffer()
+			if got := err == nil && mb.String() == "answer"; got != tc.clean {
+				t.Fatalf("answer kept: %v (%q, %v), want %v", got, mb.String(), err, tc.clean)
 			}
 		})
 	}
