@@ -6,6 +6,7 @@ import { tunnelStatusEvent } from '../src/platform/host/channel_protocol';
 import { startReferenceService } from '../service/reference_service';
 import { readServiceSettings } from '../service/settings';
 import { FakeClock } from '../support/fake_clock';
+import { tickingBridge, type TickingBridge } from '../support/host/ticking_bridge';
 import { testCoreBinary } from '../support/tunnel/test_core';
 import {
   buildApp,
@@ -94,13 +95,15 @@ class Connection {
   constructor(
     private readonly page: Page,
     private readonly hostClock: FakeClock,
+    private readonly bridge: TickingBridge,
     private readonly reports: Reports,
   ) {}
 
-  /** One second: the host's status timer and the page's timers fire, and its report arrives. */
+  /** One second: the bridge's report comes, the host's and the page's timers fire. */
   async second(): Promise<void> {
     const report = this.reports.reach(this.reports.count + 1);
     this.hostClock.advance(1000);
+    this.bridge.tick();
     // Each timer that falls due fires once, animation frames too: an hour takes minutes.
     await Promise.all([this.page.clock.fastForward(1000), report]);
     this.elapsed += 1;
@@ -147,12 +150,13 @@ export async function longConnectionBench(print: typeof console.log = console.lo
   const staticDir = await buildApp('production').finally(pointAtService(service.url));
   const hostClock = new FakeClock();
   const dataDir = join(root, 'data');
+  const bridge = tickingBridge(root);
   try {
     const host = await startHost({
       port: 0,
       staticDir,
       dataDir,
-      corePath: testCoreBinary,
+      bridgePath: bridge.bridgePath,
       tlsCaFile: join(settings.dataDir, 'demo-ca.pem'),
       baseUrl: service.url,
       ipLookupUrl: service.url,
@@ -177,12 +181,13 @@ export async function longConnectionBench(print: typeof console.log = console.lo
       for (let tick = 0; (await front.getAttribute('data-state')) !== 'connected'; tick++) {
         if (tick > 200) throw new Error('the tunnel did not connect');
         hostClock.advance(1000);
+        bridge.tick();
         await page.waitForTimeout(50);
       }
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
       const started = performance.now();
-      const connection = new Connection(page, hostClock, reports);
+      const connection = new Connection(page, hostClock, bridge, reports);
       const samples = [await sample(cdp)];
       // The visits fall between the samples, which are taken on the home screen alone.
       for (let next = 1; next <= 2; next++) {
@@ -213,6 +218,7 @@ export async function longConnectionBench(print: typeof console.log = console.lo
     }
   } finally {
     await service.close();
+    bridge.remove();
     removeDir(staticDir);
     removeDir(root);
   }

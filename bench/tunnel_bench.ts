@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { coreEnvironment } from '../host/core_env';
+import { bridgeBinary } from '../node/core_binary';
 import { startDemoServers, type DemoServers } from '../support/host/demo_servers';
 import { TunnelRunner } from '../host/tunnel_runner';
 import type { TunnelStatus } from '../src/platform/tunnel/definitions';
@@ -11,7 +12,7 @@ import { parseLink, type VlessLink } from '../src/platform/tunnel/share_link';
 import { configurationJson } from '../src/platform/tunnel/v2ray_config';
 import { freePort } from '../support/tunnel/ports';
 import { makeTestCa } from '../support/tunnel/test_ca';
-import { startTestCore, testCoreBinary, type TestCore } from '../support/tunnel/test_core';
+import { startTestCore, type TestCore } from '../support/tunnel/test_core';
 import { serverConfiguration } from '../support/tunnel/v2ray_server';
 import { startWebServer } from '../support/tunnel/web_server';
 import { median } from './statistics';
@@ -205,16 +206,16 @@ const rate = (value: number) => `${value.toFixed(0).padStart(5)} MiB/s`;
 
 /**
  * Per protocol and transport, 512 MiB downloads through the desktop tunnel as the host runs it
- * (share link, `configurationJson`, the host's preparation and its counting relay) and through a
- * hand-written minimal configuration for the same server on the same core, alternating, the
- * median of five (a run that lands on a favourable core is far faster, on either side); and how
- * close the tunnel's count came to what curl received.
+ * (share link, `configurationJson`, the host's preparation, the bridge's SOCKS port, relay and
+ * counters) and through a hand-written minimal configuration for the same server on the same
+ * core, alternating, the median of five (a run that lands on a favourable core is far faster,
+ * on either side); and how close the tunnel's count came to what curl received.
  */
 export async function tunnelBench(print: (line: string) => void = console.log): Promise<void> {
   const ca = makeTestCa(['localhost']);
   const caEnv = coreEnvironment(process.env, ca.caFile);
   const site = await startDownloadServer();
-  // What the runner asks through the tunnel before it reports "CONNECTED".
+  // What the bridge asks through the tunnel before it reports "CONNECTED".
   const probe = await startWebServer('probe');
   const demo = await startDemoServers();
   const cores: TestCore[] = [];
@@ -235,12 +236,11 @@ export async function tunnelBench(print: (line: string) => void = console.log): 
       const { link, outbound, env } = await serve({ own, demo });
       const projectPort = await freePort();
       const runner = new TunnelRunner({
-        corePath: testCoreBinary,
+        bridgePath: bridgeBinary(process.env),
         env,
         log: () => undefined,
         probeUrl: `http://127.0.0.1:${probe.port}/`,
         socksPort: projectPort,
-        statusIntervalMs: 200,
       });
       const reports: TunnelStatus[] = [];
       runner.onStatus((status) => reports.push(status));

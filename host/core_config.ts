@@ -14,7 +14,7 @@ export interface Listener {
 export interface CoreConfig {
   /** What the core reads on stdin. */
   text: string;
-  /** The SOCKS inbound "in_proxy", on the port the host chose; the host's relay sits in front. */
+  /** The SOCKS inbound "in_proxy", on the port the host chose: where the bridge listens. */
   proxy: Listener;
   /** Credential values, so that nothing the core prints carries them. */
   secrets: string[];
@@ -37,7 +37,7 @@ function walk(value: unknown, visit: (key: string, value: unknown) => void, key 
 /**
  * Checks the page's configuration and sets what the desktop needs: the SOCKS inbound "in_proxy"
  * on `socksPort` and a log to stderr. It adds no counters: the core's own cost it half its speed,
- * so the host counts in its relay.
+ * so the bridge counts in its relay.
  */
 export function prepareCoreConfig(configuration: string, socksPort: number): CoreConfig {
   // The same judge the app asks before it starts; it also refuses keys the core would read twice

@@ -9,7 +9,7 @@ import {
   channelProtocol,
   tokenFragmentKey,
 } from '../src/platform/host/channel_protocol';
-import { bridgeBinary, coreBinary } from '../node/core_binary';
+import { bridgeBinary } from '../node/core_binary';
 import { registerBoxFiles } from './box_files';
 import { Channel } from './channel';
 import { contentSecurityPolicy } from './content_policy';
@@ -19,7 +19,6 @@ import { DelayTester, type DelayTesterOptions } from './delay_tester';
 import { registerDeviceFacts } from './device_facts';
 import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './guard';
 import { registerHttpRelay, type HttpRelayOptions } from './http_relay';
-import { PortClaims } from '../node/ports';
 import { defaultPort, defaultProbeUrl } from './settings';
 import { refusalLog } from './refusal_log';
 import { serveStatic } from './static_files';
@@ -36,9 +35,10 @@ export interface HostOptions {
   port?: number;
   /** The built page. */
   staticDir: string;
-  /** The core binary; TAVRO_CORE or the project's build unless given. */
-  corePath?: string;
-  /** The bridge that measures delay rounds; TAVRO_BRIDGE or the project's build unless given. */
+  /**
+   * The bridge that runs the tunnel and measures delay rounds; TAVRO_BRIDGE or the project's
+   * build unless given.
+   */
   bridgePath?: string;
   tlsCaFile?: string | undefined;
   /** Created (private to the user) when missing. */
@@ -54,7 +54,7 @@ export interface HostOptions {
   socksPort?: number | undefined;
   tunnel?: Pick<
     TunnelRunnerOptions,
-    'statusIntervalMs' | 'listenTimeoutMs' | 'stopTimeoutMs' | 'probeTimeoutMs'
+    'listenTimeoutMs' | 'stopTimeoutMs' | 'probeTimeoutMs' | 'watchdog'
   >;
   http?: Pick<HttpRelayOptions, 'maxRequestBytes' | 'maxResponseBytes' | 'timeoutMs'>;
   delayTests?: Pick<DelayTesterOptions, 'maxRoundChars'>;
@@ -99,26 +99,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = newToken();
   const channel = new Channel(log);
   const refusals = refusalLog(log, options.clock ?? systemClock, refusalWindowMs);
-  const core = {
-    corePath: options.corePath ?? coreBinary(process.env),
+  const bridge = {
+    bridgePath: options.bridgePath ?? bridgeBinary(process.env),
     env: coreEnvironment(process.env, options.tlsCaFile),
     log,
-    clock: options.clock,
     probeUrl: options.probeUrl ?? defaultProbeUrl(ipLookupUrl),
-    extraCa,
-    ports: new PortClaims(),
   };
   const runner = new TunnelRunner({
     ...options.tunnel,
-    ...core,
+    ...bridge,
+    clock: options.clock,
     socksPort: options.socksPort,
     beforeStop: () => relay.drainTunnel(tunnelDrainMs, options.clock ?? systemClock),
   });
-  const tester = new DelayTester({
-    ...options.delayTests,
-    ...core,
-    bridgePath: options.bridgePath ?? bridgeBinary(process.env),
-  });
+  const tester = new DelayTester({ ...options.delayTests, ...bridge });
   const unsubscribe = registerTunnelMethods(channel, runner, tester);
   // The CA that the core trusts for self-hosted servers serves a self-hosted service as well.
   const relay = registerHttpRelay(channel, {

@@ -1,14 +1,14 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { coreBinary } from '../node/core_binary';
+import { bridgeBinary } from '../node/core_binary';
 import { Config } from '../src/helpers/config';
 
 export interface HostSettings {
   port: number;
   /** The built page the host serves. */
   staticDir: string;
-  /** The core binary: TAVRO_CORE or the project's build. */
-  corePath: string;
+  /** The bridge, which runs the tunnel and the delay rounds: TAVRO_BRIDGE or the project's build. */
+  bridgePath: string;
   /** PEM file of extra CAs the desktop core trusts, for self-hosted servers and tests. */
   tlsCaFile: string | undefined;
   /** Where the desktop keeps the app's files. */
@@ -77,7 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): HostSettings 
   return {
     port: env.TAVRO_PORT ? port('TAVRO_PORT', env.TAVRO_PORT) : defaultPort,
     staticDir: resolve(cwd, env.TAVRO_STATIC_DIR || 'dist'),
-    corePath: coreBinary(env, cwd),
+    bridgePath: bridgeBinary(env, cwd),
     tlsCaFile: env.TAVRO_TLS_CA ? resolve(cwd, env.TAVRO_TLS_CA) : undefined,
     dataDir: dataDir(env),
     baseUrl: httpAddress('TAVRO_BASE_URL', Config.baseUrl),

@@ -1,9 +1,7 @@
-import { systemClock, type Clock, type TimerId } from '../src/core/clock';
-import type {
-  TunnelStartOptions,
-  TunnelState,
-  TunnelStatus,
-} from '../src/platform/tunnel/definitions';
+import { isIPv6 } from 'node:net';
+import type { Clock } from '../src/core/clock';
+import type { TunnelStartOptions, TunnelStatus } from '../src/platform/tunnel/definitions';
+import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
 import {
   CoreFailure,
   describeExit,
@@ -11,74 +9,92 @@ import {
   type CoreExit,
   type CoreProcess,
 } from '../node/core_process';
-import { nodeHttp } from '../node/http.node.js';
-import { formatDuration } from '../src/platform/tunnel/tunnel_duration';
-import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
-import { ConfigRefused, prepareCoreConfig, type CoreConfig, type Listener } from './core_config';
-import { CountingRelay } from './counting_relay';
 import { isPortFree, PortClaims } from '../node/ports';
 import { makeRedactor } from '../node/redact';
+import { statusOfLine } from './bridge_status';
+import { ConfigRefused, prepareCoreConfig, type Listener } from './core_config';
+
+/** What the bridge's watchdog waits for; the bridge's own defaults for what is not given. */
+export interface Watchdog {
+  /** Silence after the apps' last bytes before the bridge probes again. */
+  stallAfterMs?: number;
+  /** Failed probes in a row before the bridge restarts its core. */
+  stallProbes?: number;
+  /** Restarts of the core before the bridge gives up. */
+  restartLimit?: number;
+}
 
 export interface TunnelRunnerOptions {
-  /** The core binary; a bare name is looked up on PATH. */
-  corePath: string;
-  /** The core's environment. */
+  /** The bridge binary (`tavro-bridge`); a bare name is looked up on PATH. */
+  bridgePath: string;
+  /** The bridge's environment; its probe trusts SSL_CERT_FILE's CAs beside the system's. */
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
   clock?: Clock;
-  statusIntervalMs?: number;
-  /** How long the core may take to listen before it counts as failed. */
+  /** How long the bridge may take to listen before it counts as failed. */
   listenTimeoutMs?: number;
-  /** How long the core may take to end on SIGTERM before it gets SIGKILL. */
+  /**
+   * How long the bridge may take to end on SIGTERM before it gets SIGKILL: its connections get
+   * 3 s, its core 3 s more.
+   */
   stopTimeoutMs?: number;
-  /** Fetched through the core before the tunnel counts as connected; any answer will do. */
+  /** Fetched through the core before the tunnel counts as connected; it must answer 2xx or 3xx. */
   probeUrl: string;
   /** How long the probe may wait for its answer. */
   probeTimeoutMs?: number;
-  /** Extra CA certificates (PEM) for a probe over https, beside the system's. */
-  extraCa?: string | undefined;
-  /** The tunnel's SOCKS port, the relay's; a free one at each start when undefined. */
+  watchdog?: Watchdog;
+  /** The tunnel's SOCKS port, the bridge's; a free one at each start when undefined. */
   socksPort?: number | undefined;
-  /** Waited for before a stop ends the core: what is still on its way through the tunnel. */
+  /** Waited for before a stop ends the bridge: what is still on its way through the tunnel. */
   beforeStop?: () => Promise<void>;
-  /** Shared with every other core the host runs. */
+  /** Shared with every other process the host runs. */
   ports?: PortClaims;
 }
 
-/** Where a run is on its way to "CONNECTED": the core coming up, then the server answering. */
-type Stage = 'starting' | 'probing' | 'up';
-
 interface Run {
-  core: CoreProcess;
-  config: CoreConfig;
-  /** The tunnel's local end; it counts the bytes. */
-  relay: CountingRelay;
-  state: TunnelState;
-  stage: Stage;
-  connectedAt: number | undefined;
-  endedAt: number | undefined;
-  sampledAt: number;
-  /** The relay's counts when the server answered: the probe's own bytes are not the user's. */
-  baseUpload: number;
-  baseDownload: number;
-  upload: number;
-  download: number;
-  uploadSpeed: number;
-  downloadSpeed: number;
-  timer: TimerId;
+  bridge: CoreProcess;
+  /** The bridge's SOCKS port: the tunnel's local end. */
+  proxy: Listener;
+  /** The bridge's latest report. */
+  status: TunnelStatus;
   stopping: boolean;
-  /** Resolves once the core has exited and the run has reported it. */
+  /** Resolves once the bridge has exited and the run has reported it. */
   exited: Promise<void>;
 }
 
+/** The bridge's command line of a run: its SOCKS port, probe and watchdog. */
+function bridgeArguments(
+  proxy: Listener,
+  probeUrl: string,
+  probeTimeoutMs: number,
+  watchdog: Watchdog,
+): string[] {
+  const host = isIPv6(proxy.host) ? `[${proxy.host}]` : proxy.host;
+  const optional: [string, string | undefined][] = [
+    [
+      '-stall-after',
+      watchdog.stallAfterMs === undefined ? undefined : `${watchdog.stallAfterMs}ms`,
+    ],
+    ['-stall-probes', watchdog.stallProbes?.toString()],
+    ['-restart-limit', watchdog.restartLimit?.toString()],
+  ];
+  return [
+    '-socks',
+    `${host}:${proxy.port}`,
+    '-probe-url',
+    probeUrl,
+    '-probe-timeout',
+    `${probeTimeoutMs}ms`,
+    ...optional.flatMap(([flag, value]) => (value === undefined ? [] : [flag, value])),
+  ];
+}
+
 /**
- * Runs the desktop's core: one process at a time, fed its configuration on stdin,
- * watched until it listens and a request through it reaches the server's side, and turned into
- * a `TunnelStatus` report about once a second.
+ * Runs the desktop's tunnel: one bridge at a time (`tavro-bridge -socks`), the phone's relay,
+ * counters, probe and watchdog behind a SOCKS port of its own, fed its configuration on stdin.
+ * Its status lines are the tunnel's reports, about once a second.
  */
 export class TunnelRunner {
-  private readonly clock: Clock;
-  private readonly statusIntervalMs: number;
   private readonly listenTimeoutMs: number;
   private readonly stopTimeoutMs: number;
   private readonly probeTimeoutMs: number;
@@ -90,10 +106,8 @@ export class TunnelRunner {
   private toldExcludedApps = false;
 
   constructor(private readonly options: TunnelRunnerOptions) {
-    this.clock = options.clock ?? systemClock;
-    this.statusIntervalMs = options.statusIntervalMs ?? 1000;
     this.listenTimeoutMs = options.listenTimeoutMs ?? 10_000;
-    this.stopTimeoutMs = options.stopTimeoutMs ?? 3000;
+    this.stopTimeoutMs = options.stopTimeoutMs ?? 7000;
     this.probeTimeoutMs = options.probeTimeoutMs ?? 10_000;
     this.ports = options.ports ?? new PortClaims();
   }
@@ -108,18 +122,18 @@ export class TunnelRunner {
     return this.last;
   }
 
-  /** The tunnel's SOCKS port, the relay's, while the tunnel is connected. */
+  /** The tunnel's SOCKS port while the tunnel is connected. */
   get connectedProxy(): Listener | undefined {
     const run = this.current;
-    return run?.state === 'CONNECTED' && !run.stopping ? run.relay.listen : undefined;
+    return run?.status.state === 'CONNECTED' && !run.stopping ? run.proxy : undefined;
   }
 
-  /** Runs the core for `configuration`, ending the one that runs now; rejects when it cannot. */
+  /** Runs the bridge for `configuration`, ending the one that runs now; rejects when it cannot. */
   start(options: TunnelStartOptions): Promise<void> {
     return this.serially(() => this.begin(options));
   }
 
-  /** Ends the core; a "DISCONNECTED" report follows. */
+  /** Ends the bridge; a "DISCONNECTED" report follows. */
   stop(): Promise<void> {
     return this.serially(async () => {
       if (this.current === undefined) this.report(disconnectedStatus());
@@ -141,36 +155,26 @@ export class TunnelRunner {
         'on the desktop the tunnel is a local SOCKS proxy: excluded apps do not apply',
       );
     }
-    const claimed: number[] = [];
-    const claim = async () => {
-      const port = await this.ports.claim();
-      claimed.push(port);
-      return port;
+    let claimed: number | undefined;
+    const release = () => {
+      if (claimed !== undefined) this.ports.release(claimed);
     };
-    const release = () => claimed.forEach((port) => this.ports.release(port));
     try {
-      const socksPort = this.options.socksPort ?? (await claim());
-      let corePort = await claim();
-      while (corePort === socksPort) corePort = await claim();
-      const config = prepareCoreConfig(configuration, corePort);
-      const proxy = { host: config.proxy.host, port: socksPort };
-      for (const { host, port } of [proxy, config.proxy]) {
+      const socksPort = this.options.socksPort ?? (claimed = await this.ports.claim());
+      // The judge's verdict and the app's own inbound, on the tunnel's port, or a refusal.
+      const config = prepareCoreConfig(configuration, socksPort);
+      for (const { host, port } of [config.proxy]) {
         if (!(await isPortFree(host, port))) {
           throw new ConfigRefused(
-            `the port ${port} on ${host} is already in use (is another core running?)`,
+            `the port ${port} on ${host} is already in use (is another tunnel running?)`,
           );
         }
       }
-      const relay = await CountingRelay.start(proxy, config.proxy);
-      try {
-        this.current = await this.spawn(config, relay);
-      } catch (error) {
-        await relay.close();
-        throw error;
-      }
+      const redact = makeRedactor(config.secrets);
+      this.current = await this.spawn(config.proxy, config.text, redact);
       void this.current.exited.then(release);
       this.options.log(
-        `tunnel starting: ${JSON.stringify(remark)}, its SOCKS proxy on ${proxy.host}:${proxy.port}`,
+        `tunnel starting: ${JSON.stringify(remark)}, its SOCKS proxy on ${config.proxy.host}:${config.proxy.port}`,
       );
     } catch (error) {
       release();
@@ -179,162 +183,95 @@ export class TunnelRunner {
     }
   }
 
-  private async spawn(config: CoreConfig, relay: CountingRelay): Promise<Run> {
-    const core = await startCore({
-      binary: this.options.corePath,
-      configuration: config.text,
+  private async spawn(
+    proxy: Listener,
+    configuration: string,
+    redact: (text: string) => string,
+  ): Promise<Run> {
+    // Lines may come before the run is made; they wait for it.
+    const early: string[] = [];
+    let hear = (line: string): void => {
+      early.push(line);
+    };
+    const bridge = await startCore({
+      binary: this.options.bridgePath,
+      args: bridgeArguments(
+        proxy,
+        this.options.probeUrl,
+        this.probeTimeoutMs,
+        this.options.watchdog ?? {},
+      ),
+      configuration,
       env: this.options.env,
-      redact: makeRedactor(config.secrets),
-      onLine: (line) => this.options.log(`core: ${line}`),
-      clock: this.clock,
+      // The bridge cleans its own output too; this keeps the host's promise whatever it prints.
+      redact,
+      onLine: (line, stream) => {
+        if (stream === 'stderr') this.options.log(`core: ${line}`);
+        else hear(line);
+      },
+      clock: this.options.clock,
       stopTimeoutMs: this.stopTimeoutMs,
     });
-    const now = this.clock.now();
-    const run: Run = {
-      core,
-      config,
-      relay,
-      state: 'CONNECTING',
-      stage: 'starting',
-      connectedAt: undefined,
-      endedAt: undefined,
-      sampledAt: now,
-      baseUpload: 0,
-      baseDownload: 0,
-      upload: 0,
-      download: 0,
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      timer: this.clock.setInterval(() => this.tick(run), this.statusIntervalMs),
+    const made: Run = {
+      bridge,
+      proxy,
+      status: { ...disconnectedStatus(), state: 'CONNECTING' },
       stopping: false,
-      exited: core.exited.then((exit) => this.exited(run, exit)),
+      exited: bridge.exited.then((exit) => this.exited(made, exit)),
     };
-    this.report(statusOf(run, now));
-    void this.watchStart(run);
-    return run;
+    hear = (line) => this.heard(made, line);
+    this.report(made.status);
+    for (const line of early.splice(0)) hear(line);
+    void this.watchStart(made);
+    return made;
   }
 
-  private tick(run: Run): void {
-    if (run.state === 'DISCONNECTED') return;
-    if (run.stage === 'up') this.sample(run);
-    else this.report(statusOf(run, this.clock.now()));
+  /** One line of the bridge's standard output: a report, or a line for the log. */
+  private heard(run: Run, line: string): void {
+    const status = statusOfLine(line);
+    if (status === undefined) {
+      this.options.log(`bridge: ${line}`);
+      return;
+    }
+    const was = run.status.state;
+    run.status = status;
+    // The last report comes with the bridge's exit; a stopping run has said its last.
+    if (status.state === 'DISCONNECTED' || run.stopping) return;
+    if (status.state !== was && status.state === 'CONNECTED') this.options.log('tunnel connected');
+    this.report(status);
   }
 
-  /** Waits for the core to listen, then asks the server through it. */
+  /** Waits until the bridge itself holds its SOCKS port, and no other program does. */
   private async watchStart(run: Run): Promise<void> {
     try {
-      await run.core.listening([run.config.proxy], this.listenTimeoutMs);
+      await run.bridge.listening([run.proxy], this.listenTimeoutMs);
     } catch (error) {
       // An exit is reported as the run ends.
-      if (error instanceof CoreFailure && error.kind === 'exited') return;
-      if (run.stopping) return;
+      if ((error instanceof CoreFailure && error.kind === 'exited') || run.stopping) return;
       this.options.log(error instanceof Error ? error.message : String(error));
       await this.end(run);
-      return;
     }
-    if (run.state !== 'CONNECTING' || run.stopping) return;
-    run.stage = 'probing';
-    this.report(statusOf(run, this.clock.now()));
-    await this.probe(run);
   }
 
-  /**
-   * A listening core says nothing of the server: one request through it must come back with a
-   * status the probe address gives. A Trojan server that refuses the password hands the request to
-   * its fallback site, whose 400 is no answer; the bridge's probe, which times the delay rounds,
-   * reads statuses the same way.
-   */
-  private async probe(run: Run): Promise<void> {
-    const http = nodeHttp({
-      socks: run.relay.listen,
-      timeoutMs: this.probeTimeoutMs,
-      maxResponseBytes: 64 * 1024,
-      extraCa: this.options.extraCa,
-      clock: this.clock,
-    });
-    let failure: string | undefined;
-    try {
-      const { status } = await http.request({
-        method: 'GET',
-        url: this.options.probeUrl,
-        headers: {},
-      });
-      if (status < 200 || status > 399) {
-        failure = `an answer of status ${status}, which the probe address does not give`;
-      }
-    } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
-    }
-    if (run.state !== 'CONNECTING' || run.stopping) return;
-    if (failure !== undefined) {
-      this.options.log(
-        `the server did not answer through the tunnel: ${makeRedactor(run.config.secrets)(failure)}`,
-      );
-      await this.end(run);
-      return;
-    }
-    const now = this.clock.now();
-    run.state = 'CONNECTED';
-    run.stage = 'up';
-    run.connectedAt = now;
-    run.sampledAt = now;
-    run.baseUpload = run.relay.upload;
-    run.baseDownload = run.relay.download;
-    this.options.log('tunnel connected');
-    this.report(statusOf(run, now));
-  }
-
-  private sample(run: Run): void {
-    const now = this.clock.now();
-    const upload = run.relay.upload - run.baseUpload;
-    const download = run.relay.download - run.baseDownload;
-    const seconds = (now - run.sampledAt) / 1000;
-    run.uploadSpeed = seconds > 0 ? Math.round((upload - run.upload) / seconds) : 0;
-    run.downloadSpeed = seconds > 0 ? Math.round((download - run.download) / seconds) : 0;
-    run.upload = upload;
-    run.download = download;
-    run.sampledAt = now;
-    this.report(statusOf(run, now));
-  }
-
-  /** Ends the run's core, SIGTERM first, and waits until it has exited. */
+  /** Ends the run's bridge, SIGTERM first, and waits until it has exited. */
   private end(run: Run): Promise<void> {
     if (!run.stopping) {
-      // From here on the run reports nothing and the relay sends directly.
+      // From here on the run reports nothing until its exit.
       run.stopping = true;
-      void (this.options.beforeStop?.() ?? Promise.resolve()).then(() => run.core.stop());
+      void (this.options.beforeStop?.() ?? Promise.resolve()).then(() => run.bridge.stop());
     }
     return run.exited;
   }
 
   private exited(run: Run, exit: CoreExit): void {
-    this.clock.clearInterval(run.timer);
-    void run.relay.close();
-    if (!run.stopping) this.options.log(`the core ${describeExit(exit)}`);
-    const now = this.clock.now();
-    run.state = 'DISCONNECTED';
-    run.endedAt = now;
-    run.uploadSpeed = 0;
-    run.downloadSpeed = 0;
+    if (!run.stopping) this.options.log(`the bridge ${describeExit(exit)}`);
     if (this.current === run) this.current = undefined;
     this.options.log('tunnel disconnected');
-    this.report(statusOf(run, now));
+    this.report({ ...run.status, state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0 });
   }
 
   private report(status: TunnelStatus): void {
     this.last = status;
     for (const listener of this.listeners) listener(status);
   }
-}
-
-function statusOf(run: Run, now: number): TunnelStatus {
-  const since = run.connectedAt;
-  return {
-    duration: formatDuration(since === undefined ? 0 : ((run.endedAt ?? now) - since) / 1000),
-    uploadSpeed: run.uploadSpeed,
-    downloadSpeed: run.downloadSpeed,
-    upload: run.upload,
-    download: run.download,
-    state: run.state,
-  };
 }

@@ -109,7 +109,6 @@ export async function setUp({ servers, apps }: SetUpOptions = {}): Promise<Setup
       port: 0,
       staticDir,
       dataDir,
-      corePath: testCoreBinary,
       tlsCaFile: servers === undefined ? join(settings.dataDir, 'demo-ca.pem') : undefined,
       baseUrl: service.url,
       ipLookupUrl: service.url,

@@ -26,9 +26,8 @@ import {
 // servers, the desktop host running the real core, the built page in Chromium.
 
 const email = 'e2e.user@example.com';
-// An upload within the 8 KiB that the pinned core's Trojan client takes in its first read, since
-// the transfer sends it at once.
-const uploaded = 6 * 1024;
+// An upload past the 8 KiB that Xray's trojan client takes in its first read, sent at once.
+const uploaded = 300 * 1024;
 const downloaded = 1024 * 1024;
 e2eBrowser();
 
@@ -127,9 +126,8 @@ describe('a user of the desktop app', () => {
         expect(looked.upload, name).toBeGreaterThan(0);
         const moved = await transfer(socksPortIn(logs.host), traffic.port, uploaded, downloaded);
         expect(moved.received, name).toBe(downloaded);
-        // The transfer's bytes and its SOCKS handshake: greeting and CONNECT request (3 + 10
-        // bytes), the two answers (2 + 10).
-        const counted = { upload: 13 + moved.sent, download: 12 + moved.received };
+        // The payload each way, the SOCKS handshake not among it.
+        const payload = { upload: moved.sent, download: moved.received };
         const grown = (status: TunnelStatus) => ({
           upload: status.upload - looked.upload,
           download: status.download - looked.download,
@@ -139,10 +137,10 @@ describe('a user of the desktop app', () => {
           reports.length,
           (status) => grown(status).download >= moved.received,
         );
-        expect(grown(carried), name).toEqual(counted);
+        expect(grown(carried), name).toEqual(payload);
         // Nothing else moved; the app stores the totals at each tick of its count.
         const last = await reportFrom(reports, reports.indexOf(carried) + 1);
-        expect(grown(last), name).toEqual(counted);
+        expect(grown(last), name).toEqual(payload);
         const storedAt = (await seconds(page)) + 2;
         await expect
           .poll(() => seconds(page), { timeout: 10_000 })

@@ -2,13 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeBinary } from '../../node/core_binary';
 import { isListening } from '../../node/ports';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { freePort } from '../../support/tunnel/ports';
 import { startTestHost, type TestHost } from '../../support/host/host_fixture';
-import { testCoreBinary } from '../../support/tunnel/test_core';
 import { inState, Reports } from '../../support/host/tunnel_reports';
 
 // What a page could ask the host to run, tried against the real host and the real core: each is
@@ -33,7 +33,7 @@ describe('the host refuses what the app never asks the core for', () => {
   let openPort: number;
 
   beforeAll(async () => {
-    host = await startTestHost({ tunnel: { statusIntervalMs: 250 } });
+    host = await startTestHost();
     dir = mkdtempSync(join(tmpdir(), 'tavro-guard-'));
     socket = join(dir, 'notes');
     victim = `${socket}.lock`;
@@ -139,10 +139,10 @@ describe('the host refuses what the app never asks the core for', () => {
     expect(host.log.some((line) => line.includes('tunnel starting'))).toBe(false);
   });
 
-  it('keeps the credentials its core prints out of the log, whatever the case of their keys', async () => {
+  it('keeps the credentials its bridge prints out of the log, whatever the case of their keys', async () => {
     // The core quotes a credential only when it refuses it (an id past 30 bytes), which the judge
-    // refuses first; so this core prints the whole configuration it was given, then runs the real
-    // core on it.
+    // refuses first; so this bridge prints the whole configuration it was given, then runs the
+    // real bridge on it.
     const id = 'a-text-id-of-thirty-bytes-0042';
     const password = 'a "quoted" trojan password';
     const vlessConfig = page();
@@ -155,18 +155,17 @@ describe('the host refuses what the app never asks the core for', () => {
     const server = trojan.servers[0] ?? {};
     delete server.password;
     server.PassWord = password;
-    const telling = join(dir, 'telling-core');
+    const telling = join(dir, 'telling-bridge');
     writeFileSync(
       telling,
       `#!/bin/sh\nconfiguration=$(cat)\nprintf 'given: %s\\n' "$configuration" >&2\n` +
-        `exec '${testCoreBinary}' "$@" <<EOF\n$configuration\nEOF\n`,
+        `exec '${bridgeBinary(process.env)}' "$@" <<EOF\n$configuration\nEOF\n`,
       { mode: 0o700 },
     );
     const tellingHost = await startTestHost({
-      corePath: telling,
+      bridgePath: telling,
       // Nothing listens there: the server of the configuration is no server either.
       probeUrl: 'http://127.0.0.1:9/',
-      tunnel: { statusIntervalMs: 250 },
     });
     try {
       const tunnel = new TunnelDesktop(tellingHost.pageChannel());
@@ -183,8 +182,8 @@ describe('the host refuses what the app never asks the core for', () => {
       }
       const log = tellingHost.log.join('\n');
       expect(log).toMatch(/^core: given: \{.*\[redacted\]/m);
-      // The real core ran on what it was given.
-      expect(log).toMatch(/^core: Xray \S+ /m);
+      // The real bridge ran on what it was given.
+      expect(log).toMatch(/^bridge: listening 127\.0\.0\.1:\d+$/m);
       // The configuration quotes the password JSON-escaped.
       for (const secret of [id, password, JSON.stringify(password).slice(1, -1)]) {
         expect(log).not.toContain(secret);

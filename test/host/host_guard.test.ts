@@ -6,8 +6,8 @@ import { startTestHost, type TestHost } from '../../support/host/host_fixture';
 
 let host: TestHost;
 beforeAll(async () => {
-  // A core that cannot be found: had any hostile start got through, the log would say so.
-  host = await startTestHost({ corePath: '/nonexistent/xray' });
+  // A bridge that cannot be found: had any hostile start got through, the log would say so.
+  host = await startTestHost({ bridgePath: '/nonexistent/tavro-bridge' });
 });
 afterAll(() => host.dispose());
 
@@ -140,7 +140,7 @@ describe('the channel', () => {
 describe("the host's log of refused channel connections", () => {
   it('says each kind of refusal once a window, however many come, and how many more came', async () => {
     const clock = new FakeClock();
-    const quiet = await startTestHost({ corePath: '/nonexistent/xray', clock });
+    const quiet = await startTestHost({ bridgePath: '/nonexistent/tavro-bridge', clock });
     try {
       const own = `http://127.0.0.1:${quiet.port}`;
       const token = `token.${quiet.token}`;

@@ -307,7 +307,6 @@ describe('the relay while the tunnel is up', () => {
     host = await startTestHost({
       tlsCaFile: ca.caFile,
       ipLookupUrl: `http://127.0.0.1:${lookup.port}`,
-      tunnel: { statusIntervalMs: 250 },
     });
   });
   afterAll(async () => {

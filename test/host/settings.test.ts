@@ -30,13 +30,13 @@ describe('the host settings', () => {
     [
       "the project's build, from the repository whatever the working directory, unless told",
       {},
-      resolve(import.meta.dirname, '../../build/native/linux-amd64/xray'),
+      resolve(import.meta.dirname, '../../build/native/linux-amd64/tavro-bridge'),
     ],
-    ['a path, from the working directory', { TAVRO_CORE: 'bin/xray' }, '/srv/bin/xray'],
-    ['an absolute path', { TAVRO_CORE: '/opt/xray/xray' }, '/opt/xray/xray'],
-    ['a bare name, looked up on PATH', { TAVRO_CORE: 'xray' }, 'xray'],
-  ])('runs as its core %s', (_name, env, corePath) => {
-    expect(readSettings(env, '/srv').corePath).toBe(corePath);
+    ['a path, from the working directory', { TAVRO_BRIDGE: 'bin/bridge' }, '/srv/bin/bridge'],
+    ['an absolute path', { TAVRO_BRIDGE: '/opt/tavro/bridge' }, '/opt/tavro/bridge'],
+    ['a bare name, looked up on PATH', { TAVRO_BRIDGE: 'tavro-bridge' }, 'tavro-bridge'],
+  ])('runs the tunnel on the bridge %s', (_name, env, bridgePath) => {
+    expect(readSettings(env, '/srv').bridgePath).toBe(bridgePath);
   });
 
   it.each([

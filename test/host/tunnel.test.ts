@@ -1,7 +1,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseLink } from '../../src/platform/tunnel/share_link';
@@ -13,8 +13,14 @@ import { startTestCore, type TestCore } from '../../support/tunnel/test_core';
 import { serverConfiguration } from '../../support/tunnel/v2ray_server';
 import { startWebServer, type WebServer } from '../../support/tunnel/web_server';
 import { startTestHost, type TestHost } from '../../support/host/host_fixture';
-import { startTrafficServer, transfer, type TrafficServer } from '../../support/host/traffic';
-import { associate, datagramTo, exchange, startUdpEcho } from '../../support/host/udp';
+import { startTcpGate } from '../../support/host/tcp_gate';
+import {
+  socks5Connect,
+  startTrafficServer,
+  transfer,
+  type TrafficServer,
+} from '../../support/host/traffic';
+import { ask, associate, datagramTo, startUdpEcho, udpSocket } from '../../support/host/udp';
 import { inState, Reports, socksPortIn } from '../../support/host/tunnel_reports';
 import { listenOnLoopback } from '../../support/loopback_server';
 import { refusedByTheJudge } from '../../support/host/refused_configurations';
@@ -23,9 +29,8 @@ const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 const megabytes = 1024 * 1024;
 const linkTo = (port: number) =>
   `vless://${uuid}@127.0.0.1:${port}?type=ws&path=%2Ftunnel&security=tls&sni=localhost&encryption=none#Loopback`;
-
-const within5Percent = (reported: number, actual: number) =>
-  Math.abs(reported - actual) / actual <= 0.05;
+const trojanTo = (port: number) =>
+  `trojan://trojan-password-of-the-test@127.0.0.1:${port}?security=tls&sni=localhost#Trojan`;
 
 /** Resolves once nothing listens on the loopback port. */
 function isFree(port: number): Promise<boolean> {
@@ -38,26 +43,41 @@ function isFree(port: number): Promise<boolean> {
 /** A TCP server that takes connections and never says a word. */
 const startSilentServer = () => listenOnLoopback(() => undefined);
 
-describe('the desktop tunnel with the real core', () => {
+/** The first report from now on that counts at least `bytes` downloaded. */
+const downloaded = (reports: Reports, bytes: number) =>
+  reports.next((status) => status.download >= bytes);
+
+describe('the desktop tunnel on the bridge and the real core', () => {
   let ca: TestCa;
-  let server: TestCore;
+  const servers: TestCore[] = [];
   let traffic: TrafficServer;
   let web: WebServer;
   let host: TestHost;
   let link: string;
+  const probeUrl = () => `http://127.0.0.1:${web.port}/probe`;
   const hostOptions = () => ({
     tlsCaFile: ca.caFile,
-    probeUrl: `http://127.0.0.1:${web.port}/probe`,
-    tunnel: { statusIntervalMs: 250, probeTimeoutMs: 2000 },
+    probeUrl: probeUrl(),
+    tunnel: { probeTimeoutMs: 2000 },
   });
+  /** A server of the core for `link` on its port. */
+  async function startServer(serverLink: string): Promise<void> {
+    const parsed = parseLink(serverLink);
+    const server = await startTestCore(serverConfiguration(parsed, configurationJson(parsed), ca));
+    servers.push(server);
+    await server.listening(parsed.port);
+  }
+  const start = (tunnel: TunnelDesktop, remark: string, serverLink: string) =>
+    tunnel.start({
+      remark,
+      configuration: configurationJson(parseLink(serverLink)),
+      excludedApps: [],
+    });
 
   beforeAll(async () => {
     ca = makeTestCa(['localhost']);
-    const serverPort = await freePort();
-    link = linkTo(serverPort);
-    const parsed = parseLink(link);
-    server = await startTestCore(serverConfiguration(parsed, configurationJson(parsed), ca));
-    await server.listening(serverPort);
+    link = linkTo(await freePort());
+    await startServer(link);
     traffic = await startTrafficServer();
     web = await startWebServer('probed');
     host = await startTestHost(hostOptions());
@@ -67,11 +87,11 @@ describe('the desktop tunnel with the real core', () => {
     await host?.dispose();
     await web?.close();
     await traffic?.close();
-    await server?.stop();
+    for (const server of servers) await server.stop();
     ca?.remove();
   });
 
-  it('comes up once the server answered, counts the bytes moved through it, restarts, and goes down', async () => {
+  it('comes up once the server answered, counts exactly the bytes moved through it, restarts, and goes down', async () => {
     const tunnel = new TunnelDesktop(host.pageChannel());
     const reports = new Reports(tunnel);
     await tunnel.initialize();
@@ -90,21 +110,20 @@ describe('the desktop tunnel with the real core', () => {
 
     const moved = await transfer(socksPort, traffic.port, 20 * megabytes, 20 * megabytes);
     expect(moved.received).toBe(20 * megabytes);
-    // Counters move as the core carries the bytes; the next report after that has the totals.
-    const totals = await reports.next((status) => status.upload >= moved.sent * 0.95);
-    const last = await reports.next(() => true);
-    expect(last.state).toBe('CONNECTED');
-    expect(within5Percent(last.upload, moved.sent)).toBe(true);
-    expect(within5Percent(last.download, moved.received)).toBe(true);
+    // The payload each way, the SOCKS handshake not among it.
+    const totals = await downloaded(reports, moved.received);
+    expect(totals).toMatchObject({ state: 'CONNECTED', upload: moved.sent });
+    expect(totals.download).toBe(moved.received);
     expect(totals.duration).toMatch(/^\d\d:\d\d:\d\d$/);
     const during = reports.all.filter(inState('CONNECTED'));
     expect(Math.max(...during.map((status) => status.uploadSpeed))).toBeGreaterThan(0);
     expect(Math.max(...during.map((status) => status.downloadSpeed))).toBeGreaterThan(0);
 
-    // A start while running restarts: the old core goes, a fresh one counts from zero.
+    // A start while running restarts: the old bridge goes, a fresh one counts from zero.
     const restart = reports.all.length;
     await tunnel.start({ remark: 'Loopback', configuration, excludedApps: ['org.example.app'] });
     const gone = await reports.find(inState('DISCONNECTED'), restart);
+    expect(reports.all[gone]).toMatchObject({ upload: moved.sent, download: moved.received });
     const again = await reports.find(inState('CONNECTED'), gone);
     expect(reports.all[again]).toMatchObject({ upload: 0, download: 0, duration: '00:00:00' });
 
@@ -120,7 +139,7 @@ describe('the desktop tunnel with the real core', () => {
       'CONNECTED',
       'DISCONNECTED',
     ]);
-    // The core is gone: its port is free again.
+    // The bridge is gone: its port is free again.
     expect(await isFree(socksPortIn(host.log))).toBe(true);
 
     const excluded = host.log.filter((line) => line.includes('excluded apps do not apply'));
@@ -128,67 +147,137 @@ describe('the desktop tunnel with the real core', () => {
     expect(host.log.join('\n')).not.toContain(uuid);
   });
 
-  it('carries and counts the datagrams of a UDP association through the server', async () => {
+  it("carries and counts a UDP association's datagrams from the client's port alone", async () => {
     const tunnel = new TunnelDesktop(host.pageChannel());
     const reports = new Reports(tunnel);
     const connected = reports.next(inState('CONNECTED'));
-    await tunnel.start({
-      remark: 'Loopback',
-      configuration: configurationJson(parseLink(link)),
-      excludedApps: [],
-    });
+    await start(tunnel, 'Loopback', link);
     await connected;
     const echo = await startUdpEcho();
+    const heard: string[] = [];
+    echo.on('message', (message: Buffer) => heard.push(message.subarray(0, 6).toString()));
+    const client = await udpSocket();
+    const other = await udpSocket();
+    const taken: Buffer[] = [];
+    other.on('message', (message: Buffer) => taken.push(message));
     const control = connect({ host: '127.0.0.1', port: socksPortIn(host.log) });
     try {
       await new Promise((resolve) => control.once('connect', resolve));
-      const handshake = await associate(control);
-      const datagrams = [20, 1400].map((size) =>
-        datagramTo(echo.address().port, randomBytes(size)),
-      );
-      expect(await exchange(handshake.relay, datagrams)).toEqual(datagrams);
-      const carried = datagrams.reduce((sum, datagram) => sum + datagram.length, 0);
-      const counted = await reports.next(
-        (status) => status.download >= handshake.received + carried,
-      );
-      expect(counted).toMatchObject({
-        upload: handshake.sent + carried,
-        download: handshake.received + carried,
-      });
+      const { relay } = await associate(control, client.address().port);
+      const to = (text: string, size: number) =>
+        datagramTo(echo.address().port, Buffer.concat([Buffer.from(text), randomBytes(size)]));
+      // Another process of this machine: what it sends goes nowhere, and it hears nothing.
+      other.send(to('other1', 100), relay.port, relay.host);
+      const first = [to('client', 20)];
+      expect(await ask(client, relay, first)).toEqual(first);
+      other.send(to('other2', 100), relay.port, relay.host);
+      const second = [to('client', 1400)];
+      expect(await ask(client, relay, second)).toEqual(second);
+      expect(heard).toEqual(['client', 'client']);
+      expect(taken).toEqual([]);
+      // The payloads, without the SOCKS header of 10 bytes.
+      const carried = 6 + 20 + 6 + 1400;
+      const counted = await downloaded(reports, carried);
+      expect(counted).toMatchObject({ upload: carried, download: carried });
     } finally {
       control.destroy();
+      client.close();
+      other.close();
       echo.close();
       await tunnel.stop();
     }
   });
 
-  // The core retries a dead server for seconds before it gives up, so both end at the limit.
+  it('carries an upload of more than 8 KiB sent at once through a trojan server', async () => {
+    const trojan = trojanTo(await freePort());
+    await startServer(trojan);
+    const tunnel = new TunnelDesktop(host.pageChannel());
+    const reports = new Reports(tunnel);
+    const connected = reports.next(inState('CONNECTED'));
+    await start(tunnel, 'Trojan', trojan);
+    await connected;
+    try {
+      // The transfer's header and first megabyte go out with the SOCKS answer.
+      const moved = await transfer(socksPortIn(host.log), traffic.port, megabytes, 1000);
+      expect(moved.received).toBe(1000);
+      const counted = await downloaded(reports, 1000);
+      expect(counted).toMatchObject({ upload: moved.sent, download: 1000 });
+      expect(host.log.join('\n')).not.toContain('trojan-password-of-the-test');
+    } finally {
+      await tunnel.stop();
+    }
+  });
+
+  it('shows "CONNECTING" while the bridge restarts its core for a silent server, "CONNECTED" once it answers, and ends when it never does', async () => {
+    const gate = await startTcpGate(parseLink(link).port);
+    const watched = await startTestHost({
+      ...hostOptions(),
+      tunnel: {
+        probeTimeoutMs: 1500,
+        watchdog: { stallAfterMs: 1000, stallProbes: 1, restartLimit: 2 },
+      },
+    });
+    const waiting: Socket[] = [];
+    /** Sends a few bytes through the tunnel that no answer follows: what the watchdog notices. */
+    const unanswered = async () => {
+      const socket = await socks5Connect(socksPortIn(watched.log), '127.0.0.1', traffic.port);
+      socket.on('error', () => undefined);
+      waiting.push(socket);
+      socket.write(Buffer.alloc(100));
+    };
+    try {
+      const tunnel = new TunnelDesktop(watched.pageChannel());
+      const reports = new Reports(tunnel);
+      await start(tunnel, 'Gated', linkTo(gate.port));
+      await reports.next(inState('CONNECTED'));
+
+      gate.silence();
+      await unanswered();
+      await reports.next(inState('CONNECTING'));
+      gate.open();
+      await reports.next(inState('CONNECTED'));
+
+      gate.silence();
+      await unanswered();
+      await reports.next(inState('DISCONNECTED'));
+      expect(reports.sequence()).toEqual([
+        'CONNECTING',
+        'CONNECTED',
+        'CONNECTING',
+        'CONNECTED',
+        'CONNECTING',
+        'DISCONNECTED',
+      ]);
+      const log = watched.log.join('\n');
+      expect(log).toMatch(/^bridge: error probe: .*\(restarts of the core: 2\)$/m);
+      expect(log).toMatch(/^the bridge exited with code 1$/m);
+      expect(log).not.toContain(uuid);
+    } finally {
+      for (const socket of waiting) socket.destroy();
+      await watched.dispose();
+      await gate.close();
+    }
+  });
+
   it.each([
     [
       'nothing listens where the server should be',
       async () => ({ port: await freePort(), close: async () => undefined }),
     ],
     ['the server takes the connection and never answers', startSilentServer],
-  ])('never says "CONNECTED" when %s', async (_name, startServer) => {
-    const dead = await startServer();
+  ])('never says "CONNECTED" when %s', async (_name, startDead) => {
+    const dead = await startDead();
     try {
       const tunnel = new TunnelDesktop(host.pageChannel());
       const reports = new Reports(tunnel);
       const before = host.log.length;
       const ended = reports.next(inState('DISCONNECTED'));
-      await tunnel.start({
-        remark: 'Dead',
-        configuration: configurationJson(parseLink(linkTo(dead.port))),
-        excludedApps: [],
-      });
+      await start(tunnel, 'Dead', linkTo(dead.port));
       await ended;
       expect(reports.sequence()).toEqual(['CONNECTING', 'DISCONNECTED']);
-      const log = host.log.slice(before);
-      const failure = log.find((line) => line.startsWith('the server did not answer'));
-      expect(failure).toBe(
-        `the server did not answer through the tunnel: no complete answer from 127.0.0.1:${web.port} within 2 s`,
-      );
-      expect(log.join('\n')).not.toContain(uuid);
+      const log = host.log.slice(before).join('\n');
+      expect(log).toMatch(/^bridge: error probe: /m);
+      expect(log).not.toContain(uuid);
     } finally {
       await dead.close();
     }
@@ -217,8 +306,8 @@ describe('the desktop tunnel with the real core', () => {
       });
       await ended;
       expect(reports.sequence()).toEqual(['CONNECTING', 'DISCONNECTED']);
-      expect(refusing.log).toContain(
-        'the server did not answer through the tunnel: an answer of status 400, which the probe address does not give',
+      expect(refusing.log.join('\n')).toMatch(
+        /^bridge: error probe: an answer of status 400, which the probe address does not give/m,
       );
     } finally {
       await refusing.dispose();
@@ -236,13 +325,12 @@ describe('the desktop tunnel with the real core', () => {
     const other = await startTestHost(hostOptions());
     const fixed = await startTestHost({ ...hostOptions(), socksPort: fixedPort });
     try {
-      const configuration = configurationJson(parseLink(link));
       const ports: number[] = [];
       for (const each of [host, other, fixed]) {
         const tunnel = new TunnelDesktop(each.pageChannel());
         const reports = new Reports(tunnel);
         const connected = reports.next(inState('CONNECTED'));
-        await tunnel.start({ remark: 'Shared', configuration, excludedApps: [] });
+        await start(tunnel, 'Shared', link);
         await connected;
         ports.push(socksPortIn(each.log));
       }
@@ -260,7 +348,7 @@ describe('the desktop tunnel with the real core', () => {
     }
   });
 
-  it('reports a core that exits, never listens or finds its port taken as "DISCONNECTED"', async () => {
+  it('reports a core that refuses its configuration, a bridge that never listens and a port taken as "DISCONNECTED"', async () => {
     const tunnel = new TunnelDesktop(host.pageChannel());
     const reports = new Reports(tunnel);
     // A VLESS outbound of two servers, which the judge leaves to the core: the core refuses the
@@ -274,10 +362,12 @@ describe('the desktop tunnel with the real core', () => {
     const exited = reports.next(inState('DISCONNECTED'));
     await tunnel.start({ remark: 'Bad', configuration: unreadable, excludedApps: [] });
     await exited;
-    expect(host.log.some((line) => /exited with code 23/.test(line))).toBe(true);
-    expect(host.log.join('\n')).not.toContain(uuid);
+    const log = host.log.join('\n');
+    expect(log).toMatch(/^bridge: error configuration: /m);
+    expect(log).toMatch(/^the bridge exited with code 1$/m);
+    expect(log).not.toContain(uuid);
 
-    // A stale core on the port: the core binds with SO_REUSEPORT, so a second one would share it.
+    // A stale core on the port: the core binds with SO_REUSEPORT, so it would share one.
     const takenPort = await freePort();
     const stale = await startTestCore(configurationJson(parseLink(link), { socksPort: takenPort }));
     await stale.listening(takenPort);
@@ -286,28 +376,28 @@ describe('the desktop tunnel with the real core', () => {
       const taken = new TunnelDesktop(takenHost.pageChannel());
       const takenReports = new Reports(taken);
       const refused = takenReports.next(inState('DISCONNECTED'));
-      await expect(
-        taken.start({ remark: 'Taken', configuration: unreadable, excludedApps: [] }),
-      ).rejects.toThrow(`the port ${takenPort} on 127.0.0.1 is already in use`);
+      await expect(start(taken, 'Taken', link)).rejects.toThrow(
+        `the port ${takenPort} on 127.0.0.1 is already in use`,
+      );
       await refused;
     } finally {
       await takenHost.dispose();
       await stale.stop();
     }
 
-    // A "core" that reads its configuration, never listens and ignores SIGTERM.
-    const silent = join(host.root, 'silent-core');
+    // A "bridge" that reads its configuration, never listens and ignores SIGTERM.
+    const silent = join(host.root, 'silent-bridge');
     writeFileSync(silent, "#!/bin/sh\ntrap '' TERM\ncat >/dev/null\nexec sleep 60\n");
     chmodSync(silent, 0o700);
     const stuckHost = await startTestHost({
-      corePath: silent,
-      tunnel: { statusIntervalMs: 100, listenTimeoutMs: 1000, stopTimeoutMs: 300 },
+      bridgePath: silent,
+      tunnel: { listenTimeoutMs: 1000, stopTimeoutMs: 300 },
     });
     try {
       const stuck = new TunnelDesktop(stuckHost.pageChannel());
       const stuckReports = new Reports(stuck);
       const gaveUp = stuckReports.next(inState('DISCONNECTED'));
-      await stuck.start({ remark: 'Stuck', configuration: unreadable, excludedApps: [] });
+      await start(stuck, 'Stuck', link);
       await gaveUp;
       expect(stuckReports.sequence()).toEqual(['CONNECTING', 'DISCONNECTED']);
       expect(stuckHost.log).toContain('the core did not listen within 1 s');
@@ -325,7 +415,7 @@ describe('the desktop tunnel with the real core', () => {
         reason,
       );
       const log = host.log.slice(before);
-      expect(log.some((line) => line.startsWith('core:'))).toBe(false);
+      expect(log.some((line) => /^(core|bridge):/.test(line))).toBe(false);
       expect(log.join('\n')).not.toMatch(/secret|3f2a8c1e/);
     },
   );

@@ -42,7 +42,7 @@ tunnelContract('desktop, through the host and the real core', async () => {
   const host = await startTestHost({
     tlsCaFile: ca.caFile,
     probeUrl: `http://127.0.0.1:${web.port}/probe`,
-    tunnel: { statusIntervalMs: 250, probeTimeoutMs: 2000 },
+    tunnel: { probeTimeoutMs: 2000 },
   });
   return {
     tunnel: new TunnelDesktop(host.pageChannel()),
