@@ -5,6 +5,8 @@ import (
 	"fmt"
 	"io"
 	"net"
+	"strconv"
+	"strings"
 	"sync"
 	"testing"
 
@@ -22,20 +24,29 @@ func TestAnAnswerFollowedByTheDestinationsCloseArrivesWhole(t *testing.T) {
 	}
 	destination := servertest.TCP(t, func(conn net.Conn) { conn.Write(answer) })
 	const id = "b831381d-6324-4d53-ad4f-8cda48b30811"
-	for _, transport := range []struct{ name, settings string }{
-		{"tcp", `{"network": "tcp"}`},
-		{"websocket", `{"network": "ws", "wsSettings": {"path": "/ws"}}`},
-		{"httpupgrade", `{"network": "httpupgrade", "httpupgradeSettings": {"path": "/up"}}`},
+	const key = "x9j8kq3V0tQ2mWc7aB5rLg=="
+	// Each form holds the server's inbound and the client's outbound, PORT for the server's port.
+	type form struct{ name, inbound, outbound string }
+	vless := func(name, stream string) form {
+		return form{name,
+			`"protocol": "vless", "settings": {"clients": [{"id": "` + id + `"}], "decryption": "none"}, "streamSettings": ` + stream,
+			`"protocol": "vless", "settings": {"vnext": [{"address": "127.0.0.1", "port": PORT, "users": [{"id": "` + id + `", "encryption": "none"}]}]}, "streamSettings": ` + stream}
+	}
+	for _, form := range []form{
+		vless("tcp", `{"network": "tcp"}`),
+		vless("websocket", `{"network": "ws", "wsSettings": {"path": "/ws"}}`),
+		vless("httpupgrade", `{"network": "httpupgrade", "httpupgradeSettings": {"path": "/up"}}`),
+		{"shadowsocks 2022",
+			`"protocol": "shadowsocks", "settings": {"method": "2022-blake3-aes-128-gcm", "password": "` + key + `", "network": "tcp"}`,
+			`"protocol": "shadowsocks", "settings": {"servers": [{"address": "127.0.0.1", "port": PORT, "method": "2022-blake3-aes-128-gcm", "password": "` + key + `"}]}`},
 	} {
-		t.Run(transport.name, func(t *testing.T) {
+		t.Run(form.name, func(t *testing.T) {
 			port := servertest.FreePort(t)
 			servertest.Core(t, fmt.Sprintf(`{"log": {"loglevel": "none"},
-				"inbounds": [{"listen": "127.0.0.1", "port": %d, "protocol": "vless",
-					"settings": {"clients": [{"id": %q}], "decryption": "none"}, "streamSettings": %s}],
-				"outbounds": [{"protocol": "freedom"}]}`, port, id, transport.settings))
-			cfg, err := ParseConfig([]byte(fmt.Sprintf(`{"log": {"loglevel": "none"},
-				"outbounds": [{"tag": "proxy", "protocol": "vless", "settings": {"vnext": [{"address": "127.0.0.1", "port": %d,
-					"users": [{"id": %q, "encryption": "none"}]}]}, "streamSettings": %s}]}`, port, id, transport.settings)))
+				"inbounds": [{"listen": "127.0.0.1", "port": %d, %s}],
+				"outbounds": [{"protocol": "freedom"}]}`, port, form.inbound))
+			outbound := strings.ReplaceAll(form.outbound, "PORT", strconv.Itoa(port))
+			cfg, err := ParseConfig([]byte(`{"log": {"loglevel": "none"}, "outbounds": [{"tag": "proxy", ` + outbound + `}]}`))
 			if err != nil {
 				t.Fatal(err)
 			}
