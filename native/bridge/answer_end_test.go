@@ -1,10 +1,12 @@
 package bridge
 
 import (
+	"bufio"
 	"context"
 	"fmt"
 	"io"
 	"net"
+	"net/http"
 	"strconv"
 	"strings"
 	"sync"
@@ -15,7 +17,8 @@ import (
 
 // A destination that sends its answer and closes at once must reach the app whole, on every
 // transport: the server's core closes the transport right behind the answer, and how each
-// transport reports that end must not cost the answer's last bytes.
+// transport reports that end must not cost the answer's last bytes. The probe reads its answer
+// the same way.
 func TestAnAnswerFollowedByTheDestinationsCloseArrivesWhole(t *testing.T) {
 	const answerSize, transfers = 48 << 10, 80
 	answer := make([]byte, answerSize)
@@ -23,6 +26,15 @@ func TestAnAnswerFollowedByTheDestinationsCloseArrivesWhole(t *testing.T) {
 		answer[i] = byte(i)
 	}
 	destination := servertest.TCP(t, func(conn net.Conn) { conn.Write(answer) })
+	probed := servertest.TCP(t, func(conn net.Conn) {
+		if _, err := http.ReadRequest(bufio.NewReader(conn)); err == nil {
+			io.WriteString(conn, "HTTP/1.1 204 No Content\r\n\r\n")
+		}
+	})
+	probeURL, err := ParseProbeURL("http://" + probed.String() + "/")
+	if err != nil {
+		t.Fatal(err)
+	}
 	const id = "b831381d-6324-4d53-ad4f-8cda48b30811"
 	const key = "x9j8kq3V0tQ2mWc7aB5rLg=="
 	// Each form holds the server's inbound and the client's outbound, PORT for the server's port.
@@ -81,6 +93,11 @@ func TestAnAnswerFollowedByTheDestinationsCloseArrivesWhole(t *testing.T) {
 			}
 			if len(cut) > 0 {
 				t.Fatalf("%d of %d answers arrived cut short: %v bytes of %d", len(cut), transfers, cut, answerSize)
+			}
+			for i := range transfers {
+				if _, err := c.Probe(context.Background(), probeURL, socksWait); err != nil {
+					t.Fatalf("probe %d of %d: %v", i+1, transfers, err)
+				}
 			}
 		})
 	}

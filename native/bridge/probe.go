@@ -14,9 +14,9 @@ import (
 	"time"
 
 	v2net "github.com/xtls/xray-core/common/net"
+	"github.com/xtls/xray-core/common/net/cnc"
 	"github.com/xtls/xray-core/common/protocol"
 	"github.com/xtls/xray-core/common/session"
-	"github.com/xtls/xray-core/core"
 )
 
 // ParseProbeURL accepts an http:// or https:// address. The errors never quote the text: a URL
@@ -77,10 +77,9 @@ func (c *Core) probe(ctx context.Context, outbound string, target *url.URL, time
 		return 0, err
 	}
 	began := time.Now()
-	conn, err := core.Dial(ctx, c.instance, dest)
-	if err != nil {
-		return 0, err
-	}
+	// Through the relay's own dispatch, which keeps an answer that the server's close follows.
+	link := dispatch(ctx, c.Dispatcher, dest)
+	conn := cnc.NewConnection(cnc.ConnectionInputMulti(link.Writer), cnc.ConnectionOutputMulti(link.Reader))
 	// The core's connections ignore deadlines; closing is what ends a wait.
 	finished := make(chan struct{})
 	defer close(finished)

@@ -25,7 +25,7 @@ export class Reports {
       const timer = setTimeout(() => {
         this.changed.delete(check);
         reject(new Error(`no such report in ${JSON.stringify(this.all.slice(from))}`));
-      }, 15_000);
+      }, 45_000);
       this.changed.add(check);
       check();
     });

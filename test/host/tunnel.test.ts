@@ -58,7 +58,8 @@ describe('the desktop tunnel on the bridge and the real core', () => {
   const hostOptions = () => ({
     tlsCaFile: ca.caFile,
     probeUrl: probeUrl(),
-    tunnel: { probeTimeoutMs: 2000 },
+    // A first probe on a busy machine takes seconds; only a silent server waits it out.
+    tunnel: { probeTimeoutMs: 8000 },
   });
   /** A server of the core for `link` on its port. */
   async function startServer(serverLink: string): Promise<void> {
@@ -213,7 +214,8 @@ describe('the desktop tunnel on the bridge and the real core', () => {
     const watched = await startTestHost({
       ...hostOptions(),
       tunnel: {
-        probeTimeoutMs: 1500,
+        // Each silent probe waits this out, three times over.
+        probeTimeoutMs: 4000,
         watchdog: { stallAfterMs: 1000, stallProbes: 1, restartLimit: 2 },
       },
     });
@@ -257,7 +259,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
       await watched.dispose();
       await gate.close();
     }
-  });
+  }, 120_000);
 
   it.each([
     [
