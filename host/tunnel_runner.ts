@@ -69,6 +69,8 @@ interface Run {
   stopping: boolean;
   /** Resolves once the core has exited and the run has reported it. */
   exited: Promise<void>;
+  /** Why the run failed, as the bridge words its errors (`TunnelStatus.error`); none when asked to end. */
+  error: string | undefined;
 }
 
 /**
@@ -156,7 +158,7 @@ export class TunnelRunner {
       const proxy = { host: config.proxy.host, port: socksPort };
       for (const { host, port } of [proxy, config.proxy]) {
         if (!(await isPortFree(host, port))) {
-          throw new ConfigRefused(
+          throw new Error(
             `the port ${port} on ${host} is already in use (is another core running?)`,
           );
         }
@@ -174,7 +176,8 @@ export class TunnelRunner {
       );
     } catch (error) {
       release();
-      this.report(disconnectedStatus());
+      const what = error instanceof ConfigRefused ? 'configuration' : 'core';
+      this.report({ ...disconnectedStatus(), error: `${what}: ${describe(error)}` });
       throw error;
     }
   }
@@ -208,6 +211,7 @@ export class TunnelRunner {
       timer: this.clock.setInterval(() => this.tick(run), this.statusIntervalMs),
       stopping: false,
       exited: core.exited.then((exit) => this.exited(run, exit)),
+      error: undefined,
     };
     this.report(statusOf(run, now));
     void this.watchStart(run);
@@ -228,7 +232,8 @@ export class TunnelRunner {
       // An exit is reported as the run ends.
       if (error instanceof CoreFailure && error.kind === 'exited') return;
       if (run.stopping) return;
-      this.options.log(error instanceof Error ? error.message : String(error));
+      this.options.log(describe(error));
+      run.error = `core: ${describe(error)}`;
       await this.end(run);
       return;
     }
@@ -267,9 +272,9 @@ export class TunnelRunner {
     }
     if (run.state !== 'CONNECTING' || run.stopping) return;
     if (failure !== undefined) {
-      this.options.log(
-        `the server did not answer through the tunnel: ${makeRedactor(run.config.secrets)(failure)}`,
-      );
+      const why = makeRedactor(run.config.secrets)(failure);
+      this.options.log(`the server did not answer through the tunnel: ${why}`);
+      run.error = `probe: ${why}`;
       await this.end(run);
       return;
     }
@@ -310,7 +315,10 @@ export class TunnelRunner {
   private exited(run: Run, exit: CoreExit): void {
     this.clock.clearInterval(run.timer);
     void run.relay.close();
-    if (!run.stopping) this.options.log(`the core ${describeExit(exit)}`);
+    if (!run.stopping) {
+      this.options.log(`the core ${describeExit(exit)}`);
+      run.error = `core: the core ${describeExit(exit)}`;
+    }
     const now = this.clock.now();
     run.state = 'DISCONNECTED';
     run.endedAt = now;
@@ -336,5 +344,8 @@ function statusOf(run: Run, now: number): TunnelStatus {
     upload: run.upload,
     download: run.download,
     state: run.state,
+    ...(run.state === 'DISCONNECTED' && run.error !== undefined ? { error: run.error } : {}),
   };
 }
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -273,7 +273,7 @@ describe('the desktop tunnel with the real core', () => {
     const unreadable = JSON.stringify(config);
     const exited = reports.next(inState('DISCONNECTED'));
     await tunnel.start({ remark: 'Bad', configuration: unreadable, excludedApps: [] });
-    await exited;
+    expect((await exited).error).toMatch(/^core: the core exited with code 23/);
     expect(host.log.some((line) => /exited with code 23/.test(line))).toBe(true);
     expect(host.log.join('\n')).not.toContain(uuid);
 
@@ -289,7 +289,9 @@ describe('the desktop tunnel with the real core', () => {
       await expect(
         taken.start({ remark: 'Taken', configuration: unreadable, excludedApps: [] }),
       ).rejects.toThrow(`the port ${takenPort} on 127.0.0.1 is already in use`);
-      await refused;
+      expect((await refused).error).toBe(
+        `core: the port ${takenPort} on 127.0.0.1 is already in use (is another core running?)`,
+      );
     } finally {
       await takenHost.dispose();
       await stale.stop();
@@ -308,7 +310,7 @@ describe('the desktop tunnel with the real core', () => {
       const stuckReports = new Reports(stuck);
       const gaveUp = stuckReports.next(inState('DISCONNECTED'));
       await stuck.start({ remark: 'Stuck', configuration: unreadable, excludedApps: [] });
-      await gaveUp;
+      expect((await gaveUp).error).toBe('core: the core did not listen within 1 s');
       expect(stuckReports.sequence()).toEqual(['CONNECTING', 'DISCONNECTED']);
       expect(stuckHost.log).toContain('the core did not listen within 1 s');
     } finally {
