@@ -187,10 +187,12 @@ export class APIs extends Controller {
     log: (line: string) => void = (line) => console.log(line),
   ): Promise<string> {
     try {
+      // The report shows the address the tunnel's server sends from.
       const response = await http.request({
         method: 'GET',
         url: `${Config.ipLookupUrl}/json/`,
         headers: {},
+        throughTunnel: true,
       });
       const json = jsonObject(decodeAnswer(response).text);
       log(logSafe(json));

@@ -9,6 +9,7 @@ import { UserModel } from '../../src/models/user_model';
 import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { FakeHttp } from '../../src/platform/http/http.fake';
 import { nodeHttp } from '../../node/http.node.js';
 import { APIs } from '../../src/services/api_services';
 import { maxPendingUploads, UsageUploads } from '../../src/services/usage_uploads';
@@ -383,6 +384,28 @@ describe('getIPDetails', () => {
     expect(await APIs.getIPDetails(holder, http, dialogs, (l) => log.push(l))).toBe('');
     expect(holder.value).toBe(before);
     expect(snackbars).toHaveLength(1);
+  });
+});
+
+describe('the route of each request', () => {
+  it('sends only the IP lookup through the tunnel: the service is reached outside it', async () => {
+    await Pref.setUserModel(UserModel.fromJson({ id: 41, name: 'Ada', email: 'a@b.c', status: 0 }));
+    const fake = new FakeHttp()
+      .on('GET', `${server.url}/api/server/all`, { status: 200, body: '[]' })
+      .on('POST', `${server.url}/api/save-data`, { status: 200, body: '{"type":"success"}' })
+      .on('GET', `${server.url}/json/`, { status: 200, body: '{"countryCode":"DE"}' });
+    const client = new APIs(
+      { http: fake, device: new FakeDevice(), dialogs, usage: new UsageUploads(fake, () => {}) },
+      chosen,
+    );
+    await client.loadServers();
+    await client.storeDataUage();
+    await APIs.getIPDetails(new Observable(IPDetails.fromJson({})), fake, dialogs, () => {});
+    expect(fake.requests.map((request) => [request.url, request.throughTunnel])).toEqual([
+      [`${server.url}/api/server/all`, undefined],
+      [`${server.url}/api/save-data`, undefined],
+      [`${server.url}/json/`, true],
+    ]);
   });
 });
 
