@@ -110,7 +110,7 @@ function ConnectFailureLine({ home }: { home: HomeController }) {
     <div className="connect-failure" role="status">
       {failure === undefined ? null : (
         <>
-          {language.connectFailure(failure.kind)}
+          <bdi>{language.connectFailure(failure.kind)}</bdi>
           {failure.kind === 'noAnswer' ? null : (
             <>
               {' '}
