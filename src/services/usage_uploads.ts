@@ -4,7 +4,7 @@ import type { HttpPlugin } from '../platform/http/definitions';
 import { logSafe } from './log_safe';
 import { jsonObject, ServiceHttp } from './service_http';
 
-/** Uploads kept at most; beyond, the newest two are sent as one. */
+/** Uploads kept at most; beyond, the newest two of one user are sent as one. */
 export const maxPendingUploads = 100;
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -43,7 +43,7 @@ export class UsageUploads {
     const pending = Pref.pendingUsageUploads;
     const upload = { id: newUploadId(), ...totals };
     const last = pending.at(-1);
-    if (pending.length >= maxPendingUploads && last !== undefined) {
+    if (pending.length >= maxPendingUploads && last?.userId === upload.userId) {
       // A fresh id: the one it replaces may have reached the service unseen, and must not
       // take the new connection's bytes with it.
       const merged = { ...upload, dataUse: last.dataUse + upload.dataUse };

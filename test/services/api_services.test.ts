@@ -341,6 +341,12 @@ describe('usage uploads that wait', () => {
       dataUse: 15,
       timeDuration: 500,
     });
+
+    // Another user's upload is never merged into this one's.
+    await Pref.setUserModel(UserModel.fromJson({ id: 42, name: 'Bo', email: 'b@b.c', status: 0 }));
+    await apis.storeDataUage();
+    expect(Pref.pendingUsageUploads).toHaveLength(maxPendingUploads + 1);
+    expect(Pref.pendingUsageUploads.at(-1)).toMatchObject({ userId: '42', dataUse: 5 });
   });
 });
 

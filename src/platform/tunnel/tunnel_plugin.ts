@@ -60,11 +60,15 @@ export function createTunnelPlugin(
 ): TunnelPlugin {
   // The configuration of the latest start, in whose words a refusal is told.
   let started = '';
+  // The first report tells the state the page comes to, whose failure may be hours old.
+  let heard = false;
   void native.addListener('status', (report) => {
     const status = statusOf(report ?? {});
     const ended = status.state.toLowerCase() === 'disconnected';
     const { error } = status;
-    onStatus(status, ended && error !== undefined ? tunnelFailure(error, started) : undefined);
+    const failed = heard && ended && error !== undefined;
+    heard = true;
+    onStatus(status, failed ? tunnelFailure(error, started) : undefined);
   });
   // Rounds count on from a random number, so that a reloaded page does not take an answer of
   // the round its earlier self started for one of its own.

@@ -59,12 +59,15 @@ describe('the plug-in handle', () => {
     const { native, send } = nativeSide();
     const heard: [TunnelStatus, unknown][] = [];
     const plugin = createTunnelPlugin(native, (status, failure) => heard.push([status, failure]));
-    await plugin.start('Q', configuration, []);
     const error = 'configuration: quicTransport outbounds[0].streamSettings.network';
+    // The state the page comes to: an old run's end is no failure of this page's.
+    send({ state: 'DISCONNECTED', error: 'probe: an hour ago' });
+    await plugin.start('Q', configuration, []);
     send({ state: 'CONNECTING', error });
     send({ state: 'DISCONNECTED', error: 42 });
     send({ state: 'DISCONNECTED', error });
     expect(heard.map(([status, failure]) => [status.state, status.error, failure])).toEqual([
+      ['DISCONNECTED', 'probe: an hour ago', undefined],
       ['CONNECTING', error, undefined],
       ['DISCONNECTED', undefined, undefined],
       [
