@@ -11,7 +11,10 @@ import { WindowSlots } from './window_slots';
 export interface HttpRelayOptions {
   /** The service's base URL and the IP lookup's: their origins are all the page may reach. */
   urls: readonly string[];
-  /** The tunnel's SOCKS inbound while the tunnel is connected; undefined sends directly. */
+  /**
+   * The tunnel's SOCKS inbound while the tunnel is connected, for the requests that ask to go
+   * through it; undefined sends directly.
+   */
   route: () => SocksProxy | undefined;
   log: (line: string) => void;
   clock?: Clock | undefined;
@@ -80,8 +83,8 @@ function bodyOf(value: unknown, limit: number): string | undefined {
 /**
  * The page's `http.request`, made by the host to the configured origins only: no other origin,
  * no user name or password in the address, no redirects followed, only the allowed headers,
- * bounded in size and time. While the tunnel is up the request goes through it, as a phone's
- * does under the VPN. Neither bodies nor header values reach the log; a line names the method,
+ * bounded in size and time. While the tunnel is up a request that asks for it goes through it,
+ * as the phone's report does under the VPN; the others go directly. Neither bodies nor header values reach the log; a line names the method,
  * the origin and the path. A window has 4 requests under way at most and 32 more waiting.
  */
 export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): HttpRelay {
@@ -98,14 +101,18 @@ export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): 
   const requestOf = (params: unknown): HttpRequest => {
     const fields = record(params);
     if (fields === undefined) return fail('params must be {method, url, headers, body?}');
-    const { method, url, headers, body } = fields;
+    const { method, url, headers, body, throughTunnel: viaTunnel } = fields;
     if (method !== 'GET' && method !== 'POST') return fail('the method must be GET or POST');
+    if (viaTunnel !== undefined && viaTunnel !== true) {
+      return fail('throughTunnel must be true or absent');
+    }
     if (typeof url !== 'string' || url.length > maxUrlLength) {
       return fail(`the url must be a text of at most ${maxUrlLength} characters`);
     }
     const request: HttpRequest = { method, url, headers: headersOf(headers) };
     const text = bodyOf(body, maxRequestBytes);
     if (text !== undefined) request.body = text;
+    if (viaTunnel === true) request.throughTunnel = true;
     // Read as the client will read it, then sent as read: what was checked is what goes.
     let checked;
     try {
@@ -120,7 +127,8 @@ export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): 
   };
 
   const relayed = async (request: HttpRequest): Promise<HttpRelayAnswer> => {
-    const socks = options.route();
+    // Only a request that must show the tunnel's address waits on the tunnel's health.
+    const socks = request.throughTunnel === true ? options.route() : undefined;
     const url = new URL(request.url);
     const http = nodeHttp({ ...limits, socks });
     const pending = http.request(request);
@@ -169,8 +177,7 @@ export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): 
 export interface HttpRelay {
   /**
    * Settles once the requests now on their way through the tunnel have ended, or after
-   * `limitMs`: a disconnect's usage upload starts just before the tunnel is stopped, and a core
-   * that ended first would lose it.
+   * `limitMs`: a core that ended first would lose their answers.
    */
   drainTunnel(limitMs: number, clock: Clock): Promise<void>;
 }

@@ -58,6 +58,8 @@ interface Run {
   /** The bridge's latest report. */
   status: TunnelStatus;
   stopping: boolean;
+  /** Why the run failed, as the bridge words its errors (`TunnelStatus.error`); none when asked to end. */
+  error: string | undefined;
   /** Resolves once the bridge has exited and the run has reported it. */
   exited: Promise<void>;
 }
@@ -165,7 +167,7 @@ export class TunnelRunner {
       const config = prepareCoreConfig(configuration, socksPort);
       for (const { host, port } of [config.proxy]) {
         if (!(await isPortFree(host, port))) {
-          throw new ConfigRefused(
+          throw new Error(
             `the port ${port} on ${host} is already in use (is another tunnel running?)`,
           );
         }
@@ -178,7 +180,8 @@ export class TunnelRunner {
       );
     } catch (error) {
       release();
-      this.report(disconnectedStatus());
+      const what = error instanceof ConfigRefused ? 'configuration' : 'core';
+      this.report({ ...disconnectedStatus(), error: `${what}: ${describe(error)}` });
       throw error;
     }
   }
@@ -217,6 +220,7 @@ export class TunnelRunner {
       proxy,
       status: { ...disconnectedStatus(), state: 'CONNECTING' },
       stopping: false,
+      error: undefined,
       exited: bridge.exited.then((exit) => this.exited(made, exit)),
     };
     hear = (line) => this.heard(made, line);
@@ -231,6 +235,8 @@ export class TunnelRunner {
     const status = statusOfLine(line);
     if (status === undefined) {
       this.options.log(`bridge: ${line}`);
+      // The bridge says why it ends in one last "error WHAT: WHY" line.
+      if (line.startsWith(bridgeError)) run.error = line.slice(bridgeError.length);
       return;
     }
     const was = run.status.state;
@@ -248,7 +254,8 @@ export class TunnelRunner {
     } catch (error) {
       // An exit is reported as the run ends.
       if ((error instanceof CoreFailure && error.kind === 'exited') || run.stopping) return;
-      this.options.log(error instanceof Error ? error.message : String(error));
+      this.options.log(describe(error));
+      run.error = `core: ${describe(error)}`;
       await this.end(run);
     }
   }
@@ -264,10 +271,19 @@ export class TunnelRunner {
   }
 
   private exited(run: Run, exit: CoreExit): void {
-    if (!run.stopping) this.options.log(`the bridge ${describeExit(exit)}`);
+    if (!run.stopping) {
+      this.options.log(`the bridge ${describeExit(exit)}`);
+      run.error ??= `core: the bridge ${describeExit(exit)}`;
+    }
     if (this.current === run) this.current = undefined;
     this.options.log('tunnel disconnected');
-    this.report({ ...run.status, state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0 });
+    this.report({
+      ...run.status,
+      state: 'DISCONNECTED',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      ...(run.error !== undefined ? { error: run.error } : {}),
+    });
   }
 
   private report(status: TunnelStatus): void {
@@ -275,3 +291,7 @@ export class TunnelRunner {
     for (const listener of this.listeners) listener(status);
   }
 }
+
+const bridgeError = 'error ';
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -33,6 +33,14 @@ export interface UserRow {
 
 export type Settings = Record<string, string>;
 
+/** One usage upload of the app; `uploadId`, when the app sends one, names it across retries. */
+export interface UsageUpload {
+  userId: number;
+  dataUse: number;
+  timeDuration: number;
+  uploadId?: string | undefined;
+}
+
 const schema = `
   CREATE TABLE IF NOT EXISTS servers (
     id INTEGER PRIMARY KEY,
@@ -68,7 +76,8 @@ const schema = `
     user_id INTEGER NOT NULL REFERENCES users(id),
     data_use INTEGER NOT NULL,
     time_duration INTEGER NOT NULL,
-    received TEXT NOT NULL
+    received TEXT NOT NULL,
+    upload_id TEXT
   );
   CREATE TABLE IF NOT EXISTS settings (
     key TEXT PRIMARY KEY,
@@ -100,6 +109,23 @@ export class ServiceDatabase {
     this.db.pragma('journal_mode = WAL');
     this.db.exec(schema);
     this.keyAccounts(log);
+    this.keyUploads();
+  }
+
+  /**
+   * Gives the usage reports the id of the app's upload, unique for its user, so that an upload
+   * sent again is counted once; the reports of an earlier version keep their rows, without one.
+   */
+  private keyUploads(): void {
+    const columns = this.db.pragma('table_info(usage_reports)') as { name: string }[];
+    this.db.transaction(() => {
+      if (!columns.some((column) => column.name === 'upload_id')) {
+        this.db.exec('ALTER TABLE usage_reports ADD COLUMN upload_id TEXT');
+      }
+      this.db.exec(
+        'CREATE UNIQUE INDEX IF NOT EXISTS usage_reports_upload ON usage_reports (user_id, upload_id)',
+      );
+    })();
   }
 
   /**
@@ -227,20 +253,24 @@ export class ServiceDatabase {
   /**
    * Keeps the upload as a usage report and updates the account's totals. The app sends its running
    * total of connection seconds but the bytes of the last connection only, so the account keeps
-   * the latest time_duration and adds up data_use. False, and nothing kept, for an unknown user.
+   * the latest time_duration and adds up data_use. An upload whose id this user's reports already
+   * hold was counted before: it changes nothing. "unknown" and nothing kept for an unknown user.
    */
-  recordUsage(userId: number, dataUse: number, timeDuration: number, now: Date): boolean {
+  recordUsage(usage: UsageUpload, now: Date): 'saved' | 'again' | 'unknown' {
+    const { userId, dataUse, timeDuration, uploadId } = usage;
     return this.db.transaction(() => {
-      const updated = this.db
+      if (this.userById(userId) === undefined) return 'unknown';
+      const kept = this.db
+        .prepare(
+          `INSERT INTO usage_reports (user_id, data_use, time_duration, received, upload_id)
+           VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        )
+        .run(userId, dataUse, timeDuration, now.toISOString(), uploadId ?? null);
+      if (kept.changes === 0) return 'again';
+      this.db
         .prepare('UPDATE users SET data_use = data_use + ?, time_duration = ? WHERE id = ?')
         .run(dataUse, timeDuration, userId);
-      if (updated.changes === 0) return false;
-      this.db
-        .prepare(
-          'INSERT INTO usage_reports (user_id, data_use, time_duration, received) VALUES (?, ?, ?, ?)',
-        )
-        .run(userId, dataUse, timeDuration, now.toISOString());
-      return true;
+      return 'saved';
     })();
   }
 }

@@ -90,6 +90,19 @@ const wholeNumberField = (fields: Map<string, string>, key: string): number => {
   return Number(value);
 };
 
+/** The upload's id, which a retry repeats; callers that send none are counted as before. */
+const uploadIdField = (fields: Map<string, string>): string | undefined => {
+  const value = fields.get('upload_id');
+  if (value === undefined) return undefined;
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(value)) {
+    throw new RequestError(422, {
+      type: 'error',
+      text: 'The upload_id field must be 1 to 64 letters, digits, "-" or "_".',
+    });
+  }
+  return value;
+};
+
 const jsonHeaders = (text: string) => ({
   'Content-Type': 'application/json; charset=utf-8',
   'Content-Length': Buffer.byteLength(text),
@@ -256,15 +269,19 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
         if (error instanceof RequestError) throw error;
         throw new RequestError(400, { type: 'error', text: (error as Error).message });
       }
-      const userId = wholeNumberField(fields, 'user_id');
       const recorded = database.recordUsage(
-        userId,
-        wholeNumberField(fields, 'data_use'),
-        wholeNumberField(fields, 'time_duration'),
+        {
+          userId: wholeNumberField(fields, 'user_id'),
+          dataUse: wholeNumberField(fields, 'data_use'),
+          timeDuration: wholeNumberField(fields, 'time_duration'),
+          uploadId: uploadIdField(fields),
+        },
         now(),
       );
-      if (!recorded) throw new RequestError(404, { type: 'error', text: 'Unknown user.' });
-      send(response, 200, { type: 'success', text: 'Usage saved.' });
+      if (recorded === 'unknown')
+        throw new RequestError(404, { type: 'error', text: 'Unknown user.' });
+      const text = recorded === 'again' ? 'Usage saved before.' : 'Usage saved.';
+      send(response, 200, { type: 'success', text });
     },
     // ip-api.com's answer for the caller, so the demo's connection report needs no Internet.
     'GET /json/': async (request, response) =>

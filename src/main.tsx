@@ -20,6 +20,7 @@ import { SnackbarQueue } from './core/snackbar_queue';
 import { MyDialogs } from './helpers/my_dialogs';
 import { MyApp } from './my_app';
 import { choosePlatform } from './platform/platform';
+import { UsageUploads } from './services/usage_uploads';
 import { HomeScreen } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { MissingTokenScreen } from './screens/missing_token_screen';
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
     clock: systemClock,
     locale,
     dialogs: new MyDialogs(new SnackbarQueue(systemClock)),
+    usage: new UsageUploads(platform.http),
   };
   let first = splash();
   // The phone's and the desktop's builds must not carry the tests' handle or the gallery.

@@ -6,6 +6,7 @@ import type { Observable } from '../core/observable';
 import type { Vpn } from '../models/vpn';
 import type { Platform } from '../platform/platform';
 import { APIs, type ServicePorts } from '../services/api_services';
+import type { UsageUploads } from '../services/usage_uploads';
 import type { AppLocale } from './app_locale';
 import { AuthController, type AuthRoutes } from './auth_controller';
 import { DelayController } from './delay_controller';
@@ -23,6 +24,8 @@ export interface AppEnvironment {
   clock: Clock;
   locale: AppLocale;
   dialogs: MyDialogs;
+  /** The usage uploads that wait for the service, one queue for the whole app. */
+  usage: UsageUploads;
 }
 
 export const AppEnvironmentContext = createContext<AppEnvironment | undefined>(undefined);
@@ -40,6 +43,7 @@ export function servicePorts(environment: AppEnvironment): ServicePorts {
     http: environment.ports.http,
     device: environment.ports.device,
     dialogs: environment.dialogs,
+    usage: environment.usage,
   };
 }
 

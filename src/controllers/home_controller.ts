@@ -6,6 +6,7 @@ import type { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
 import type {
+  TunnelFailure,
   TunnelNativePlugin,
   TunnelPlugin,
   TunnelStatus,
@@ -53,6 +54,8 @@ export class HomeController extends Controller {
   readonly totalConnectionTime = new Observable<number>(Pref.totalConnectionTime);
   /** Ms from the connect tap to "CONNECTED" of the current connection; undefined when none. */
   readonly connectingTime = new Observable<number | undefined>(undefined);
+  /** Why the last connection failed, until the next tap or connection; undefined when none did. */
+  readonly connectFailure = new Observable<TunnelFailure | undefined>(undefined);
 
   readonly #options: HomeControllerOptions;
   readonly #clock: Clock;
@@ -72,7 +75,7 @@ export class HomeController extends Controller {
   private get tunnel(): TunnelPlugin {
     this.#tunnel ??= createTunnelPlugin(
       this.#options.tunnel,
-      (report) => this.onStatus(report),
+      (report, failure) => this.onStatus(report, failure),
       `${Config.ipLookupUrl}/json/`,
     );
     return this.#tunnel;
@@ -108,6 +111,7 @@ export class HomeController extends Controller {
     }
     const state = this.vpnState.value;
     if (state === 'disconnected') {
+      this.connectFailure.set(undefined);
       this.#tappedAt = this.#clock.now();
       void Pref.setIsVpnConnected(true).catch((error: unknown) => this.#logWriteFailure(error));
       void this.connect(server.country_names, link);
@@ -140,7 +144,7 @@ export class HomeController extends Controller {
     const problem = this.tunnel.configurationProblem(configuration);
     if (problem !== undefined) {
       this.#tappedAt = undefined;
-      this.#options.dialogs.error(problem);
+      this.#failed({ kind: 'refused', detail: problem });
       return;
     }
     const started = this.tunnel.start(remark, configuration, excludedApps);
@@ -148,7 +152,12 @@ export class HomeController extends Controller {
     const count = this.#connectionTimer;
     started.catch((error: unknown) => {
       this.#log(`The tunnel did not start: ${describe(error)}`);
-      if (this.#connectionTimer === count) this.#endCount();
+      if (this.#connectionTimer !== count) return;
+      this.#endCount();
+      // A native side that reported why has been heard already; the others say it here.
+      if (this.connectFailure.value === undefined) {
+        this.#failed({ kind: 'coreFailed', detail: describe(error) });
+      }
     });
   }
 
@@ -164,12 +173,14 @@ export class HomeController extends Controller {
     }, 1000);
   }
 
-  /** Each report of the tunnel plug-in. */
-  onStatus(report: TunnelStatus): void {
+  /** Each report of the tunnel plug-in; `failure` says why when it ends a run that failed. */
+  onStatus(report: TunnelStatus, failure?: TunnelFailure): void {
     this.tunnelStatus = report;
     this.vpnState.set(report.state.toLowerCase());
     const ended = this.vpnState.value === 'disconnected';
+    if (failure !== undefined) this.#failed(failure);
     if (this.vpnState.value === 'connected') {
+      this.connectFailure.set(undefined);
       if (this.#tappedAt !== undefined) this.connectingTime.set(this.#clock.now() - this.#tappedAt);
       this.#tappedAt = undefined;
     } else if (ended) {
@@ -204,6 +215,11 @@ export class HomeController extends Controller {
     if (state === 'disconnected') return stateColors.disconnected;
     if (state === 'connected') return stateColors.connected;
     return stateColors.between;
+  }
+
+  #failed(failure: TunnelFailure): void {
+    this.#log(`The connection failed (${failure.kind}): ${failure.detail}`);
+    this.connectFailure.set(failure);
   }
 
   #endCount(): void {

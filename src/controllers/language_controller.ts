@@ -3,6 +3,8 @@ import { Observable, type ReadonlyObservable } from '../core/observable';
 import { Pref } from '../helpers/pref';
 import type { AppLocale } from './app_locale';
 import { AppTranslations } from './app_translations';
+import type { TunnelFailureKind } from '../platform/tunnel/definitions';
+import { connectFailureText } from './connect_failure_texts';
 import { controlLabel, type ControlLabel } from './control_labels';
 import { faultText, type FaultText } from './fault_texts';
 
@@ -35,6 +37,11 @@ export class LanguageController extends Controller {
   /** A text of the screen shown in place of one that failed, in the current language. */
   fault(key: FaultText): string {
     return faultText(key, this.#appLocale.value);
+  }
+
+  /** What the home screen says of a failed connection, in the current language. */
+  connectFailure(kind: TunnelFailureKind): string {
+    return connectFailureText(kind, this.#appLocale.value);
   }
 
   /** Switches the whole app to the language `code` and remembers it for the next start. */

@@ -1,4 +1,5 @@
 import { SettingsModel } from '../models/settings_model';
+import { usageUploadJson, usageUploadOf, type UsageUpload } from '../models/usage_upload';
 import { UserModel } from '../models/user_model';
 import { Vpn } from '../models/vpn';
 import type { BoxFiles } from '../platform/files/definitions';
@@ -153,6 +154,32 @@ export class Pref {
 
   static setUserModel(user: UserModel): Promise<void> {
     return Pref.store.put('userData', JSON.stringify(user.toJson()));
+  }
+
+  /**
+   * The usage uploads the service has not taken yet, oldest first; a new list on every call. An
+   * entry that cannot be read is left out, with one line, and the others are kept.
+   */
+  static get pendingUsageUploads(): UsageUpload[] {
+    return Pref.json(
+      'pendingUsageUploads',
+      (json) => {
+        if (!Array.isArray(json)) return undefined;
+        const uploads = json.map(usageUploadOf);
+        const readable = uploads.filter((upload) => upload !== undefined);
+        if (readable.length < uploads.length) {
+          console.log(
+            'Preference "pendingUsageUploads" holds an unreadable upload; leaving it out',
+          );
+        }
+        return readable;
+      },
+      () => [],
+    );
+  }
+
+  static setPendingUsageUploads(uploads: readonly UsageUpload[]): Promise<void> {
+    return Pref.store.put('pendingUsageUploads', JSON.stringify(uploads.map(usageUploadJson)));
   }
 
   /** Signed in exactly when the stored user's status is 0. */

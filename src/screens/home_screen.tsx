@@ -102,6 +102,27 @@ function LocationBar({ home, color }: { home: HomeController; color: number }) {
   );
 }
 
+/** Why the last connection failed, under the button, until the next tap; nothing otherwise. */
+function ConnectFailureLine({ home }: { home: HomeController }) {
+  const language = useLanguage();
+  const failure = useObservable(home.connectFailure);
+  return (
+    <div className="connect-failure" role="status">
+      {failure === undefined ? null : (
+        <>
+          <bdi>{language.connectFailure(failure.kind)}</bdi>
+          {failure.kind === 'noAnswer' ? null : (
+            <>
+              {' '}
+              <bdi className="connect-failure-detail">{failure.detail}</bdi>
+            </>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
 /** The connection: time, speeds, the connect button and the chosen server. */
 function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect: () => void }) {
   const language = useLanguage();
@@ -140,7 +161,7 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
           </span>
         </span>
       </button>
-      <div className="home-gap-3" />
+      <ConnectFailureLine home={home} />
       <LocationBar home={home} color={color} />
       <div className="home-bottom-gap" />
     </div>

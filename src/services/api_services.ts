@@ -10,6 +10,7 @@ import type { DeviceInfoPlugin } from '../platform/device/definitions';
 import type { HttpPlugin } from '../platform/http/definitions';
 import { logSafe } from './log_safe';
 import { decodeAnswer, jsonList, jsonObject, ServiceHttp } from './service_http';
+import type { UsageUploads } from './usage_uploads';
 
 /** What the service client runs on. */
 export interface ServicePorts {
@@ -17,7 +18,19 @@ export interface ServicePorts {
   device: DeviceInfoPlugin;
   /** Where a failure that the user should see goes. */
   dialogs: MyDialogs;
+  /** The app's one queue of usage uploads. */
+  usage: UsageUploads;
   log?: (line: string) => void;
+}
+
+/**
+ * The service's requests, each of whose answers lets the usage uploads that wait go: an answer
+ * is the sign that the service can be reached again. A 5xx is not.
+ */
+export function serviceHttpOf(ports: ServicePorts): ServiceHttp {
+  return new ServiceHttp(ports.http, (status) => {
+    if (status < 500) void ports.usage.send();
+  });
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -34,6 +47,7 @@ export class APIs extends Controller {
   serverList: Vpn[] = [];
 
   readonly #service: ServiceHttp;
+  readonly #usage: UsageUploads;
   readonly #device: DeviceInfoPlugin;
   readonly #chosenServer: Observable<Vpn>;
   readonly #dialogs: MyDialogs;
@@ -42,11 +56,12 @@ export class APIs extends Controller {
   /** `chosenServer` is the connection controller's `vpn`, which `defaultServer` sets. */
   constructor(ports: ServicePorts, chosenServer: Observable<Vpn>) {
     super();
-    this.#service = new ServiceHttp(ports.http);
+    this.#log = ports.log ?? ((line) => console.log(line));
+    this.#usage = ports.usage;
+    this.#service = serviceHttpOf(ports);
     this.#device = ports.device;
     this.#chosenServer = chosenServer;
     this.#dialogs = ports.dialogs;
-    this.#log = ports.log ?? ((line) => console.log(line));
   }
 
   override onInit(): void {
@@ -142,28 +157,20 @@ export class APIs extends Controller {
     }
   }
 
-  /** Reports the signed-in user's totals to the service; nothing happens for nobody. */
+  /**
+   * Reports the signed-in user's totals to the service; nothing happens for nobody. The upload
+   * is kept until the service has taken it, and goes after any that still wait.
+   */
   async storeDataUage(): Promise<void> {
     if (!Pref.isLoggedIn) return;
-    const fields = [
-      ['user_id', Pref.userModel.id],
-      ['data_use', String(Pref.totalDataUsage)],
-      ['time_duration', String(Pref.totalConnectionTime)],
-    ] as const;
+    const totals = {
+      userId: Pref.userModel.id,
+      dataUse: Pref.totalDataUsage,
+      timeDuration: Pref.totalConnectionTime,
+    };
     this.#loading(true);
     try {
-      const answer = await this.#service.postForm('save-data', fields);
-      if (answer.status === 200) {
-        const json = jsonObject(answer.text);
-        this.#log(logSafe(json));
-        if (json.type === 'success') this.#loading(false);
-      } else {
-        this.#log(answer.reasonPhrase);
-        this.#log(`Request failed with status: ${answer.status}`);
-        this.#loading(false);
-      }
-    } catch (error) {
-      this.#log(`Error save data to server: ${describe(error)}`);
+      await this.#usage.add(totals);
     } finally {
       this.#loading(false);
     }
@@ -180,10 +187,12 @@ export class APIs extends Controller {
     log: (line: string) => void = (line) => console.log(line),
   ): Promise<string> {
     try {
+      // The report shows the address the tunnel's server sends from.
       const response = await http.request({
         method: 'GET',
         url: `${Config.ipLookupUrl}/json/`,
         headers: {},
+        throughTunnel: true,
       });
       const json = jsonObject(decodeAnswer(response).text);
       log(logSafe(json));

@@ -3,9 +3,9 @@ import type { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { UserModel } from '../models/user_model';
 import type { Vpn } from '../models/vpn';
-import { APIs, type ServicePorts } from './api_services';
+import { APIs, serviceHttpOf, type ServicePorts } from './api_services';
 import { logSafe } from './log_safe';
-import { jsonObject, ServiceHttp } from './service_http';
+import { jsonObject, type ServiceHttp } from './service_http';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -31,8 +31,8 @@ export class AuthService {
   readonly #dialogs: MyDialogs;
 
   constructor(ports: ServicePorts, chosenServer: Observable<Vpn>) {
-    this.#service = new ServiceHttp(ports.http);
     this.#apis = new APIs(ports, chosenServer);
+    this.#service = serviceHttpOf(ports);
     this.#log = ports.log ?? ((line) => console.log(line));
     this.#dialogs = ports.dialogs;
   }

@@ -1,5 +1,5 @@
 import { Config } from '../helpers/config';
-import type { HttpPlugin, HttpResponse } from '../platform/http/definitions';
+import type { HttpPlugin, HttpRequest, HttpResponse } from '../platform/http/definitions';
 
 /** An answer of the service with its text decoded. */
 export interface ServiceAnswer {
@@ -74,20 +74,25 @@ export function multipartForm(fields: readonly (readonly [string, string])[]): {
 
 /** Requests to the service's REST API, as every service operation makes them. */
 export class ServiceHttp {
-  constructor(private readonly http: HttpPlugin) {}
+  /** `onAnswer` hears the status of every answer the service gave. */
+  constructor(
+    private readonly http: HttpPlugin,
+    private readonly onAnswer: (status: number) => void = () => undefined,
+  ) {}
 
   async get(path: string): Promise<ServiceAnswer> {
-    const response = await this.http.request({
-      method: 'GET',
-      url: `${Config.apiUrl}${path}`,
-      headers: { 'Content-Type': 'application/json' },
-    });
-    return decodeAnswer(response);
+    return decodeAnswer(
+      await this.#request({
+        method: 'GET',
+        url: `${Config.apiUrl}${path}`,
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
   }
 
   /** A JSON body; its text is UTF-8, which the Content-Type then says. */
   async postJson(path: string, body: Record<string, string>): Promise<ServiceAnswer> {
-    const response = await this.http.request({
+    const response = await this.#request({
       method: 'POST',
       url: `${Config.apiUrl}${path}`,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -99,12 +104,18 @@ export class ServiceHttp {
   /** A multipart form; its answer is read as UTF-8 whatever it says. */
   async postForm(path: string, fields: readonly (readonly [string, string])[]) {
     const form = multipartForm(fields);
-    const response = await this.http.request({
+    const response = await this.#request({
       method: 'POST',
       url: `${Config.apiUrl}${path}`,
       headers: { 'Content-Type': form.contentType },
       body: form.body,
     });
     return decodeAnswer(response, true);
+  }
+
+  async #request(request: HttpRequest): Promise<HttpResponse> {
+    const response = await this.http.request(request);
+    this.onAnswer(response.status);
+    return response;
   }
 }

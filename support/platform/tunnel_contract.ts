@@ -8,6 +8,8 @@ export interface TunnelUnderTest {
   tunnel: TunnelNativePlugin;
   /** The page's configuration of a server that answers. */
   configuration: string;
+  /** The page's configuration of a server that never answers. */
+  deadConfiguration: string;
   dispose?: () => Promise<void>;
 }
 
@@ -53,6 +55,8 @@ export function tunnelContract(name: string, make: () => Promise<TunnelUnderTest
           'DISCONNECTED',
         ]);
         expect(reports.all.every((status) => clockText.test(status.duration))).toBe(true);
+        // An end that was asked for is no failure.
+        expect(reports.all.filter((status) => status.error !== undefined)).toEqual([]);
       }),
     );
 
@@ -77,7 +81,25 @@ export function tunnelContract(name: string, make: () => Promise<TunnelUnderTest
         await expect(
           subject.tunnel.start({ remark: 'Contract', configuration: refused, excludedApps: [] }),
         ).rejects.toThrow('The Xray core has no QUIC transport; the server needs XHTTP.');
+        const error = 'configuration: The Xray core has no QUIC transport; the server needs XHTTP.';
+        await reports.find((status) => status.error === error, from);
         expect(reports.all.slice(from).map((status) => status.state)).not.toContain('CONNECTING');
+        expect(reports.all.at(-1)).toMatchObject({ state: 'DISCONNECTED', error });
+      }),
+    );
+
+    it(
+      "ends a run whose server never answers in DISCONNECTED with the probe's error",
+      each(async (subject, reports) => {
+        const from = reports.all.length;
+        await subject.tunnel.start({
+          remark: 'Contract',
+          configuration: subject.deadConfiguration,
+          excludedApps: [],
+        });
+        const end = await reports.find(inState('DISCONNECTED'), from);
+        expect(reports.all[end]?.error).toMatch(/^probe: ./);
+        expect(reports.all.slice(from).map((status) => status.state)).not.toContain('CONNECTED');
       }),
     );
   });

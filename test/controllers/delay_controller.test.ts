@@ -272,6 +272,7 @@ describe('a round of delay tests', () => {
   });
 
   it('never disturbs a running connection', async () => {
+    delays.set('s1.example.com', 100);
     await home.connectToVpn(server(1));
     await settle();
     clock.advance(1000);

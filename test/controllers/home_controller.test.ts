@@ -129,11 +129,13 @@ describe('a connection', () => {
     expect(Pref.isVpnConnected).toBe(true);
   });
 
-  it('a configuration the core cannot run is shown as an error before any start', async () => {
+  it('a configuration the core cannot run is a refusal, with its reason, before any start', async () => {
     await tap(server(`vless://${uuid}@h:443?security=reality&pbk=k&sni=a.example.com`));
-    expect(snackbars).toHaveLength(1);
-    expect(snackbars[0]?.title).toBe('Error');
-    expect(snackbars[0]?.message).toMatch(/reality/i);
+    expect(home.connectFailure.value).toEqual({
+      kind: 'refused',
+      detail: expect.stringMatching(/reality/i),
+    });
+    expect(snackbars).toEqual([]);
     expect(tunnel.starts).toEqual([]);
     expect(home.isCounting).toBe(false);
   });
@@ -281,5 +283,92 @@ describe('the connecting time', () => {
     clock.advance(3000);
     report('CONNECTED');
     expect(home.connectingTime.value).toBeUndefined();
+  });
+});
+
+describe('a failed connection says why', () => {
+  const dead = server(`vless://${uuid}@dead.example.com:443?type=ws&security=tls#Dead`);
+  const deadTunnel = () =>
+    new FakeTunnel({
+      clock,
+      connectSeconds: 2,
+      delayOf: (configuration) => (configuration.includes('dead.example.com') ? undefined : 120),
+    });
+  const rebuild = async (native: FakeTunnel) => {
+    tunnel = native;
+    home = new HomeController({
+      tunnel,
+      clock,
+      dialogs,
+      log: () => undefined,
+      usageUploader: () => ({ storeDataUage: async () => undefined }),
+    });
+    home.initV2ray();
+    await settle();
+  };
+
+  it.each([
+    [
+      'a server that never answers',
+      async () => {
+        await rebuild(deadTunnel());
+        await tap(dead);
+        clock.advance(2000);
+      },
+      { kind: 'noAnswer', detail: 'the server did not answer through the tunnel' },
+    ],
+    [
+      'a start the core refuses',
+      async () => {
+        tunnel.refuseNextStart = 'The Xray core has no VMess cipher "x".';
+        await tap();
+      },
+      { kind: 'refused', detail: 'The Xray core has no VMess cipher "x".' },
+    ],
+    [
+      "a fault of the core's rules, as the phone's bridge reports it",
+      async () => {
+        tunnel.refuseNextStart = 'quicTransport outbounds[0].streamSettings.network';
+        await tap();
+      },
+      { kind: 'refused', detail: 'The Xray core has no QUIC transport; the server needs XHTTP.' },
+    ],
+    [
+      'a core that dies once up',
+      async () => {
+        tunnel.dieAfterSeconds = 3;
+        await connected();
+        clock.advance(3000);
+      },
+      { kind: 'coreFailed', detail: 'core: the core exited with status 2' },
+    ],
+    [
+      'a start that is rejected without a report',
+      async () => {
+        vi.spyOn(tunnel, 'start').mockRejectedValue(new Error('VPN permission not granted'));
+        await tap();
+      },
+      { kind: 'coreFailed', detail: 'VPN permission not granted' },
+    ],
+  ])('%s', async (_, fail, failure) => {
+    await fail();
+    expect(home.vpnState.value).toBe('disconnected');
+    expect(home.connectFailure.value).toEqual(failure);
+    expect(home.isCounting).toBe(false);
+    expect(snackbars).toEqual([]);
+  });
+
+  it('stays until the next tap or connection; a stop that was asked for is none', async () => {
+    await rebuild(deadTunnel());
+    await tap(dead);
+    clock.advance(2000);
+    expect(home.connectFailure.value?.kind).toBe('noAnswer');
+    await tap();
+    expect(home.connectFailure.value).toBeUndefined();
+    clock.advance(2000);
+    expect(home.vpnState.value).toBe('connected');
+    await tap();
+    expect(home.vpnState.value).toBe('disconnected');
+    expect(home.connectFailure.value).toBeUndefined();
   });
 });

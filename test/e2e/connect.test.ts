@@ -223,28 +223,45 @@ describe('a user of the desktop app', () => {
     }
   });
 
-  it('sees a server that is down go back to disconnected, never green', async () => {
-    const deadServer = [
-      {
-        server_ip: '127.0.0.1',
-        server_type: 'free',
-        country_names: 'Nowhere',
-        country_code: 'zz',
-        city: 'Down',
-        // Port 9 (discard) on loopback: nothing listens there.
-        server_address: 'vless://3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c@127.0.0.1:9?type=tcp#Down',
-        is_free: true,
-      },
+  it('sees a server that is down go back to disconnected, never green, and says why; so for a link the core cannot run', async () => {
+    const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
+    const serverOf = (country_names: string, server_address: string) => ({
+      server_ip: '127.0.0.1',
+      server_type: 'free',
+      country_names,
+      country_code: 'zz',
+      city: 'Down',
+      server_address,
+      is_free: true,
+    });
+    const servers = [
+      // Port 9 (discard) on loopback: nothing listens there.
+      serverOf('Nowhere', `vless://${uuid}@127.0.0.1:9?type=tcp#Down`),
+      serverOf('Old', `vless://${uuid}@127.0.0.1:9?type=quic&security=tls&encryption=none#Old`),
     ];
-    const setup = await setUp({ servers: JSON.stringify(deadServer) });
+    const setup = await setUp({ servers: JSON.stringify(servers) });
     try {
       const { page } = await open(setup.host);
+      const failure = page.locator('.connect-failure');
       await expect.poll(() => page.locator('.location-bar-text').textContent()).toBe('Nowhere');
       await page.locator('.connect-button').click();
       await expect.poll(() => statesOf(page)).toContain('connecting');
       await expect.poll(() => state(page), { timeout: 30_000 }).toBe('disconnected');
       expect(await statesOf(page)).not.toContain('connected');
       expect(logs.host.join('\n')).toMatch(/probe|did not answer|failed/i);
+      await expect
+        .poll(() => failure.textContent())
+        .toBe('The server did not answer. Try again or choose another server.');
+
+      // Picked while disconnected, the app connects at once: the page's judge refuses it.
+      await page.locator('.location-bar').click();
+      await page.locator('[data-route=location] .vpn-card').filter({ hasText: 'Old' }).click();
+      await expect
+        .poll(() => failure.textContent())
+        .toBe(
+          "The server's link was refused: The Xray core has no QUIC transport; the server needs XHTTP.",
+        );
+      expect(await state(page)).toBe('disconnected');
     } finally {
       await tearDown(setup);
     }

@@ -207,4 +207,25 @@ describe('Pref', () => {
     await storeHolding('userData', tagged.text('{"status":"0"}'));
     expect(Pref.isLoggedIn).toBe(false);
   });
+
+  it('keeps the readable usage uploads of a list that holds unreadable ones, with one line', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const good = { id: 'a1', user_id: '41', data_use: 10, time_duration: 60 };
+    const bad = [
+      { ...good, id: 'no spaces' },
+      { ...good, data_use: -1 },
+      { ...good, time_duration: 1.5 },
+      { ...good, user_id: 41 },
+      'text',
+    ];
+    await storeHolding('pendingUsageUploads', tagged.text(JSON.stringify([...bad, good])));
+    log.mockClear();
+    expect(Pref.pendingUsageUploads).toEqual([
+      { id: 'a1', userId: '41', dataUse: 10, timeDuration: 60 },
+    ]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]?.[0])).toContain('pendingUsageUploads');
+    await storeHolding('pendingUsageUploads', tagged.text('{"id":"a1"}'));
+    expect(Pref.pendingUsageUploads).toEqual([]);
+  });
 });

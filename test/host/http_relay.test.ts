@@ -132,6 +132,8 @@ describe("the host's HTTP relay", () => {
     ['no object', 'GET', 'params must be {method, url, headers, body?}'],
     ['a method in lower case', { method: 'get' }, 'the method must be GET or POST'],
     ['another method', { method: 'DELETE' }, 'the method must be GET or POST'],
+    ['a route that is no truth', { throughTunnel: 'yes' }, 'throughTunnel must be true or absent'],
+    ['a route of false', { throughTunnel: false }, 'throughTunnel must be true or absent'],
     ['a url that is no text', { url: 7 }, 'the url must be a text of at most 8192 characters'],
     [
       'a url too long',
@@ -316,16 +318,17 @@ describe('the relay while the tunnel is up', () => {
     ca?.remove();
   });
 
-  it("goes through the tunnel's SOCKS inbound, as a phone's request goes through its VPN", async () => {
+  it("goes through the tunnel's SOCKS inbound when it asks to, as the phone's report goes through its VPN; the others go directly", async () => {
     const channel = host.pageChannel();
     const http = new DesktopHttp(channel);
     const tunnel = new TunnelDesktop(channel);
     const reports = new Reports(tunnel);
-    const ask = async () => {
+    const ask = async (throughTunnel = true) => {
       await http.request({
         method: 'GET',
         url: `http://127.0.0.1:${lookup.port}/json/`,
         headers: {},
+        ...(throughTunnel ? { throughTunnel } : {}),
       });
       return lookup.requests.at(-1)?.from;
     };
@@ -344,6 +347,9 @@ describe('the relay while the tunnel is up', () => {
     expect(host.log.at(-1)).toBe(
       `http: GET http://127.0.0.1:${lookup.port}/json/ through the tunnel: 200`,
     );
+    // The service's requests do not wait on the tunnel's health.
+    expect(await ask(false)).toBe('127.0.0.1');
+    expect(host.log.at(-1)).toBe(`http: GET http://127.0.0.1:${lookup.port}/json/ directly: 200`);
 
     const down = reports.next(inState('DISCONNECTED'));
     await tunnel.stop();

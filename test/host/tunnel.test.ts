@@ -130,7 +130,8 @@ describe('the desktop tunnel on the bridge and the real core', () => {
 
     const down = reports.next(inState('DISCONNECTED'));
     await tunnel.stop();
-    await down;
+    // An end the user asked for is no failure.
+    expect((await down).error).toBeUndefined();
     expect(reports.sequence()).toEqual([
       'DISCONNECTED',
       'CONNECTING',
@@ -241,7 +242,8 @@ describe('the desktop tunnel on the bridge and the real core', () => {
 
       gate.silence();
       await unanswered();
-      await reports.next(inState('DISCONNECTED'));
+      const gaveUp = await reports.next(inState('DISCONNECTED'));
+      expect(gaveUp.error).toMatch(/^probe: .*\(restarts of the core: 2\)$/);
       expect(reports.sequence()).toEqual([
         'CONNECTING',
         'CONNECTED',
@@ -363,7 +365,8 @@ describe('the desktop tunnel on the bridge and the real core', () => {
     const unreadable = JSON.stringify(config);
     const exited = reports.next(inState('DISCONNECTED'));
     await tunnel.start({ remark: 'Bad', configuration: unreadable, excludedApps: [] });
-    await exited;
+    // What the bridge said as it ended reaches the page, for it to say why.
+    expect((await exited).error).toMatch(/^configuration: /);
     const log = host.log.join('\n');
     expect(log).toMatch(/^bridge: error configuration: /m);
     expect(log).toMatch(/^the bridge exited with code 1$/m);
@@ -381,7 +384,9 @@ describe('the desktop tunnel on the bridge and the real core', () => {
       await expect(start(taken, 'Taken', link)).rejects.toThrow(
         `the port ${takenPort} on 127.0.0.1 is already in use`,
       );
-      await refused;
+      expect((await refused).error).toBe(
+        `core: the port ${takenPort} on 127.0.0.1 is already in use (is another tunnel running?)`,
+      );
     } finally {
       await takenHost.dispose();
       await stale.stop();
@@ -400,7 +405,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
       const stuckReports = new Reports(stuck);
       const gaveUp = stuckReports.next(inState('DISCONNECTED'));
       await start(stuck, 'Stuck', link);
-      await gaveUp;
+      expect((await gaveUp).error).toBe('core: the core did not listen within 1 s');
       expect(stuckReports.sequence()).toEqual(['CONNECTING', 'DISCONNECTED']);
       expect(stuckHost.log).toContain('the core did not listen within 1 s');
     } finally {

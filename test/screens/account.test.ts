@@ -204,7 +204,10 @@ describe('sign-in', () => {
       ' pass word ',
       new Date(),
     );
-    service.database.recordUsage(user?.id ?? 0, 5000, 120, new Date());
+    service.database.recordUsage(
+      { userId: user?.id ?? 0, dataUse: 5000, timeDuration: 120 },
+      new Date(),
+    );
     const { page, dataDir, context, console, requests, recorded } = await openApp();
     const signIn = await openSignIn(page);
 

@@ -9,8 +9,10 @@ import { UserModel } from '../../src/models/user_model';
 import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { FakeHttp } from '../../src/platform/http/http.fake';
 import { nodeHttp } from '../../node/http.node.js';
 import { APIs } from '../../src/services/api_services';
+import { maxPendingUploads, UsageUploads } from '../../src/services/usage_uploads';
 import { FakeClock } from '../../support/fake_clock';
 import { ProgrammableServer } from '../../support/services/programmable_server';
 
@@ -21,6 +23,8 @@ let log: string[];
 let snackbars: { title?: string; message: string }[];
 let chosen: Observable<Vpn>;
 let apis: APIs;
+let usage: UsageUploads;
+let files: FakeBoxFiles;
 let dialogs: MyDialogs;
 
 beforeAll(async () => {
@@ -30,17 +34,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  await Pref.initializeStore(new FakeBoxFiles());
+  files = new FakeBoxFiles();
+  await Pref.initializeStore(files);
   server.reset();
   log = [];
   snackbars = [];
   dialogs = new MyDialogs(new SnackbarQueue(new FakeClock()));
   vi.spyOn(dialogs.queue, 'show').mockImplementation((options) => void snackbars.push(options));
   chosen = new Observable(Pref.vpn);
-  apis = new APIs(
-    { http: nodeHttp(), device: new FakeDevice(), dialogs, log: (l) => log.push(l) },
-    chosen,
-  );
+  const http = nodeHttp();
+  const logLine = (line: string) => void log.push(line);
+  usage = new UsageUploads(http, logLine);
+  apis = new APIs({ http, device: new FakeDevice(), dialogs, usage, log: logLine }, chosen);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -176,7 +181,7 @@ describe('storeDataUage', () => {
     expect(signals).not.toHaveBeenCalled();
   });
 
-  it('posts user_id, data_use, time_duration in order; absent totals as "0"', async () => {
+  it('posts user_id, data_use, time_duration, upload_id in order; absent totals as "0"', async () => {
     await signIn();
     server.on('POST /api/save-data', { body: { type: 'success' } });
     await run(() => apis.storeDataUage());
@@ -192,7 +197,9 @@ describe('storeDataUage', () => {
       ['user_id', '41'],
       ['data_use', '0'],
       ['time_duration', '0'],
+      ['upload_id', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
+    expect(Pref.pendingUsageUploads).toEqual([]);
     expect(body.endsWith(`--${type.split('boundary=')[1]}--\r\n`)).toBe(true);
   });
 
@@ -214,12 +221,132 @@ describe('storeDataUage', () => {
       ['Broken Here', 'Request failed with status: 500'],
     ],
     ['a dropped connection', 'drop' as const, ['Error save data to server: ']],
-  ])('%s is logged and not repeated', async (_, answer, lines) => {
+  ])('%s is logged and the upload kept in the store', async (_, answer, lines) => {
     await signIn();
+    await Pref.setTotalDataUsage(500);
     server.on('POST /api/save-data', answer);
     await run(() => apis.storeDataUage());
     expect(server.received).toHaveLength(1);
     for (const line of lines) expect(log.some((entry) => entry.startsWith(line))).toBe(true);
+    expect(Pref.pendingUsageUploads).toEqual([
+      { id: expect.any(String), userId: '41', dataUse: 500, timeDuration: 0 },
+    ]);
+  });
+
+  it.each([
+    ['404', { status: 404, body: { type: 'error' } }],
+    ['422', { status: 422, body: { type: 'error' } }],
+  ])('an upload the service refuses with %s is dropped, not sent again', async (_, answer) => {
+    await signIn();
+    server.on('POST /api/save-data', answer);
+    await apis.storeDataUage();
+    expect(Pref.pendingUsageUploads).toEqual([]);
+    expect(log).toContain('The service refused the usage upload; it is not sent again.');
+  });
+});
+
+/** The upload fields of each save-data request the server received, as name-value records. */
+function uploadsReceived(): Record<string, string>[] {
+  return server.received
+    .filter((request) => request.path === '/api/save-data')
+    .map((request) =>
+      Object.fromEntries(
+        [...request.body.toString('utf8').matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map(
+          (m) => [m[1], m[2]],
+        ),
+      ),
+    );
+}
+
+describe('usage uploads that wait', () => {
+  const signIn = () =>
+    Pref.setUserModel(UserModel.fromJson({ id: 41, name: 'Ada', email: 'a@b.c', status: 0 }));
+
+  it('go once the service answers again, oldest first, each once, and survive a restart', async () => {
+    await signIn();
+    server.on('POST /api/save-data', 'drop');
+    await Pref.setTotalDataUsage(100);
+    await Pref.setTotalConnectionTime(60);
+    await apis.storeDataUage();
+    await Pref.setTotalDataUsage(200);
+    await Pref.setTotalConnectionTime(90);
+    await apis.storeDataUage();
+    // The first waits at the head, so the second is not sent before it.
+    expect(uploadsReceived().map((fields) => fields.data_use)).toEqual(['100', '100']);
+    const waiting = Pref.pendingUsageUploads;
+    expect(waiting.map((upload) => upload.dataUse)).toEqual([100, 200]);
+
+    // A restart: the store is read anew from a copy of its files, with a fresh queue and client.
+    const copy = new FakeBoxFiles();
+    for (const [name, data] of files.files) copy.files.set(name, data.slice());
+    await Pref.initializeStore(copy);
+    usage = new UsageUploads(nodeHttp(), (line) => void log.push(line));
+    apis = new APIs({ http: nodeHttp(), device: new FakeDevice(), dialogs, usage }, chosen);
+    server.reset();
+    server.on('POST /api/save-data', { body: { type: 'success' } });
+    server.on('GET /api/setting-data', { body: { name: 'tavro' } });
+    // Any answer of the service lets them go.
+    const send = vi.spyOn(usage, 'send');
+    await apis.loadData();
+    expect(send).toHaveBeenCalledTimes(1);
+    await send.mock.results[0]?.value;
+    expect(uploadsReceived()).toEqual(
+      waiting.map((upload) => ({
+        user_id: '41',
+        data_use: String(upload.dataUse),
+        time_duration: String(upload.timeDuration),
+        upload_id: upload.id,
+      })),
+    );
+    expect(Pref.pendingUsageUploads).toEqual([]);
+    await apis.loadData();
+    await send.mock.results[1]?.value;
+    expect(uploadsReceived()).toHaveLength(2);
+  });
+
+  it('are not sent on an answer of status 500, nor twice by calls that overlap', async () => {
+    await signIn();
+    server.on('POST /api/save-data', 'drop');
+    await apis.storeDataUage();
+    server.reset();
+    server.on('GET /api/setting-data', { status: 500, body: {} });
+    await apis.loadData();
+    expect(uploadsReceived()).toEqual([]);
+    server.on('POST /api/save-data', { body: { type: 'success' } });
+    await Promise.all([usage.send(), usage.send(), apis.storeDataUage()]);
+    expect(uploadsReceived().map((fields) => fields.data_use)).toEqual(['0', '0']);
+    expect(new Set(uploadsReceived().map((fields) => fields.upload_id)).size).toBe(2);
+    expect(Pref.pendingUsageUploads).toEqual([]);
+  });
+
+  it(`keep at most ${maxPendingUploads}: beyond, the newest two go as one, under a new id`, async () => {
+    await signIn();
+    const kept = Array.from({ length: maxPendingUploads }, (_, index) => ({
+      id: `u${index}`,
+      userId: '41',
+      dataUse: 10,
+      timeDuration: index,
+    }));
+    await Pref.setPendingUsageUploads(kept);
+    server.on('POST /api/save-data', 'drop');
+    await Pref.setTotalDataUsage(5);
+    await Pref.setTotalConnectionTime(500);
+    await apis.storeDataUage();
+    const waiting = Pref.pendingUsageUploads;
+    expect(waiting).toHaveLength(maxPendingUploads);
+    expect(waiting.slice(0, -1)).toEqual(kept.slice(0, -1));
+    expect(waiting.at(-1)).toEqual({
+      id: expect.not.stringMatching(/^u/),
+      userId: '41',
+      dataUse: 15,
+      timeDuration: 500,
+    });
+
+    // Another user's upload is never merged into this one's.
+    await Pref.setUserModel(UserModel.fromJson({ id: 42, name: 'Bo', email: 'b@b.c', status: 0 }));
+    await apis.storeDataUage();
+    expect(Pref.pendingUsageUploads).toHaveLength(maxPendingUploads + 1);
+    expect(Pref.pendingUsageUploads.at(-1)).toMatchObject({ userId: '42', dataUse: 5 });
   });
 });
 
@@ -266,10 +393,32 @@ describe('getIPDetails', () => {
   });
 });
 
+describe('the route of each request', () => {
+  it('sends only the IP lookup through the tunnel: the service is reached outside it', async () => {
+    await Pref.setUserModel(UserModel.fromJson({ id: 41, name: 'Ada', email: 'a@b.c', status: 0 }));
+    const fake = new FakeHttp()
+      .on('GET', `${server.url}/api/server/all`, { status: 200, body: '[]' })
+      .on('POST', `${server.url}/api/save-data`, { status: 200, body: '{"type":"success"}' })
+      .on('GET', `${server.url}/json/`, { status: 200, body: '{"countryCode":"DE"}' });
+    const client = new APIs(
+      { http: fake, device: new FakeDevice(), dialogs, usage: new UsageUploads(fake, () => {}) },
+      chosen,
+    );
+    await client.loadServers();
+    await client.storeDataUage();
+    await APIs.getIPDetails(new Observable(IPDetails.fromJson({})), fake, dialogs, () => {});
+    expect(fake.requests.map((request) => [request.url, request.throughTunnel])).toEqual([
+      [`${server.url}/api/server/all`, undefined],
+      [`${server.url}/api/save-data`, undefined],
+      [`${server.url}/json/`, true],
+    ]);
+  });
+});
+
 describe('device facts', () => {
   it('come from the device port on every call', async () => {
     const device = new FakeDevice({ model: 'Pixel 8', id: 'AP1A.240405.002' });
-    const client = new APIs({ http: nodeHttp(), device, dialogs }, chosen);
+    const client = new APIs({ http: nodeHttp(), device, dialogs, usage }, chosen);
     expect([await client.getDeviceName(), await client.getDeviceId()]).toEqual([
       'Pixel 8',
       'AP1A.240405.002',

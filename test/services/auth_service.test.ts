@@ -8,6 +8,7 @@ import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { UsageUploads } from '../../src/services/usage_uploads';
 import { nodeHttp } from '../../node/http.node.js';
 import { FakeClock } from '../../support/fake_clock';
 import {
@@ -51,7 +52,13 @@ beforeEach(async () => {
   navigator = new Navigator({ onExit: () => undefined });
   void navigator.push(new Route('signin', () => null));
   controller = new AuthController({
-    ports: { http: nodeHttp(), device, dialogs, log: (line) => log.push(line) },
+    ports: {
+      http: nodeHttp(),
+      device,
+      dialogs,
+      usage: new UsageUploads(nodeHttp(), (line) => log.push(line)),
+      log: (line) => log.push(line),
+    },
     chosenServer: new Observable(Vpn.fromJson({})),
     navigator,
     routes: {

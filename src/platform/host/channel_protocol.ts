@@ -72,6 +72,8 @@ export interface HttpRelayRequest {
   headers: Record<string, string>;
   /** Base64 of the body's UTF-8 bytes; absent for a GET. */
   body?: string;
+  /** Through the tunnel while it is up; absent for a request that goes outside it. */
+  throughTunnel?: true;
 }
 
 export interface HttpRelayAnswer {

@@ -7,6 +7,12 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** The body, sent as UTF-8; absent for a GET. */
   body?: string;
+  /**
+   * True for a request whose answer must show the tunnel's address (the connection report's IP
+   * lookup): it goes through the tunnel while one is up. Every other request goes outside the
+   * tunnel, so that the service answers while the tunnel carries nothing.
+   */
+  throughTunnel?: boolean;
 }
 
 /** The answer, as received: nothing is decoded, so the caller decides the charset. */
@@ -20,10 +26,12 @@ export interface HttpResponse {
 }
 
 /**
- * Requests to the service and the IP lookup: Capacitor's native HTTP on the phone (it runs under
- * the VPN and outside the WebView's CORS and mixed-content rules), the host on the desktop (to the
- * two configured origins only, through the tunnel while it is up), a programmable fake in tests.
- * Rejects only when no answer came (network, refusal, limits); any status is an answer.
+ * Requests to the service and the IP lookup: native HTTP on the phone (outside the WebView's CORS
+ * and mixed-content rules: Capacitor's under the VPN for a request `throughTunnel`, our plug-in
+ * on the phone's own network for the others), the host on the desktop (to the two configured
+ * origins only, through the tunnel while it is up for a request `throughTunnel`), a programmable
+ * fake in tests. Rejects only when no answer came (network, refusal, limits); any status is an
+ * answer.
  */
 export interface HttpPlugin {
   request(request: HttpRequest): Promise<HttpResponse>;

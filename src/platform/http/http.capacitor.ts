@@ -1,6 +1,23 @@
-import { CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { fromBase64 } from '../../core/base64';
 import type { HttpPlugin, HttpRequest, HttpResponse } from './definitions';
+
+/** Our `OutsideHttp` plug-in: a request over the phone's own network, outside the VPN. */
+interface OutsideHttpPlugin {
+  request(request: {
+    method: HttpRequest['method'];
+    url: string;
+    headers: Record<string, string>;
+    body?: string;
+  }): Promise<{
+    status: number;
+    statusText: string;
+    headers: Record<string, string>;
+    body: string;
+  }>;
+}
+
+const OutsideHttp = registerPlugin<OutsideHttpPlugin>('OutsideHttp');
 
 function lowerCased(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(
@@ -8,14 +25,34 @@ function lowerCased(headers: Record<string, string>): Record<string, string> {
   );
 }
 
+/** A request outside the VPN; its answer comes whole, as bytes in base64. */
+async function outside(request: HttpRequest): Promise<HttpResponse> {
+  const { method, url, headers, body } = request;
+  const answer = await OutsideHttp.request({
+    method,
+    url,
+    headers,
+    ...(body === undefined ? {} : { body }),
+  });
+  return {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: lowerCased(answer.headers),
+    body: fromBase64(answer.body),
+  };
+}
+
 /**
- * The phone's HTTP: Capacitor's native client, which the VPN carries and which the WebView's CORS
- * and mixed-content rules do not reach. It hands back base64 only for a successful answer that
- * is not JSON; JSON and error answers it has already read as text (UTF-8) or even parsed, so
- * those are turned back into UTF-8 bytes and labelled so.
+ * The phone's HTTP, native, so the WebView's CORS and mixed-content rules do not reach it. A
+ * request `throughTunnel` goes through Capacitor's client, which the VPN carries; it hands back
+ * base64 only for a successful answer that is not JSON, and JSON and error answers it has
+ * already read as text (UTF-8) or even parsed, so those are turned back into UTF-8 bytes and
+ * labelled so. Every other request goes over the phone's own network through our plug-in, so
+ * the service answers while the tunnel carries nothing.
  */
 export const capacitorHttp: HttpPlugin = {
   async request(request: HttpRequest): Promise<HttpResponse> {
+    if (request.throughTunnel !== true) return outside(request);
     const answer = await CapacitorHttp.request({
       method: request.method,
       url: request.url,

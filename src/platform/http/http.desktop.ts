@@ -22,8 +22,8 @@ function answerOf(value: unknown): HttpRelayAnswer | undefined {
 
 /**
  * HTTP on the desktop page: the host makes the request, to the service's and the IP lookup's
- * origins only, through the tunnel while it is up. The page itself could not: the browser
- * would hold the answers to CORS, and the IP lookup is plain http.
+ * origins only, through the tunnel while it is up when the request asks for it. The page itself
+ * could not: the browser would hold the answers to CORS, and the IP lookup is plain http.
  */
 export class DesktopHttp implements HttpPlugin {
   constructor(private readonly channel: HostChannel) {}
@@ -35,6 +35,7 @@ export class DesktopHttp implements HttpPlugin {
         url: request.url,
         headers: request.headers,
         ...(request.body === undefined ? {} : { body: toBase64(encoder.encode(request.body)) }),
+        ...(request.throughTunnel === true ? { throughTunnel: true } : {}),
       }),
     );
     if (answer === undefined) throw new Error('the desktop host sent a malformed HTTP answer');

@@ -18,6 +18,23 @@ export interface TunnelStatus {
   download: number;
   /** The state word, such as "DISCONNECTED". */
   state: string;
+  /**
+   * On the "DISCONNECTED" report that ends a run nobody asked to end: what went wrong, as the
+   * phone's bridge words its fatal errors (credentials already taken out). It starts with what
+   * failed: "configuration: " (the core refused it: a fault of the core's rules as "RULE PATH", or
+   * a reason in the app's words), "probe: " (the server did not answer through the tunnel), or
+   * anything else ("core: ", "TUN: ", "SOCKS: " …) for a core that could not start or run.
+   */
+  error?: string;
+}
+
+/** Why a connection failed, as the app tells the user. */
+export type TunnelFailureKind = 'noAnswer' | 'refused' | 'coreFailed';
+
+export interface TunnelFailure {
+  kind: TunnelFailureKind;
+  /** For "refused", the reason in the app's words; otherwise what the native side said. */
+  detail: string;
 }
 
 export interface TunnelStartOptions {
@@ -131,4 +148,8 @@ export interface TunnelPlugin {
 /** How long a delay test waits for the server's answer. */
 export const delayTimeoutMs = 5000;
 
-export type TunnelStatusCallback = (status: TunnelStatus) => void;
+/** Each report, with why the tunnel failed when it is the report that ends a failed run. */
+export type TunnelStatusCallback = (
+  status: TunnelStatus,
+  failure: TunnelFailure | undefined,
+) => void;

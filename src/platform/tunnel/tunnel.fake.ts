@@ -20,7 +20,8 @@ export interface FakeTunnelOptions {
   downloadRate?: number;
   /**
    * The delay of the server a configuration names, in ms; undefined for one that never answers.
-   * Asked as its test sets out.
+   * Asked as its test sets out, and as a start begins: a connection to a server that never
+   * answers ends, once its probe has waited `connectSeconds`, as the real ones do.
    */
   delayOf?: (configuration: string) => number | undefined;
   /**
@@ -54,6 +55,8 @@ export class FakeTunnel implements TunnelNativePlugin {
   private readonly uploadRate: number;
   private readonly downloadRate: number;
   private readonly delayCore: FakeDelayCore;
+  /** Whether the server of the current run answers its probe. */
+  private answers = true;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private readonly delayListeners = new Set<(answer: DelayAnswer) => void>();
   private delayRound: FakeDelayRound | undefined;
@@ -90,9 +93,10 @@ export class FakeTunnel implements TunnelNativePlugin {
     const refusal = this.refuseNextStart ?? configurationProblem(options.configuration);
     if (refusal !== undefined) {
       this.refuseNextStart = undefined;
-      this.report();
+      this.report(`configuration: ${refusal}`);
       throw new Error(refusal);
     }
+    this.answers = this.delayCore.delayOf(options.configuration) !== undefined;
     this.state = 'CONNECTING';
     this.secondsRunning = 0;
     this.secondsConnected = 0;
@@ -128,9 +132,9 @@ export class FakeTunnel implements TunnelNativePlugin {
     return this.delayRound?.inFlight ?? 0;
   }
 
-  /** The core dies now: a "DISCONNECTED" report follows at once. */
+  /** The core dies now: a "DISCONNECTED" report with its error follows at once. */
   die(): void {
-    if (this.state !== 'DISCONNECTED') this.end();
+    if (this.state !== 'DISCONNECTED') this.end(coreDied);
   }
 
   addListener(
@@ -155,27 +159,34 @@ export class FakeTunnel implements TunnelNativePlugin {
   private tick(): void {
     this.secondsRunning += 1;
     if (this.state === 'CONNECTING') {
-      if (this.secondsRunning >= this.connectSeconds) this.state = 'CONNECTED';
+      if (this.secondsRunning >= this.connectSeconds) {
+        if (!this.answers) {
+          this.end('probe: the server did not answer through the tunnel');
+          return;
+        }
+        this.state = 'CONNECTED';
+      }
     } else {
       this.secondsConnected += 1;
       this.upload += this.uploadRate;
       this.download += this.downloadRate;
       if (this.dieAfterSeconds !== undefined && this.secondsConnected >= this.dieAfterSeconds) {
-        this.end();
+        this.end(coreDied);
         return;
       }
     }
     this.report();
   }
 
-  private end(): void {
+  /** Ends the run; `error` says why, for a run nobody asked to end. */
+  private end(error?: string): void {
     if (this.timer !== undefined) this.clock.clearInterval(this.timer);
     this.timer = undefined;
     this.state = 'DISCONNECTED';
-    this.report();
+    this.report(error);
   }
 
-  private report(): void {
+  private report(error?: string): void {
     const moving = this.state === 'CONNECTED' && this.secondsConnected > 0;
     const status: TunnelStatus = {
       duration: formatDuration(this.secondsConnected),
@@ -184,10 +195,13 @@ export class FakeTunnel implements TunnelNativePlugin {
       upload: this.upload,
       download: this.download,
       state: this.state,
+      ...(error === undefined ? {} : { error }),
     };
     for (const listener of this.listeners) listener(status);
   }
 }
+
+const coreDied = 'core: the core exited with status 2';
 
 /** What the fake's delay tests find of each configuration's server. */
 interface FakeDelayCore {

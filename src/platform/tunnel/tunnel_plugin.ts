@@ -9,6 +9,7 @@ import {
 } from './definitions';
 import { configurationProblem, refusalReason } from './core_support';
 import { parseLink } from './share_link';
+import { tunnelFailure } from './tunnel_failure';
 import { configurationJson } from './v2ray_config';
 
 function count(value: unknown): number {
@@ -18,7 +19,7 @@ function count(value: unknown): number {
 
 /** One report in the record's own shape, whatever the native side sent. */
 function statusOf(report: Partial<Record<keyof TunnelStatus, unknown>>): TunnelStatus {
-  return {
+  const status: TunnelStatus = {
     duration: typeof report.duration === 'string' ? report.duration : '00:00:00',
     uploadSpeed: count(report.uploadSpeed),
     downloadSpeed: count(report.downloadSpeed),
@@ -26,6 +27,8 @@ function statusOf(report: Partial<Record<keyof TunnelStatus, unknown>>): TunnelS
     download: count(report.download),
     state: typeof report.state === 'string' ? report.state : '',
   };
+  if (typeof report.error === 'string' && report.error !== '') status.error = report.error;
+  return status;
 }
 
 /**
@@ -55,7 +58,18 @@ export function createTunnelPlugin(
   onStatus: TunnelStatusCallback,
   probeUrl?: string,
 ): TunnelPlugin {
-  void native.addListener('status', (report) => onStatus(statusOf(report ?? {})));
+  // The configuration of the latest start, in whose words a refusal is told.
+  let started = '';
+  // The first report tells the state the page comes to, whose failure may be hours old.
+  let heard = false;
+  void native.addListener('status', (report) => {
+    const status = statusOf(report ?? {});
+    const ended = status.state.toLowerCase() === 'disconnected';
+    const { error } = status;
+    const failed = heard && ended && error !== undefined;
+    heard = true;
+    onStatus(status, failed ? tunnelFailure(error, started) : undefined);
+  });
   // Rounds count on from a random number, so that a reloaded page does not take an answer of
   // the round its earlier self started for one of its own.
   let round = Math.floor(Math.random() * 2 ** 30);
@@ -67,13 +81,15 @@ export function createTunnelPlugin(
     parseLink: (link) => parseLink(link),
     configurationJson: (link) => configurationJson(link),
     configurationProblem: (configuration) => configurationProblem(configuration),
-    start: (remark, configuration, excludedApps) =>
-      native.start({
+    start: (remark, configuration, excludedApps) => {
+      started = configuration;
+      return native.start({
         remark,
         configuration,
         excludedApps: [...excludedApps],
         ...(probeUrl === undefined ? {} : { probeUrl }),
-      }),
+      });
+    },
     stop: () => native.stop(),
     measureDelays: (configurations, concurrency, onAnswer) => {
       round += 1;

@@ -16,6 +16,7 @@ let ca: TestCa;
 let server: TestCore;
 let web: WebServer;
 let link: string;
+let deadLink: string;
 
 beforeAll(async () => {
   ca = makeTestCa(['localhost']);
@@ -25,6 +26,7 @@ beforeAll(async () => {
   server = await startTestCore(serverConfiguration(parsed, configurationJson(parsed), ca));
   await server.listening(port);
   web = await startWebServer('probed');
+  deadLink = `vless://${uuid}@127.0.0.1:${await freePort()}?type=tcp&encryption=none#Dead`;
 });
 
 afterAll(async () => {
@@ -33,10 +35,17 @@ afterAll(async () => {
   ca?.remove();
 });
 
-tunnelContract('fake', async () => ({
-  tunnel: new FakeTunnel({ connectSeconds: 1 }),
-  configuration: configurationJson(parseLink(link)),
-}));
+tunnelContract('fake', async () => {
+  const deadConfiguration = configurationJson(parseLink(deadLink));
+  return {
+    tunnel: new FakeTunnel({
+      connectSeconds: 1,
+      delayOf: (configuration) => (configuration === deadConfiguration ? undefined : 120),
+    }),
+    configuration: configurationJson(parseLink(link)),
+    deadConfiguration,
+  };
+});
 
 tunnelContract('desktop, through the host and the real core', async () => {
   const host = await startTestHost({
@@ -47,6 +56,7 @@ tunnelContract('desktop, through the host and the real core', async () => {
   return {
     tunnel: new TunnelDesktop(host.pageChannel()),
     configuration: configurationJson(parseLink(link)),
+    deadConfiguration: configurationJson(parseLink(deadLink)),
     dispose: () => host.dispose(),
   };
 });

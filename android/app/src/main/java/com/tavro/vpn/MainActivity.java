@@ -4,6 +4,7 @@ import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 import com.tavro.vpn.plugins.DeviceBuildPlugin;
 import com.tavro.vpn.plugins.InstalledAppsPlugin;
+import com.tavro.vpn.plugins.OutsideHttpPlugin;
 import com.tavro.vpn.plugins.TunnelPlugin;
 
 public class MainActivity extends BridgeActivity {
@@ -13,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(TunnelPlugin.class);
         registerPlugin(InstalledAppsPlugin.class);
         registerPlugin(DeviceBuildPlugin.class);
+        registerPlugin(OutsideHttpPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -26,6 +26,8 @@ public final class BridgeSession {
     private final Listener listener;
     private final AppLog log;
     private volatile TunnelStatus last = TunnelStatus.idle(TunnelStatus.CONNECTING);
+    /** The bridge's fatal error, once it has written one; its DISCONNECTED reports carry it. */
+    private volatile String error;
 
     public BridgeSession(Process process, Listener listener, AppLog log) {
         this.process = process;
@@ -50,16 +52,20 @@ public final class BridgeSession {
             String line;
             while ((line = stdout.readLine()) != null) {
                 TunnelStatus status = BridgeProtocol.parseStatus(line);
-                String error = BridgeProtocol.errorText(line);
+                String errorText = BridgeProtocol.errorText(line);
                 if (status != null) {
+                    if (error != null && TunnelStatus.DISCONNECTED.equals(status.state)) {
+                        status = status.failed(error);
+                    }
                     last = status;
                     listener.onStatus(status);
                 } else if (BridgeProtocol.LISTENING.equals(line)) {
                     listener.onListening();
                 } else if (BridgeProtocol.STOPPING.equals(line)) {
                     log.line("The bridge lets the connections under way finish");
-                } else if (error != null) {
-                    log.line("Bridge error: " + error);
+                } else if (errorText != null) {
+                    error = errorText;
+                    log.line("Bridge error: " + errorText);
                 } else {
                     // Unknown lines are not echoed: nothing vouches for what they hold.
                     log.line("Bridge wrote a line outside its protocol (" + line.length() + " characters)");
@@ -83,9 +89,9 @@ public final class BridgeSession {
         }
     }
 
-    /** The report that closes this session: the last totals, no speed, "DISCONNECTED". */
+    /** The report that closes this session: the last totals, no speed, "DISCONNECTED", its error. */
     public TunnelStatus closing() {
-        return last.closed();
+        return error == null ? last.closed() : last.closed().failed(error);
     }
 
     private static BufferedReader reader(InputStream stream) {

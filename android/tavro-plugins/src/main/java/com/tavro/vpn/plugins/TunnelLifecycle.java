@@ -131,7 +131,7 @@ public final class TunnelLifecycle {
             tun = null;
         }
         if (tun == null) {
-            endTunnel();
+            endTunnel("TUN: the VPN interface could not be set up");
             return;
         }
         host.startForeground(request.remark, stateText(TunnelStatus.CONNECTING));
@@ -142,7 +142,15 @@ public final class TunnelLifecycle {
     }
 
     private void endTunnel() {
+        endTunnel(null);
+    }
+
+    /** @param failure why the tunnel could not run, for the page; null for an end without one */
+    private void endTunnel(String failure) {
         TunnelStatus closing = run != null ? run.closing() : latest.closed();
+        if (failure != null) {
+            closing = closing.failed(failure);
+        }
         if (run != null) {
             run.end();
             run = null;
@@ -174,6 +182,8 @@ public final class TunnelLifecycle {
         private Process process;
         private BridgeSession session;
         private BridgeLink link;
+        /** Why the bridge could not run, when its own error line did not say. */
+        private String failure;
         /** Whether "tun" has gone out, before which no other message may. */
         private boolean handedOverTun;
         /** A change of network that came before the hand-over. */
@@ -196,6 +206,7 @@ public final class TunnelLifecycle {
                     } catch (IOException e) {
                         if (!isEnded()) {
                             log.line("The bridge failed: " + e.getMessage());
+                            noteFailure("core: the bridge failed: " + e.getMessage());
                         }
                     } catch (InterruptedException e) {
                         Thread.currentThread().interrupt();
@@ -325,7 +336,8 @@ public final class TunnelLifecycle {
         }
 
         synchronized TunnelStatus closing() {
-            return session != null ? session.closing() : TunnelStatus.idle(TunnelStatus.DISCONNECTED);
+            TunnelStatus closing = session != null ? session.closing() : TunnelStatus.idle(TunnelStatus.DISCONNECTED);
+            return failure != null && closing.error == null ? closing.failed(failure) : closing;
         }
 
         private synchronized boolean keep(Process bridge, BridgeSession started) {
@@ -348,6 +360,10 @@ public final class TunnelLifecycle {
             TunDevice handedOver = tun;
             tun = null;
             return handedOver;
+        }
+
+        private synchronized void noteFailure(String why) {
+            failure = why;
         }
 
         private synchronized boolean isEnded() {

@@ -190,6 +190,9 @@ public class TunnelPlugin extends Plugin {
         js.put("upload", status.upload);
         js.put("download", status.download);
         js.put("state", status.state);
+        if (status.error != null) {
+            js.put("error", status.error);
+        }
         return js;
     }
 

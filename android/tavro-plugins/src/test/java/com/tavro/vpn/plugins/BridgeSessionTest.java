@@ -62,6 +62,45 @@ public class BridgeSessionTest {
     }
 
     @Test
+    public void aFatalErrorTravelsOnTheReportsThatEndTheRun() throws Exception {
+        final List<TunnelStatus> reports = new ArrayList<TunnelStatus>();
+        BridgeSession.Listener recording = new BridgeSession.Listener() {
+            @Override
+            public void onListening() {}
+
+            @Override
+            public void onStatus(TunnelStatus status) {
+                reports.add(status);
+            }
+        };
+        FakeBridgeProcess process = new FakeBridgeProcess(
+                status("CONNECTING", 0, 0) + "error probe: no answer (restarts of the core: 3)\n"
+                        + status("DISCONNECTED", 5, 9),
+                "");
+        BridgeSession session = new BridgeSession(process, recording, log);
+
+        session.readOutput();
+
+        assertEquals(2, reports.size());
+        assertEquals(null, reports.get(0).error);
+        assertEquals("probe: no answer (restarts of the core: 3)", reports.get(1).error);
+        assertEquals("probe: no answer (restarts of the core: 3)", session.closing().error);
+        assertEquals(9, session.closing().download);
+    }
+
+    @Test
+    public void anOrderlyEndCarriesNoError() throws Exception {
+        FakeBridgeProcess process = new FakeBridgeProcess(
+                status("CONNECTED", 1, 1) + "stopping\n" + status("DISCONNECTED", 1, 1), "");
+        BridgeSession session = new BridgeSession(process, listener, log);
+
+        session.readOutput();
+
+        assertEquals(null, session.closing().error);
+        assertEquals(TunnelStatus.DISCONNECTED, session.closing().state);
+    }
+
+    @Test
     public void noCredentialReachesTheLog() throws Exception {
         FakeBridgeProcess process = new FakeBridgeProcess(
                 status("CONNECTED", 1, 1) + "unexpected " + PASSWORD + " " + UUID + "\n"

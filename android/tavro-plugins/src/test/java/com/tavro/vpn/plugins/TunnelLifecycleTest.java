@@ -20,6 +20,8 @@ public class TunnelLifecycleTest {
     private final RecordingLog log = new RecordingLog();
     private final FakeRequestStore stored = new FakeRequestStore();
     private final List<String> reports = new ArrayList<String>();
+    /** The error of each report, null for none. */
+    private final List<String> errors = new ArrayList<String>();
     private final TunnelLifecycle lifecycle = new TunnelLifecycle(
             host,
             stored,
@@ -28,6 +30,7 @@ public class TunnelLifecycleTest {
                 @Override
                 public void onStatus(TunnelStatus status) {
                     reports.add(status.state + " " + status.upload + "/" + status.download);
+                    errors.add(status.error);
                 }
             },
             log);
@@ -219,10 +222,12 @@ public class TunnelLifecycleTest {
         Object[] refusals = {null, new IllegalStateException("no permission")};
         for (Object refusal : refusals) {
             reports.clear();
+            errors.clear();
             host.nextTun = refusal;
             lifecycle.start(offer("Iceland"), 1);
 
             assertEquals(String.valueOf(refusal), Arrays.asList("CONNECTING 0/0", "DISCONNECTED 0/0"), reports);
+            assertEquals(Arrays.asList(null, "TUN: the VPN interface could not be set up"), errors);
             assertEquals("end foreground", host.calls().get(host.calls().size() - 1));
         }
         assertTrue(host.commands.isEmpty());
@@ -240,6 +245,9 @@ public class TunnelLifecycleTest {
         main.runNext();
 
         assertEquals(Arrays.asList("CONNECTING 0/0", "CONNECTED 10/20", "DISCONNECTED 15/25", "DISCONNECTED 15/25"), reports);
+        // Both ends of the run say why, for the page.
+        assertEquals(Arrays.asList("probe: no answer through the tunnel", "probe: no answer through the tunnel"),
+                errors.subList(errors.size() - 2, errors.size()));
         assertEquals(
                 Arrays.asList("notification Iceland: Connected", "stop following network", "end foreground"),
                 host.calls().subList(host.calls().size() - 3, host.calls().size()));

@@ -1,0 +1,21 @@
+import { refusalReason } from './core_support';
+import type { TunnelFailure } from './definitions';
+
+/** The longest text of a native side's error that the app keeps. */
+const maxErrorLength = 500;
+
+/**
+ * The failure an error of the native side reports (see `TunnelStatus.error`), for the run of
+ * `configuration`: a refusal is worded as the page words the core's rules.
+ */
+export function tunnelFailure(error: string, configuration: string): TunnelFailure {
+  const text = error.slice(0, maxErrorLength);
+  const colon = text.indexOf(':');
+  const what = colon < 0 ? '' : text.slice(0, colon);
+  const detail = text.slice(colon + 1).trim();
+  if (what === 'configuration') {
+    return { kind: 'refused', detail: refusalReason(detail, configuration) };
+  }
+  if (what === 'probe') return { kind: 'noAnswer', detail };
+  return { kind: 'coreFailed', detail: text };
+}
