@@ -26,6 +26,7 @@ public final class BridgeSession {
     private final Listener listener;
     private final AppLog log;
     private volatile TunnelStatus last = TunnelStatus.idle(TunnelStatus.CONNECTING);
+    private volatile String fault;
 
     public BridgeSession(Process process, Listener listener, AppLog log) {
         this.process = process;
@@ -59,6 +60,7 @@ public final class BridgeSession {
                 } else if (BridgeProtocol.STOPPING.equals(line)) {
                     log.line("The bridge lets the connections under way finish");
                 } else if (error != null) {
+                    fault = error;
                     log.line("Bridge error: " + error);
                 } else {
                     // Unknown lines are not echoed: nothing vouches for what they hold.
@@ -81,6 +83,14 @@ public final class BridgeSession {
         } finally {
             stderr.close();
         }
+    }
+
+    /**
+     * @return the last "error" line's text ("probe: ..." when the watchdog gave up on the
+     *     server), null when the bridge wrote none
+     */
+    public String fault() {
+        return fault;
     }
 
     /** The report that closes this session: the last totals, no speed, "DISCONNECTED". */

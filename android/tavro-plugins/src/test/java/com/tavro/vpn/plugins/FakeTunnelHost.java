@@ -30,6 +30,10 @@ final class FakeTunnelHost implements TunnelHost {
     final List<String> resolvers = new ArrayList<String>(Arrays.asList("192.168.1.1:53"));
     /** What establish gives next: a TUN, null for a refusal, or a runtime exception to throw. */
     Object nextTun = "tun";
+    /** What hasNetwork says. */
+    volatile boolean online = true;
+    /** Thrown by startForeground, as Android refuses it, when set. */
+    RuntimeException foregroundRefusal;
     final List<FakeTun> tuns = new ArrayList<FakeTun>();
     private final BlockingQueue<ScriptedBridge> bridges = new LinkedBlockingQueue<ScriptedBridge>();
     private final BlockingQueue<FakeControlSocket> sockets = new LinkedBlockingQueue<FakeControlSocket>();
@@ -66,6 +70,12 @@ final class FakeTunnelHost implements TunnelHost {
     public List<String> networkResolvers() {
         record("resolvers");
         return resolvers;
+    }
+
+    @Override
+    public boolean hasNetwork() {
+        record("has network");
+        return online;
     }
 
     @Override
@@ -116,12 +126,16 @@ final class FakeTunnelHost implements TunnelHost {
     }
 
     @Override
-    public void startForeground(String remark, String text) {
-        record("foreground " + remark + ": " + text);
+    public void startForeground(String remark, String text, TunnelTexts texts) {
+        if (foregroundRefusal != null) {
+            record("foreground refused");
+            throw foregroundRefusal;
+        }
+        record("foreground " + remark + ": " + text + " [" + texts.disconnect + "]");
     }
 
     @Override
-    public void updateNotification(String remark, String text) {
+    public void updateNotification(String remark, String text, TunnelTexts texts) {
         record("notification " + remark + ": " + text);
     }
 
@@ -148,5 +162,15 @@ final class FakeTunnelHost implements TunnelHost {
     @Override
     public void notifyNoServer() {
         record("notify no server");
+    }
+
+    @Override
+    public void notifyGaveUp(String remark, TunnelTexts texts) {
+        record("notify gave up " + remark + ": " + texts.gaveUp + " [" + texts.reconnect + "]");
+    }
+
+    @Override
+    public void notifyNotStarted(TunnelTexts texts) {
+        record("notify not started: " + texts.notStarted);
     }
 }
