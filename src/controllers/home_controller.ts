@@ -143,7 +143,7 @@ export class HomeController extends Controller {
       this.#options.dialogs.error(problem);
       return;
     }
-    const started = this.tunnel.start(remark, configuration, excludedApps);
+    const started = this.tunnel.start(remark, configuration, excludedApps, Pref.lan);
     this.startConnectionTimer();
     const count = this.#connectionTimer;
     started.catch((error: unknown) => {
