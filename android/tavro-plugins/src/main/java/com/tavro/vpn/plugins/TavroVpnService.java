@@ -274,6 +274,9 @@ public final class TavroVpnService extends VpnService {
             } else {
                 TavroVpnService.this.startForeground(TunnelNotification.ID, notification);
             }
+            // Connecting again: what said why the last tunnel was not connected no longer holds.
+            notifications().cancel(TunnelNotification.NO_SERVER_ID);
+            notifications().cancel(TunnelNotification.ENDED_ID);
         }
 
         @Override
