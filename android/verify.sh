@@ -268,6 +268,26 @@ not_metered() {
 }
 check "the service hands the builder setMetered(false)" not_metered
 
+# On API 34 and later the service names its foreground type; the VPN dialog's "Configure" opens the app.
+service_calls() {
+  local code
+  code="$(javap -c -p -cp "$work/classes" $(cd "$work/classes" && find com -name 'TavroVpnService*.class' | sed 's/\.class$//; s|/|.|g'))" &&
+    grep -qF 'Method com/tavro/vpn/plugins/TavroVpnService.startForeground:(ILandroid/app/Notification;I)V' <<<"$code" &&
+    grep -qF 'Method android/net/VpnService$Builder.setConfigureIntent:(Landroid/app/PendingIntent;)Landroid/net/VpnService$Builder;' <<<"$code" &&
+    grep -q 'FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED = 1 << 10;' "$main_src/com/tavro/vpn/plugins/TavroVpnService.java"
+}
+check "the service starts its foreground as systemExempted and sets the VPN dialog's configure intent" service_calls
+
+# The notifications and the tile speak every language the page has, and no other.
+tunnel_texts_languages() {
+  local page native
+  page="$(sed -n "s/^ *\['\([a-z]*\)', [a-z]*\],$/\1/p" src/controllers/app_translations.ts | sort | paste -sd' ')"
+  native="$(sed -n 's/^ *add("\([a-z]*\)",.*/\1/p' "$main_src/com/tavro/vpn/plugins/TunnelTexts.java" | sort | paste -sd' ')"
+  echo "page: $page; notifications: $native"
+  [ -n "$page" ] && [ "$page" = "$native" ]
+}
+check "notification and tile texts cover the page's languages" tunnel_texts_languages
+
 cleartext_only_for_ip_lookup() {
   local tree
   tree="$(xmltree res/xml/network_security_config.xml)" || return 1

@@ -190,6 +190,7 @@ type Control struct {
 	waiting map[uint64]chan bool
 
 	networks chan Network
+	online   chan bool
 
 	done      chan struct{}
 	doneOnce  sync.Once
@@ -200,7 +201,7 @@ type Control struct {
 // NewControl starts reading answers; pending holds bytes already read past the "tun" message.
 func NewControl(conn *net.UnixConn, pending []byte) *Control {
 	c := &Control{conn: conn, waiting: map[uint64]chan bool{}, networks: make(chan Network, 1),
-		done: make(chan struct{}), ended: make(chan struct{})}
+		online: make(chan bool, 1), done: make(chan struct{}), ended: make(chan struct{})}
 	go c.read(io.MultiReader(bytes.NewReader(pending), conn))
 	return c
 }
@@ -211,6 +212,10 @@ func (c *Control) Done() <-chan struct{} { return c.done }
 // Networks brings the changes of the phone's default network; of several not yet taken, only
 // the latest.
 func (c *Control) Networks() <-chan Network { return c.networks }
+
+// Online brings whether the phone has a network outside the tunnel: false after "offline",
+// true again with the next "network"; of several not yet taken, only the latest.
+func (c *Control) Online() <-chan bool { return c.online }
 
 // Close ends the connection; pending protect requests fail.
 func (c *Control) Close() error {
@@ -250,20 +255,24 @@ func (c *Control) read(r io.Reader) {
 				fmt.Fprintln(os.Stderr, "tavro-bridge: control message ignored:", err)
 				continue
 			}
-			c.tellNetwork(n)
+			latest(c.networks, n)
+			latest(c.online, true)
+		case len(fields) == 1 && fields[0] == "offline":
+			latest(c.online, false)
 		}
 	}
 }
 
-func (c *Control) tellNetwork(n Network) {
+// latest puts v in ch, a channel of one slot, in place of a value not yet taken.
+func latest[T any](ch chan T, v T) {
 	for {
 		select {
-		case c.networks <- n:
+		case ch <- v:
 			return
 		default:
 		}
 		select {
-		case <-c.networks:
+		case <-ch:
 		default:
 		}
 	}

@@ -238,3 +238,36 @@ func TestEndOfTheConnectionStopsTheBridge(t *testing.T) {
 		t.Fatalf("pending protect gave %v", err)
 	}
 }
+
+func TestOfflineAndTheNextNetworkAreTold(t *testing.T) {
+	vpn, conn := connectControl(t)
+	ctl := NewControl(conn, nil)
+	online := func() bool {
+		t.Helper()
+		select {
+		case v := <-ctl.Online():
+			return v
+		case <-time.After(5 * time.Second):
+			t.Fatal("nothing said of the network")
+			return false
+		}
+	}
+	vpn.send("offline\n", -1)
+	if online() {
+		t.Fatal("\"offline\" said online")
+	}
+	vpn.send("network 7 192.0.2.53:53\n", -1)
+	if !online() {
+		t.Fatal("a network after \"offline\" said offline")
+	}
+	if n := <-ctl.Networks(); n.Handle != 7 || strings.Join(n.Resolvers, ",") != "192.0.2.53:53" {
+		t.Fatalf("network %+v", n)
+	}
+	// Of several not yet taken, the latest counts.
+	vpn.send("offline\nnetwork 8\noffline\n", -1)
+	vpn.send("stop\n", -1)
+	<-ctl.Done()
+	if online() {
+		t.Fatal("the latest word was \"offline\"")
+	}
+}

@@ -76,6 +76,12 @@ func (r *Relay) Destination(network v2net.Network, address v2net.Address, port v
 	return v2net.Destination{Network: network, Address: address, Port: port}
 }
 
+// Refused tells whether a connection to address:port is turned away at once: the TUN's DNS
+// address takes DNS only, and nothing else sent to it may leave the phone.
+func (r *Relay) Refused(address v2net.Address, port v2net.Port) bool {
+	return r.DNS != nil && port != 53 && address.Family().IsIP() && address.IP().Equal(r.DNS.Address)
+}
+
 // Carry moves one connection's data both ways until either side ends or it idles out, then
 // closes conn. For UDP, each Read and Write of conn is one datagram.
 func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {

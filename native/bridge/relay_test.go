@@ -110,3 +110,25 @@ func TestDNSQueriesToTheTunGoUpstream(t *testing.T) {
 		}
 	}
 }
+
+func TestTheTunsDNSAddressTakesDNSOnly(t *testing.T) {
+	relay := &Relay{DNS: &DNSRedirect{Address: net.ParseIP("10.203.0.2"), Upstream: v2net.UDPDestination(v2net.ParseAddress("10.202.0.1"), 53)}}
+	for _, tc := range []struct {
+		ip      string
+		port    v2net.Port
+		refused bool
+	}{
+		{"10.203.0.2", 53, false},
+		{"10.203.0.2", 853, true},
+		{"10.203.0.2", 80, true},
+		{"10.203.0.3", 80, false},
+		{"example.test", 80, false},
+	} {
+		if got := relay.Refused(v2net.ParseAddress(tc.ip), tc.port); got != tc.refused {
+			t.Errorf("%s:%d refused %v, want %v", tc.ip, tc.port, got, tc.refused)
+		}
+	}
+	if (&Relay{}).Refused(v2net.ParseAddress("10.203.0.2"), 80) {
+		t.Error("refused without a DNS address")
+	}
+}

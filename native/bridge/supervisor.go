@@ -25,6 +25,10 @@ type Supervisor struct {
 	Watchdog     Watchdog
 	StallProbes  int
 	RestartLimit int
+	// Online says whether the phone has a network outside the tunnel (nil: always). While it
+	// has none the watchdog waits: no stall is looked for and a failed probe counts for
+	// nothing, so being offline never ends the run.
+	Online <-chan bool
 	// Ticks paces the status reports (a ticker of one second); Now is the watchdog's clock.
 	Ticks <-chan time.Time
 	Now   func() time.Time
@@ -47,17 +51,39 @@ func (s *Supervisor) Serve(ended <-chan *Fault) *Fault {
 	}
 	connected := state == StateConnected
 	failures, restarts := 0, 0
+	// void: the probe under way set out or ran while the phone was offline.
+	offline, void := false, false
 	s.Report.Status(state)
 	for {
 		select {
 		case now := <-s.Ticks:
 			s.Report.Status(state)
 			up, down := s.Counters.Totals()
-			if state == StateConnected && probing == nil && s.Probe != nil && s.Watchdog.Stalled(now, up, down) {
+			if !offline && state == StateConnected && probing == nil && s.Probe != nil && s.Watchdog.Stalled(now, up, down) {
+				probing = s.Probe()
+			}
+		case online := <-s.Online:
+			if online != offline {
+				continue
+			}
+			offline = !online
+			up, down := s.Counters.Totals()
+			s.Watchdog.Reset(s.Now(), up, down)
+			if offline {
+				void = probing != nil
+			} else if probing == nil && state == StateConnecting {
 				probing = s.Probe()
 			}
 		case err := <-probing:
 			probing = nil
+			if err != nil && (offline || void) {
+				void = false
+				if !offline && state == StateConnecting {
+					probing = s.Probe()
+				}
+				continue
+			}
+			void = false
 			if err == nil {
 				failures, restarts = 0, 0
 				up, down := s.Counters.Totals()

@@ -27,6 +27,7 @@ type supervised struct {
 	probes   chan chan error
 	restarts chan struct{}
 	ended    chan *Fault
+	online   chan bool
 	lines    lineWriter
 	counters *Counters
 	result   chan *Fault
@@ -42,7 +43,7 @@ func supervise(t *testing.T, probing bool, restartFails error) *supervised {
 	t.Helper()
 	s := &supervised{t: t, clock: time.Unix(1_700_000_000, 0), ticks: make(chan time.Time),
 		probes: make(chan chan error, 1), restarts: make(chan struct{}, 1), ended: make(chan *Fault, 1),
-		lines: make(lineWriter, 64), counters: &Counters{}, result: make(chan *Fault, 1)}
+		online: make(chan bool), lines: make(lineWriter, 64), counters: &Counters{}, result: make(chan *Fault, 1)}
 	sup := &Supervisor{
 		Report: NewReporter(s.lines, s.counters, s.now), Counters: s.counters,
 		Restart: func() error {
@@ -50,7 +51,7 @@ func supervise(t *testing.T, probing bool, restartFails error) *supervised {
 			return restartFails
 		},
 		Watchdog: Watchdog{StallAfter: 5 * time.Second}, StallProbes: 2, RestartLimit: 2,
-		Ticks: s.ticks, Now: s.now, Log: io.Discard,
+		Online: s.online, Ticks: s.ticks, Now: s.now, Log: io.Discard,
 	}
 	if probing {
 		sup.Probe = func() <-chan error {
@@ -118,6 +119,16 @@ func (s *supervised) stallUnanswered() {
 	s.stall()
 	s.probe(noAnswer)
 	s.probe(noAnswer)
+}
+
+// noProbe fails if a probe has set out.
+func (s *supervised) noProbe() {
+	s.t.Helper()
+	select {
+	case <-s.probes:
+		s.t.Fatal("a probe set out")
+	default:
+	}
 }
 
 func (s *supervised) restarted() {
@@ -222,6 +233,47 @@ func TestSupervisor(t *testing.T) {
 			s.restarted()
 			return s.finished()
 		}, "core: no core"},
+		{"offline, a stall is no stall and a failed probe no failure", true, nil, func(s *supervised) *Fault {
+			s.connect()
+			s.stall()
+			s.online <- false
+			// The probe that set out before goes unanswered, as the network is gone.
+			s.probe(noAnswer)
+			for range 20 {
+				s.tick(5 * time.Second)
+			}
+			s.noProbe()
+			s.online <- true
+			// Back: the watch starts afresh and a stall is probed as before.
+			s.tick(time.Second)
+			s.noProbe()
+			s.stall()
+			s.probe(nil)
+			s.tick(time.Second)
+			return s.end(nil)
+		}, ""},
+		{"offline at the first probe, the run waits for a network and probes again", true, nil, func(s *supervised) *Fault {
+			s.expect(StateConnecting)
+			s.online <- false
+			s.probe(noAnswer)
+			s.noProbe()
+			s.online <- true
+			s.probe(nil)
+			s.expect(StateConnected)
+			return s.end(nil)
+		}, ""},
+		{"offline after a restart, the restarted core is probed once a network is back", true, nil, func(s *supervised) *Fault {
+			s.connect()
+			s.stallUnanswered()
+			s.expect(StateConnecting)
+			s.restarted()
+			s.online <- false
+			s.probe(noAnswer)
+			s.online <- true
+			s.probe(nil)
+			s.expect(StateConnected)
+			return s.end(nil)
+		}, ""},
 	} {
 		t.Run(tc.name, func(t *testing.T) {
 			s := supervise(t, tc.probing, tc.restartFails)

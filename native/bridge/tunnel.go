@@ -77,12 +77,12 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 	})
 
 	tcpForwarder := tcp.NewForwarder(s, 0, maxPendingHandshakes, func(r *tcp.ForwarderRequest) {
-		if !relay.admit() {
+		id := r.ID()
+		if relay.Refused(v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort)) || !relay.admit() {
 			r.Complete(true)
 			return
 		}
 		defer relay.release()
-		id := r.ID()
 		var wq waiter.Queue
 		ep, e := r.CreateEndpoint(&wq)
 		if e != nil {
@@ -95,12 +95,15 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)
 
 	// Every datagram counts as handled, carried or dropped: the netstack answers none of them
-	// with an ICMP error of its own.
+	// with an ICMP error of its own, but for those the relay refuses (port unreachable).
 	udpForwarder := udp.NewForwarder(s, func(r *udp.ForwarderRequest) bool {
+		id := r.ID()
+		if relay.Refused(v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort)) {
+			return false
+		}
 		if !relay.accepting() {
 			return true
 		}
-		id := r.ID()
 		var wq waiter.Queue
 		ep, e := r.CreateEndpoint(&wq)
 		if e != nil {

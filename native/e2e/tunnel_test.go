@@ -271,6 +271,8 @@ func checkBridge(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFi
 	checkQuitDescribesFlows(t, l, b, dir, caFile, cfgs, lim)
 	checkNetworkChange(t, l, svc, b, dir, caFile, cfgs, lim)
 	checkStallRestart(t, l, svc, b, dir, caFile, cfgs, lim)
+	checkFailClosed(t, l, svc, b, dir, caFile, cfgs, lim)
+	checkOffline(t, l, svc, b, dir, caFile, cfgs, lim)
 }
 
 func exitCode(err error) int {

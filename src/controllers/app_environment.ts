@@ -84,5 +84,6 @@ export function newAuthController(
     chosenServer,
     navigator: environment.navigator,
     routes: environment.routes,
+    tunnel: environment.ports.tunnel,
   });
 }

@@ -4,8 +4,11 @@ import { Observable } from '../core/observable';
 import type { MyDialogs } from '../helpers/my_dialogs';
 import { UserModel } from '../models/user_model';
 import type { Vpn } from '../models/vpn';
+import type { TunnelNativePlugin } from '../platform/tunnel/definitions';
 import type { ServicePorts } from '../services/api_services';
 import { AuthService } from '../services/auth_service';
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Where an account change leads: each call makes a fresh route. */
 export interface AuthRoutes {
@@ -19,6 +22,9 @@ export interface AuthControllerOptions {
   chosenServer: Observable<Vpn>;
   navigator: Navigator;
   routes: AuthRoutes;
+  /** The tunnel, whose copy of the last server's credentials a sign-out removes. */
+  tunnel: Pick<TunnelNativePlugin, 'forgetStoredTunnel'>;
+  log?: (line: string) => void;
 }
 
 /** What the sign-in, sign-up and settings screens call to change the account. */
@@ -31,6 +37,8 @@ export class AuthController extends Controller {
   readonly #navigator: Navigator;
   readonly #dialogs: MyDialogs;
   readonly #routes: AuthRoutes;
+  readonly #tunnel: Pick<TunnelNativePlugin, 'forgetStoredTunnel'>;
+  readonly #log: (line: string) => void;
 
   constructor(options: AuthControllerOptions) {
     super();
@@ -38,6 +46,8 @@ export class AuthController extends Controller {
     this.#navigator = options.navigator;
     this.#dialogs = options.ports.dialogs;
     this.#routes = options.routes;
+    this.#tunnel = options.tunnel;
+    this.#log = options.log ?? ((line) => console.log(line));
   }
 
   /** Signs in; on success the app starts over from the splash screen. */
@@ -62,9 +72,15 @@ export class AuthController extends Controller {
     }
   }
 
-  /** Signs out; the home screen becomes the only screen. */
+  /**
+   * Signs out, and the phone forgets the tunnel it kept for always-on and the tile, with its
+   * server's credentials; the home screen becomes the only screen.
+   */
   async logout(): Promise<void> {
     await this.authService.logout();
+    await this.#tunnel.forgetStoredTunnel().catch((error: unknown) => {
+      this.#log(`The stored tunnel could not be removed: ${describe(error)}`);
+    });
     this.#navigator.replaceAll(this.#routes.home());
   }
 

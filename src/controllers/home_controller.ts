@@ -147,7 +147,7 @@ export class HomeController extends Controller {
       this.#failed({ kind: 'refused', detail: problem });
       return;
     }
-    const started = this.tunnel.start(remark, configuration, excludedApps);
+    const started = this.tunnel.start(remark, configuration, excludedApps, Pref.lan);
     this.startConnectionTimer();
     const count = this.#connectionTimer;
     started.catch((error: unknown) => {

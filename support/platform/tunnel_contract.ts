@@ -75,6 +75,19 @@ export function tunnelContract(name: string, make: () => Promise<TunnelUnderTest
     );
 
     it(
+      'forgets the tunnel kept for the starts without the app, twice, and a running one goes on',
+      each(async (subject, reports) => {
+        const up = reports.next(inState('CONNECTED'));
+        await start(subject);
+        await up;
+        const from = reports.all.length;
+        await subject.tunnel.forgetStoredTunnel();
+        await subject.tunnel.forgetStoredTunnel();
+        expect(reports.all.slice(from).map((status) => status.state)).not.toContain('DISCONNECTED');
+      }),
+    );
+
+    it(
       'refuses a configuration the core cannot run, with the reason, and stays down',
       each(async (subject, reports) => {
         const from = reports.all.length;

@@ -90,6 +90,7 @@ describe('a connection', () => {
     expect(tunnel.starts[0]?.remark).toBe('Germany');
     expect(tunnel.starts[0]?.excludedApps).toEqual(['com.example.bank']);
     expect(tunnel.starts[0]?.probeUrl).toBe(`${Config.ipLookupUrl}/json/`);
+    expect(tunnel.starts[0]?.language).toBe(Pref.lan);
     expect(JSON.parse(tunnel.starts[0]?.configuration ?? '{}').outbounds[0].protocol).toBe('vless');
     expect(Pref.isVpnConnected).toBe(true);
     expect(home.vpnState.value).toBe('connecting');

@@ -8,6 +8,9 @@ import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { parseLink } from '../../src/platform/tunnel/share_link';
+import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
+import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { UsageUploads } from '../../src/services/usage_uploads';
 import { nodeHttp } from '../../node/http.node.js';
 import { FakeClock } from '../../support/fake_clock';
@@ -33,6 +36,7 @@ let navigator: Navigator;
 let controller: AuthController;
 let snackbars: [string | undefined, string][];
 let log: string[];
+let tunnel: FakeTunnel;
 
 beforeAll(async () => {
   await server.start();
@@ -44,6 +48,7 @@ beforeEach(async () => {
   server.reset();
   snackbars = [];
   log = [];
+  tunnel = new FakeTunnel();
   const dialogs = new MyDialogs(new SnackbarQueue(new FakeClock()));
   vi.spyOn(dialogs.queue, 'show').mockImplementation(
     (options) => void snackbars.push([options.title, options.message]),
@@ -65,6 +70,8 @@ beforeEach(async () => {
       splash: () => new Route('splash', () => null),
       home: () => new Route('home', () => null),
     },
+    tunnel,
+    log: (line) => log.push(line),
   });
 });
 afterEach(() => vi.restoreAllMocks());
@@ -217,5 +224,26 @@ describe('logout', () => {
     ]);
     expect(server.received).toEqual([]);
     expect(screens()).toEqual(['home']);
+  });
+
+  it('removes the tunnel kept for always-on and the tile, with its credentials', async () => {
+    const link = parseLink('vless://3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c@127.0.0.1:443#Germany');
+    await tunnel.start({
+      remark: 'Germany',
+      configuration: configurationJson(link),
+      excludedApps: [],
+    });
+    expect(tunnel.storedTunnel?.remark).toBe('Germany');
+    await controller.logout();
+    expect(tunnel.storedTunnel).toBeUndefined();
+    expect(screens()).toEqual(['home']);
+  });
+
+  it('signs out even when the tunnel cannot forget, and says so in the log', async () => {
+    vi.spyOn(tunnel, 'forgetStoredTunnel').mockRejectedValue(new Error('no plug-in'));
+    await controller.logout();
+    expect(Pref.isLoggedIn).toBe(false);
+    expect(screens()).toEqual(['home']);
+    expect(log).toContain('The stored tunnel could not be removed: no plug-in');
   });
 });

@@ -33,7 +33,9 @@ type tunnelRun struct {
 	watch      watch
 	report     *bridge.Reporter
 	counters   *bridge.Counters
-	fail       func(what string, err error) int
+	// online: whether the phone has a network outside the tunnel; nil: always.
+	online <-chan bool
+	fail   func(what string, err error) int
 }
 
 // probe asks the current core for the probe address in the background.
@@ -76,7 +78,7 @@ func (c *tunnelRun) carry(ended <-chan *bridge.Fault, over, stopAccepting func()
 		Report: c.report, Counters: c.counters, Restart: c.restart,
 		Watchdog:    bridge.Watchdog{StallAfter: c.watch.stallAfter},
 		StallProbes: c.watch.stallProbes, RestartLimit: c.watch.restartLimit,
-		Ticks: ticker.C, Now: time.Now, Log: os.Stderr,
+		Online: c.online, Ticks: ticker.C, Now: time.Now, Log: os.Stderr,
 	}
 	if c.watch.target != nil {
 		s.Probe = c.probe

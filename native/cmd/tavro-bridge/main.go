@@ -189,7 +189,7 @@ func run() int {
 			}
 		}
 	}()
-	tunnel.ctx, tunnel.relay, tunnel.protection = ctx, relay, protection
+	tunnel.ctx, tunnel.relay, tunnel.protection, tunnel.online = ctx, relay, protection, ctl.Online()
 	ended, over := endings(relay, netstack.WriteStats, ctl.Done(), tunFailed)
 	return tunnel.carry(ended, over, relay.StopAccepting)
 }

@@ -49,6 +49,11 @@ export interface TunnelStartOptions {
    * answer proves the server carries traffic. The desktop host has its own setting for it.
    */
   probeUrl?: string;
+  /**
+   * The page's language code, which the phone's notifications and quick-settings tile speak,
+   * also in the starts without the app (always-on VPN, the tile); the desktop has neither.
+   */
+  language?: string;
 }
 
 export interface DelayRoundOptions {
@@ -92,6 +97,12 @@ export interface TunnelNativePlugin {
   /** Ends the tunnel; a "DISCONNECTED" report follows. */
   stop(): Promise<void>;
   /**
+   * Forgets the last started tunnel, which the phone keeps, with its server's credentials, for
+   * the starts without the app (always-on VPN, the quick-settings tile): until the next `start`
+   * those find none. A running tunnel goes on. Resolves when nothing is kept too.
+   */
+  forgetStoredTunnel(): Promise<void>;
+  /**
    * Starts a delay round: one request through each configuration's server, each server once and
    * at most `concurrency` at a time, beside any running tunnel and without disturbing it.
    * Resolves once the round is under way; each server's answer follows as a "delay" event, as
@@ -129,8 +140,16 @@ export interface TunnelPlugin {
    * weaker than the server asks or not at all.
    */
   configurationProblem(configuration: string): string | undefined;
-  start(remark: string, configuration: string, excludedApps: string[]): Promise<void>;
+  /** `language`: the page's language code, for what the phone's system surfaces say of the tunnel. */
+  start(
+    remark: string,
+    configuration: string,
+    excludedApps: string[],
+    language?: string,
+  ): Promise<void>;
   stop(): Promise<void>;
+  /** Forgets the tunnel kept for the starts without the app, as on sign-out. */
+  forgetStoredTunnel(): Promise<void>;
   /**
    * Measures each configuration's server by one request through it, as the connection's probe,
    * once and at most `concurrency` at a time, beside any connection. `onAnswer` hears each

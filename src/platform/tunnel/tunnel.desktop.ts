@@ -37,6 +37,9 @@ export class TunnelDesktop extends WebPlugin implements TunnelNativePlugin {
     await this.channel.call(tunnelMethods.stop);
   }
 
+  /** The desktop has no start without the page, so it keeps no tunnel to forget. */
+  async forgetStoredTunnel(): Promise<void> {}
+
   async measureDelays(options: DelayRoundOptions): Promise<void> {
     await this.channel.call(tunnelMethods.measureDelays, options);
   }

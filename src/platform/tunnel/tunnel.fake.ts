@@ -47,6 +47,11 @@ export class FakeTunnel implements TunnelNativePlugin {
   dieAfterSeconds: number | undefined;
   /** Every `start`, oldest first. */
   readonly starts: TunnelStartOptions[] = [];
+  /**
+   * The tunnel kept for the starts without the app, as the phone keeps it: the last `start`
+   * the core was asked to run, until `forgetStoredTunnel`.
+   */
+  storedTunnel: TunnelStartOptions | undefined;
   /** Every delay round asked for, oldest first. */
   readonly delayRounds: DelayRoundOptions[] = [];
 
@@ -88,6 +93,7 @@ export class FakeTunnel implements TunnelNativePlugin {
 
   async start(options: TunnelStartOptions): Promise<void> {
     this.starts.push({ ...options, excludedApps: [...options.excludedApps] });
+    this.storedTunnel = { ...options, excludedApps: [...options.excludedApps] };
     if (this.state !== 'DISCONNECTED') this.end();
     // A scripted refusal first, else the one the real cores give.
     const refusal = this.refuseNextStart ?? configurationProblem(options.configuration);
@@ -109,6 +115,10 @@ export class FakeTunnel implements TunnelNativePlugin {
   async stop(): Promise<void> {
     if (this.state === 'DISCONNECTED') this.report();
     else this.end();
+  }
+
+  async forgetStoredTunnel(): Promise<void> {
+    this.storedTunnel = undefined;
   }
 
   /**

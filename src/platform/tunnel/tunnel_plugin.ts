@@ -81,16 +81,18 @@ export function createTunnelPlugin(
     parseLink: (link) => parseLink(link),
     configurationJson: (link) => configurationJson(link),
     configurationProblem: (configuration) => configurationProblem(configuration),
-    start: (remark, configuration, excludedApps) => {
+    start: (remark, configuration, excludedApps, language) => {
       started = configuration;
       return native.start({
         remark,
         configuration,
         excludedApps: [...excludedApps],
         ...(probeUrl === undefined ? {} : { probeUrl }),
+        ...(language === undefined ? {} : { language }),
       });
     },
     stop: () => native.stop(),
+    forgetStoredTunnel: () => native.forgetStoredTunnel(),
     measureDelays: (configurations, concurrency, onAnswer) => {
       round += 1;
       const current = round;

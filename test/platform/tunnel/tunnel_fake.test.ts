@@ -30,6 +30,7 @@ function scriptedNative() {
     askPermission: async () => ({}) as { granted: boolean },
     start: async () => undefined,
     stop: async () => undefined,
+    forgetStoredTunnel: async () => undefined,
     measureDelays: async (options) => void rounds.push(options.round),
     addListener: async (event: string, listener: (data: never) => void) => {
       listeners.set(event, listener as (data: unknown) => void);
@@ -79,6 +80,21 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
     ]);
     expect(native.starts[0]).toMatchObject({ remark: 'Germany', excludedApps: ['org.example'] });
     expect(clock.pending).toBe(0);
+  });
+
+  it('keeps the last start with its language for the starts without the app until forgotten', async () => {
+    const { native, reports, tunnel } = setUp();
+    await tunnel.initialize();
+    const configuration = tunnel.configurationJson(tunnel.parseLink(`vless://${uuid}@h:1`));
+    await tunnel.start('Germany', configuration, [], 'de');
+    expect(native.starts[0]?.language).toBe('de');
+    expect(native.storedTunnel).toMatchObject({ remark: 'Germany', configuration, language: 'de' });
+    await tunnel.forgetStoredTunnel();
+    expect(native.storedTunnel).toBeUndefined();
+    expect(reports.at(-1)?.state).toBe('CONNECTING');
+    await start(tunnel);
+    expect(native.starts[1]).not.toHaveProperty('language');
+    await tunnel.stop();
   });
 
   it('plays the scripted failures: refused permission, refused start, a core that dies', async () => {

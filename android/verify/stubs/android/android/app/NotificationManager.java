@@ -8,6 +8,10 @@ public class NotificationManager {
         throw new RuntimeException("Stub!");
     }
 
+    public void cancel(int id) {
+        throw new RuntimeException("Stub!");
+    }
+
     public void createNotificationChannel(NotificationChannel channel) {
         throw new RuntimeException("Stub!");
     }

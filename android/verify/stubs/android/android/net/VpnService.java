@@ -1,5 +1,7 @@
 package android.net;
 
+import android.app.Notification;
+import android.app.PendingIntent;
 import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
@@ -7,7 +9,8 @@ import android.content.pm.PackageManager;
 import android.os.IBinder;
 import android.os.ParcelFileDescriptor;
 
-// Shadows the API 23 class: Builder.setMetered, isLockdownEnabled and the always-on meta-data are API 29.
+// Shadows the API 23 class: Builder.setMetered, isLockdownEnabled and the always-on meta-data are API 29,
+// as is Service's startForeground with a type, declared here for the service that calls it.
 public class VpnService extends Service {
     public static final String SERVICE_INTERFACE = "android.net.VpnService";
     public static final String SERVICE_META_DATA_SUPPORTS_ALWAYS_ON = "android.net.VpnService.SUPPORTS_ALWAYS_ON";
@@ -30,6 +33,10 @@ public class VpnService extends Service {
     }
 
     public void onRevoke() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public final void startForeground(int id, Notification notification, int foregroundServiceType) {
         throw new RuntimeException("Stub!");
     }
 
@@ -59,6 +66,10 @@ public class VpnService extends Service {
         }
 
         public Builder addDisallowedApplication(String packageName) throws PackageManager.NameNotFoundException {
+            throw new RuntimeException("Stub!");
+        }
+
+        public Builder setConfigureIntent(PendingIntent intent) {
             throw new RuntimeException("Stub!");
         }
 

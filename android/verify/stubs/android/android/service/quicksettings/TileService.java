@@ -20,6 +20,14 @@ public class TileService extends Service {
         throw new RuntimeException("Stub!");
     }
 
+    public final boolean isLocked() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public final void unlockAndRun(Runnable runnable) {
+        throw new RuntimeException("Stub!");
+    }
+
     public final Tile getQsTile() {
         throw new RuntimeException("Stub!");
     }

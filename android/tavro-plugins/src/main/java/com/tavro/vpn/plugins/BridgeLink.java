@@ -73,8 +73,13 @@ public final class BridgeLink {
      * the old one, so the next connections go over the new one.
      */
     public void networkChanged(long handle, List<String> resolvers) {
+        tell(BridgeProtocol.network(handle, resolvers));
+    }
+
+    /** Sends one control line, such as "offline"; a bridge that is gone hears nothing. */
+    public void tell(String message) {
         try {
-            send(BridgeProtocol.network(handle, resolvers));
+            send(message);
         } catch (IOException ignored) {
             // The bridge is gone already.
         }
@@ -85,11 +90,7 @@ public final class BridgeLink {
      * exits. The socket stays open both ways: those connections may still need sockets protected.
      */
     public void stop() {
-        try {
-            send(BridgeProtocol.STOP);
-        } catch (IOException ignored) {
-            // The bridge is gone already.
-        }
+        tell(BridgeProtocol.STOP);
     }
 
     public void close() {

@@ -27,6 +27,10 @@ public final class BridgeProtocol {
     /** Control messages of the service; "tun" goes with the TUN descriptor. */
     public static final String TUN = "tun\n";
     public static final String STOP = "stop\n";
+    /** The phone has no network outside the tunnel: the watchdog waits until the next "network". */
+    public static final String OFFLINE = "offline\n";
+    /** The "error" line of a watchdog that gave up on a server that stopped answering begins so. */
+    public static final String PROBE_FAULT = "probe:";
 
     private static final String[] STATUS_FIELDS = {"duration", "upload", "download", "uploadSpeed", "downloadSpeed"};
 

@@ -89,6 +89,14 @@ public final class BridgeSession {
         }
     }
 
+    /**
+     * @return the last "error" line's text ("probe: ..." when the watchdog gave up on the
+     *     server), null when the bridge wrote none
+     */
+    public String error() {
+        return error;
+    }
+
     /** The report that closes this session: the last totals, no speed, "DISCONNECTED", its error. */
     public TunnelStatus closing() {
         return error == null ? last.closed() : last.closed().failed(error);

@@ -21,7 +21,9 @@ import java.util.List;
  */
 public final class FileRequestStore implements RequestStore {
     private static final Charset UTF_8 = Charset.forName("UTF-8");
-    private static final int FORMAT = 1;
+    /** Format 2 adds the language; a file of format 1 reads as one without. */
+    private static final int FORMAT = 2;
+    private static final int FORMAT_WITHOUT_LANGUAGE = 1;
     /** As much as the bridge takes of a configuration; a longer text is no request of ours. */
     private static final int MAX_TEXT = 1 << 20;
     private static final int MAX_APPS = 10000;
@@ -70,6 +72,15 @@ public final class FileRequestStore implements RequestStore {
         }
     }
 
+    @Override
+    public synchronized void clear() {
+        File next = new File(file.getPath() + ".new");
+        next.delete();
+        if (file.exists() && !file.delete()) {
+            log.line("The stored tunnel could not be removed");
+        }
+    }
+
     static byte[] encode(TunnelRequest request) throws IOException {
         ByteArrayOutputStream bytes = new ByteArrayOutputStream();
         DataOutputStream out = new DataOutputStream(bytes);
@@ -84,6 +95,10 @@ public final class FileRequestStore implements RequestStore {
         for (String app : request.excludedApps) {
             writeText(out, app);
         }
+        out.writeBoolean(request.language != null);
+        if (request.language != null) {
+            writeText(out, request.language);
+        }
         out.flush();
         return bytes.toByteArray();
     }
@@ -92,7 +107,7 @@ public final class FileRequestStore implements RequestStore {
         DataInputStream in = new DataInputStream(new ByteArrayInputStream(data));
         try {
             int format = in.readInt();
-            if (format != FORMAT) {
+            if (format != FORMAT && format != FORMAT_WITHOUT_LANGUAGE) {
                 throw new IOException("unknown format " + format);
             }
             String remark = readText(in);
@@ -106,10 +121,11 @@ public final class FileRequestStore implements RequestStore {
             for (int i = 0; i < apps; i++) {
                 excluded.add(readText(in));
             }
+            String language = format == FORMAT && in.readBoolean() ? readText(in) : null;
             if (in.read() != -1) {
                 throw new IOException("bytes after the request");
             }
-            return new TunnelRequest(remark, configuration, excluded, probeUrl);
+            return new TunnelRequest(remark, configuration, excluded, probeUrl, language);
         } catch (EOFException e) {
             throw new IOException("the file ends early");
         }

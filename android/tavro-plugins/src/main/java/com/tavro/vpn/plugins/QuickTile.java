@@ -9,24 +9,20 @@ public final class QuickTile {
     public enum Tap {
         CONNECT,
         DISCONNECT,
+        /** On the lock screen: whoever holds the phone may not turn the VPN off without unlocking it. */
+        UNLOCK_THEN_DISCONNECT,
         /** The app asks for what is missing: the VPN consent or a server. */
         OPEN_APP
     }
 
     public static final String LABEL = "Tavro VPN";
 
+
     private QuickTile() {}
 
     /** A tunnel on its way up counts as on: a tap then stops it, as on the app's button. */
     public static int state(String tunnelState) {
         return TunnelStatus.DISCONNECTED.equals(tunnelState) ? STATE_INACTIVE : STATE_ACTIVE;
-    }
-
-    public static String subtitle(String tunnelState) {
-        if (TunnelStatus.CONNECTED.equals(tunnelState)) {
-            return "Connected";
-        }
-        return TunnelStatus.DISCONNECTED.equals(tunnelState) ? "Disconnected" : "Connecting";
     }
 
     /** @param remark the stored server's name; null when none is stored */
@@ -37,10 +33,11 @@ public final class QuickTile {
     /**
      * @param permitted whether the VPN consent is given (VpnService.prepare gives null)
      * @param stored whether a server is stored to connect with
+     * @param locked whether the phone is locked (TileService.isLocked)
      */
-    public static Tap tap(String tunnelState, boolean permitted, boolean stored) {
+    public static Tap tap(String tunnelState, boolean permitted, boolean stored, boolean locked) {
         if (state(tunnelState) == STATE_ACTIVE) {
-            return Tap.DISCONNECT;
+            return locked ? Tap.UNLOCK_THEN_DISCONNECT : Tap.DISCONNECT;
         }
         return permitted && stored ? Tap.CONNECT : Tap.OPEN_APP;
     }

@@ -9,4 +9,7 @@ public interface RequestStore {
     TunnelRequest load();
 
     void save(TunnelRequest request);
+
+    /** Removes the stored request and its credentials, as on sign-out; nothing stored is no error. */
+    void clear();
 }

@@ -7,6 +7,7 @@ import android.net.VpnService;
 import android.os.Build;
 import android.service.quicksettings.Tile;
 import android.service.quicksettings.TileService;
+import java.util.Locale;
 
 /**
  * The quick-settings tile: it shows the tunnel's state and connects or disconnects with the
@@ -28,14 +29,38 @@ public final class TavroTileService extends TileService {
     public void onClick() {
         String state = TunnelEvents.latest().state;
         RequestStore stored = TavroVpnService.storedRequests(this, log);
-        QuickTile.Tap tap = QuickTile.tap(state, VpnService.prepare(this) == null, stored.load() != null);
-        if (tap == QuickTile.Tap.DISCONNECT) {
-            startService(new Intent(this, TavroVpnService.class).setAction(TavroVpnService.ACTION_STOP));
+        QuickTile.Tap tap =
+                QuickTile.tap(state, VpnService.prepare(this) == null, stored.load() != null, isLocked());
+        if (tap == QuickTile.Tap.UNLOCK_THEN_DISCONNECT) {
+            unlockAndRun(new Runnable() {
+                @Override
+                public void run() {
+                    tell(TavroVpnService.ACTION_STOP);
+                }
+            });
+        } else if (tap == QuickTile.Tap.DISCONNECT) {
+            tell(TavroVpnService.ACTION_STOP);
         } else if (tap == QuickTile.Tap.CONNECT) {
-            startService(new Intent(this, TavroVpnService.class).setAction(TavroVpnService.ACTION_START_STORED));
-            show(TunnelStatus.CONNECTING);
+            if (tell(TavroVpnService.ACTION_START_STORED)) {
+                show(TunnelStatus.CONNECTING);
+            }
         } else {
             openApp();
+        }
+    }
+
+    /**
+     * @return whether the service took the intent; when Android refuses the start, the app opens
+     *     instead, where the user can connect
+     */
+    private boolean tell(String action) {
+        try {
+            startService(new Intent(this, TavroVpnService.class).setAction(action));
+            return true;
+        } catch (RuntimeException e) {
+            log.line("The tile could not reach the VPN service: " + e.getClass().getSimpleName());
+            openApp();
+            return false;
         }
     }
 
@@ -45,11 +70,12 @@ public final class TavroTileService extends TileService {
             return;
         }
         TunnelRequest stored = TavroVpnService.storedRequests(this, log).load();
+        TunnelTexts texts = TunnelTexts.of(stored != null ? stored.language : Locale.getDefault().getLanguage());
         tile.setState(QuickTile.state(state));
         tile.setLabel(QuickTile.label(stored != null ? stored.remark : null));
-        tile.setContentDescription(QuickTile.LABEL + ": " + QuickTile.subtitle(state));
+        tile.setContentDescription(QuickTile.LABEL + ": " + texts.state(state));
         if (Build.VERSION.SDK_INT >= API_SUBTITLE) {
-            tile.setSubtitle(QuickTile.subtitle(state));
+            tile.setSubtitle(texts.state(state));
         }
         int icon = getResources().getIdentifier(TunnelNotification.SMALL_ICON, "drawable", getPackageName());
         if (icon != 0) {

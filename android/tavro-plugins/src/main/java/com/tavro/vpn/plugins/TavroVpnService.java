@@ -1,6 +1,8 @@
 package com.tavro.vpn.plugins;
 
+import android.app.Notification;
 import android.app.NotificationManager;
+import android.app.PendingIntent;
 import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
@@ -20,6 +22,7 @@ import java.io.IOException;
 import java.net.InetAddress;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.Locale;
 
 /**
  * The phone's VPN: one TUN interface for the whole device, carried by the bridge executable. It
@@ -35,6 +38,9 @@ public final class TavroVpnService extends VpnService {
 
     private static final int API_METERED = 29;
     private static final int API_LOCKDOWN = 29;
+    private static final int API_FOREGROUND_TYPE_REQUIRED = 34;
+    /** ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED (API 34), the type the manifest declares. */
+    private static final int FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED = 1 << 10;
 
     private final AppLog log = new LogcatLog();
     private final Host host = new Host();
@@ -49,6 +55,11 @@ public final class TavroVpnService extends VpnService {
                 @Override
                 public void save(TunnelRequest request) {
                     storedRequests(TavroVpnService.this, log).save(request);
+                }
+
+                @Override
+                public void clear() {
+                    storedRequests(TavroVpnService.this, log).clear();
                 }
             },
             new MainScheduler(),
@@ -143,6 +154,11 @@ public final class TavroVpnService extends VpnService {
         }
 
         @Override
+        public boolean hasNetwork() {
+            return connectivity().getActiveNetwork() != null;
+        }
+
+        @Override
         public TunDevice establish(TunnelRequest request) {
             final Builder builder = new Builder();
             TunnelInterface.configure(
@@ -192,6 +208,11 @@ public final class TavroVpnService extends VpnService {
                     request.remark,
                     request.excludedApps,
                     log);
+            // The system's VPN dialog ("Configure") leads into the app.
+            PendingIntent configure = TunnelNotification.openAppIntent(TavroVpnService.this);
+            if (configure != null) {
+                builder.setConfigureIntent(configure);
+            }
             // Null when the user has withdrawn the VPN permission since the plug-in asked.
             final ParcelFileDescriptor tun = builder.establish();
             if (tun == null) {
@@ -245,15 +266,23 @@ public final class TavroVpnService extends VpnService {
         }
 
         @Override
-        public void startForeground(String remark, String text) {
-            TavroVpnService.this.startForeground(
-                    TunnelNotification.ID, TunnelNotification.build(TavroVpnService.this, remark, text));
+        public void startForeground(String remark, String text, TunnelTexts texts) {
+            Notification notification = TunnelNotification.build(TavroVpnService.this, remark, text, texts);
+            if (Build.VERSION.SDK_INT >= API_FOREGROUND_TYPE_REQUIRED) {
+                TavroVpnService.this.startForeground(
+                        TunnelNotification.ID, notification, FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED);
+            } else {
+                TavroVpnService.this.startForeground(TunnelNotification.ID, notification);
+            }
+            // Connecting again: what said why the last tunnel was not connected no longer holds.
+            notifications().cancel(TunnelNotification.NO_SERVER_ID);
+            notifications().cancel(TunnelNotification.ENDED_ID);
         }
 
         @Override
-        public void updateNotification(String remark, String text) {
-            NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
-            manager.notify(TunnelNotification.ID, TunnelNotification.build(TavroVpnService.this, remark, text));
+        public void updateNotification(String remark, String text, TunnelTexts texts) {
+            notifications().notify(
+                    TunnelNotification.ID, TunnelNotification.build(TavroVpnService.this, remark, text, texts));
         }
 
         @Override
@@ -286,6 +315,11 @@ public final class TavroVpnService extends VpnService {
                             : new ArrayList<InetAddress>();
                     lifecycle.defaultNetworkChanged(network.getNetworkHandle(), NetworkResolvers.of(servers, false));
                 }
+
+                @Override
+                public void onLost(Network network) {
+                    lifecycle.networkLost(network.getNetworkHandle());
+                }
             };
             NetworkRequest request = new NetworkRequest.Builder()
                     .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
@@ -302,11 +336,29 @@ public final class TavroVpnService extends VpnService {
             }
         }
 
+        /** With no tunnel stored, no language is either: the phone's own is the best guess. */
         @Override
         public void notifyNoServer() {
-            NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
             boolean blocked = Build.VERSION.SDK_INT >= API_LOCKDOWN && isLockdownEnabled();
-            manager.notify(TunnelNotification.NO_SERVER_ID, TunnelNotification.noServer(TavroVpnService.this, blocked));
+            TunnelTexts texts = TunnelTexts.of(Locale.getDefault().getLanguage());
+            notifications().notify(
+                    TunnelNotification.NO_SERVER_ID, TunnelNotification.noServer(TavroVpnService.this, blocked, texts));
+        }
+
+        @Override
+        public void notifyGaveUp(String remark, TunnelTexts texts) {
+            notifications().notify(
+                    TunnelNotification.ENDED_ID, TunnelNotification.gaveUp(TavroVpnService.this, remark, texts));
+        }
+
+        @Override
+        public void notifyNotStarted(TunnelTexts texts) {
+            notifications().notify(
+                    TunnelNotification.ENDED_ID, TunnelNotification.notStarted(TavroVpnService.this, texts));
+        }
+
+        private NotificationManager notifications() {
+            return (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
         }
 
         private ConnectivityManager connectivity() {

@@ -12,6 +12,9 @@ public interface TunnelHost {
      */
     List<String> networkResolvers();
 
+    /** Whether the phone has any network now; asked with networkResolvers. */
+    boolean hasNetwork();
+
     /** @return null when the system refuses the interface */
     TunDevice establish(TunnelRequest request);
 
@@ -27,10 +30,15 @@ public interface TunnelHost {
     /** Keeps a socket of the bridge out of the tunnel, as VpnService.protect does. */
     boolean protect(FileDescriptor socket);
 
-    /** Makes the service a foreground service with the tunnel's notification. */
-    void startForeground(String remark, String text);
+    /**
+     * Makes the service a foreground service with the tunnel's notification.
+     *
+     * @throws RuntimeException when Android refuses (a start from the background it does not
+     *     allow, a missing type or permission)
+     */
+    void startForeground(String remark, String text, TunnelTexts texts);
 
-    void updateNotification(String remark, String text);
+    void updateNotification(String remark, String text, TunnelTexts texts);
 
     /** Leaves the foreground, takes the notification away and stops the service. */
     void endForeground();
@@ -40,7 +48,8 @@ public interface TunnelHost {
 
     /**
      * Reports each default network of the phone outside the tunnel, the current one first, to
-     * `TunnelLifecycle.defaultNetworkChanged`, until `stopFollowingNetwork`.
+     * `TunnelLifecycle.defaultNetworkChanged`, and its loss to `networkLost`, until
+     * `stopFollowingNetwork`.
      */
     void followDefaultNetwork();
 
@@ -49,4 +58,10 @@ public interface TunnelHost {
 
     /** A notification that a start without the app found no server to connect with. */
     void notifyNoServer();
+
+    /** A notification that the server stopped answering and the tunnel ended, with a way to reconnect. */
+    void notifyGaveUp(String remark, TunnelTexts texts);
+
+    /** A notification that Android refused to let the tunnel run. */
+    void notifyNotStarted(TunnelTexts texts);
 }

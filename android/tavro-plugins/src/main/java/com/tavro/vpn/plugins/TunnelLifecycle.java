@@ -6,9 +6,14 @@ import java.util.List;
 
 /**
  * The tunnel's life inside the VPN service: a start, the bridge's hand-over and status, a stop,
- * the system's revocation and the bridge's own end. Every change of state (the current run, the
- * reports, the notification, the foreground) happens on the main thread; the bridge's streams
- * and control socket are read on threads of their own, which only post what they learn.
+ * the system's revocation and the bridge's own end. The service keeps its own descriptor of the
+ * TUN for the whole run, so a bridge that ends unasked (a crash, a kill) leaves the interface up
+ * and the apps' traffic held in it, never routed around it, until a new bridge carries it on
+ * the same TUN. Only the user, the system's revocation, a failed first start or the watchdog
+ * giving up on the server end a run; the page hears of the end once, and when the run ended
+ * unasked, that report says why. Every change of state (the current run, the reports, the
+ * notification, the foreground) happens on the main thread; the bridge's streams and control
+ * socket are read on threads of their own, which only post what they learn.
  */
 public final class TunnelLifecycle {
     /**
@@ -16,6 +21,10 @@ public final class TunnelLifecycle {
      * under way, such as the app's usage upload, and up to 3 s to close the core.
      */
     static final long STOP_GRACE_MILLIS = 7000;
+
+    /** The wait before a bridge that ended unasked is replaced; it doubles up to the next, until one connects. */
+    static final long FIRST_RESTART_MILLIS = 1000;
+    static final long MAX_RESTART_MILLIS = 30000;
 
     /** Given by no network. */
     private static final long NO_NETWORK = -1;
@@ -27,7 +36,8 @@ public final class TunnelLifecycle {
     private final AppLog log;
     /** Main thread only, as are the two below. */
     private Run run;
-    private int runs;
+    /** Bridges started so far, for each one's control socket. */
+    private int bridges;
     private TunnelStatus latest = TunnelStatus.idle(TunnelStatus.DISCONNECTED);
 
     public TunnelLifecycle(
@@ -92,6 +102,22 @@ public final class TunnelLifecycle {
         });
     }
 
+    /**
+     * The network outside the tunnel that the system named last is gone, from the network
+     * callback on any thread: until the next one the phone is offline, which the bridge's
+     * watchdog must not take for a dead server.
+     */
+    public void networkLost(final long handle) {
+        scheduler.post(new Runnable() {
+            @Override
+            public void run() {
+                if (run != null) {
+                    run.networkLost(handle);
+                }
+            }
+        });
+    }
+
     /** The stop action of the app or of the notification, on the main thread. */
     public void stop() {
         endTunnel();
@@ -120,9 +146,11 @@ public final class TunnelLifecycle {
             run.end();
             run = null;
         }
+        TunnelTexts texts = TunnelTexts.of(request.language);
         publish(TunnelStatus.idle(TunnelStatus.CONNECTING));
         // Once the interface is up the phone's default network is the tunnel itself.
         List<String> resolvers = host.networkResolvers();
+        boolean online = host.hasNetwork();
         TunDevice tun;
         try {
             tun = host.establish(request);
@@ -134,10 +162,19 @@ public final class TunnelLifecycle {
             endTunnel("TUN: the VPN interface could not be set up");
             return;
         }
-        host.startForeground(request.remark, stateText(TunnelStatus.CONNECTING));
-        runs += 1;
-        run = new Run(request.remark, tun, host.controlSocketPath(runs));
-        run.start(request.configuration, request.probeUrl, resolvers);
+        try {
+            host.startForeground(request.remark, texts.connecting, texts);
+        } catch (RuntimeException e) {
+            // From the tile or always-on, Android may refuse a foreground service; without one the
+            // tunnel must not run, and the process must not die with the interface up.
+            log.line("Android refused the foreground service: " + e.getClass().getSimpleName());
+            close(tun);
+            endTunnel("service: Android refused to run the VPN service in the foreground");
+            host.notifyNotStarted(texts);
+            return;
+        }
+        run = new Run(request, texts, tun, resolvers, !online);
+        run.startBridge();
         host.followDefaultNetwork();
     }
 
@@ -145,9 +182,10 @@ public final class TunnelLifecycle {
         endTunnel(null);
     }
 
-    /** @param failure why the tunnel could not run, for the page; null for an end without one */
+    /** @param failure why the tunnel ended unasked, for the page; null for an end it was asked for */
     private void endTunnel(String failure) {
-        TunnelStatus closing = run != null ? run.closing() : latest.closed();
+        // Without a run the last report is an earlier end's, whose reason is not this end's.
+        TunnelStatus closing = run != null ? run.closing() : latest.as(TunnelStatus.DISCONNECTED);
         if (failure != null) {
             closing = closing.failed(failure);
         }
@@ -165,36 +203,169 @@ public final class TunnelLifecycle {
         events.onStatus(status);
     }
 
-    private static String stateText(String state) {
-        return TunnelStatus.CONNECTED.equals(state) ? "Connected" : "Connecting";
+    private void close(TunDevice tun) {
+        try {
+            tun.close();
+        } catch (IOException e) {
+            log.line("The VPN interface did not close: " + e.getMessage());
+        }
+    }
+
+    /** One tunnel from its start to its end: the TUN, the network, and the bridges that carry it in turn. Main thread only. */
+    private final class Run {
+        private final TunnelRequest request;
+        private final TunnelTexts texts;
+        /** The service's own descriptor, kept until the run ends. */
+        private final TunDevice tun;
+        /** The network's DNS servers, for the next bridge. */
+        private List<String> resolvers;
+        private long network = NO_NETWORK;
+        private boolean offline;
+        /** The bridge now, null while a restart waits. */
+        private Bridge bridge;
+        private int started;
+        /** Whether a bridge of this run has reported CONNECTED. */
+        private boolean connected;
+        private long restartDelay = FIRST_RESTART_MILLIS;
+        /** What the run's bridges that ended carried. */
+        private TunnelStatus earlier = TunnelStatus.idle(TunnelStatus.CONNECTING);
+        private String shownState = TunnelStatus.CONNECTING;
+
+        Run(TunnelRequest request, TunnelTexts texts, TunDevice tun, List<String> resolvers, boolean offline) {
+            this.request = request;
+            this.texts = texts;
+            this.tun = tun;
+            this.resolvers = resolvers;
+            this.offline = offline;
+        }
+
+        void startBridge() {
+            bridges += 1;
+            started += 1;
+            bridge = new Bridge(this, host.controlSocketPath(bridges), offline ? BridgeProtocol.OFFLINE : null);
+            bridge.start(request.configuration, request.probeUrl, resolvers);
+        }
+
+        /** A report of the current bridge, counted on from the bridges before it. */
+        void show(Bridge from, TunnelStatus status) {
+            if (run != this || from != bridge) {
+                return;
+            }
+            // A bridge's DISCONNECTED is its own end; whether the tunnel ends is decided here.
+            if (TunnelStatus.DISCONNECTED.equals(status.state)) {
+                return;
+            }
+            if (TunnelStatus.CONNECTED.equals(status.state)) {
+                connected = true;
+                restartDelay = FIRST_RESTART_MILLIS;
+            }
+            display(status.after(earlier));
+        }
+
+        private void display(TunnelStatus status) {
+            publish(status);
+            if (!status.state.equals(shownState)) {
+                shownState = status.state;
+                host.updateNotification(request.remark, texts.state(status.state), texts);
+            }
+        }
+
+        /** The bridge's process has ended, asked or not. */
+        void bridgeEnded(Bridge gone) {
+            if (run != this || gone != bridge) {
+                return;
+            }
+            bridge = null;
+            earlier = gone.last().after(earlier);
+            String error = gone.error();
+            if (error != null && !connected) {
+                log.line("The tunnel did not start");
+                endTunnel(error);
+                return;
+            }
+            if (error != null && error.startsWith(BridgeProtocol.PROBE_FAULT)) {
+                log.line("The server stopped answering: the tunnel ends");
+                endTunnel(error);
+                host.notifyGaveUp(request.remark, texts);
+                return;
+            }
+            long delay = restartDelay;
+            restartDelay = Math.min(2 * restartDelay, MAX_RESTART_MILLIS);
+            log.line("The bridge ended unasked: a new one carries the same interface in " + delay + " ms");
+            display(earlier.as(TunnelStatus.CONNECTING));
+            scheduler.postDelayed(new Runnable() {
+                @Override
+                public void run() {
+                    if (run == Run.this && bridge == null) {
+                        startBridge();
+                    }
+                }
+            }, delay);
+        }
+
+        void networkChanged(long handle, List<String> servers) {
+            boolean back = offline;
+            offline = false;
+            if (!servers.isEmpty()) {
+                resolvers = servers;
+            }
+            if (!back && (network == NO_NETWORK || network == handle)) {
+                network = handle;
+                return;
+            }
+            network = handle;
+            log.line(back ? "The phone has a network again" : "The phone's network changed: the bridge dials anew");
+            if (bridge != null) {
+                bridge.tell(BridgeProtocol.network(handle, servers));
+            }
+        }
+
+        void networkLost(long handle) {
+            if (offline || handle != network) {
+                return;
+            }
+            offline = true;
+            log.line("The phone has no network: the bridge's watchdog waits for one");
+            if (bridge != null) {
+                bridge.tell(BridgeProtocol.OFFLINE);
+            }
+        }
+
+        TunnelStatus closing() {
+            TunnelStatus current = bridge != null ? bridge.last() : TunnelStatus.idle(TunnelStatus.DISCONNECTED);
+            return current.after(earlier).closed();
+        }
+
+        void end() {
+            if (bridge != null) {
+                bridge.end();
+                bridge = null;
+            }
+            close(tun);
+        }
     }
 
     /** One bridge process with its control socket, from start to end. */
-    private final class Run implements BridgeSession.Listener {
-        private final String remark;
+    private final class Bridge implements BridgeSession.Listener {
+        private final Run owner;
         private final String controlSocket;
-        /** Main thread only, as is the next. */
-        private String shownState = TunnelStatus.CONNECTING;
-        private long network = NO_NETWORK;
-        /** The rest is shared with the bridge's threads, under this run's lock. */
-        private TunDevice tun;
+        /** Shared with the bridge's threads, under this bridge's lock. */
         private boolean ended;
         private Process process;
         private BridgeSession session;
         private BridgeLink link;
-        /** Why the bridge could not run, when its own error line did not say. */
-        private String failure;
         /** Whether "tun" has gone out, before which no other message may. */
         private boolean handedOverTun;
-        /** A change of network that came before the hand-over. */
-        private List<String> pendingResolvers;
-        private long pendingNetwork = NO_NETWORK;
+        /** The latest word on the network that came before the hand-over. */
+        private String pending;
+        /** Why the bridge could not run, when its own error line did not say. */
+        private volatile String failure;
 
-        /** Each run has a socket of its own, so a bridge that is still ending cannot take a new run's place. */
-        Run(String remark, TunDevice tun, String controlSocket) {
-            this.remark = remark;
-            this.tun = tun;
+        /** Each bridge has a socket of its own, so one that is still ending cannot take a new one's place. */
+        Bridge(Run owner, String controlSocket, String pending) {
+            this.owner = owner;
             this.controlSocket = controlSocket;
+            this.pending = pending;
         }
 
         void start(final String configuration, final String probeUrl, final List<String> resolvers) {
@@ -205,8 +376,8 @@ public final class TunnelLifecycle {
                         carry(configuration, probeUrl, resolvers);
                     } catch (IOException e) {
                         if (!isEnded()) {
+                            failure = "core: the bridge failed: " + e.getMessage();
                             log.line("The bridge failed: " + e.getMessage());
-                            noteFailure("core: the bridge failed: " + e.getMessage());
                         }
                     } catch (InterruptedException e) {
                         Thread.currentThread().interrupt();
@@ -214,9 +385,7 @@ public final class TunnelLifecycle {
                         scheduler.post(new Runnable() {
                             @Override
                             public void run() {
-                                if (run == Run.this) {
-                                    endTunnel();
-                                }
+                                owner.bridgeEnded(Bridge.this);
                             }
                         });
                     }
@@ -226,50 +395,45 @@ public final class TunnelLifecycle {
 
         private void carry(String configuration, String probeUrl, List<String> resolvers)
                 throws IOException, InterruptedException {
-            Process bridge = host.startBridge(
+            Process started = host.startBridge(
                     BridgeProtocol.command(host.nativeLibraryDir(), controlSocket, probeUrl, resolvers));
-            final BridgeSession started = new BridgeSession(bridge, this, log);
-            if (!keep(bridge, started)) {
+            final BridgeSession streams = new BridgeSession(started, this, log);
+            if (!keep(started, streams)) {
                 return;
             }
             scheduler.background("tavro-bridge-log", new Runnable() {
                 @Override
                 public void run() {
                     try {
-                        started.readDiagnostics();
+                        streams.readDiagnostics();
                     } catch (IOException ignored) {
                         // The bridge is gone; its exit is logged below.
                     }
                 }
             });
-            started.sendConfiguration(configuration);
-            started.readOutput();
-            log.line("The bridge ended with exit code " + bridge.waitFor());
+            streams.sendConfiguration(configuration);
+            streams.readOutput();
+            log.line("The bridge ended with exit code " + started.waitFor());
         }
 
         @Override
         public void onListening() throws IOException {
             final BridgeLink connected = new BridgeLink(host.connectControl(controlSocket));
-            TunDevice handedOver = keep(connected);
-            if (handedOver == null) {
-                return;
-            }
-            try {
-                connected.handOver(handedOver.descriptor());
-            } finally {
-                // The bridge holds its own copy now; the interface lives as long as the bridge does.
-                handedOver.close();
-            }
-            long moved;
-            List<String> resolvers;
+            String first;
             synchronized (this) {
+                if (ended) {
+                    connected.close();
+                    return;
+                }
+                link = connected;
+                // The bridge gets a copy; the service's own stays open, so the interface outlives the bridge.
+                connected.handOver(owner.tun.descriptor());
                 handedOverTun = true;
-                moved = pendingNetwork;
-                resolvers = pendingResolvers;
-                pendingNetwork = NO_NETWORK;
+                first = pending;
+                pending = null;
             }
-            if (moved != NO_NETWORK) {
-                connected.networkChanged(moved, resolvers);
+            if (first != null) {
+                connected.tell(first);
             }
             scheduler.background("tavro-bridge-control", new Runnable() {
                 @Override
@@ -297,73 +461,50 @@ public final class TunnelLifecycle {
             scheduler.post(new Runnable() {
                 @Override
                 public void run() {
-                    show(status);
+                    owner.show(Bridge.this, status);
                 }
             });
         }
 
-        /** Main thread: a report that comes after its run ended would undo the end. */
-        private void show(TunnelStatus status) {
-            if (run != this) {
-                return;
-            }
-            publish(status);
-            // DISCONNECTED comes last, and the end of the run takes the notification away.
-            if (!status.state.equals(shownState) && !TunnelStatus.DISCONNECTED.equals(status.state)) {
-                shownState = status.state;
-                host.updateNotification(remark, stateText(status.state));
-            }
-        }
-
-        /** Main thread. */
-        void networkChanged(long handle, List<String> resolvers) {
-            if (network == NO_NETWORK || network == handle) {
-                network = handle;
-                return;
-            }
-            network = handle;
-            log.line("The phone's network changed: the bridge dials anew");
+        /** Main thread: a control line; one before the hand-over waits for it, and only the latest. */
+        void tell(String message) {
             BridgeLink current;
             synchronized (this) {
-                current = handedOverTun ? link : null;
-                if (current == null) {
-                    pendingNetwork = handle;
-                    pendingResolvers = resolvers;
+                if (!handedOverTun) {
+                    pending = message;
                     return;
                 }
+                current = link;
             }
-            current.networkChanged(handle, resolvers);
+            current.tell(message);
         }
 
-        synchronized TunnelStatus closing() {
-            TunnelStatus closing = session != null ? session.closing() : TunnelStatus.idle(TunnelStatus.DISCONNECTED);
-            return failure != null && closing.error == null ? closing.failed(failure) : closing;
+        /** This bridge's last report; an idle one before it has said anything. */
+        synchronized TunnelStatus last() {
+            return session != null ? session.closing() : TunnelStatus.idle(TunnelStatus.DISCONNECTED);
         }
 
-        private synchronized boolean keep(Process bridge, BridgeSession started) {
+        /**
+         * @return why the bridge ended by itself, in the form of its "error" line ("probe: ..."
+         *     when its watchdog gave up, "core: ..." when it could not run), null for no reason given
+         */
+        String error() {
+            BridgeSession streams;
+            synchronized (this) {
+                streams = session;
+            }
+            String said = streams != null ? streams.error() : null;
+            return said != null ? said : failure;
+        }
+
+        private synchronized boolean keep(Process started, BridgeSession streams) {
             if (ended) {
-                bridge.destroy();
+                started.destroy();
                 return false;
             }
-            process = bridge;
-            session = started;
+            process = started;
+            session = streams;
             return true;
-        }
-
-        /** @return the TUN to hand over, or null when the run has ended meanwhile */
-        private synchronized TunDevice keep(BridgeLink connected) {
-            if (ended || tun == null) {
-                connected.close();
-                return null;
-            }
-            link = connected;
-            TunDevice handedOver = tun;
-            tun = null;
-            return handedOver;
-        }
-
-        private synchronized void noteFailure(String why) {
-            failure = why;
         }
 
         private synchronized boolean isEnded() {
@@ -372,31 +513,21 @@ public final class TunnelLifecycle {
 
         /** Main thread. */
         void end() {
-            final Process bridge;
+            final Process started;
             BridgeLink currentLink;
-            TunDevice unused;
             synchronized (this) {
                 ended = true;
-                bridge = process;
+                started = process;
                 currentLink = link;
-                unused = tun;
-                tun = null;
             }
             if (currentLink != null) {
                 currentLink.stop();
             }
-            if (unused != null) {
-                try {
-                    unused.close();
-                } catch (IOException e) {
-                    log.line("The VPN interface did not close: " + e.getMessage());
-                }
-            }
-            if (bridge != null) {
+            if (started != null) {
                 scheduler.postDelayed(new Runnable() {
                     @Override
                     public void run() {
-                        bridge.destroy();
+                        started.destroy();
                     }
                 }, STOP_GRACE_MILLIS);
             }

@@ -9,24 +9,23 @@ import android.content.Intent;
 import android.os.Build;
 
 /**
- * The ongoing notification of a running tunnel, with its "DISCONNECT" action, and the one that
- * says why a start without the app could not connect.
+ * The ongoing notification of a running tunnel, with its "DISCONNECT" action, and the ones that
+ * say why the tunnel is not connected: a start without the app found no server, the server
+ * stopped answering (with a "RECONNECT" action), Android refused to let it run. Each speaks the
+ * language the page last started the tunnel in.
  */
 final class TunnelNotification {
     static final int ID = 1;
     static final int NO_SERVER_ID = 2;
-    static final String NO_SERVER_TITLE = "Tavro VPN is not connected";
-    static final String NO_SERVER_TEXT = "No server chosen yet: open the app and choose one to connect.";
-    static final String BLOCKED_TEXT = " Until then the phone has no connection: the VPN blocks connections without it.";
+    static final int ENDED_ID = 3;
     static final String CHANNEL = "vpn_channel";
-    static final String DISCONNECT = "DISCONNECT";
     static final String SMALL_ICON = "ic_stat_tavro";
 
     private static final int OREO = 26;
 
     private TunnelNotification() {}
 
-    static Notification build(Context context, String remark, String text) {
+    static Notification build(Context context, String remark, String text, TunnelTexts texts) {
         Notification.Builder builder = builder(context);
         Intent stop = new Intent(context, TavroVpnService.class).setAction(TavroVpnService.ACTION_STOP);
         PendingIntent disconnect = PendingIntent.getService(
@@ -36,22 +35,40 @@ final class TunnelNotification {
                 .setContentText(text)
                 .setOngoing(true)
                 .setOnlyAlertOnce(true)
-                .addAction(new Notification.Action.Builder(0, DISCONNECT, disconnect).build());
+                .addAction(new Notification.Action.Builder(0, texts.disconnect, disconnect).build());
         openApp(context, builder);
         return builder.build();
     }
 
     /** @param blocked whether "Block connections without VPN" is on, so the phone is offline meanwhile */
-    static Notification noServer(Context context, boolean blocked) {
-        String text = blocked ? NO_SERVER_TEXT + BLOCKED_TEXT : NO_SERVER_TEXT;
+    static Notification noServer(Context context, boolean blocked, TunnelTexts texts) {
+        return notConnected(context, texts.notConnected, blocked ? texts.noServer + " " + texts.blocked : texts.noServer)
+                .build();
+    }
+
+    /** The server stopped answering; the action starts the stored tunnel again. */
+    static Notification gaveUp(Context context, String remark, TunnelTexts texts) {
+        Intent again = new Intent(context, TavroVpnService.class).setAction(TavroVpnService.ACTION_START_STORED);
+        PendingIntent reconnect = PendingIntent.getService(
+                context, 1, again, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+        return notConnected(context, remark, texts.gaveUp)
+                .addAction(new Notification.Action.Builder(0, texts.reconnect, reconnect).build())
+                .build();
+    }
+
+    static Notification notStarted(Context context, TunnelTexts texts) {
+        return notConnected(context, texts.notConnected, texts.notStarted).build();
+    }
+
+    private static Notification.Builder notConnected(Context context, String title, String text) {
         Notification.Builder builder = builder(context)
                 .setSmallIcon(smallIcon(context))
-                .setContentTitle(NO_SERVER_TITLE)
+                .setContentTitle(title)
                 .setContentText(text)
                 .setStyle(new Notification.BigTextStyle().bigText(text))
                 .setAutoCancel(true);
         openApp(context, builder);
-        return builder.build();
+        return builder;
     }
 
     private static Notification.Builder builder(Context context) {
@@ -63,10 +80,16 @@ final class TunnelNotification {
     }
 
     private static void openApp(Context context, Notification.Builder builder) {
-        Intent open = context.getPackageManager().getLaunchIntentForPackage(context.getPackageName());
+        PendingIntent open = openAppIntent(context);
         if (open != null) {
-            builder.setContentIntent(PendingIntent.getActivity(context, 0, open, PendingIntent.FLAG_IMMUTABLE));
+            builder.setContentIntent(open);
         }
+    }
+
+    /** @return the app's launcher activity, null when it has none */
+    static PendingIntent openAppIntent(Context context) {
+        Intent open = context.getPackageManager().getLaunchIntentForPackage(context.getPackageName());
+        return open != null ? PendingIntent.getActivity(context, 0, open, PendingIntent.FLAG_IMMUTABLE) : null;
     }
 
     /**

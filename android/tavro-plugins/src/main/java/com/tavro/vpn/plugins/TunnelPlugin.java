@@ -74,6 +74,7 @@ public class TunnelPlugin extends Plugin {
         if (probeUrl == JSONObject.NULL) {
             probeUrl = null;
         }
+        String language = call.getString("language");
         if (configuration == null || !isJsonObject(configuration)) {
             call.reject("configuration is not a V2Ray JSON configuration");
             return;
@@ -90,7 +91,8 @@ public class TunnelPlugin extends Plugin {
             call.reject("VPN permission not granted");
             return;
         }
-        long request = TunnelRequest.offer(new TunnelRequest(remark, configuration, excludedApps, (String) probeUrl));
+        long request = TunnelRequest.offer(
+                new TunnelRequest(remark, configuration, excludedApps, (String) probeUrl, language));
         getContext().startService(
                 serviceIntent(TavroVpnService.ACTION_START).putExtra(TavroVpnService.EXTRA_REQUEST, request));
         call.resolve();
@@ -164,6 +166,16 @@ public class TunnelPlugin extends Plugin {
     @PluginMethod
     public void stop(PluginCall call) {
         getContext().startService(serviceIntent(TavroVpnService.ACTION_STOP));
+        call.resolve();
+    }
+
+    /**
+     * Removes the tunnel kept for always-on and the tile, with its server's credentials, as on
+     * sign-out: until the app starts a tunnel again, those starts find none.
+     */
+    @PluginMethod
+    public void forgetStoredTunnel(PluginCall call) {
+        TavroVpnService.storedRequests(getContext(), log).clear();
         call.resolve();
     }
 

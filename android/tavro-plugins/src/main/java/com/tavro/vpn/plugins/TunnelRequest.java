@@ -22,12 +22,16 @@ public final class TunnelRequest {
     public final List<String> excludedApps;
     /** The plain http:// address the bridge fetches through the tunnel before it reports CONNECTED; null for none. */
     public final String probeUrl;
+    /** The page's language code, which the notifications and the tile speak; null for none given. */
+    public final String language;
 
-    public TunnelRequest(String remark, String configuration, List<String> excludedApps, String probeUrl) {
+    public TunnelRequest(
+            String remark, String configuration, List<String> excludedApps, String probeUrl, String language) {
         this.remark = remark;
         this.configuration = configuration;
         this.excludedApps = Collections.unmodifiableList(new ArrayList<String>(excludedApps));
         this.probeUrl = probeUrl;
+        this.language = language;
     }
 
     /**

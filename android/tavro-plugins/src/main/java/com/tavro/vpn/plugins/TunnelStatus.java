@@ -19,7 +19,8 @@ public final class TunnelStatus {
     public final String state;
     /**
      * On the DISCONNECTED report of a run that ended without being asked to: the bridge's error
-     * line ("probe: ...", "configuration: ...", "core: ..."), cleaned of credentials; else null.
+     * line ("probe: ...", "configuration: ...", "core: ..."), cleaned of credentials, or the
+     * service's own reason ("TUN: ..."); else null.
      */
     public final String error;
 
@@ -52,5 +53,36 @@ public final class TunnelStatus {
     /** The report of a tunnel that ended: it keeps the totals, so they can still be counted. */
     public TunnelStatus closed() {
         return new TunnelStatus(duration, 0, 0, upload, download, DISCONNECTED, error);
+    }
+
+    /** The same totals in another state, with no speed and no error: while a new bridge comes up, say. */
+    public TunnelStatus as(String newState) {
+        return new TunnelStatus(duration, 0, 0, upload, download, newState);
+    }
+
+    /**
+     * This report of a bridge counted on from what the run's earlier bridges carried, so the
+     * totals and the duration go on across a restart.
+     */
+    public TunnelStatus after(TunnelStatus earlier) {
+        return new TunnelStatus(format(seconds(duration) + seconds(earlier.duration)), uploadSpeed, downloadSpeed,
+                upload + earlier.upload, download + earlier.download, state);
+    }
+
+    /** "HH:MM:SS", as the bridge writes it; 0 for anything else. */
+    private static long seconds(String duration) {
+        String[] parts = duration.split(":");
+        if (parts.length != 3) {
+            return 0;
+        }
+        try {
+            return Long.parseLong(parts[0]) * 3600 + Long.parseLong(parts[1]) * 60 + Long.parseLong(parts[2]);
+        } catch (NumberFormatException e) {
+            return 0;
+        }
+    }
+
+    private static String format(long seconds) {
+        return String.format("%02d:%02d:%02d", seconds / 3600, seconds / 60 % 60, seconds % 60);
     }
 }

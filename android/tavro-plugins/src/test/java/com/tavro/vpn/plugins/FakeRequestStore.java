@@ -13,4 +13,9 @@ final class FakeRequestStore implements RequestStore {
     public void save(TunnelRequest request) {
         stored = request;
     }
+
+    @Override
+    public void clear() {
+        stored = null;
+    }
 }

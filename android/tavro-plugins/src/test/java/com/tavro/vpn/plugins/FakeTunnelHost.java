@@ -1,6 +1,7 @@
 package com.tavro.vpn.plugins;
 
 import java.io.FileDescriptor;
+import java.io.IOException;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
@@ -30,6 +31,12 @@ final class FakeTunnelHost implements TunnelHost {
     final List<String> resolvers = new ArrayList<String>(Arrays.asList("192.168.1.1:53"));
     /** What establish gives next: a TUN, null for a refusal, or a runtime exception to throw. */
     Object nextTun = "tun";
+    /** What hasNetwork says. */
+    volatile boolean online = true;
+    /** Thrown by startBridge, as a bridge that cannot be run, when set. */
+    volatile IOException bridgeRefusal;
+    /** Thrown by startForeground, as Android refuses it, when set. */
+    RuntimeException foregroundRefusal;
     final List<FakeTun> tuns = new ArrayList<FakeTun>();
     private final BlockingQueue<ScriptedBridge> bridges = new LinkedBlockingQueue<ScriptedBridge>();
     private final BlockingQueue<FakeControlSocket> sockets = new LinkedBlockingQueue<FakeControlSocket>();
@@ -69,6 +76,12 @@ final class FakeTunnelHost implements TunnelHost {
     }
 
     @Override
+    public boolean hasNetwork() {
+        record("has network");
+        return online;
+    }
+
+    @Override
     public TunDevice establish(TunnelRequest request) {
         record("establish " + request.remark);
         if (nextTun instanceof RuntimeException) {
@@ -93,11 +106,14 @@ final class FakeTunnelHost implements TunnelHost {
     }
 
     @Override
-    public Process startBridge(List<String> command) {
-        ScriptedBridge bridge = new ScriptedBridge();
+    public Process startBridge(List<String> command) throws IOException {
         synchronized (this) {
             commands.add(command);
         }
+        if (bridgeRefusal != null) {
+            throw bridgeRefusal;
+        }
+        ScriptedBridge bridge = new ScriptedBridge();
         bridges.add(bridge);
         return bridge;
     }
@@ -116,12 +132,16 @@ final class FakeTunnelHost implements TunnelHost {
     }
 
     @Override
-    public void startForeground(String remark, String text) {
-        record("foreground " + remark + ": " + text);
+    public void startForeground(String remark, String text, TunnelTexts texts) {
+        if (foregroundRefusal != null) {
+            record("foreground refused");
+            throw foregroundRefusal;
+        }
+        record("foreground " + remark + ": " + text + " [" + texts.disconnect + "]");
     }
 
     @Override
-    public void updateNotification(String remark, String text) {
+    public void updateNotification(String remark, String text, TunnelTexts texts) {
         record("notification " + remark + ": " + text);
     }
 
@@ -148,5 +168,15 @@ final class FakeTunnelHost implements TunnelHost {
     @Override
     public void notifyNoServer() {
         record("notify no server");
+    }
+
+    @Override
+    public void notifyGaveUp(String remark, TunnelTexts texts) {
+        record("notify gave up " + remark + ": " + texts.gaveUp + " [" + texts.reconnect + "]");
+    }
+
+    @Override
+    public void notifyNotStarted(TunnelTexts texts) {
+        record("notify not started: " + texts.notStarted);
     }
 }

@@ -39,7 +39,7 @@ public class FileRequestStoreTest extends RequestStoreContract {
     }
 
     private static TunnelRequest request() {
-        return new TunnelRequest("Japan", "{\"id\":\"" + SECRET + "\"}", Arrays.asList("com.bank.app"), null);
+        return new TunnelRequest("Japan", "{\"id\":\"" + SECRET + "\"}", Arrays.asList("com.bank.app"), null, "ja");
     }
 
     private static void write(File file, byte[] bytes) throws IOException {
@@ -79,7 +79,7 @@ public class FileRequestStoreTest extends RequestStoreContract {
     @Test
     public void aSaveReplacesTheFileWholeAndOnlyTheOwnerReadsIt() throws Exception {
         RequestStore store = store();
-        store.save(new TunnelRequest("Old", "{}", new ArrayList<String>(), null));
+        store.save(new TunnelRequest("Old", "{}", new ArrayList<String>(), null, null));
         store.save(request());
         File file = new File(dir, "tunnel_request");
         assertEquals(Arrays.asList("tunnel_request"), Arrays.asList(dir.list()));
@@ -90,7 +90,7 @@ public class FileRequestStoreTest extends RequestStoreContract {
     @Test
     public void aFailedSaveKeepsTheOldRequestAndLogsNoSecret() throws Exception {
         RequestStore store = store();
-        store.save(new TunnelRequest("Old", "{}", new ArrayList<String>(), null));
+        store.save(new TunnelRequest("Old", "{}", new ArrayList<String>(), null, null));
         // A directory where the new file would go makes the write fail.
         assertTrue(new File(dir, "tunnel_request.new").mkdir());
         store.save(request());
@@ -98,5 +98,20 @@ public class FileRequestStoreTest extends RequestStoreContract {
         assertEquals(1, log.lines.size());
         assertTrue(log.lines.get(0), log.lines.get(0).startsWith("The tunnel could not be stored"));
         assertFalse(log.lines.get(0).contains(SECRET));
+    }
+
+    @Test
+    public void aFileOfTheFormatBeforeTheLanguageReadsWithoutOne() throws Exception {
+        RequestStore store = store();
+        byte[] current = FileRequestStore.encode(
+                new TunnelRequest("Japan", "{}", Arrays.asList("com.bank.app"), null, null));
+        // Format 1 ends after the excluded apps, where format 2 says whether a language follows.
+        byte[] older = Arrays.copyOf(current, current.length - 1);
+        older[3] = 1;
+        write(new File(dir, "tunnel_request"), older);
+        TunnelRequest read = store.load();
+        assertEquals("Japan", read.remark);
+        assertEquals(Arrays.asList("com.bank.app"), read.excludedApps);
+        assertNull(read.language);
     }
 }

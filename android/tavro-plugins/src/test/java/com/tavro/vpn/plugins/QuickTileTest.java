@@ -14,28 +14,33 @@ public class QuickTileTest {
         };
         for (Object[] c : cases) {
             assertEquals((String) c[0], c[1], QuickTile.state((String) c[0]));
-            assertEquals((String) c[0], c[2], QuickTile.subtitle((String) c[0]));
+            assertEquals((String) c[0], c[2], TunnelTexts.of("en").state((String) c[0]));
         }
     }
 
     @Test
-    public void aTapConnectsOnlyWithConsentAndAServerAndOtherwiseOpensTheApp() {
+    public void aTapConnectsOnlyWithConsentAndAServerAndDisconnectsOnlyUnlocked() {
         Object[][] cases = {
-            // state, consent given, server stored, tap
-            {TunnelStatus.CONNECTED, true, true, QuickTile.Tap.DISCONNECT},
-            {TunnelStatus.CONNECTING, true, true, QuickTile.Tap.DISCONNECT},
+            // state, consent given, server stored, locked, tap
+            {TunnelStatus.CONNECTED, true, true, false, QuickTile.Tap.DISCONNECT},
+            {TunnelStatus.CONNECTING, true, true, false, QuickTile.Tap.DISCONNECT},
             // A tunnel the user started stops from the tile even when the consent is gone since.
-            {TunnelStatus.CONNECTED, false, false, QuickTile.Tap.DISCONNECT},
-            {TunnelStatus.DISCONNECTED, true, true, QuickTile.Tap.CONNECT},
-            {TunnelStatus.DISCONNECTED, false, true, QuickTile.Tap.OPEN_APP},
-            {TunnelStatus.DISCONNECTED, true, false, QuickTile.Tap.OPEN_APP},
-            {TunnelStatus.DISCONNECTED, false, false, QuickTile.Tap.OPEN_APP},
+            {TunnelStatus.CONNECTED, false, false, false, QuickTile.Tap.DISCONNECT},
+            // On the lock screen the VPN goes off only once the phone is unlocked.
+            {TunnelStatus.CONNECTED, true, true, true, QuickTile.Tap.UNLOCK_THEN_DISCONNECT},
+            {TunnelStatus.CONNECTING, true, true, true, QuickTile.Tap.UNLOCK_THEN_DISCONNECT},
+            {TunnelStatus.DISCONNECTED, true, true, false, QuickTile.Tap.CONNECT},
+            // Turning the VPN on needs no unlock: it only closes the phone further.
+            {TunnelStatus.DISCONNECTED, true, true, true, QuickTile.Tap.CONNECT},
+            {TunnelStatus.DISCONNECTED, false, true, false, QuickTile.Tap.OPEN_APP},
+            {TunnelStatus.DISCONNECTED, true, false, false, QuickTile.Tap.OPEN_APP},
+            {TunnelStatus.DISCONNECTED, false, false, true, QuickTile.Tap.OPEN_APP},
         };
         for (Object[] c : cases) {
             assertEquals(
-                    c[0] + " " + c[1] + " " + c[2],
-                    c[3],
-                    QuickTile.tap((String) c[0], (Boolean) c[1], (Boolean) c[2]));
+                    c[0] + " " + c[1] + " " + c[2] + " " + c[3],
+                    c[4],
+                    QuickTile.tap((String) c[0], (Boolean) c[1], (Boolean) c[2], (Boolean) c[3]));
         }
     }
 

@@ -12,7 +12,7 @@ public abstract class RequestStoreContract {
     protected abstract RequestStore store() throws Exception;
 
     private static String text(TunnelRequest r) {
-        return r.remark + "|" + r.configuration + "|" + r.excludedApps + "|" + r.probeUrl;
+        return r.remark + "|" + r.configuration + "|" + r.excludedApps + "|" + r.probeUrl + "|" + r.language;
     }
 
     @Test
@@ -25,12 +25,22 @@ public abstract class RequestStoreContract {
         RequestStore store = store();
         TunnelRequest[] requests = {
             new TunnelRequest("Deutschland ü 日本", "{\"outbounds\":[{\"tag\":\"proxy\"}]}",
-                    Arrays.asList("com.bank.app", "org.example.mail"), "http://ip-api.com/json/"),
-            new TunnelRequest("", "{}", Collections.<String>emptyList(), null),
+                    Arrays.asList("com.bank.app", "org.example.mail"), "http://ip-api.com/json/", "de"),
+            new TunnelRequest("", "{}", Collections.<String>emptyList(), null, null),
         };
         for (TunnelRequest request : requests) {
             store.save(request);
             assertEquals(text(request), text(store.load()));
         }
+    }
+
+    @Test
+    public void aClearedStoreLoadsAsNoneAndClearsAgainWithoutFault() throws Exception {
+        RequestStore store = store();
+        store.save(new TunnelRequest("Japan", "{\"id\":\"secret\"}", Collections.<String>emptyList(), null, "ja"));
+        store.clear();
+        assertNull(store.load());
+        store.clear();
+        assertNull(store.load());
     }
 }

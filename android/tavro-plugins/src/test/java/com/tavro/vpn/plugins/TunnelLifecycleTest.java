@@ -6,6 +6,7 @@ import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 
 import java.io.FileDescriptor;
+import java.io.IOException;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
@@ -22,6 +23,7 @@ public class TunnelLifecycleTest {
     private final List<String> reports = new ArrayList<String>();
     /** The error of each report, null for none. */
     private final List<String> errors = new ArrayList<String>();
+    private TunnelStatus latest;
     private final TunnelLifecycle lifecycle = new TunnelLifecycle(
             host,
             stored,
@@ -31,6 +33,7 @@ public class TunnelLifecycleTest {
                 public void onStatus(TunnelStatus status) {
                     reports.add(status.state + " " + status.upload + "/" + status.download);
                     errors.add(status.error);
+                    latest = status;
                 }
             },
             log);
@@ -56,7 +59,7 @@ public class TunnelLifecycleTest {
 
     private static long offer(String remark) {
         return TunnelRequest.offer(
-                new TunnelRequest(remark, CONFIGURATION, new ArrayList<String>(), "http://ip-api.com/json/"));
+                new TunnelRequest(remark, CONFIGURATION, new ArrayList<String>(), "http://ip-api.com/json/", null));
     }
 
     private static String status(String state, long upload, long download) {
@@ -110,8 +113,8 @@ public class TunnelLifecycleTest {
         socket.deliver("protect 1\n", core);
         assertEquals("protected 1 ok\n", socket.nextWritten());
         assertEquals(Arrays.asList(core), host.protectedSockets);
-        // Protect requests are served once the hand-over is done.
-        assertTrue("the service kept its copy of the TUN", tun.closed);
+        // Protect requests are served once the hand-over is done; the service keeps its own copy.
+        assertFalse("the service closed its copy of the TUN", tun.closed);
 
         bridge.say(status("CONNECTED", 10, 20));
         main.runNext();
@@ -120,15 +123,18 @@ public class TunnelLifecycleTest {
         lifecycle.stop();
 
         assertEquals("stop\n", socket.nextWritten());
+        assertTrue("the interface ends with the run", tun.closed);
         assertEquals(
                 Arrays.asList("CONNECTING 0/0", "CONNECTING 0/0", "CONNECTED 10/20", "CONNECTED 30/40", "DISCONNECTED 30/40"),
                 reports);
+        assertEquals("a stop is no failure", Arrays.asList(null, null, null, null, null), errors);
         // The network's resolvers are read before the interface exists, which then becomes the default network.
         assertEquals(
                 Arrays.asList(
                         "resolvers",
+                        "has network",
                         "establish Germany",
-                        "foreground Germany: Connecting",
+                        "foreground Germany: Connecting [DISCONNECT]",
                         "follow network",
                         "notification Germany: Connected",
                         "stop following network",
@@ -182,6 +188,7 @@ public class TunnelLifecycleTest {
         main.runNext();
         assertEquals("stop\n", run.socket.nextWritten());
         assertEquals("DISCONNECTED 10/20", reports.get(reports.size() - 1));
+        assertNull("a revocation is no failure of the server", latest.error);
         assertEquals("end foreground", host.calls().get(host.calls().size() - 1));
         assertTrue(log.lines.contains("The system revoked the VPN"));
     }
@@ -199,7 +206,7 @@ public class TunnelLifecycleTest {
         lifecycle.start(second, 2);
         ScriptedBridge bridge = host.nextBridge();
         bridges.add(bridge);
-        assertEquals("establish Second tap", host.calls().get(2));
+        assertEquals("establish Second tap", host.calls().get(3));
         bridge.say("listening");
         FakeControlSocket socket = host.nextSocket();
         sockets.add(socket);
@@ -215,6 +222,35 @@ public class TunnelLifecycleTest {
         assertEquals(calls, host.calls());
         assertTrue(socket.unreadWritten().isEmpty());
         assertNull(TunnelRequest.take(second));
+    }
+
+    @Test
+    public void aForegroundServiceAndroidRefusesEndsTheRunCleanlyWithANotification() throws Exception {
+        RuntimeException[] refusals = {
+            // ForegroundServiceStartNotAllowedException is one, from the tile or always-on on 12 and later.
+            new IllegalStateException("startForegroundService() not allowed"),
+            new SecurityException("missing FOREGROUND_SERVICE_SYSTEM_EXEMPTED"),
+        };
+        for (RuntimeException refusal : refusals) {
+            reports.clear();
+            errors.clear();
+            host.foregroundRefusal = refusal;
+            lifecycle.start(TunnelRequest.offer(new TunnelRequest(
+                    "Iceland", CONFIGURATION, new ArrayList<String>(), null, "fr")), 1);
+
+            assertEquals(Arrays.asList("CONNECTING 0/0", "DISCONNECTED 0/0"), reports);
+            assertEquals(
+                    Arrays.asList(null, "service: Android refused to run the VPN service in the foreground"), errors);
+            FakeTunnelHost.FakeTun tun = host.tuns.get(host.tuns.size() - 1);
+            assertTrue("the interface is closed", tun.closed);
+            List<String> calls = host.calls();
+            assertEquals(
+                    Arrays.asList("foreground refused", "stop following network", "end foreground",
+                            "notify not started: " + TunnelTexts.of("fr").notStarted),
+                    calls.subList(calls.size() - 4, calls.size()));
+        }
+        assertTrue("no bridge was started", host.commands.isEmpty());
+        assertTrue(log.lines.contains("Android refused the foreground service: SecurityException"));
     }
 
     @Test
@@ -235,24 +271,153 @@ public class TunnelLifecycleTest {
     }
 
     @Test
-    public void theBridgesOwnEndEndsTheTunnel() throws Exception {
-        Running run = running("Iceland");
+    public void theWatchdogGivingUpEndsTheTunnelWithANotificationInTheUsersLanguage() throws Exception {
+        lifecycle.start(TunnelRequest.offer(new TunnelRequest(
+                "Iceland", CONFIGURATION, new ArrayList<String>(), "http://ip-api.com/json/", "de")), 1);
+        ScriptedBridge bridge = host.nextBridge();
+        bridges.add(bridge);
+        bridge.say("listening");
+        FakeControlSocket socket = host.nextSocket();
+        sockets.add(socket);
+        bridge.say(status("CONNECTED", 10, 20));
+        main.runNext();
 
-        run.bridge.say("error probe: no answer through the tunnel");
-        run.bridge.say(status("DISCONNECTED", 15, 25));
-        run.bridge.exit(1);
+        bridge.say("error probe: no answer through the tunnel (restarts of the core: 3)");
+        bridge.say(status("DISCONNECTED", 15, 25));
+        bridge.exit(1);
+        // The bridge's own DISCONNECTED, then its end: only the end ends the tunnel.
         main.runNext();
         main.runNext();
 
-        assertEquals(Arrays.asList("CONNECTING 0/0", "CONNECTED 10/20", "DISCONNECTED 15/25", "DISCONNECTED 15/25"), reports);
-        // Both ends of the run say why, for the page.
-        assertEquals(Arrays.asList("probe: no answer through the tunnel", "probe: no answer through the tunnel"),
-                errors.subList(errors.size() - 2, errors.size()));
+        assertEquals(Arrays.asList("CONNECTING 0/0", "CONNECTED 10/20", "DISCONNECTED 15/25"), reports);
+        // The one end of the run says why, for the page.
+        assertEquals(Arrays.asList(null, null, "probe: no answer through the tunnel (restarts of the core: 3)"), errors);
         assertEquals(
-                Arrays.asList("notification Iceland: Connected", "stop following network", "end foreground"),
-                host.calls().subList(host.calls().size() - 3, host.calls().size()));
-        assertTrue(log.lines.contains("Bridge error: probe: no answer through the tunnel"));
+                Arrays.asList("notification Iceland: Verbunden", "stop following network", "end foreground",
+                        "notify gave up Iceland: " + TunnelTexts.of("de").gaveUp + " [NEU VERBINDEN]"),
+                host.calls().subList(host.calls().size() - 4, host.calls().size()));
+        assertTrue(host.tuns.get(0).closed);
+        assertEquals("no new bridge", 1, host.commands.size());
+        assertTrue(log.lines.contains("Bridge error: probe: no answer through the tunnel (restarts of the core: 3)"));
         assertTrue(log.lines.contains("The bridge ended with exit code 1"));
+    }
+
+    @Test
+    public void aFirstStartThatFailsEndsTheTunnelWithoutARestart() throws Exception {
+        lifecycle.start(offer("Iceland"), 1);
+        ScriptedBridge bridge = host.nextBridge();
+        bridges.add(bridge);
+        bridge.say("error configuration: quicTransport outbounds[0].streamSettings.network");
+        bridge.say(status("DISCONNECTED", 0, 0));
+        bridge.exit(1);
+        main.runNext();
+        main.runNext();
+
+        assertEquals(Arrays.asList("CONNECTING 0/0", "DISCONNECTED 0/0"), reports);
+        assertEquals(
+                Arrays.asList(null, "configuration: quicTransport outbounds[0].streamSettings.network"), errors);
+        assertEquals("end foreground", host.calls().get(host.calls().size() - 1));
+        assertTrue(host.tuns.get(0).closed);
+        assertTrue(main.delays.isEmpty());
+
+        // A stop after the end repeats the end, not its reason.
+        lifecycle.stop();
+        assertEquals("DISCONNECTED 0/0", reports.get(reports.size() - 1));
+        assertNull(latest.error);
+    }
+
+    @Test
+    public void aBridgeThatCannotRunEndsItsFirstStartSayingSo() throws Exception {
+        host.bridgeRefusal = new IOException("error=13, Permission denied");
+        lifecycle.start(offer("Iceland"), 1);
+        main.runNext();
+
+        assertEquals(Arrays.asList("CONNECTING 0/0", "DISCONNECTED 0/0"), reports);
+        assertEquals(Arrays.asList(null, "core: the bridge failed: error=13, Permission denied"), errors);
+        assertTrue(host.tuns.get(0).closed);
+        assertTrue(main.delays.isEmpty());
+    }
+
+    /** The bridge dies unasked: the run waits with its interface up, then a new bridge gets the same TUN. */
+    private Running restarted(Running dead, long wait) throws InterruptedException {
+        int before = main.delays.size();
+        dead.bridge.exit(137);
+        main.runNext();
+        assertEquals("CONNECTING", reports.get(reports.size() - 1).split(" ")[0]);
+        assertFalse("the interface stays up", host.tuns.get(0).closed);
+        assertEquals(Arrays.asList(wait), main.delays.subList(before, main.delays.size()));
+        main.runDelayed();
+        Running next = new Running();
+        next.bridge = host.nextBridge();
+        bridges.add(next.bridge);
+        next.bridge.say("listening");
+        next.socket = host.nextSocket();
+        sockets.add(next.socket);
+        assertEquals("tun\n", next.socket.nextWritten());
+        assertEquals(Arrays.asList(host.tuns.get(0).descriptor), next.socket.sentDescriptors);
+        return next;
+    }
+
+    @Test
+    public void aBridgeThatDiesIsReplacedOnTheSameInterfaceWithABackoff() throws Exception {
+        Running first = running("Norway");
+        first.bridge.say(status("CONNECTED", 100, 200));
+        main.runNext();
+        int before = reportsBefore();
+        List<String> calls = host.calls();
+
+        // Killed: 1 s, then the next one dies before it connects: 2 s, 4 s.
+        Running second = restarted(first, 1000);
+        Running third = restarted(second, 2000);
+        Running fourth = restarted(third, 4000);
+        fourth.bridge.say(status("CONNECTED", 5, 6));
+        main.runNext();
+
+        // The totals go on from what the bridges before carried.
+        assertEquals(
+                Arrays.asList("CONNECTING 100/200", "CONNECTING 100/200", "CONNECTING 100/200", "CONNECTED 105/206"),
+                reports.subList(before, reports.size()));
+        assertEquals(Arrays.asList(null, null, null, null), errors.subList(before, errors.size()));
+        assertEquals("the duration goes on too", "00:00:02", latest.duration);
+        assertEquals(
+                Arrays.asList("notification Norway: Connecting", "notification Norway: Connected"),
+                host.calls().subList(calls.size(), host.calls().size()));
+        assertFalse(host.calls().contains("end foreground"));
+        assertEquals(1, host.tuns.size());
+        assertEquals("/no_backup/bridge4.sock", host.commands.get(3).get(2));
+
+        // Connected again: the next death waits 1 s again, even when the core's failure killed it.
+        fourth.bridge.say("error core: the core stopped: signal: killed");
+        Running fifth = restarted(fourth, 1000);
+        assertNull("a replacement is no failure", latest.error);
+        lifecycle.stop();
+        assertEquals("stop\n", fifth.socket.nextWritten());
+        assertTrue(host.tuns.get(0).closed);
+        assertEquals("DISCONNECTED 105/206", reports.get(reports.size() - 1));
+        assertNull(latest.error);
+    }
+
+    @Test
+    public void theWaitBetweenRestartsGrowsToThirtySeconds() throws Exception {
+        Running run = running("Chile");
+        long[] waits = {1000, 2000, 4000, 8000, 16000, 30000, 30000};
+        for (long wait : waits) {
+            run = restarted(run, wait);
+        }
+    }
+
+    @Test
+    public void aStopWhileARestartWaitsEndsTheTunnelAndStartsNoBridge() throws Exception {
+        Running run = running("Peru");
+        run.bridge.exit(137);
+        main.runNext();
+        lifecycle.stop();
+        main.runDelayed();
+
+        assertEquals(1, host.commands.size());
+        assertTrue(host.tuns.get(0).closed);
+        assertEquals("DISCONNECTED 10/20", reports.get(reports.size() - 1));
+        assertEquals("end foreground", host.calls().get(host.calls().size() - 1));
     }
 
     @Test
@@ -314,7 +479,8 @@ public class TunnelLifecycleTest {
         sameButItsSocket.set(2, "/no_backup/bridge2.sock");
         assertEquals(sameButItsSocket, host.commands.get(1));
         assertEquals(
-                Arrays.asList("resolvers", "establish Sweden", "foreground Sweden: Connecting", "follow network"),
+                Arrays.asList("resolvers", "has network", "establish Sweden", "foreground Sweden: Connecting [DISCONNECT]",
+                        "follow network"),
                 host.calls().subList(calls.size(), host.calls().size()));
         assertEquals("CONNECTING 0/0", reports.get(reports.size() - 1));
     }
@@ -332,7 +498,7 @@ public class TunnelLifecycleTest {
     @Test
     public void aStartWithoutTheAppLeavesARunningTunnelAlone() throws Exception {
         Running run = running("Norway");
-        stored.stored = new TunnelRequest("Other", CONFIGURATION, new ArrayList<String>(), null);
+        stored.stored = new TunnelRequest("Other", CONFIGURATION, new ArrayList<String>(), null, null);
         int before = reportsBefore();
         List<String> calls = host.calls();
 
@@ -398,5 +564,65 @@ public class TunnelLifecycleTest {
             }
         }
         assertTrue(host.calls().isEmpty());
+    }
+
+    @Test
+    public void aLostNetworkTellsTheBridgeItIsOfflineUntilTheNextOne() throws Exception {
+        Running run = running("Finland");
+        lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53"));
+        main.runNext();
+
+        // Another network's loss says nothing of this one.
+        lifecycle.networkLost(99);
+        main.runNext();
+        assertTrue(run.socket.unreadWritten().isEmpty());
+        lifecycle.networkLost(100);
+        main.runNext();
+        assertEquals("offline\n", run.socket.nextWritten());
+        lifecycle.networkLost(100);
+        main.runNext();
+        assertTrue("said once", run.socket.unreadWritten().isEmpty());
+
+        // The same network back is news to the bridge, as a new one is.
+        lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53"));
+        main.runNext();
+        assertEquals("network 100 192.168.1.1:53\n", run.socket.nextWritten());
+        assertFalse(host.calls().contains("end foreground"));
+        assertTrue(log.lines.contains("The phone has no network: the bridge's watchdog waits for one"));
+    }
+
+    @Test
+    public void aStartWithoutAnyNetworkTellsTheBridgeAndTheFirstNetworkEndsIt() throws Exception {
+        host.online = false;
+        lifecycle.start(offer("Estonia"), 1);
+        ScriptedBridge bridge = host.nextBridge();
+        bridges.add(bridge);
+        bridge.say("listening");
+        FakeControlSocket socket = host.nextSocket();
+        sockets.add(socket);
+        assertEquals("tun\n", socket.nextWritten());
+        assertEquals("offline\n", socket.nextWritten());
+
+        lifecycle.defaultNetworkChanged(100, Arrays.asList("10.64.0.1:53"));
+        main.runNext();
+        assertEquals("network 100 10.64.0.1:53\n", socket.nextWritten());
+    }
+
+    @Test
+    public void aBridgeRestartedWhileOfflineHearsSoAndDialsTheLatestNetworksServers() throws Exception {
+        Running run = running("Latvia");
+        lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53"));
+        main.runNext();
+        lifecycle.defaultNetworkChanged(200, Arrays.asList("10.64.0.1:53"));
+        main.runNext();
+        assertEquals("network 200 10.64.0.1:53\n", run.socket.nextWritten());
+        lifecycle.networkLost(200);
+        main.runNext();
+        assertEquals("offline\n", run.socket.nextWritten());
+
+        Running next = restarted(run, 1000);
+        assertEquals("offline\n", next.socket.nextWritten());
+        List<String> command = host.commands.get(1);
+        assertEquals("10.64.0.1:53", command.get(command.indexOf("-resolver") + 1));
     }
 }
