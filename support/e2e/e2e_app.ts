@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { startHost, type RunningHost } from '../../host/server';
+import { startHost, type HostOptions, type RunningHost } from '../../host/server';
 import { startReferenceService, type ReferenceService } from '../../service/reference_service';
 import { readServiceSettings, type ServiceSettings } from '../../service/settings';
 import { tunnelStatusEvent, type ChannelEvent } from '../../src/platform/host/channel_protocol';
@@ -54,6 +54,8 @@ export interface SetUpOptions {
   servers?: string;
   /** The applications the host finds on the machine; otherwise this machine's own. */
   apps?: readonly DesktopApp[];
+  /** The host's tunnel timings, for a test that waits out its watchdog. */
+  tunnel?: HostOptions['tunnel'];
 }
 
 /** Writes `apps` as menu entries and points the XDG variables at them while `use` runs. */
@@ -86,7 +88,7 @@ async function withDesktopApps<T>(
 }
 
 /** The service (demo servers unless `servers` lists others), a page built for it, its host. */
-export async function setUp({ servers, apps }: SetUpOptions = {}): Promise<Setup> {
+export async function setUp({ servers, apps, tunnel }: SetUpOptions = {}): Promise<Setup> {
   const root = tempDir('tavro-e2e-');
   roots.push(root);
   const settings = readServiceSettings(
@@ -113,6 +115,7 @@ export async function setUp({ servers, apps }: SetUpOptions = {}): Promise<Setup
       baseUrl: service.url,
       ipLookupUrl: service.url,
       log: (line) => logs.host.push(line),
+      ...(tunnel === undefined ? {} : { tunnel }),
     });
   const host = apps === undefined ? await start() : await withDesktopApps(root, apps, start);
   return { service, settings, host, staticDir, dataDir };

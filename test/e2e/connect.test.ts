@@ -3,9 +3,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { NewServer } from '../../service/database';
 import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
-import { startTrafficServer, transfer } from '../../support/host/traffic';
+import { startTcpGate } from '../../support/host/tcp_gate';
+import { socks5Connect, startTrafficServer, transfer } from '../../support/host/traffic';
 import { socksPortIn } from '../../support/host/tunnel_reports';
 import { extraForms, startFormServers } from '../../support/tunnel/form_servers';
+import { parseLink } from '../../src/platform/tunnel/share_link';
+import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
+import { freePort } from '../../support/tunnel/ports';
+import { startTestCore } from '../../support/tunnel/test_core';
+import { serverConfiguration } from '../../support/tunnel/v2ray_server';
 import {
   closeDrawer,
   drawer,
@@ -266,6 +272,60 @@ describe('a user of the desktop app', () => {
       await tearDown(setup);
     }
   });
+
+  it("leaves green within the watchdog's limit when the server falls silent mid-connection, and says why", async () => {
+    const uuid = '9d0c1b2a-3e4f-4a5b-8c6d-7e8f9a0b1c2d';
+    const serverLink = parseLink(`vless://${uuid}@127.0.0.1:${await freePort()}?type=tcp#Server`);
+    const server = await startTestCore(
+      serverConfiguration(serverLink, configurationJson(serverLink)),
+    );
+    await server.listening(serverLink.port);
+    // A server behind a route that dies: nothing passes, nothing is closed.
+    const gate = await startTcpGate(serverLink.port);
+    const traffic = await startTrafficServer();
+    const servers = [
+      {
+        server_ip: '127.0.0.1',
+        server_type: 'free',
+        country_names: 'Gated',
+        country_code: 'zz',
+        city: 'Gate',
+        server_address: `vless://${uuid}@127.0.0.1:${gate.port}?type=tcp#Gated`,
+        is_free: true,
+      },
+    ];
+    const setup = await setUp({
+      servers: JSON.stringify(servers),
+      tunnel: {
+        probeTimeoutMs: 4000,
+        watchdog: { stallAfterMs: 1000, stallProbes: 1, restartLimit: 1 },
+      },
+    });
+    try {
+      const { page } = await open(setup.host);
+      await expect.poll(() => page.locator('.location-bar-text').textContent()).toBe('Gated');
+      await page.locator('.connect-button').click();
+      await expect.poll(() => state(page), { timeout: 30_000 }).toBe('connected');
+
+      gate.silence();
+      // An app sends and hears nothing back: what the watchdog notices.
+      const socket = await socks5Connect(socksPortIn(logs.host), '127.0.0.1', traffic.port);
+      socket.on('error', () => undefined);
+      socket.write(Buffer.alloc(100));
+      await expect.poll(() => state(page), { timeout: 60_000 }).toBe('disconnected');
+      socket.destroy();
+      const seen = await statesOf(page);
+      expect(seen.slice(seen.indexOf('connected'))).toContain('connecting');
+      await expect
+        .poll(() => page.locator('.connect-failure').textContent())
+        .toBe('The server did not answer. Try again or choose another server.');
+    } finally {
+      await tearDown(setup);
+      await gate.close();
+      await traffic.close();
+      await server.stop();
+    }
+  }, 120_000);
 });
 
 /** The credential parts of a share link: its user part, or a vmess body's id. */
