@@ -71,11 +71,17 @@ function StatusText({
   return useControllerValue(home, text);
 }
 
-/** The bar that names the chosen server; with none chosen it asks for a location. */
+/**
+ * The bar that names the server in use while the tunnel is up or coming up, else the chosen one;
+ * with none chosen it asks for a location. A server picked meanwhile shows once the tunnel is down.
+ */
 function LocationBar({ home, color }: { home: HomeController; color: number }) {
   const language = useLanguage();
   const navigator = useNavigator();
-  const vpn = useObservable(home.vpn);
+  const chosenServer = useObservable(home.vpn);
+  const inUse = useObservable(home.serverInUse);
+  const down = useObservable(home.vpnState) === 'disconnected';
+  const vpn = down ? chosenServer : (inUse ?? chosenServer);
   const chosen = vpn.country_names !== '';
   const style = {
     '--state-fill': cssColor(color, 0.1),
