@@ -108,11 +108,16 @@ function LocationBar({ home, color }: { home: HomeController; color: number }) {
   );
 }
 
+const connectionStateId = 'home-connection-state';
+
 /** The connection: time, speeds, the connect button and the chosen server. */
 function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect: () => void }) {
   const language = useLanguage();
   const state = useObservable(home.vpnState);
   const color = home.getButtonColor;
+  const stateLabel = language.label(
+    state === 'connected' || state === 'disconnected' ? state : 'connecting',
+  );
   const buttonStyle = {
     '--state-outer': cssColor(color, 0.1),
     '--state-middle': cssColor(color, 0.3),
@@ -120,6 +125,10 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
   } as CSSProperties;
   return (
     <div className="home-front" data-state={state}>
+      {/* The state the button's colour shows, announced as it changes. */}
+      <p id={connectionStateId} className="visually-hidden" role="status">
+        {stateLabel}
+      </p>
       <div className="home-duration">
         <StatusText home={home} text={elapsedTime} />
       </div>
@@ -138,6 +147,7 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
         className="connect-button"
         style={buttonStyle}
         aria-label={language.label(state === 'connected' ? 'disconnect' : 'connect')}
+        aria-describedby={connectionStateId}
         onClick={onConnect}
       >
         <span className="connect-button-middle">
