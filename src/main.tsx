@@ -15,6 +15,7 @@ import type { AppEnvironment } from './controllers/app_environment';
 import { AppLocale, nextFrame } from './controllers/app_locale';
 import { systemClock } from './core/clock';
 import { Navigator, Route } from './core/navigator';
+import { Observable } from './core/observable';
 import { Registry } from './core/registry';
 import { SnackbarQueue } from './core/snackbar_queue';
 import { MyDialogs } from './helpers/my_dialogs';
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
     clock: systemClock,
     locale,
     dialogs: new MyDialogs(new SnackbarQueue(systemClock)),
+    serviceReachable: new Observable(true),
   };
   let first = splash();
   // The phone's and the desktop's builds must not carry the tests' handle or the gallery.

@@ -17,12 +17,17 @@ import { LanguageController } from './language_controller';
  * clock, the app-wide language and the snackbars.
  */
 export interface AppEnvironment {
-  ports: Pick<Platform, 'tunnel' | 'http' | 'device' | 'network' | 'apps' | 'links' | 'share'>;
+  ports: Pick<
+    Platform,
+    'tunnel' | 'http' | 'device' | 'network' | 'apps' | 'links' | 'share' | 'onHostLost'
+  >;
   navigator: Navigator;
   routes: AuthRoutes;
   clock: Clock;
   locale: AppLocale;
   dialogs: MyDialogs;
+  /** Whether the service answered the app's last request to it (see `ServicePorts`). */
+  serviceReachable: Observable<boolean>;
 }
 
 export const AppEnvironmentContext = createContext<AppEnvironment | undefined>(undefined);
@@ -40,6 +45,7 @@ export function servicePorts(environment: AppEnvironment): ServicePorts {
     http: environment.ports.http,
     device: environment.ports.device,
     dialogs: environment.dialogs,
+    serviceReachable: environment.serviceReachable,
   };
 }
 

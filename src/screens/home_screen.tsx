@@ -10,6 +10,7 @@ import {
   useAppEnvironment,
 } from '../controllers/app_environment';
 import type { HomeController } from '../controllers/home_controller';
+import type { TimerId } from '../core/clock';
 import { Route } from '../core/navigator';
 import { useNavigator } from '../core/navigator_view';
 import { useControllerValue, useObservable } from '../core/use_observable';
@@ -164,6 +165,8 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
 }
 
 const homeContentId = 'home-content';
+/** How often the start's requests are made again while the service cannot be reached. */
+const serviceRetryMs = 5000;
 
 /**
  * The main screen. Making it registers the app-wide controllers: the connection controller,
@@ -185,6 +188,30 @@ export function HomeScreen() {
     home.initV2ray();
     void apis.defaultServer();
   }, [home, apis]);
+
+  // While the service cannot be reached, what the start fetched is asked for again, so that the
+  // screens have it once the service is back, without a reload.
+  useEffect(() => {
+    const { clock, serviceReachable } = environment;
+    let retry: TimerId | undefined;
+    const follow = (reachable: boolean) => {
+      if (reachable && retry !== undefined) {
+        clock.clearInterval(retry);
+        retry = undefined;
+      } else if (!reachable && retry === undefined) {
+        retry = clock.setInterval(() => {
+          void apis.loadData();
+          void apis.defaultServer();
+        }, serviceRetryMs);
+      }
+    };
+    follow(serviceReachable.value);
+    const unsubscribe = serviceReachable.subscribe(follow);
+    return () => {
+      unsubscribe();
+      if (retry !== undefined) clock.clearInterval(retry);
+    };
+  }, [environment, apis]);
 
   const checkInternetConnection = async (): Promise<boolean> => {
     const types = await environment.ports.network.connectionTypes().catch(() => []);

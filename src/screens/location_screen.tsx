@@ -55,6 +55,17 @@ export function LocationScreen() {
     void loadAndMeasure(apis, delays, environment.clock);
   }, [apis, delays, environment]);
 
+  // A list that the service's absence left empty comes by itself once the service is back.
+  useEffect(
+    () =>
+      environment.serviceReachable.subscribe((reachable) => {
+        if (reachable && apis.serverList.length === 0) {
+          void loadAndMeasure(apis, delays, environment.clock);
+        }
+      }),
+    [apis, delays, environment],
+  );
+
   const pick = (vpn: Vpn, home: HomeController) => {
     home.vpn.set(vpn);
     Pref.setVpn(vpn).catch((error: unknown) => console.log(`Error saving the server: ${error}`));

@@ -9,7 +9,13 @@ import { Vpn } from '../models/vpn';
 import type { DeviceInfoPlugin } from '../platform/device/definitions';
 import type { HttpPlugin } from '../platform/http/definitions';
 import { logSafe } from './log_safe';
-import { decodeAnswer, jsonList, jsonObject, ServiceHttp } from './service_http';
+import {
+  decodeAnswer,
+  jsonList,
+  jsonObject,
+  ServiceHttp,
+  type ServiceAnswer,
+} from './service_http';
 
 /** What the service client runs on. */
 export interface ServicePorts {
@@ -17,6 +23,11 @@ export interface ServicePorts {
   device: DeviceInfoPlugin;
   /** Where a failure that the user should see goes. */
   dialogs: MyDialogs;
+  /**
+   * False from a request that could not reach the service (no answer at all) until one that got
+   * an answer; the app tells the user and tries again meanwhile.
+   */
+  serviceReachable?: Observable<boolean>;
   log?: (line: string) => void;
 }
 
@@ -37,6 +48,7 @@ export class APIs extends Controller {
   readonly #device: DeviceInfoPlugin;
   readonly #chosenServer: Observable<Vpn>;
   readonly #dialogs: MyDialogs;
+  readonly #reachable: Observable<boolean> | undefined;
   readonly #log: (line: string) => void;
 
   /** `chosenServer` is the connection controller's `vpn`, which `defaultServer` sets. */
@@ -46,7 +58,20 @@ export class APIs extends Controller {
     this.#device = ports.device;
     this.#chosenServer = chosenServer;
     this.#dialogs = ports.dialogs;
+    this.#reachable = ports.serviceReachable;
     this.#log = ports.log ?? ((line) => console.log(line));
+  }
+
+  /** A GET of the service that also tells whether the service could be reached. */
+  async #get(path: string): Promise<ServiceAnswer> {
+    try {
+      const answer = await this.#service.get(path);
+      this.#reachable?.set(true);
+      return answer;
+    } catch (error) {
+      this.#reachable?.set(false);
+      throw error;
+    }
   }
 
   override onInit(): void {
@@ -63,7 +88,7 @@ export class APIs extends Controller {
   async loadData(): Promise<void> {
     this.#loading(true);
     try {
-      const answer = await this.#service.get('setting-data');
+      const answer = await this.#get('setting-data');
       if (answer.status === 200) {
         const json = jsonObject(answer.text);
         this.#log(logSafe(json));
@@ -92,7 +117,7 @@ export class APIs extends Controller {
     if (this.#chosenServer.value.id !== '' && Pref.vpn.id !== '') return;
     this.#loading(true);
     try {
-      const answer = await this.#service.get('server/free');
+      const answer = await this.#get('server/free');
       if (answer.status === 200) {
         const list = jsonList(answer.text);
         if (list.length > 0) {
@@ -119,7 +144,7 @@ export class APIs extends Controller {
   async loadServers(): Promise<void> {
     this.#loading(true);
     try {
-      const answer = await this.#service.get('server/all');
+      const answer = await this.#get('server/all');
       // Decoded before the status is looked at: a body that is no list fails whatever the status.
       const list = jsonList(answer.text);
       this.#log(logSafe(list));
