@@ -23,11 +23,12 @@ export interface ForeignText {
 }
 
 /**
- * Every text drawn on the page, shadow roots included, whose glyphs came in part from a face
- * other than the app's own web fonts: where the system lacks the script those are empty boxes,
- * and elsewhere another look. The faces are the ones Chromium itself used to draw the text.
+ * Every text drawn on the page (or in the first element that `within` selects), shadow roots
+ * included, whose glyphs came in part from a face other than the app's own web fonts: where the
+ * system lacks the script those are empty boxes, and elsewhere another look. The faces are the
+ * ones Chromium itself used to draw the text.
  */
-export async function foreignTexts(page: Page): Promise<ForeignText[]> {
+export async function foreignTexts(page: Page, within?: string): Promise<ForeignText[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('DOM.enable');
@@ -48,7 +49,17 @@ export async function foreignTexts(page: Page): Promise<ForeignText[]> {
       }
       kids.forEach(walk);
     };
-    walk(root);
+    const start =
+      within === undefined
+        ? undefined
+        : await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: within });
+    const find = (node: DomNode): DomNode | undefined =>
+      node.nodeId === start?.nodeId
+        ? node
+        : [...(node.shadowRoots ?? []), ...(node.children ?? [])].map(find).find(Boolean);
+    const from = start === undefined ? root : find(root);
+    if (from === undefined) throw new Error(`nothing on the page is ${within}`);
+    walk(from);
     const found: ForeignText[] = [];
     for (const { nodeId, text } of holders) {
       const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/server';
 import { faultTexts } from '../../src/controllers/fault_texts';
+import { faintTexts } from '../../support/ui/contrast';
+import { foreignTexts } from '../../support/ui/glyph_faces';
 import { manyServers } from '../../support/ui/many_servers';
 import { pointAtService } from '../../support/ui/ui_fixture';
 import { uiSuite } from '../../support/ui/ui_suite';
@@ -39,6 +41,10 @@ describe('a service or host that cannot be reached', () => {
     await service?.close();
     await page.locator('[data-route=home] .location-bar').click();
     await expect.poll(() => notice.textContent()).toBe(texts?.service_unreachable);
+    await page.evaluate(() => document.fonts.ready);
+    // The list's own empty view holds an emoji, for which the app has no face yet.
+    expect(await foreignTexts(page, '.reach-notice')).toEqual([]);
+    expect(await faintTexts(page)).toEqual([]);
     expect(await page.locator('[data-route=location] .vpn-card').count()).toBe(0);
 
     await startOnPort();
@@ -48,5 +54,6 @@ describe('a service or host that cannot be reached', () => {
 
     await host.close();
     await expect.poll(() => notice.textContent()).toBe(texts?.host_lost);
+    expect(await faintTexts(page)).toEqual([]);
   });
 });
