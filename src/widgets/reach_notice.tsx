@@ -13,6 +13,7 @@ export function ReachNotice() {
   useObservable(environment.locale);
   const [language] = useState(() => newLanguageController(environment));
   const serviceReachable = useObservable(environment.serviceReachable);
+  const snackbar = useObservable(environment.dialogs.queue.current);
   const [hostLost, setHostLost] = useState(false);
   useEffect(() => environment.ports.onHostLost?.(() => setHostLost(true)), [environment]);
 
@@ -23,7 +24,8 @@ export function ReachNotice() {
       </div>
     );
   }
-  if (!serviceReachable) {
+  // A snackbar at the top has the bar's place while it shows.
+  if (!serviceReachable && snackbar?.position !== 'top') {
     return (
       <div className="reach-notice reach-notice-service" role="alert">
         {language.fault('service_unreachable')}
