@@ -24,9 +24,10 @@ export interface ForeignText {
 
 /**
  * Every text drawn on the page (or in the first element that `within` selects), shadow roots
- * included, whose glyphs came in part from a face other than the app's own web fonts: where the
- * system lacks the script those are empty boxes, and elsewhere another look. The faces are the
- * ones Chromium itself used to draw the text.
+ * included, whose glyphs came in part from a face other than the app's own web fonts, or the
+ * system's emoji face for the emoji of the texts: where the system lacks the script those are
+ * empty boxes, and elsewhere another look. The faces are the ones Chromium itself used to draw
+ * the text.
  */
 export async function foreignTexts(page: Page, within?: string): Promise<ForeignText[]> {
   const cdp = await page.context().newCDPSession(page);
@@ -65,7 +66,9 @@ export async function foreignTexts(page: Page, within?: string): Promise<Foreign
       const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as {
         fonts: PlatformFont[];
       };
-      const faces = fonts.filter((font) => !font.isCustomFont).map((font) => font.familyName);
+      const faces = fonts
+        .filter((font) => !font.isCustomFont && !/\bEmoji\b/.test(font.familyName))
+        .map((font) => font.familyName);
       if (faces.length > 0) found.push({ text, faces });
     }
     return found;

@@ -121,7 +121,7 @@ describe('every text of every screen part, dialog and snackbar', () => {
       const queue = window.tavroTesting?.dialogs.queue;
       queue?.dismiss();
       queue?.showPlain(message);
-    }, text('register_to_continue'));
+    }, text('vpn_not_found'));
     await page.locator('.snackbar-bottom').waitFor();
     await expectOwnFaces();
   });

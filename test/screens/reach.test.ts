@@ -42,8 +42,7 @@ describe('a service or host that cannot be reached', () => {
     await page.locator('[data-route=home] .location-bar').click();
     await expect.poll(() => notice.textContent()).toBe(texts?.service_unreachable);
     await page.evaluate(() => document.fonts.ready);
-    // The list's own empty view holds an emoji, for which the app has no face yet.
-    expect(await foreignTexts(page, '.reach-notice')).toEqual([]);
+    expect(await foreignTexts(page)).toEqual([]);
     expect(await faintTexts(page)).toEqual([]);
     expect(await page.locator('[data-route=location] .vpn-card').count()).toBe(0);
 
