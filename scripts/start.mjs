@@ -62,12 +62,21 @@ const failure =
   /\b(?:error|errors|fail|failed|failure|cannot|could not|refused|denied|stopped|exited|killed|invalid|missing|not found)\b/i;
 const isFailure = (line) => (coreLine.test(line) ? /\[Error\]/.test(line) : failure.test(line));
 
+// The same failure again, as the page's retries bring while the service is away, once a minute.
+const repeatQuietMs = 60_000;
+const lastShown = new Map();
+
 /** Each line of a child's stderr to the log, and the failures to the terminal too. */
 function logLines(stream) {
   createInterface({ input: stream }).on('line', (line) => {
-    logFile.write(`${new Date().toISOString()} ${line}\n`);
+    const now = Date.now();
+    logFile.write(`${new Date(now).toISOString()} ${line}\n`);
     // What a stop brings about is no failure.
-    if (!stopping && isFailure(line)) process.stderr.write(`${line}\n`);
+    if (stopping || !isFailure(line) || now - (lastShown.get(line) ?? -Infinity) < repeatQuietMs) {
+      return;
+    }
+    lastShown.set(line, now);
+    process.stderr.write(`${line}\n`);
   });
 }
 
