@@ -55,6 +55,10 @@ export default defineConfig(({ mode }) => {
       outDir: phone ? PHONE_WEB_DIR : 'dist',
       emptyOutDir: true,
       target: 'es2022',
+      // The entry chunk is React and the Ionic components that the first screens use, about
+      // 750 kB minified and 210 kB compressed; the page comes from this computer's host or the
+      // phone's own files, never over the network, so the web's 500 kB hint does not apply.
+      chunkSizeWarningLimit: 1000,
       rolldownOptions: {
         treeshake: {
           // Ionic's components folder declares itself free of side effects in a nested

@@ -63,7 +63,8 @@ export function xdgDataHome(env: NodeJS.ProcessEnv): string {
   return env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
 }
 
-function dataDir(env: NodeJS.ProcessEnv): string {
+/** Where the host keeps the preference box, and `npm start` its log. */
+export function dataDir(env: NodeJS.ProcessEnv): string {
   if (env.TAVRO_DATA_DIR) return resolve(env.TAVRO_DATA_DIR);
   return join(xdgDataHome(env), 'tavro-vpn');
 }

@@ -4,6 +4,7 @@ import {
   tunnelStatusEvent,
 } from '../src/platform/host/channel_protocol';
 import type { TunnelStartOptions } from '../src/platform/tunnel/definitions';
+import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
 import type { Channel, ChannelCaller } from './channel';
 import type { DelayRound, DelayTester } from './delay_tester';
 import { record } from './json_record';
@@ -87,8 +88,12 @@ export function registerTunnelMethods(
   tester: DelayTester,
 ): () => void {
   channel.method(tunnelMethods.initialize, () => {
-    // A page that comes (back) learns the state at once.
-    channel.emit(tunnelStatusEvent, runner.status);
+    // A page that comes (back) learns the state at once; of a tunnel that is down, only that.
+    const status = runner.status;
+    channel.emit(
+      tunnelStatusEvent,
+      status.state === 'DISCONNECTED' ? disconnectedStatus() : status,
+    );
   });
   // The desktop tunnel is a local proxy: there is no VPN permission to ask for.
   channel.method(tunnelMethods.askPermission, () => ({ granted: true }));

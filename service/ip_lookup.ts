@@ -46,24 +46,49 @@ export function callerAddress(remoteAddress: string | undefined): string {
   return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address;
 }
 
+// No such address has a postal code; a real lookup gives one in this shape, so the demo does too.
+const placeholderZip = '00000';
+
 /**
  * The stand-in answer for `address`. The reference service has no geolocation data, so it says
- * only what it knows: loopback, a private network, or nothing; the address itself is real.
+ * only what it knows: loopback, a private network, or nothing; the address itself is real. For the
+ * first two it fills every field a real lookup fills, so that a report reads as it would.
  */
 export function ipLookupAnswer(address: string, timezone: string): IpLookupAnswer {
   const type = isIPv6(address) ? 'ipv6' : 'ipv4';
   const place = loopback.check(address, type)
-    ? { country: 'Loopback', city: 'This computer', isp: 'Loopback', timezone }
+    ? {
+        country: 'Loopback',
+        region: 'LD',
+        regionName: 'Local demo',
+        city: 'This computer',
+        zip: placeholderZip,
+        isp: 'Loopback',
+        timezone,
+      }
     : privateNetworks.check(address, type)
-      ? { country: 'Private network', city: 'Local network', isp: 'Private network', timezone }
-      : { country: 'Unknown', city: '', isp: 'Unknown', timezone: '' };
+      ? {
+          country: 'Private network',
+          region: 'LN',
+          regionName: 'Local network',
+          city: 'Private address',
+          zip: placeholderZip,
+          isp: 'Private network',
+          timezone,
+        }
+      : {
+          country: 'Unknown',
+          region: '',
+          regionName: '',
+          city: '',
+          zip: '',
+          isp: 'Unknown',
+          timezone: '',
+        };
   return {
     status: 'success',
     ...place,
     countryCode: 'UN',
-    region: '',
-    regionName: '',
-    zip: '',
     lat: 0,
     lon: 0,
     org: 'Tavro reference service',

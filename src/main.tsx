@@ -15,6 +15,7 @@ import type { AppEnvironment } from './controllers/app_environment';
 import { AppLocale, nextFrame } from './controllers/app_locale';
 import { systemClock } from './core/clock';
 import { Navigator, Route } from './core/navigator';
+import { Observable } from './core/observable';
 import { Registry } from './core/registry';
 import { SnackbarQueue } from './core/snackbar_queue';
 import { MyDialogs } from './helpers/my_dialogs';
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     locale,
     dialogs: new MyDialogs(new SnackbarQueue(systemClock)),
     usage: new UsageUploads(platform.http),
+    serviceReachable: new Observable(true),
   };
   let first = splash();
   // The phone's and the desktop's builds must not carry the tests' handle or the gallery.

@@ -8,6 +8,7 @@ import { RegistryContext } from './core/use_registry';
 import { FaultScreen } from './screens/fault_screen';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { loadScriptFont } from './widgets/script_fonts';
+import { ReachNotice } from './widgets/reach_notice';
 import { SnackbarView } from './widgets/snackbar_view';
 
 export const appTitle = 'tavro vpn';
@@ -51,6 +52,7 @@ export function MyApp({ environment, registry, backButton }: MyAppProps) {
           >
             <NavigatorView navigator={environment.navigator} backButton={backButton} />
           </ErrorBoundary>
+          <ReachNotice />
           <SnackbarView queue={environment.dialogs.queue} />
         </RegistryContext>
       </AppEnvironmentContext>

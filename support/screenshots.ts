@@ -1,8 +1,9 @@
-// Takes the README's screenshots at the phone's size: npx tsx support/screenshots.ts
+// Takes the README's screenshots at the phone's size: npx tsx support/screenshots.ts [en,ar,th,hi]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../host/server';
+import { startService } from '../service/server';
 import { serviceWithServers } from './ui/many_servers';
 import { scriptTunnel, type ScriptedTunnel } from './ui/scripted_tunnel';
 import { signedInUser } from './ui/signed_in_user';
@@ -11,6 +12,7 @@ import {
   galleryUrl,
   launchChromium,
   openWindow,
+  pointAtService,
   prepareBox,
   removeDir,
   tempDir,
@@ -53,7 +55,7 @@ await withApp('test', 'tavro-shots-', async ({ host, browser }) => {
   await gallery.context.close();
 });
 
-// The drawer, the protected apps and the account in English, Arabic and Thai, with desktop
+// The drawer, the protected apps and the account in English, Arabic, Thai and Hindi, with desktop
 // applications of their own.
 const apps: [id: string, name: string][] = [
   ['long.name', 'A very long application name that goes on and on'],
@@ -75,8 +77,8 @@ async function withWindow(
   browser: Browser,
   staticDir: string,
   entries: Record<string, string>,
+  service: string,
   use: (page: Page, tunnel: ScriptedTunnel) => Promise<void>,
-  service?: string,
 ): Promise<void> {
   const dataDir = tempDir('tavro-shots-data-');
   try {
@@ -85,7 +87,8 @@ async function withWindow(
       port: 0,
       staticDir,
       dataDir,
-      ...(service === undefined ? {} : { baseUrl: service, ipLookupUrl: service }),
+      baseUrl: service,
+      ipLookupUrl: service,
       log: () => undefined,
     });
     try {
@@ -109,7 +112,12 @@ async function withWindow(
   }
 }
 
-async function languageShots(browser: Browser, staticDir: string, lan: string): Promise<void> {
+async function languageShots(
+  browser: Browser,
+  staticDir: string,
+  service: string,
+  lan: string,
+): Promise<void> {
   const share = tempDir('tavro-shots-share-');
   try {
     mkdirSync(join(share, 'applications'));
@@ -120,32 +128,56 @@ async function languageShots(browser: Browser, staticDir: string, lan: string): 
       );
     }
     Object.assign(process.env, { XDG_DATA_HOME: share, XDG_DATA_DIRS: '/usr/share' });
-    await withWindow(browser, staticDir, { lan, allowedApps: '["zoom"]' }, async (page) => {
-      await page.locator('[data-route=home] [data-lottie] svg').waitFor();
-      await page.locator('[data-route=home] .app-bar-button').click();
-      await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen());
-      await page.waitForTimeout(1200);
-      await page.screenshot({ path: join(out, `drawer-${lan}.png`) });
+    await withWindow(
+      browser,
+      staticDir,
+      { lan, allowedApps: '["zoom"]' },
+      service,
+      async (page) => {
+        await page.locator('[data-route=home] [data-lottie] svg').waitFor();
+        await page.locator('[data-route=home] .app-bar-button').click();
+        await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen());
+        await page.waitForTimeout(1200);
+        await page.screenshot({ path: join(out, `drawer-${lan}.png`) });
 
-      await page.locator('.drawer .side-menu').nth(1).click();
-      await page.locator('[data-route=protected_apps] .protected-apps-row').first().waitFor();
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: join(out, `protected_apps-${lan}.png`) });
-    });
+        // No support address from the service: the snackbar says so.
+        await page.locator('.drawer .side-menu').last().click();
+        await page.locator('.snackbar').waitFor();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(out, `no_contact-${lan}.png`) });
+        await page.evaluate(() => window.tavroTesting?.dialogs.queue.dismiss());
+
+        await page.locator('.drawer .side-menu').nth(1).click();
+        await page.locator('[data-route=protected_apps] .protected-apps-row').first().waitFor();
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: join(out, `protected_apps-${lan}.png`) });
+      },
+    );
   } finally {
     removeDir(share);
   }
 }
 
-async function accountShot(browser: Browser, staticDir: string, lan: string): Promise<void> {
+async function accountShot(
+  browser: Browser,
+  staticDir: string,
+  service: string,
+  lan: string,
+): Promise<void> {
   const userData = JSON.stringify(signedInUser);
-  await withWindow(browser, staticDir, { lan, userData }, async (page) => {
+  await withWindow(browser, staticDir, { lan, userData }, service, async (page) => {
     await page.locator('[data-route=home]').waitFor();
     await page.locator('[data-route=home] .app-bar-button').click();
     await page.locator('.drawer .side-menu').first().click();
     await page.locator('[data-route=setting] .setting-card').first().waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(out, `setting-${lan}.png`) });
+    await page.locator('[data-route=setting] .setting-card').nth(2).click();
+    await page.locator('ion-alert .alert-button').first().waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(out, `logout-${lan}.png`) });
+    await page.locator('ion-alert .alert-button').first().click();
+    await page.locator('ion-alert').waitFor({ state: 'hidden' });
     await page.locator('[data-route=setting] .setting-card').first().click();
     await page.locator('[data-route=account] .account-row-value').first().waitFor();
     await page.waitForFunction(
@@ -166,74 +198,87 @@ async function back(page: Page, route: string): Promise<void> {
 
 // Home, the server list, the report, sign-in and sign-up against the reference service.
 async function serviceShots(browser: Browser, staticDir: string, service: string, lan: string) {
-  await withWindow(
-    browser,
-    staticDir,
-    { lan },
-    async (page, tunnel) => {
-      await page.locator('[data-route=home] [data-lottie] svg').waitFor();
-      await page.locator('[data-route=home] .location-bar-text').filter({ hasText: /./ }).waitFor();
-      await page.waitForTimeout(1500);
-      await page.screenshot({ path: join(out, `home-${lan}.png`) });
+  await withWindow(browser, staticDir, { lan }, service, async (page, tunnel) => {
+    await page.locator('[data-route=home] [data-lottie] svg').waitFor();
+    await page.locator('[data-route=home] .location-bar-text').filter({ hasText: /./ }).waitFor();
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(out, `home-${lan}.png`) });
 
-      await page.locator('[data-route=home] .location-bar').click();
-      await page.locator('[data-route=location] .vpn-card').first().waitFor();
-      await page.waitForFunction(
-        () => document.querySelectorAll('.vpn-card-delay[data-measuring=true]').length === 0,
-      );
-      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-      await page.waitForTimeout(800);
-      await page.screenshot({ path: join(out, `location-${lan}.png`) });
-      await back(page, 'location');
+    await page.locator('[data-route=home] .location-bar').click();
+    await page.locator('[data-route=location] .vpn-card').first().waitFor();
+    await page.waitForFunction(
+      () => document.querySelectorAll('.vpn-card-delay[data-measuring=true]').length === 0,
+    );
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: join(out, `location-${lan}.png`) });
+    await back(page, 'location');
 
-      // Connected, so that the report shows the connection's connecting time.
-      await page.locator('[data-route=home] .connect-button').click();
-      await page.waitForTimeout(1240);
-      tunnel.report('CONNECTED', {
-        duration: '00:12:47',
-        downloadSpeed: 1_258_291,
-        uploadSpeed: 94_208,
-        download: 48_612_352,
-        upload: 3_276_800,
-      });
-      await page.locator('[data-route=home] .home-front[data-state=connected]').waitFor();
-      await page.waitForTimeout(1500);
-      await page.screenshot({ path: join(out, `home-connected-${lan}.png`) });
-      await page.locator('[data-route=home] .app-bar-button').click();
-      await page.locator('.drawer .side-menu').nth(2).click();
-      await page.locator('[data-route=network_test] .network-card').nth(5).waitFor();
-      await page.waitForTimeout(1500);
-      await page.screenshot({ path: join(out, `network_test-${lan}.png`) });
-      await back(page, 'network_test');
-      await page.locator('[data-route=home] .connect-button').click();
-      await page.locator('[data-route=home] .home-front[data-state=disconnected]').waitFor();
+    // Connected, so that the report shows the connection's connecting time.
+    await page.locator('[data-route=home] .connect-button').click();
+    await page.waitForTimeout(1240);
+    tunnel.report('CONNECTED', {
+      duration: '00:12:47',
+      downloadSpeed: 1_258_291,
+      uploadSpeed: 94_208,
+      download: 48_612_352,
+      upload: 3_276_800,
+    });
+    await page.locator('[data-route=home] .home-front[data-state=connected]').waitFor();
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(out, `home-connected-${lan}.png`) });
+    await page.locator('[data-route=home] .app-bar-button').click();
+    await page.locator('.drawer .side-menu').nth(2).click();
+    await page.locator('[data-route=network_test] .network-card').nth(5).waitFor();
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(out, `network_test-${lan}.png`) });
+    await back(page, 'network_test');
+    await page.locator('[data-route=home] .connect-button').click();
+    await page.locator('[data-route=home] .home-front[data-state=disconnected]').waitFor();
 
-      await page.locator('[data-route=home] .app-bar-button').click();
-      await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen());
-      await page.locator('.drawer .auth-card-sign-in').click();
-      await page.locator('[data-route=signin] input').first().waitFor();
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: join(out, `signin-${lan}.png`) });
-      await page.locator('[data-route=signin] .account-form-switch .account-form-link').click();
-      await page.locator('[data-route=signup] input').first().waitFor();
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: join(out, `signup-${lan}.png`) });
-    },
-    service,
-  );
+    await page.locator('[data-route=home] .app-bar-button').click();
+    await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen());
+    await page.locator('.drawer .side-menu').last().click();
+    await page.locator('ion-action-sheet .action-sheet-button').first().waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(out, `contact-${lan}.png`) });
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet').waitFor({ state: 'hidden' });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
+    );
+
+    await page.locator('[data-route=home] .app-bar-button').click();
+    await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen());
+    await page.locator('.drawer .auth-card-sign-in').click();
+    await page.locator('[data-route=signin] input').first().waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(out, `signin-${lan}.png`) });
+    await page.locator('[data-route=signin] .account-form-switch .account-form-link').click();
+    await page.locator('[data-route=signup] input').first().waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(out, `signup-${lan}.png`) });
+  });
 }
 
+const languages = (process.argv[2] ?? 'en,ar,th,hi').split(',');
+// A service without servers or a support address, for the shots that need neither.
+const bare = await startService({ databasePath: ':memory:', port: 0, log: () => undefined });
+const restore = pointAtService(bare.url);
 const staticDir = await buildApp('test');
+restore();
 const browser = await launchChromium();
 try {
-  for (const lan of ['en', 'ar', 'th']) {
-    await languageShots(browser, staticDir, lan);
-    await accountShot(browser, staticDir, lan);
+  for (const lan of languages) {
+    await languageShots(browser, staticDir, bare.url, lan);
+    await accountShot(browser, staticDir, bare.url, lan);
   }
+  await bare.close();
   const service = await serviceWithServers(12);
   const serviceDir = await buildApp('test');
   try {
-    for (const lan of ['en', 'ar', 'th']) await serviceShots(browser, serviceDir, service.url, lan);
+    for (const lan of languages) await serviceShots(browser, serviceDir, service.url, lan);
   } finally {
     await service.close();
     removeDir(serviceDir);

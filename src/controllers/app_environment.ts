@@ -18,7 +18,10 @@ import { LanguageController } from './language_controller';
  * clock, the app-wide language and the snackbars.
  */
 export interface AppEnvironment {
-  ports: Pick<Platform, 'tunnel' | 'http' | 'device' | 'network' | 'apps' | 'links' | 'share'>;
+  ports: Pick<
+    Platform,
+    'tunnel' | 'http' | 'device' | 'network' | 'apps' | 'links' | 'share' | 'onHostLost'
+  >;
   navigator: Navigator;
   routes: AuthRoutes;
   clock: Clock;
@@ -26,6 +29,8 @@ export interface AppEnvironment {
   dialogs: MyDialogs;
   /** The usage uploads that wait for the service, one queue for the whole app. */
   usage: UsageUploads;
+  /** Whether the service answered the app's last request to it (see `ServicePorts`). */
+  serviceReachable: Observable<boolean>;
 }
 
 export const AppEnvironmentContext = createContext<AppEnvironment | undefined>(undefined);
@@ -44,6 +49,7 @@ export function servicePorts(environment: AppEnvironment): ServicePorts {
     device: environment.ports.device,
     dialogs: environment.dialogs,
     usage: environment.usage,
+    serviceReachable: environment.serviceReachable,
   };
 }
 

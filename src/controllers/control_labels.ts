@@ -1,7 +1,19 @@
 import { Pref } from '../helpers/pref';
 
-/** The controls that show a glyph but no text: what assistive technology reads for them. */
-export type ControlLabel = 'connect' | 'disconnect' | 'menu' | 'back' | 'close' | 'refresh';
+/**
+ * What assistive technology reads for the controls that show a glyph but no text, and for the
+ * connection states that the screen shows by colour alone.
+ */
+export type ControlLabel =
+  | 'connect'
+  | 'disconnect'
+  | 'menu'
+  | 'back'
+  | 'close'
+  | 'refresh'
+  | 'connecting'
+  | 'connected'
+  | 'disconnected';
 
 type Labels = Readonly<Record<ControlLabel, string>>;
 
@@ -14,6 +26,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: 'Back',
     close: 'Close',
     refresh: 'Refresh',
+    connecting: 'Connecting',
+    connected: 'Connected',
+    disconnected: 'Disconnected',
   },
   hi: {
     connect: 'कनेक्ट करें',
@@ -22,6 +37,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: 'वापस',
     close: 'बंद करें',
     refresh: 'रीफ़्रेश करें',
+    connecting: 'कनेक्ट हो रहा है',
+    connected: 'कनेक्ट हो गया',
+    disconnected: 'डिस्कनेक्ट हो गया',
   },
   ur: {
     connect: 'کنیکٹ کریں',
@@ -30,6 +48,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: 'واپس',
     close: 'بند کریں',
     refresh: 'ریفریش کریں',
+    connecting: 'کنیکٹ ہو رہا ہے',
+    connected: 'کنیکٹ ہو گیا',
+    disconnected: 'ڈسکنیکٹ ہو گیا',
   },
   ru: {
     connect: 'Подключиться',
@@ -38,6 +59,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: 'Назад',
     close: 'Закрыть',
     refresh: 'Обновить',
+    connecting: 'Подключение',
+    connected: 'Подключено',
+    disconnected: 'Отключено',
   },
   zh: {
     connect: '连接',
@@ -46,6 +70,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: '返回',
     close: '关闭',
     refresh: '刷新',
+    connecting: '正在连接',
+    connected: '已连接',
+    disconnected: '已断开连接',
   },
   ja: {
     connect: '接続',
@@ -54,6 +81,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: '戻る',
     close: '閉じる',
     refresh: '更新',
+    connecting: '接続中',
+    connected: '接続済み',
+    disconnected: '切断済み',
   },
   ko: {
     connect: '연결',
@@ -62,6 +92,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: '뒤로',
     close: '닫기',
     refresh: '새로고침',
+    connecting: '연결 중',
+    connected: '연결됨',
+    disconnected: '연결 해제됨',
   },
   th: {
     connect: 'เชื่อมต่อ',
@@ -70,6 +103,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: 'ย้อนกลับ',
     close: 'ปิด',
     refresh: 'รีเฟรช',
+    connecting: 'กำลังเชื่อมต่อ',
+    connected: 'เชื่อมต่อแล้ว',
+    disconnected: 'ตัดการเชื่อมต่อแล้ว',
   },
   es: {
     connect: 'Conectar',
@@ -78,6 +114,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: 'Atrás',
     close: 'Cerrar',
     refresh: 'Actualizar',
+    connecting: 'Conectando',
+    connected: 'Conectado',
+    disconnected: 'Desconectado',
   },
   fr: {
     connect: 'Se connecter',
@@ -86,6 +125,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: 'Retour',
     close: 'Fermer',
     refresh: 'Actualiser',
+    connecting: 'Connexion en cours',
+    connected: 'Connecté',
+    disconnected: 'Déconnecté',
   },
   tr: {
     connect: 'Bağlan',
@@ -94,6 +136,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: 'Geri',
     close: 'Kapat',
     refresh: 'Yenile',
+    connecting: 'Bağlanıyor',
+    connected: 'Bağlandı',
+    disconnected: 'Bağlantı kesildi',
   },
   ar: {
     connect: 'اتصال',
@@ -102,6 +147,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: 'رجوع',
     close: 'إغلاق',
     refresh: 'تحديث',
+    connecting: 'جارٍ الاتصال',
+    connected: 'متصل',
+    disconnected: 'غير متصل',
   },
   de: {
     connect: 'Verbinden',
@@ -110,6 +158,9 @@ export const controlLabels: Readonly<Record<string, Labels>> = {
     back: 'Zurück',
     close: 'Schließen',
     refresh: 'Aktualisieren',
+    connecting: 'Verbindung wird hergestellt',
+    connected: 'Verbunden',
+    disconnected: 'Getrennt',
   },
 };
 

@@ -46,6 +46,8 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 export class HomeController extends Controller {
   /** The server the screens show as chosen. */
   readonly vpn = new Observable<Vpn>(Pref.vpn);
+  /** The server of the last connection attempt: the one in use while the tunnel is not down. */
+  readonly serverInUse = new Observable<Vpn | undefined>(undefined);
   /** The latest report's state, lower-cased; "disconnected", "connected" or a state between. */
   readonly vpnState = new Observable<string>('disconnected');
   /** The latest status report of the tunnel. */
@@ -112,6 +114,7 @@ export class HomeController extends Controller {
     const state = this.vpnState.value;
     if (state === 'disconnected') {
       this.connectFailure.set(undefined);
+      this.serverInUse.set(server);
       this.#tappedAt = this.#clock.now();
       void Pref.setIsVpnConnected(true).catch((error: unknown) => this.#logWriteFailure(error));
       void this.connect(server.country_names, link);

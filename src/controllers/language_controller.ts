@@ -34,7 +34,7 @@ export class LanguageController extends Controller {
     return controlLabel(key, this.#appLocale.value);
   }
 
-  /** A text of the screen shown in place of one that failed, in the current language. */
+  /** A text that tells of a failure, in the current language. */
   fault(key: FaultText): string {
     return faultText(key, this.#appLocale.value);
   }

@@ -27,6 +27,40 @@ const RouteContent = memo(function RouteContent({ route }: { route: Route }) {
 });
 
 /**
+ * One route's screen. As it comes on top, the keyboard's focus moves to what had it when the
+ * screen was last shown, or else to its title, so that a screen reader starts there.
+ */
+function RouteFrame({ route, shown }: { route: Route; shown: boolean }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!shown) return;
+    const before = lastFocused.current;
+    if (before?.isConnected && before.checkVisibility()) {
+      before.focus({ preventScroll: true });
+      return;
+    }
+    const title = frame.current?.querySelector('h1');
+    if (title === null || title === undefined) return;
+    title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  }, [shown]);
+  return (
+    <div
+      ref={frame}
+      className="route"
+      data-route={route.name}
+      hidden={!shown}
+      onFocus={(event) => {
+        lastFocused.current = event.target;
+      }}
+    >
+      <RouteContent route={route} />
+    </div>
+  );
+}
+
+/**
  * Renders every route of the stack. Only the top one is visible; the ones below stay mounted,
  * hidden, so their screens keep their state.
  */
@@ -46,9 +80,7 @@ export function NavigatorView({
         <RouteContext key={route.id} value={route}>
           {/* A route whose screen code is still on its way is not there until it comes. */}
           <Suspense fallback={null}>
-            <div className="route" data-route={route.name} hidden={route !== top}>
-              <RouteContent route={route} />
-            </div>
+            <RouteFrame route={route} shown={route === top} />
           </Suspense>
         </RouteContext>
       ))}

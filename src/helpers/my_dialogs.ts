@@ -10,7 +10,8 @@ export class MyDialogs {
       title: 'Error',
       message,
       backgroundColor: 'rgb(255 82 82 / 90%)',
-      textColor: '#FFFFFF',
+      // White on this red is 3.8:1; the app's near-black is over 5:1.
+      textColor: '#020A0D',
     });
   }
 
@@ -19,7 +20,7 @@ export class MyDialogs {
       title: 'Success',
       message,
       backgroundColor: 'rgb(76 175 80 / 90%)',
-      textColor: '#FFFFFF',
+      textColor: '#020A0D',
     });
   }
 }

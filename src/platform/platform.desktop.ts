@@ -28,5 +28,6 @@ export function desktopPlatform(): Platform {
     apps: new InstalledAppsDesktop(channel),
     links: desktopLinks(),
     share: desktopShare(),
+    onHostLost: (listener) => channel.onLost(() => listener()),
   };
 }

@@ -30,6 +30,11 @@ export interface Platform {
   readonly apps: InstalledAppsPlugin;
   readonly links: LinksPlugin;
   readonly share: SharePlugin;
+  /**
+   * On the desktop, calls `listener` once the host that served the page has gone (at once if it
+   * has); gives back the unsubscriber. The phone has no host to lose.
+   */
+  readonly onHostLost?: (listener: () => void) => () => void;
 }
 
 // Only the chosen platform's modules are loaded, so a desktop page carries no phone plug-ins.

@@ -47,23 +47,29 @@ export function supportMailLink(settings: SettingsModel): string {
   return `mailto:${settings.email1}?${query}`;
 }
 
-/** The contact sheet: one row for each channel the service set. */
-function ContactSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const openLink = useOpenLink();
-  const settings = Pref.settingsModel;
+/** Each channel to support that the service set: its name, glyph and link. */
+function contactRows(settings: SettingsModel): [string, string, string][] {
   const rows: [string, string, string][] = [
     ['Whatsapp', logoWhatsapp, settings.whatsapp],
     ['Telegram', paperPlaneOutline, settings.telegram],
     ['Mail', mailOutline, settings.email1 === '' ? '' : supportMailLink(settings)],
   ];
+  return rows.filter(([, , link]) => link !== '');
+}
+
+/** The contact sheet: one row for each channel the service set. */
+function ContactSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const openLink = useOpenLink();
   return (
     <IonActionSheet
       isOpen={open}
       onDidDismiss={onClose}
       cssClass="contact-sheet"
-      buttons={rows
-        .filter(([, , link]) => link !== '')
-        .map(([text, icon, link]) => ({ text, icon, handler: () => openLink(link) }))}
+      buttons={contactRows(Pref.settingsModel).map(([text, icon, link]) => ({
+        text,
+        icon,
+        handler: () => openLink(link),
+      }))}
     />
   );
 }
@@ -182,7 +188,11 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
           <SideMenu
             icon={<IonIcon icon={chatbubblesOutline} aria-hidden />}
             label={language.translate('contact_support')}
-            onTap={() => setContact(true)}
+            onTap={() => {
+              // A sheet without a row would tell nothing.
+              if (contactRows(Pref.settingsModel).length > 0) setContact(true);
+              else dialogs.queue.showPlain(language.fault('no_support_contact'));
+            }}
           />
           <div className="drawer-end" />
         </nav>

@@ -10,6 +10,7 @@ import {
   useAppEnvironment,
 } from '../controllers/app_environment';
 import type { HomeController } from '../controllers/home_controller';
+import type { TimerId } from '../core/clock';
 import { Route } from '../core/navigator';
 import { useNavigator } from '../core/navigator_view';
 import { useControllerValue, useObservable } from '../core/use_observable';
@@ -71,11 +72,17 @@ function StatusText({
   return useControllerValue(home, text);
 }
 
-/** The bar that names the chosen server; with none chosen it asks for a location. */
+/**
+ * The bar that names the server in use while the tunnel is up or coming up, else the chosen one;
+ * with none chosen it asks for a location. A server picked meanwhile shows once the tunnel is down.
+ */
 function LocationBar({ home, color }: { home: HomeController; color: number }) {
   const language = useLanguage();
   const navigator = useNavigator();
-  const vpn = useObservable(home.vpn);
+  const chosenServer = useObservable(home.vpn);
+  const inUse = useObservable(home.serverInUse);
+  const down = useObservable(home.vpnState) === 'disconnected';
+  const vpn = down ? chosenServer : (inUse ?? chosenServer);
   const chosen = vpn.country_names !== '';
   const style = {
     '--state-fill': cssColor(color, 0.1),
@@ -123,11 +130,16 @@ function ConnectFailureLine({ home }: { home: HomeController }) {
   );
 }
 
+const connectionStateId = 'home-connection-state';
+
 /** The connection: time, speeds, the connect button and the chosen server. */
 function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect: () => void }) {
   const language = useLanguage();
   const state = useObservable(home.vpnState);
   const color = home.getButtonColor;
+  const stateLabel = language.label(
+    state === 'connected' || state === 'disconnected' ? state : 'connecting',
+  );
   const buttonStyle = {
     '--state-outer': cssColor(color, 0.1),
     '--state-middle': cssColor(color, 0.3),
@@ -135,6 +147,10 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
   } as CSSProperties;
   return (
     <div className="home-front" data-state={state}>
+      {/* The state the button's colour shows, announced as it changes. */}
+      <p id={connectionStateId} className="visually-hidden" role="status">
+        {stateLabel}
+      </p>
       <div className="home-duration">
         <StatusText home={home} text={elapsedTime} />
       </div>
@@ -153,6 +169,7 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
         className="connect-button"
         style={buttonStyle}
         aria-label={language.label(state === 'connected' ? 'disconnect' : 'connect')}
+        aria-describedby={connectionStateId}
         onClick={onConnect}
       >
         <span className="connect-button-middle">
@@ -169,6 +186,8 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
 }
 
 const homeContentId = 'home-content';
+/** How often the start's requests are made again while the service cannot be reached. */
+const serviceRetryMs = 5000;
 
 /**
  * The main screen. Making it registers the app-wide controllers: the connection controller,
@@ -190,6 +209,30 @@ export function HomeScreen() {
     home.initV2ray();
     void apis.defaultServer();
   }, [home, apis]);
+
+  // While the service cannot be reached, what the start fetched is asked for again, so that the
+  // screens have it once the service is back, without a reload.
+  useEffect(() => {
+    const { clock, serviceReachable } = environment;
+    let retry: TimerId | undefined;
+    const follow = (reachable: boolean) => {
+      if (reachable && retry !== undefined) {
+        clock.clearInterval(retry);
+        retry = undefined;
+      } else if (!reachable && retry === undefined) {
+        retry = clock.setInterval(() => {
+          void apis.loadData();
+          void apis.defaultServer();
+        }, serviceRetryMs);
+      }
+    };
+    follow(serviceReachable.value);
+    const unsubscribe = serviceReachable.subscribe(follow);
+    return () => {
+      unsubscribe();
+      if (retry !== undefined) clock.clearInterval(retry);
+    };
+  }, [environment, apis]);
 
   const checkInternetConnection = async (): Promise<boolean> => {
     const types = await environment.ports.network.connectionTypes().catch(() => []);

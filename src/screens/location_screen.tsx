@@ -1,5 +1,12 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+} from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
+import { refresh as refreshGlyph } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { newApis, useAppEnvironment } from '../controllers/app_environment';
 import { nextFrame } from '../controllers/app_locale';
@@ -48,6 +55,17 @@ export function LocationScreen() {
     void loadAndMeasure(apis, delays, environment.clock);
   }, [apis, delays, environment]);
 
+  // A list that the service's absence left empty comes by itself once the service is back.
+  useEffect(
+    () =>
+      environment.serviceReachable.subscribe((reachable) => {
+        if (reachable && apis.serverList.length === 0) {
+          void loadAndMeasure(apis, delays, environment.clock);
+        }
+      }),
+    [apis, delays, environment],
+  );
+
   const pick = (vpn: Vpn, home: HomeController) => {
     home.vpn.set(vpn);
     Pref.setVpn(vpn).catch((error: unknown) => console.log(`Error saving the server: ${error}`));
@@ -62,6 +80,18 @@ export function LocationScreen() {
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void loadAndMeasure(apis, delays, environment.clock).finally(() => event.detail.complete());
   };
+  // The pull's way for a keyboard or a switch.
+  const refreshButton = (
+    <button
+      type="button"
+      className="app-bar-button ion-activatable"
+      aria-label={language.label('refresh')}
+      onClick={() => void loadAndMeasure(apis, delays, environment.clock)}
+    >
+      <IonIcon icon={refreshGlyph} aria-hidden />
+      <IonRippleEffect />
+    </button>
+  );
 
   const pickFastest = () => {
     const fastest = delays.fastest(apis.serverList);
@@ -104,7 +134,7 @@ export function LocationScreen() {
 
   return (
     <div className="screen location-screen">
-      <BackAppBar title={language.translate('locations')} />
+      <BackAppBar title={language.translate('locations')} action={refreshButton} />
       <IonContent className="location-content" scrollY>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />

@@ -12,7 +12,7 @@ import {
   AccountForm,
   EmailField,
   PasswordField,
-  readyColor,
+  readyColors,
   SignUpScreen,
   submit,
   useAuthController,
@@ -30,7 +30,7 @@ export function SignInScreen() {
   const [email] = useState(() => new TextEditingController());
   const [password] = useState(() => new TextEditingController());
   const rebuild = useRebuild();
-  const color = readyColor(email, password);
+  const colors = readyColors(email, password);
 
   const signIn = () => {
     if (!form.validate()) return;
@@ -59,13 +59,7 @@ export function SignInScreen() {
         </button>
       </div>
       <div className="gap-5" />
-      <Button
-        label={language.translate('sign_in')}
-        onTap={signIn}
-        borderColor={color}
-        buttonColor={color}
-        textColor="#ffffff"
-      />
+      <Button label={language.translate('sign_in')} onTap={signIn} {...colors} />
       <div className="gap-2" />
       <div className="signin-or">
         <HorizontalOrLine label={language.translate('or_sign_in_with')} />

@@ -25,9 +25,19 @@ export function useRebuild(): () => void {
   return useReducer((count: number) => count + 1, 0)[1];
 }
 
-/** Green once every field holds text, grey before. */
-export function readyColor(...fields: TextEditingController[]): string {
-  return fields.every((field) => field.text !== '') ? 'var(--accent)' : 'var(--panel)';
+/** Green with a dark label once every field holds text, grey with a white one before. */
+export function readyColors(...fields: TextEditingController[]): {
+  borderColor: string;
+  buttonColor: string;
+  textColor: string;
+} {
+  const ready = fields.every((field) => field.text !== '');
+  const fill = ready ? 'var(--accent)' : 'var(--panel)';
+  return {
+    borderColor: fill,
+    buttonColor: fill,
+    textColor: ready ? 'var(--on-bright)' : '#ffffff',
+  };
 }
 
 /**
@@ -126,7 +136,7 @@ export function SignUpScreen() {
   const [email] = useState(() => new TextEditingController());
   const [password] = useState(() => new TextEditingController());
   const rebuild = useRebuild();
-  const color = readyColor(name, email, password);
+  const colors = readyColors(name, email, password);
 
   const signUp = () => {
     if (!form.validate()) return;
@@ -152,7 +162,7 @@ export function SignUpScreen() {
       <div className="gap-2" />
       <PasswordField controller={password} onChanged={rebuild} />
       <div className="gap-6" />
-      <SignUpButton label="Sign Up" onTap={signUp} borderColor={color} buttonColor={color} />
+      <SignUpButton label="Sign Up" onTap={signUp} {...colors} />
       <div className="gap-5" />
       <p className="account-form-switch">
         <span>{language.translate('already_have_an_account? ')}</span>

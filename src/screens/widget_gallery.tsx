@@ -76,7 +76,13 @@ export function WidgetGallery() {
           />
         </div>
         <div className="widget-gallery-row">
-          <SignUpButton label="Register" onTap={tap} borderColor="#F5A035" buttonColor="#F5A035" />
+          <SignUpButton
+            label="Register"
+            onTap={tap}
+            borderColor="#F5A035"
+            buttonColor="#F5A035"
+            textColor="var(--on-bright)"
+          />
         </div>
         <HorizontalOrLine label="or" />
         <SideMenu icon={<IonIcon icon={settingsOutline} />} onTap={tap} label="Setting" />

@@ -9,7 +9,13 @@ import { Vpn } from '../models/vpn';
 import type { DeviceInfoPlugin } from '../platform/device/definitions';
 import type { HttpPlugin } from '../platform/http/definitions';
 import { logSafe } from './log_safe';
-import { decodeAnswer, jsonList, jsonObject, ServiceHttp } from './service_http';
+import {
+  decodeAnswer,
+  jsonList,
+  jsonObject,
+  ServiceHttp,
+  type ServiceAnswer,
+} from './service_http';
 import type { UsageUploads } from './usage_uploads';
 
 /** What the service client runs on. */
@@ -20,6 +26,11 @@ export interface ServicePorts {
   dialogs: MyDialogs;
   /** The app's one queue of usage uploads. */
   usage: UsageUploads;
+  /**
+   * False from a request that could not reach the service (no answer at all) until one that got
+   * an answer; the app tells the user and tries again meanwhile.
+   */
+  serviceReachable?: Observable<boolean>;
   log?: (line: string) => void;
 }
 
@@ -51,6 +62,7 @@ export class APIs extends Controller {
   readonly #device: DeviceInfoPlugin;
   readonly #chosenServer: Observable<Vpn>;
   readonly #dialogs: MyDialogs;
+  readonly #reachable: Observable<boolean> | undefined;
   readonly #log: (line: string) => void;
 
   /** `chosenServer` is the connection controller's `vpn`, which `defaultServer` sets. */
@@ -62,6 +74,19 @@ export class APIs extends Controller {
     this.#device = ports.device;
     this.#chosenServer = chosenServer;
     this.#dialogs = ports.dialogs;
+    this.#reachable = ports.serviceReachable;
+  }
+
+  /** A GET of the service that also tells whether the service could be reached. */
+  async #get(path: string): Promise<ServiceAnswer> {
+    try {
+      const answer = await this.#service.get(path);
+      this.#reachable?.set(true);
+      return answer;
+    } catch (error) {
+      this.#reachable?.set(false);
+      throw error;
+    }
   }
 
   override onInit(): void {
@@ -78,7 +103,7 @@ export class APIs extends Controller {
   async loadData(): Promise<void> {
     this.#loading(true);
     try {
-      const answer = await this.#service.get('setting-data');
+      const answer = await this.#get('setting-data');
       if (answer.status === 200) {
         const json = jsonObject(answer.text);
         this.#log(logSafe(json));
@@ -107,7 +132,7 @@ export class APIs extends Controller {
     if (this.#chosenServer.value.id !== '' && Pref.vpn.id !== '') return;
     this.#loading(true);
     try {
-      const answer = await this.#service.get('server/free');
+      const answer = await this.#get('server/free');
       if (answer.status === 200) {
         const list = jsonList(answer.text);
         if (list.length > 0) {
@@ -134,7 +159,7 @@ export class APIs extends Controller {
   async loadServers(): Promise<void> {
     this.#loading(true);
     try {
-      const answer = await this.#service.get('server/all');
+      const answer = await this.#get('server/all');
       // Decoded before the status is looked at: a body that is no list fails whatever the status.
       const list = jsonList(answer.text);
       this.#log(logSafe(list));

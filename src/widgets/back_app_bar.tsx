@@ -1,11 +1,12 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import { useNavigator } from '../core/navigator_view';
 import { useLanguage } from './use_language';
 import './back_app_bar.css';
 
-/** A flat app bar with the screen's title and a back arrow. */
-export function BackAppBar({ title }: { title: string }) {
+/** A flat app bar with the screen's title, a back arrow and, at the other end, an action. */
+export function BackAppBar({ title, action }: { title: string; action?: ReactNode }) {
   const navigator = useNavigator();
   const language = useLanguage();
   return (
@@ -19,7 +20,10 @@ export function BackAppBar({ title }: { title: string }) {
         <IonIcon icon={arrowBack} flipRtl aria-hidden />
         <IonRippleEffect />
       </button>
-      <h1 className="app-bar-title back-app-bar-title">{title}</h1>
+      <h1 className="app-bar-title back-app-bar-title" data-action={action !== undefined}>
+        {title}
+      </h1>
+      {action}
     </header>
   );
 }

@@ -7,7 +7,7 @@ export interface ButtonProps {
   /** CSS colours: border and fill are the accent green unless given. */
   borderColor?: string;
   buttonColor?: string;
-  /** The theme's text colour unless given. */
+  /** Unless given: dark on the default green fill, else the theme's text colour. */
   textColor?: string;
 }
 
@@ -16,14 +16,14 @@ export function Button({
   label,
   onTap,
   borderColor = 'var(--accent)',
-  buttonColor = 'var(--accent)',
-  textColor,
+  buttonColor,
+  textColor = buttonColor === undefined ? 'var(--on-bright)' : undefined,
 }: ButtonProps) {
   return (
     <button
       type="button"
       className="app-button ion-activatable"
-      style={{ borderColor, background: buttonColor, color: textColor }}
+      style={{ borderColor, background: buttonColor ?? 'var(--accent)', color: textColor }}
       onClick={onTap}
     >
       {label}
@@ -32,14 +32,9 @@ export function Button({
   );
 }
 
-export interface SignUpButtonProps {
-  label: string;
-  onTap: () => void;
-  borderColor: string;
-  buttonColor: string;
-}
+export type SignUpButtonProps = Required<ButtonProps>;
 
-/** The sign-up form's button: its colours are always given and its label is always white. */
+/** The sign-up form's button: its colours, the label's among them, are always given. */
 export function SignUpButton(props: SignUpButtonProps) {
-  return <Button {...props} textColor="#ffffff" />;
+  return <Button {...props} />;
 }

@@ -17,7 +17,10 @@ export interface LottieViewProps {
   className?: string;
 }
 
-/** Plays a Lottie animation on a loop, stretched to the box, whose height follows its shape. */
+/**
+ * Plays a Lottie animation on a loop, stretched to the box, whose height follows its shape. The
+ * animations only decorate: the texts beside them say what they show.
+ */
 export function LottieView({ asset, className }: LottieViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [ratio, setRatio] = useState<string | undefined>(undefined);
@@ -53,6 +56,7 @@ export function LottieView({ asset, className }: LottieViewProps) {
       ref={box}
       className={className}
       data-lottie={asset}
+      aria-hidden
       style={ratio === undefined ? undefined : { aspectRatio: ratio }}
     />
   );

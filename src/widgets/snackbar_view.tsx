@@ -2,19 +2,24 @@ import type { SnackbarQueue } from '../core/snackbar_queue';
 import { useObservable } from '../core/use_observable';
 import './snackbar_view.css';
 
-/** The snackbar on display, floating over every screen; the app root renders one. */
+/**
+ * The snackbar on display, floating over every screen; the app root renders one. Its live region
+ * stays in place between snackbars, so that a screen reader hears each one as it comes.
+ */
 export function SnackbarView({ queue }: { queue: SnackbarQueue }) {
   const snackbar = useObservable(queue.current);
-  if (snackbar === undefined) return null;
   return (
-    <div
-      key={snackbar.id}
-      className={`snackbar snackbar-${snackbar.position}`}
-      role="status"
-      style={{ background: snackbar.backgroundColor, color: snackbar.textColor }}
-    >
-      {snackbar.title !== undefined && <div className="snackbar-title">{snackbar.title}</div>}
-      <div className="snackbar-message">{snackbar.message}</div>
+    <div className="snackbar-live" role="status" aria-atomic>
+      {snackbar !== undefined && (
+        <div
+          key={snackbar.id}
+          className={`snackbar snackbar-${snackbar.position}`}
+          style={{ background: snackbar.backgroundColor, color: snackbar.textColor }}
+        >
+          {snackbar.title !== undefined && <div className="snackbar-title">{snackbar.title}</div>}
+          <div className="snackbar-message">{snackbar.message}</div>
+        </div>
+      )}
     </div>
   );
 }

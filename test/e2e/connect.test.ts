@@ -214,11 +214,13 @@ describe('a user of the desktop app', () => {
       await expect.poll(() => state(page), { timeout: 30_000 }).toBe('connected');
       await page.locator('.location-bar').click();
       await page.locator('[data-route=location] .vpn-card').filter({ hasText: names[2] }).click();
-      await expect.poll(() => page.locator('.location-bar-text').textContent()).toBe(names[2]);
+      await page.locator('[data-route=location]').waitFor({ state: 'detached' });
+      // The bar names the server in use while the connection runs on.
       expect(await state(page)).toBe('connected');
+      expect(await page.locator('.location-bar-text').textContent()).toBe(names[0]);
       await expect.poll(() => state(page), { timeout: 5000 }).toBe('disconnected');
       // The picked server waits for the next tap, which connects through it.
-      expect(await page.locator('.location-bar-text').textContent()).toBe(names[2]);
+      await expect.poll(() => page.locator('.location-bar-text').textContent()).toBe(names[2]);
       await page.locator('.connect-button').click();
       await expect.poll(() => state(page), { timeout: 30_000 }).toBe('connected');
       expect(logs.host.join('\n')).toContain(`tunnel starting: ${JSON.stringify(names[2])}`);

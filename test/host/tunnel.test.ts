@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
+import { disconnectedStatus } from '../../src/platform/tunnel/tunnel_status';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { freePort } from '../../support/tunnel/ports';
 import { makeTestCa, type TestCa } from '../../support/tunnel/test_ca';
@@ -143,6 +144,13 @@ describe('the desktop tunnel on the bridge and the real core', () => {
     ]);
     // The bridge is gone: its port is free again.
     expect(await isFree(socksPortIn(host.log))).toBe(true);
+    // A page that comes now (a new home screen after a sign-in, a reload) learns that the tunnel
+    // is down, not how long the last connection ran.
+    const later = new TunnelDesktop(host.pageChannel());
+    const laterReports = new Reports(later);
+    const told = laterReports.next(inState('DISCONNECTED'));
+    await later.initialize();
+    expect(await told).toEqual(disconnectedStatus());
 
     const excluded = host.log.filter((line) => line.includes('excluded apps do not apply'));
     expect(excluded).toHaveLength(1);

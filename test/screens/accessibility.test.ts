@@ -39,7 +39,7 @@ describe('every control', () => {
       await page.locator('.location-bar').click();
       await page.locator('[data-route=location] .location-state-text').waitFor();
       expect(await faults(page)).toEqual([]);
-      await page.locator('[data-route=location] .app-bar-button').click();
+      await page.locator('[data-route=location] .app-bar-button').first().click();
       await page.locator('.app-bar-button').first().click();
       await page.locator('.drawer .side-menu').nth(2).click();
       await page.locator('[data-route=network_test] .network-card').first().waitFor();

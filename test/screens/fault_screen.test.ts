@@ -17,14 +17,14 @@ describe('a screen that fails to render', () => {
 
       const texts = faultTexts[lan];
       if (texts === undefined) throw new Error(`no fault texts for ${lan}`);
-      const alert = page.getByRole('alert');
+      const alert = page.locator('.store-failure[role=alert]');
       await alert.waitFor();
       expect(await alert.locator('h1').textContent()).toBe(texts.title);
       expect(await alert.textContent()).toContain(texts.detail);
 
       await page.getByRole('button', { name: texts.recover }).click();
       await page.locator('[data-route=home]').waitFor();
-      expect(await page.getByRole('alert').count()).toBe(0);
+      expect(await alert.count()).toBe(0);
       expect(await page.locator('[data-route=failing]').count()).toBe(0);
       // Once more: the fault screen recovers as often as it is needed.
       await page.evaluate(() => window.tavroTesting?.pushFailingScreen());

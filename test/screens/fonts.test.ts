@@ -1,4 +1,8 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { AppTranslations } from '../../src/controllers/app_translations';
+import { foreignTexts } from '../../support/ui/glyph_faces';
+import { signedInUser } from '../../support/ui/signed_in_user';
 import { uiSuite } from '../../support/ui/ui_suite';
 
 const suite = uiSuite('tavro-ui-fonts-');
@@ -62,3 +66,65 @@ describe('script fonts', () => {
     ).toBe(0);
   });
 });
+
+const languages = ['en', 'fr', 'de', 'es', 'ru', 'ja', 'ko', 'zh', 'ar', 'hi', 'th', 'tr', 'ur'];
+
+const settingsModel = JSON.stringify({
+  name: 'Tavro',
+  whatsapp: 'https://wa.me/1',
+  telegram: 'https://t.me/tavro',
+  email1: 'help@example.com',
+});
+
+/** What the page draws in a face of the system's, once the faces its texts need have come. */
+const drawnInForeignFaces = async (page: Page) => {
+  await page.evaluate(() => document.fonts.ready);
+  return foreignTexts(page);
+};
+
+describe('every text of every screen part, dialog and snackbar', () => {
+  it.each(languages)("is drawn in the app's own faces (%s)", async (lan) => {
+    const text = (key: string) => AppTranslations.table.get(lan)?.get(key) ?? key;
+    const { host } = await suite.app({
+      lan,
+      userData: JSON.stringify(signedInUser),
+      settingsModel,
+    });
+    const { page } = await suite.open(host.url);
+    const expectOwnFaces = () => expect.poll(() => drawnInForeignFaces(page)).toEqual([]);
+    await page.locator('[data-route=home] .speed-card-label').first().waitFor();
+    await expectOwnFaces();
+
+    await page.locator('[data-route=home] .app-bar-button').click();
+    await expect.poll(() => page.locator('ion-menu').evaluate(isOpen)).toBe(true);
+    await expectOwnFaces();
+    await page.locator('.drawer .side-menu').last().click();
+    await page.locator('ion-action-sheet .action-sheet-button').first().waitFor();
+    await expectOwnFaces();
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet').waitFor({ state: 'hidden' });
+
+    await page.locator('.drawer .side-menu').first().click();
+    await page.locator('[data-route=setting] .setting-card').nth(2).click();
+    await page.locator('ion-alert .alert-button').first().waitFor();
+    await expectOwnFaces();
+    await page.locator('ion-alert .alert-button').first().click();
+    await page.locator('ion-alert').waitFor({ state: 'hidden' });
+
+    await page.evaluate(
+      (message) => window.tavroTesting?.dialogs.error(message),
+      text('logout_sure'),
+    );
+    await page.locator('.snackbar').waitFor();
+    await expectOwnFaces();
+    await page.evaluate((message) => {
+      const queue = window.tavroTesting?.dialogs.queue;
+      queue?.dismiss();
+      queue?.showPlain(message);
+    }, text('vpn_not_found'));
+    await page.locator('.snackbar-bottom').waitFor();
+    await expectOwnFaces();
+  });
+});
+
+const isOpen = (menu: Element) => (menu as HTMLIonMenuElement).isOpen();

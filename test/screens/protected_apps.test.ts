@@ -159,7 +159,7 @@ describe('protected apps', () => {
     expect(look.box[2]).toBeCloseTo(viewport.height * 0.07, 1);
     expect(look.box[3]).toBe(10);
     expect(look.bar).toBeCloseTo(viewport.height * 0.1, 1);
-    expect(look.paint).toEqual(['rgb(255, 193, 7)', 'rgb(255, 255, 255)', '10px', '18px', '700']);
+    expect(look.paint).toEqual(['rgb(255, 193, 7)', 'rgb(2, 10, 13)', '10px', '18px', '700']);
 
     await save.click();
     await page.locator('[data-route=home]').waitFor({ state: 'visible' });

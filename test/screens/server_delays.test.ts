@@ -180,7 +180,7 @@ describe('server delays', () => {
       .allTextContents();
     expect(pressed).toEqual([cityOf(0)]);
     expect(tunnel.starts).toEqual([]);
-    await page.locator('[data-route=location] .app-bar-button').click();
+    await page.locator('[data-route=location] .app-bar-button').first().click();
     expect(await bar.textContent()).toBe(chosen);
   });
 

@@ -79,7 +79,7 @@ describe('start-up', () => {
   });
 
   it('on back closes the sheet, pops the screen, closes the drawer, and leaves only from home', async () => {
-    const { host } = await app();
+    const { host } = await app({ settingsModel: JSON.stringify({ email1: 'help@example.com' }) });
     const window = await open('about:blank');
     const { page } = window;
     await page.goto(host.url);

@@ -33,10 +33,11 @@ async function npmStart(env: NodeJS.ProcessEnv = {}) {
   const paths = {
     serviceDir: join(root, 'service'),
     staticDir: join(root, 'page'),
+    dataDir: join(root, 'data'),
   };
   const run = runNode(['scripts/start.mjs'], {
     TAVRO_SERVICE_DATA_DIR: paths.serviceDir,
-    TAVRO_DATA_DIR: join(root, 'data'),
+    TAVRO_DATA_DIR: paths.dataDir,
     TAVRO_STATIC_DIR: paths.staticDir,
     TAVRO_CORE: testCoreBinary,
     ...env,
@@ -140,6 +141,54 @@ describe('npm start', () => {
     start.run.child.kill('SIGTERM');
     expect(await start.run.exited).toBe(0);
     expect(await portsFreed(ports)).toBe(true);
+  });
+
+  it('keeps a quiet terminal, logs the rest to the data directory, and brings a demo service that ends back on its port', async () => {
+    const start = await npmStart();
+    const serviceUrl = /building the app for (http:\/\/127\.0\.0\.1:\d+)/.exec(
+      start.run.stderr(),
+    )?.[1];
+    const terminal = start.run.stderr().trim().split('\n');
+    expect(
+      terminal.every((line) => line.startsWith('tavro: ')),
+      terminal.join('\n'),
+    ).toBe(true);
+    expect(terminal.at(-1)).toMatch(/Ctrl\+C/);
+    const logPath = join(start.dataDir, 'tavro.log');
+    expect(terminal).toContain(`tavro: the log of the host and the demo service: ${logPath}`);
+    expect(readFileSync(logPath, 'utf8')).toMatch(/tavro-service: demo core: .*Xray/);
+
+    const service = readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .find((pid) => {
+        try {
+          const parent = /^\d+ \(.*\) \S (\d+)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+          return (
+            Number(parent?.[1]) === start.run.child.pid &&
+            readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('service/main.ts')
+          );
+        } catch {
+          return false;
+        }
+      });
+    expect(service).toBeDefined();
+    process.kill(Number(service), 'SIGKILL');
+    await expect
+      .poll(() => start.run.stderr(), { timeout: 60_000 })
+      .toContain('tavro: the demo service stopped (SIGKILL); starting it again');
+    await expect
+      .poll(
+        () =>
+          fetch(`${serviceUrl}/api/setting-data`).then(
+            (answer) => answer.status,
+            () => 0,
+          ),
+        { timeout: 60_000, interval: 200 },
+      )
+      .toBe(200);
+    expect((await fetch(new URL('/', start.address))).status).toBe(200);
+    start.run.child.kill('SIGTERM');
+    expect(await start.run.exited).toBe(0);
   });
 
   it('with TAVRO_BASE_URL runs no demo, builds for that service, and takes its children along when killed', async () => {

@@ -105,7 +105,7 @@ describe('shared widgets', () => {
     expect(await verdict.textContent()).toBe('valid');
   });
 
-  it('draw a button without colours in green with the theme text colour, and give touch feedback', async () => {
+  it('draw a button without colours in green with a dark label, and give touch feedback', async () => {
     const page = await gallery();
     const plain = await style(page, '.app-button', [
       'background-color',
@@ -116,7 +116,7 @@ describe('shared widgets', () => {
     expect(plain).toEqual({
       'background-color': 'rgb(26, 184, 110)',
       'border-top-color': 'rgb(26, 184, 110)',
-      color: 'rgb(255, 255, 255)',
+      color: 'rgb(2, 10, 13)',
       'border-radius': '12px',
     });
     const height = await page

@@ -2,7 +2,8 @@ package com.tavro.vpn.plugins;
 
 /**
  * Carries the service's status reports to the plug-in in the same process. The latest report is
- * kept, so a listener that comes later (a reloaded page) learns the state at once.
+ * kept, so a listener that comes later (a reloaded page, a home screen after a sign-in) learns the
+ * state at once; of a tunnel that is down, only that, not how long its last run lasted.
  */
 public final class TunnelEvents {
     public interface Listener {
@@ -21,7 +22,8 @@ public final class TunnelEvents {
             current = latest;
         }
         if (newListener != null) {
-            newListener.onStatus(current);
+            boolean down = TunnelStatus.DISCONNECTED.equals(current.state);
+            newListener.onStatus(down ? TunnelStatus.idle(TunnelStatus.DISCONNECTED) : current);
         }
     }
 
