@@ -74,6 +74,7 @@ export function newDelayController(environment: AppEnvironment, home: HomeContro
     tester: home.delayTester,
     clock: environment.clock,
     dialogs: environment.dialogs,
+    language: newLanguageController(environment),
   });
 }
 

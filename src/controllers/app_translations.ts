@@ -33,6 +33,12 @@ const languages: readonly (readonly [string, Readonly<Record<string, string>>])[
 
 const noTexts: TextMap = new Map();
 
+/** Values for the `{name}` placeholders of a text: names and numbers shown as they are. */
+export type TextValues = Readonly<Record<string, string | number>>;
+
+const rightToLeft = new Set(['ar', 'ur']);
+const placeholder = /\{(\w+)\}/g;
+
 /** The texts of every language, by language code and text key. */
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- a holder of the static table, never instantiated
 export class AppTranslations {
@@ -58,5 +64,20 @@ export class AppTranslations {
       return noTexts;
     }
     return texts;
+  }
+
+  /**
+   * The text of `key` in the language `locale` (see `current`), its placeholders filled from
+   * `values`; `key` itself where the language has no text. In a right-to-left language each value
+   * is isolated, so a Latin name or a number keeps its own direction inside the sentence.
+   */
+  static text(locale: string | null, key: string, values: TextValues = {}): string {
+    const template = AppTranslations.current(locale).get(key) ?? key;
+    const isolate = rightToLeft.has(locale ?? Pref.lan);
+    return template.replace(placeholder, (whole, name: string) => {
+      const value = values[name];
+      if (value === undefined) return whole;
+      return isolate ? `\u2068${value}\u2069` : String(value);
+    });
   }
 }

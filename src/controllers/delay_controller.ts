@@ -9,6 +9,7 @@ import {
   type TunnelPlugin,
 } from '../platform/tunnel/definitions';
 import { nextFrame, type FrameScheduler } from './app_locale';
+import type { LanguageController } from './language_controller';
 
 /** What the delay tests need of the tunnel: a link's configuration, its judge and the round. */
 export type DelayTester = Pick<
@@ -27,6 +28,8 @@ export interface ServerDelay {
 export interface DelayControllerOptions {
   tester: DelayTester;
   dialogs: MyDialogs;
+  /** The words of the error snackbar. */
+  language: LanguageController;
   clock?: Clock;
   /** Tests in flight at once; the others wait their turn. */
   concurrency?: number;
@@ -34,8 +37,6 @@ export interface DelayControllerOptions {
   schedule?: FrameScheduler;
   log?: (line: string) => void;
 }
-
-export const noDelayMeasuredMessage = 'No server has answered the delay test yet';
 
 const defaultConcurrency = 12;
 // Each test of a round answers within its timeout, so some answer comes at least that often
@@ -55,6 +56,7 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 export class DelayController extends Controller {
   readonly #tester: DelayTester;
   readonly #dialogs: MyDialogs;
+  readonly #language: LanguageController;
   readonly #clock: Clock;
   readonly #concurrency: number;
   readonly #log: (line: string) => void;
@@ -71,6 +73,7 @@ export class DelayController extends Controller {
     super();
     this.#tester = options.tester;
     this.#dialogs = options.dialogs;
+    this.#language = options.language;
     this.#clock = options.clock ?? systemClock;
     this.#concurrency = Math.max(1, Math.floor(options.concurrency ?? defaultConcurrency));
     this.#log = options.log ?? ((line) => console.log(line));
@@ -138,7 +141,7 @@ export class DelayController extends Controller {
         best = { server, delay: last };
       }
     }
-    if (best === undefined) this.#dialogs.error(noDelayMeasuredMessage);
+    if (best === undefined) this.#dialogs.error(this.#language.translate('no_delay_measured'));
     return best?.server;
   }
 

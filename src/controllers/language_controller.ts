@@ -2,11 +2,7 @@ import { Controller } from '../core/controller';
 import { Observable, type ReadonlyObservable } from '../core/observable';
 import { Pref } from '../helpers/pref';
 import type { AppLocale } from './app_locale';
-import { AppTranslations } from './app_translations';
-import type { TunnelFailureKind } from '../platform/tunnel/definitions';
-import { connectFailureText } from './connect_failure_texts';
-import { controlLabel, type ControlLabel } from './control_labels';
-import { faultText, type FaultText } from './fault_texts';
+import { AppTranslations, type TextValues } from './app_translations';
 
 /** The app-wide language: gives the texts of the screens and switches the language. */
 export class LanguageController extends Controller {
@@ -24,24 +20,12 @@ export class LanguageController extends Controller {
     return this.#locale;
   }
 
-  /** The text of `key` in the current language, or `key` itself when it has none. */
-  translate(key: string): string {
-    return AppTranslations.current(this.#appLocale.value).get(key) ?? key;
-  }
-
-  /** The name that assistive technology reads for a glyph-only control, in the current language. */
-  label(key: ControlLabel): string {
-    return controlLabel(key, this.#appLocale.value);
-  }
-
-  /** A text that tells of a failure, in the current language. */
-  fault(key: FaultText): string {
-    return faultText(key, this.#appLocale.value);
-  }
-
-  /** What the home screen says of a failed connection, in the current language. */
-  connectFailure(kind: TunnelFailureKind): string {
-    return connectFailureText(kind, this.#appLocale.value);
+  /**
+   * The text of `key` in the current language, its `{name}` placeholders filled from `values`, or
+   * `key` itself when the language has none.
+   */
+  translate(key: string, values?: TextValues): string {
+    return AppTranslations.text(this.#appLocale.value, key, values);
   }
 
   /** Switches the whole app to the language `code` and remembers it for the next start. */

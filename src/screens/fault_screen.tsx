@@ -17,9 +17,9 @@ export function FaultScreen({ onRecover }: FaultScreenProps) {
   const [language] = useState(() => newLanguageController(environment));
   return (
     <main className="store-failure" role="alert">
-      <h1>{language.fault('title')}</h1>
-      <p>{language.fault('detail')}</p>
-      <Button label={language.fault('recover')} onTap={onRecover} />
+      <h1>{language.translate('fault_title')}</h1>
+      <p>{language.translate('fault_detail')}</p>
+      <Button label={language.translate('fault_recover')} onTap={onRecover} />
     </main>
   );
 }

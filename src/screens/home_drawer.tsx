@@ -116,7 +116,7 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
     const settings = Pref.settingsModel;
     ports.share
       .share({ text: settings.share, subject: settings.name })
-      .then(({ outcome }) => outcome === 'copied' && dialogs.success('Copied to the clipboard'))
+      .then(({ outcome }) => outcome === 'copied' && dialogs.success(language.translate('copied')))
       .catch((error: unknown) => console.log(`Sharing failed: ${String(error)}`));
   };
   const opening = () => {
@@ -149,7 +149,7 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
         type="overlay"
         // Under a pushed screen an edge swipe is that screen's, not the hidden drawer's.
         swipeGesture={onTop}
-        aria-label={language.label('menu')}
+        aria-label={language.translate('label_menu')}
         onIonWillOpen={opening}
         onIonDidOpen={opened}
         onIonDidClose={closed}
@@ -191,7 +191,7 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
             onTap={() => {
               // A sheet without a row would tell nothing.
               if (contactRows(Pref.settingsModel).length > 0) setContact(true);
-              else dialogs.queue.showPlain(language.fault('no_support_contact'));
+              else dialogs.queue.showPlain(language.translate('no_support_contact'));
             }}
           />
           <div className="drawer-end" />

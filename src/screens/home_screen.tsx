@@ -109,6 +109,12 @@ function LocationBar({ home, color }: { home: HomeController; color: number }) {
   );
 }
 
+const connectFailureKeys = {
+  noAnswer: 'connect_no_answer',
+  refused: 'connect_refused',
+  coreFailed: 'connect_core_failed',
+} as const;
+
 /** Why the last connection failed, under the button, until the next tap; nothing otherwise. */
 function ConnectFailureLine({ home }: { home: HomeController }) {
   const language = useLanguage();
@@ -117,7 +123,7 @@ function ConnectFailureLine({ home }: { home: HomeController }) {
     <div className="connect-failure" role="status">
       {failure === undefined ? null : (
         <>
-          <bdi>{language.connectFailure(failure.kind)}</bdi>
+          <bdi>{language.translate(connectFailureKeys[failure.kind])}</bdi>
           {failure.kind === 'noAnswer' ? null : (
             <>
               {' '}
@@ -137,8 +143,8 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
   const language = useLanguage();
   const state = useObservable(home.vpnState);
   const color = home.getButtonColor;
-  const stateLabel = language.label(
-    state === 'connected' || state === 'disconnected' ? state : 'connecting',
+  const stateLabel = language.translate(
+    `label_${state === 'connected' || state === 'disconnected' ? state : 'connecting'}`,
   );
   const buttonStyle = {
     '--state-outer': cssColor(color, 0.1),
@@ -168,7 +174,9 @@ function ConnectionPanel({ home, onConnect }: { home: HomeController; onConnect:
         type="button"
         className="connect-button"
         style={buttonStyle}
-        aria-label={language.label(state === 'connected' ? 'disconnect' : 'connect')}
+        aria-label={language.translate(
+          state === 'connected' ? 'label_disconnect' : 'label_connect',
+        )}
         aria-describedby={connectionStateId}
         onClick={onConnect}
       >
@@ -259,7 +267,7 @@ export function HomeScreen() {
             ref={menuButton}
             type="button"
             className="app-bar-button ion-activatable"
-            aria-label={language.label('menu')}
+            aria-label={language.translate('label_menu')}
             onClick={() => void drawer.current?.open()}
           >
             <img src={menu} alt="" />

@@ -85,7 +85,7 @@ export function LocationScreen() {
     <button
       type="button"
       className="app-bar-button ion-activatable"
-      aria-label={language.label('refresh')}
+      aria-label={language.translate('label_refresh')}
       onClick={() => void loadAndMeasure(apis, delays, environment.clock)}
     >
       <IonIcon icon={refreshGlyph} aria-hidden />

@@ -80,7 +80,7 @@ export function NetworkTestScreen() {
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
             className="network-test-refresh"
-            aria-label={language.label('refresh')}
+            aria-label={language.translate('label_refresh')}
             onClick={lookUp}
           >
             <IonIcon icon={refresh} aria-hidden />

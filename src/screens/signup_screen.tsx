@@ -78,7 +78,7 @@ export function AccountForm({ title, subtitle, form, children }: AccountFormProp
       <button
         type="button"
         className="account-form-close ion-activatable"
-        aria-label={language.label('close')}
+        aria-label={language.translate('label_close')}
         onClick={() => navigator.back()}
       >
         <IonIcon icon={close} aria-hidden />

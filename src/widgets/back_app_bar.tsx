@@ -14,7 +14,7 @@ export function BackAppBar({ title, action }: { title: string; action?: ReactNod
       <button
         type="button"
         className="app-bar-button ion-activatable"
-        aria-label={language.label('back')}
+        aria-label={language.translate('label_back')}
         onClick={() => navigator.back()}
       >
         <IonIcon icon={arrowBack} flipRtl aria-hidden />

@@ -20,7 +20,7 @@ export function ReachNotice() {
   if (hostLost) {
     return (
       <div className="reach-notice reach-notice-host" role="alert">
-        <p>{language.fault('host_lost')}</p>
+        <p>{language.translate('host_lost')}</p>
       </div>
     );
   }
@@ -28,7 +28,7 @@ export function ReachNotice() {
   if (!serviceReachable && snackbar?.position !== 'top') {
     return (
       <div className="reach-notice reach-notice-service" role="alert">
-        {language.fault('service_unreachable')}
+        {language.translate('service_unreachable')}
       </div>
     );
   }

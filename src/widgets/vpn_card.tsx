@@ -1,4 +1,5 @@
 import type { ServerDelay } from '../controllers/delay_controller';
+import type { LanguageController } from '../controllers/language_controller';
 import { HomeController } from '../controllers/home_controller';
 import type { ReadonlyObservable } from '../core/observable';
 import { useObservable } from '../core/use_observable';
@@ -6,6 +7,7 @@ import { useRegistry } from '../core/use_registry';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
 import { FlagImage } from './flag_image';
+import { useLanguage } from './use_language';
 import './vpn_card.css';
 
 /** The height of a card in a list and the space between two cards, as vpn_card.css draws them. */
@@ -19,15 +21,16 @@ export interface VpnCardProps {
   onPick: (vpn: Vpn, home: HomeController) => void;
 }
 
-/** "123 ms", "timeout", or "…" while the first test runs. */
-export function delayText({ last, measuring }: ServerDelay): string {
-  if (last === 'timeout') return 'timeout';
-  if (last !== undefined) return `${last} ms`;
+/** "123 ms", "timeout", or "…" while the first test runs, in the app's language. */
+export function delayText({ last, measuring }: ServerDelay, language: LanguageController): string {
+  if (last === 'timeout') return language.translate('delay_timeout');
+  if (last !== undefined) return language.translate('delay_ms', { delay: last });
   return measuring ? '…' : '';
 }
 
 // Its own component: an answer redraws this text alone, not the row or the list.
 function DelayLabel({ delay }: { delay: ReadonlyObservable<ServerDelay> }) {
+  const language = useLanguage();
   const value = useObservable(delay);
   return (
     <span
@@ -35,7 +38,7 @@ function DelayLabel({ delay }: { delay: ReadonlyObservable<ServerDelay> }) {
       data-measuring={value.measuring}
       data-timeout={value.last === 'timeout'}
     >
-      {delayText(value)}
+      {delayText(value, language)}
     </span>
   );
 }

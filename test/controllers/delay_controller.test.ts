@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DelayController,
-  noDelayMeasuredMessage,
-  type ServerDelay,
-} from '../../src/controllers/delay_controller';
+import { AppLocale } from '../../src/controllers/app_locale';
+import { DelayController, type ServerDelay } from '../../src/controllers/delay_controller';
 import { HomeController } from '../../src/controllers/home_controller';
+import { LanguageController } from '../../src/controllers/language_controller';
 import { SnackbarQueue } from '../../src/core/snackbar_queue';
 import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
@@ -37,6 +35,12 @@ let home: HomeController;
 let controller: DelayController;
 /** The frames the controller waits for, to show its answers. */
 let frames: (() => void)[];
+/** The app's language, Thai for the snackbar's words. */
+const language = () => {
+  const locale = new AppLocale(() => undefined);
+  locale.set('th');
+  return new LanguageController(locale);
+};
 const frame = () => frames.splice(0).forEach((callback) => callback());
 
 /** Lets the promise jobs that a step starts run to their end. */
@@ -79,6 +83,7 @@ beforeEach(async () => {
   controller = new DelayController({
     tester: home.delayTester,
     dialogs,
+    language: language(),
     clock,
     concurrency: 4,
     schedule: (callback) => void frames.push(callback),
@@ -116,6 +121,7 @@ describe('a round of delay tests', () => {
     const dozen = new DelayController({
       tester: home.delayTester,
       dialogs: new MyDialogs(new SnackbarQueue(clock)),
+      language: language(),
       clock,
     });
     dozen.measureAll(servers(30));
@@ -333,7 +339,10 @@ describe('the fastest server', () => {
     const state = shown(servers(2));
     expect(controller.fastest(servers(2))).toBeUndefined();
     expect(snackbars).toEqual([
-      expect.objectContaining({ title: 'Error', message: noDelayMeasuredMessage }),
+      expect.objectContaining({
+        title: 'Error',
+        message: 'ยังไม่มีเซิร์ฟเวอร์ใดตอบการทดสอบความหน่วง',
+      }),
     ]);
     expect(home.vpn.value).toBe(chosen);
     expect(Pref.vpn.id).toBe('');

@@ -103,6 +103,17 @@ describe('LanguageController', () => {
     }
   });
 
+  it('fills placeholders, isolating each value in a right-to-left language', () => {
+    const language = new LanguageController(appLocale);
+    expect(language.translate('delay_ms', { delay: 42 })).toBe('42 ms');
+    language.changeLocale('ar');
+    expect(language.translate('delay_ms', { delay: 42 })).toBe('\u206842\u2069 مللي ثانية');
+    expect(language.translate('label_back')).toBe('رجوع');
+    // A value the text does not name is left out; a placeholder without one stays as it is.
+    language.changeLocale('ja');
+    expect(language.translate('delay_ms', { other: 1 })).toBe('{delay} ミリ秒');
+  });
+
   it('shows keys for a stored language the table lacks, and says so', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await Pref.setLan('pt');

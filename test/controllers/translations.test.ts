@@ -28,6 +28,9 @@ const screenKeys = new Set(
 );
 const englishKeys = [...english.keys()];
 const thaiGaps = ['account_management', 'user_id', 'devices'];
+// The service's table fixes the texts up to Thai's last gap; the app's own follow.
+const fixedKeys = englishKeys.slice(0, englishKeys.indexOf('devices') + 1);
+const placeholdersOf = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const others = [...table].filter(([code]) => code !== 'en');
 
 // Words that these languages really spell as English does.
@@ -38,10 +41,12 @@ const sameAsEnglish = new Set([
   'de:upload',
   'es:no',
   'fr:notification',
+  'fr:label_menu',
+  ...['es', 'fr', 'tr', 'de', 'th'].map((code) => `${code}:delay_ms`),
 ]);
 
 // Latin-letter tokens that stay in Latin letters inside texts of other scripts.
-const latinTokens = /tavro vpn|VPN|EULA|IP|ID/g;
+const latinTokens = /tavro vpn|VPN|EULA|IP|ID|npm start|\{\w+\}|\bms\b/g;
 const nonLatinScripts = ['hi', 'ur', 'ru', 'zh', 'ja', 'ko', 'th', 'ar'];
 
 describe('AppTranslations.table', () => {
@@ -65,9 +70,9 @@ describe('AppTranslations.table', () => {
   });
 
   it('keeps the odd English texts and keys exactly', () => {
-    expect(englishKeys).toHaveLength(62);
-    expect(englishKeys.slice(0, 3)).toEqual(['select_location', 'fastest_server', 'ip']);
-    expect(englishKeys.slice(-3)).toEqual(thaiGaps);
+    expect(fixedKeys).toHaveLength(62);
+    expect(fixedKeys.slice(0, 3)).toEqual(['select_location', 'fastest_server', 'ip']);
+    expect(fixedKeys.slice(-3)).toEqual(thaiGaps);
     expect(Object.fromEntries(english)).toMatchObject({
       protected_apps: 'Add All Apps',
       logout: 'Exit',
@@ -84,6 +89,18 @@ describe('AppTranslations.table', () => {
     const expected = code === 'th' ? englishKeys.filter((k) => !thaiGaps.includes(k)) : englishKeys;
     expect([...texts.keys()]).toEqual(expected);
   });
+
+  it.each(others)(
+    '%s has every key of the app, with the placeholders of its English text',
+    (code, texts) => {
+      for (const [key, text] of english) {
+        if (code === 'th' && thaiGaps.includes(key)) continue;
+        const own = texts.get(key) ?? '';
+        expect(own.trim(), `${code}:${key}`).not.toBe('');
+        expect(placeholdersOf(own), `${code}:${key}`).toEqual(placeholdersOf(text));
+      }
+    },
+  );
 
   it.each([...table])('%s has a text for every key the screens show', (code, texts) => {
     expect(screenKeys.size).toBeGreaterThan(40);

@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deviceFacts } from '../../host/device_facts';
 import { AppTranslations } from '../../src/controllers/app_translations';
-import { controlLabels } from '../../src/controllers/control_labels';
 import { readBox } from '../../support/ui/ui_fixture';
 import {
   closeDrawer,
@@ -195,7 +194,7 @@ describe('a user of the desktop app, screen by screen', () => {
           );
       await expect.poll(panel).toBe(0);
       const button = page.locator('[data-route=home] .app-bar-button');
-      expect(await button.getAttribute('aria-label')).toBe(controlLabels.ar?.menu);
+      expect(await button.getAttribute('aria-label')).toBe(textOf('ar', 'label_menu'));
       expect((await button.boundingBox())?.x).toBeLessThan(90);
       await closeDrawer(page);
     }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { faultTexts } from '../../src/controllers/fault_texts';
+import { AppTranslations } from '../../src/controllers/app_translations';
 import { readBox } from '../../support/ui/ui_fixture';
 import { uiSuite } from '../../support/ui/ui_suite';
 
@@ -15,20 +15,19 @@ describe('a screen that fails to render', () => {
       await page.locator('[data-route=home]').waitFor();
       await page.evaluate(() => window.tavroTesting?.pushFailingScreen());
 
-      const texts = faultTexts[lan];
-      if (texts === undefined) throw new Error(`no fault texts for ${lan}`);
+      const text = (key: string) => AppTranslations.text(lan, key);
       const alert = page.locator('.store-failure[role=alert]');
       await alert.waitFor();
-      expect(await alert.locator('h1').textContent()).toBe(texts.title);
-      expect(await alert.textContent()).toContain(texts.detail);
+      expect(await alert.locator('h1').textContent()).toBe(text('fault_title'));
+      expect(await alert.textContent()).toContain(text('fault_detail'));
 
-      await page.getByRole('button', { name: texts.recover }).click();
+      await page.getByRole('button', { name: text('fault_recover') }).click();
       await page.locator('[data-route=home]').waitFor();
       expect(await alert.count()).toBe(0);
       expect(await page.locator('[data-route=failing]').count()).toBe(0);
       // Once more: the fault screen recovers as often as it is needed.
       await page.evaluate(() => window.tavroTesting?.pushFailingScreen());
-      await page.getByRole('button', { name: texts.recover }).click();
+      await page.getByRole('button', { name: text('fault_recover') }).click();
       await page.locator('[data-route=home]').waitFor();
       expect(app.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
       await app.context.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { faultTexts } from '../../src/controllers/fault_texts';
+import { AppTranslations } from '../../src/controllers/app_translations';
 import { scriptTunnel } from '../../support/ui/scripted_tunnel';
 import { uiSuite } from '../../support/ui/ui_suite';
 
@@ -46,7 +46,7 @@ describe('the home screen, as a new user meets it', () => {
     await page.locator('.drawer .side-menu').last().click();
     await expect
       .poll(() => page.locator('.snackbar-message').textContent())
-      .toBe(faultTexts.th?.no_support_contact);
+      .toBe(AppTranslations.text('th', 'no_support_contact'));
     expect(await page.locator('ion-action-sheet').isVisible()).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/server';
-import { faultTexts } from '../../src/controllers/fault_texts';
+import { AppTranslations } from '../../src/controllers/app_translations';
 import { faintTexts } from '../../support/ui/contrast';
 import { foreignTexts } from '../../support/ui/glyph_faces';
 import { manyServers } from '../../support/ui/many_servers';
@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 
 const suite = uiSuite('tavro-ui-reach-');
-const texts = faultTexts.th;
+const text = (key: string) => AppTranslations.text('th', key);
 
 describe('a service or host that cannot be reached', () => {
   it('is said in the language, and the page recovers by itself once the service is back', async () => {
@@ -40,7 +40,7 @@ describe('a service or host that cannot be reached', () => {
 
     await service?.close();
     await page.locator('[data-route=home] .location-bar').click();
-    await expect.poll(() => notice.textContent()).toBe(texts?.service_unreachable);
+    await expect.poll(() => notice.textContent()).toBe(text('service_unreachable'));
     await page.evaluate(() => document.fonts.ready);
     expect(await foreignTexts(page)).toEqual([]);
     expect(await faintTexts(page)).toEqual([]);
@@ -52,7 +52,7 @@ describe('a service or host that cannot be reached', () => {
     await expect.poll(() => notice.count()).toBe(0);
 
     await host.close();
-    await expect.poll(() => notice.textContent()).toBe(texts?.host_lost);
+    await expect.poll(() => notice.textContent()).toBe(text('host_lost'));
     expect(await faintTexts(page)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { controlLabels } from '../../src/controllers/control_labels';
+import { AppTranslations } from '../../src/controllers/app_translations';
 import type { RunningService } from '../../service/server';
 import { serviceWithServers } from '../../support/ui/many_servers';
 import { scriptTunnel } from '../../support/ui/scripted_tunnel';
@@ -51,17 +51,17 @@ describe('a screen reader or keyboard user', () => {
 
   it('hears the connection state as it changes, and each snackbar, from regions that stay', async () => {
     const { page, tunnel } = await openApp('th');
-    const labels = controlLabels.th;
+    const label = (key: string) => AppTranslations.text('th', `label_${key}`);
     const state = page.locator('#home-connection-state');
     expect(await state.getAttribute('role')).toBe('status');
-    expect(await state.textContent()).toBe(labels?.disconnected);
+    expect(await state.textContent()).toBe(label('disconnected'));
     expect(
       await page.locator('[data-route=home] .connect-button').getAttribute('aria-describedby'),
     ).toBe('home-connection-state');
     await page.locator('[data-route=home] .connect-button').click();
-    await expect.poll(() => state.textContent()).toBe(labels?.connecting);
+    await expect.poll(() => state.textContent()).toBe(label('connecting'));
     tunnel.report('CONNECTED');
-    await expect.poll(() => state.textContent()).toBe(labels?.connected);
+    await expect.poll(() => state.textContent()).toBe(label('connected'));
 
     const region = page.locator('.snackbar-live[role=status]');
     expect(await region.textContent()).toBe('');
@@ -74,7 +74,7 @@ describe('a screen reader or keyboard user', () => {
     await page.locator('[data-route=home] .location-bar').click();
     await page.locator('[data-route=location] .vpn-card').first().waitFor();
     await expect.poll(() => tunnel.measured.length).toBe(2);
-    const refresh = page.getByRole('button', { name: controlLabels.en?.refresh });
+    const refresh = page.getByRole('button', { name: AppTranslations.text('en', 'label_refresh') });
     await refresh.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => tunnel.measured.length).toBe(4);

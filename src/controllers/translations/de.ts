@@ -62,4 +62,30 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   account_management: 'Kontoverwaltung',
   user_id: 'Benutzer-ID',
   devices: 'Geräte',
+  // The app's own texts, after those the service's table fixes.
+  label_connect: 'Verbinden',
+  label_disconnect: 'Trennen',
+  label_menu: 'Menü',
+  label_back: 'Zurück',
+  label_close: 'Schließen',
+  label_refresh: 'Aktualisieren',
+  label_connecting: 'Verbindung wird hergestellt',
+  label_connected: 'Verbunden',
+  label_disconnected: 'Getrennt',
+  fault_title: 'Etwas ist schiefgelaufen',
+  fault_detail:
+    'Dieser Bildschirm konnte nicht angezeigt werden. Alles Gespeicherte bleibt erhalten.',
+  fault_recover: 'Zurück zur Startseite',
+  service_unreachable: 'Der Dienst ist nicht erreichbar. Die App versucht es von selbst erneut.',
+  host_lost:
+    'Der Host der App auf diesem Computer wurde beendet. Starten Sie ihn mit npm start neu und öffnen Sie die Adresse, die er ausgibt.',
+  no_support_contact: 'Der Dienst hat keinen Weg angegeben, den Support zu erreichen.',
+  connect_no_answer:
+    'Der Server hat nicht geantwortet. Versuche es erneut oder wähle einen anderen Server.',
+  connect_refused: 'Der Link des Servers wurde abgelehnt:',
+  connect_core_failed: 'Das VPN konnte nicht laufen:',
+  delay_timeout: 'Timeout',
+  delay_ms: '{delay} ms',
+  no_delay_measured: 'Noch kein Server hat auf den Latenztest geantwortet',
+  copied: 'In die Zwischenablage kopiert',
 });
