@@ -1,9 +1,20 @@
 import { foldKey, list, member, record, withMember } from '../src/platform/tunnel/config_json';
+import { englishWords } from '../src/controllers/english_words';
 import { configurationProblem } from '../src/platform/tunnel/core_support';
+import type { Refusal } from '../src/platform/tunnel/definitions';
 
-/** A configuration the host will not hand to the core; the message is fit for the page and log. */
+/**
+ * A configuration the host will not hand to the core: its message in English for the log, its
+ * fault as the bridge reports it ("RULE PATH") for the page, which says it in its language.
+ */
 export class ConfigRefused extends Error {
   override name = 'ConfigRefused';
+  readonly report: string;
+
+  constructor({ report, words }: Refusal) {
+    super(englishWords(words));
+    this.report = report;
+  }
 }
 
 export interface Listener {

@@ -1,4 +1,4 @@
-import { configurationProblem, refusalReason } from '../src/platform/tunnel/core_support';
+import { configurationProblem } from '../src/platform/tunnel/core_support';
 import type { DelayAnswer } from '../src/platform/tunnel/definitions';
 import { describeExit, startCore, type CoreProcess } from '../node/core_process';
 import { makeRedactor } from '../node/redact';
@@ -78,7 +78,7 @@ export class DelayTester {
     round.configurations.forEach((configuration, index) => {
       const problem = configurationProblem(configuration);
       if (problem === undefined) measured.push(index);
-      else refused.push({ index, refused: problem });
+      else refused.push({ index, refused: problem.report });
     });
     const ticket = {};
     this.latest.set(owner, ticket);
@@ -145,9 +145,8 @@ export class DelayTester {
         const said = stream === 'stdout' ? answerIn(line) : undefined;
         const index = said === undefined ? undefined : measured[said.index];
         if (said === undefined || index === undefined) return;
-        const configuration = round.configurations[index] ?? '';
         if (said.refusal !== undefined) {
-          tell({ index, refused: refusalReason(said.refusal, configuration) });
+          tell({ index, refused: said.refusal });
         } else {
           tell(said.delayMs === undefined ? { index } : { index, delayMs: said.delayMs });
         }

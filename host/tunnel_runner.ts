@@ -180,8 +180,11 @@ export class TunnelRunner {
       );
     } catch (error) {
       release();
-      const what = error instanceof ConfigRefused ? 'configuration' : 'core';
-      this.report({ ...disconnectedStatus(), error: `${what}: ${describe(error)}` });
+      const said =
+        error instanceof ConfigRefused
+          ? `configuration: ${error.report}`
+          : `core: ${describe(error)}`;
+      this.report({ ...disconnectedStatus(), error: said });
       throw error;
     }
   }

@@ -4,7 +4,8 @@
 // native/rules/core_rules.json and the JSON path), e.g. for the bridge's end-to-end checks.
 import { readFileSync } from 'node:fs';
 import { configurationFault } from '../src/platform/tunnel/core_rules';
-import { faultReason } from '../src/platform/tunnel/core_support';
+import { englishWords } from '../src/controllers/english_words';
+import { faultReport, faultWords } from '../src/platform/tunnel/core_support';
 
 const args = process.argv.slice(2);
 if (args.length > 1 || (args.length === 1 && args[0] !== '--fault')) {
@@ -14,8 +15,8 @@ if (args.length > 1 || (args.length === 1 && args[0] !== '--fault')) {
 const configuration = readFileSync(0, 'utf8');
 const fault = configurationFault(configuration);
 if (fault !== undefined) {
-  const { rule, path } = fault;
-  const reported = path === '' ? rule : `${rule} ${path}`;
-  process.stdout.write(`${args.length === 1 ? reported : faultReason(fault, configuration)}\n`);
+  const said =
+    args.length === 1 ? faultReport(fault) : englishWords(faultWords(fault, configuration));
+  process.stdout.write(`${said}\n`);
   process.exit(1);
 }

@@ -1,3 +1,4 @@
+import { fillTemplate, type TextValues } from '../core/text_template';
 import { Pref } from '../helpers/pref';
 import { ar } from './translations/ar';
 import { de } from './translations/de';
@@ -33,11 +34,7 @@ const languages: readonly (readonly [string, Readonly<Record<string, string>>])[
 
 const noTexts: TextMap = new Map();
 
-/** Values for the `{name}` placeholders of a text: names and numbers shown as they are. */
-export type TextValues = Readonly<Record<string, string | number>>;
-
 const rightToLeft = new Set(['ar', 'ur']);
-const placeholder = /\{(\w+)\}/g;
 
 /** The texts of every language, by language code and text key. */
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- a holder of the static table, never instantiated
@@ -73,11 +70,6 @@ export class AppTranslations {
    */
   static text(locale: string | null, key: string, values: TextValues = {}): string {
     const template = AppTranslations.current(locale).get(key) ?? key;
-    const isolate = rightToLeft.has(locale ?? Pref.lan);
-    return template.replace(placeholder, (whole, name: string) => {
-      const value = values[name];
-      if (value === undefined) return whole;
-      return isolate ? `\u2068${value}\u2069` : String(value);
-    });
+    return fillTemplate(template, values, rightToLeft.has(locale ?? Pref.lan));
   }
 }

@@ -147,7 +147,7 @@ export class HomeController extends Controller {
     const problem = this.tunnel.configurationProblem(configuration);
     if (problem !== undefined) {
       this.#tappedAt = undefined;
-      this.#failed({ kind: 'refused', detail: problem });
+      this.#failed({ kind: 'refused', detail: problem.report, words: problem.words });
       return;
     }
     const started = this.tunnel.start(remark, configuration, excludedApps, Pref.lan);

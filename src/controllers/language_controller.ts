@@ -2,7 +2,8 @@ import { Controller } from '../core/controller';
 import { Observable, type ReadonlyObservable } from '../core/observable';
 import { Pref } from '../helpers/pref';
 import type { AppLocale } from './app_locale';
-import { AppTranslations, type TextValues } from './app_translations';
+import type { TextValues } from '../core/text_template';
+import { AppTranslations } from './app_translations';
 
 /** The app-wide language: gives the texts of the screens and switches the language. */
 export class LanguageController extends Controller {

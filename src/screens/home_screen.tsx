@@ -127,7 +127,11 @@ function ConnectFailureLine({ home }: { home: HomeController }) {
           {failure.kind === 'noAnswer' ? null : (
             <>
               {' '}
-              <bdi className="connect-failure-detail">{failure.detail}</bdi>
+              <bdi className="connect-failure-detail">
+                {failure.words === undefined
+                  ? failure.detail
+                  : language.translate(failure.words.text, failure.words.values)}
+              </bdi>
             </>
           )}
         </>

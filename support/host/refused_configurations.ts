@@ -1,3 +1,4 @@
+import { englishWords } from '../../src/controllers/english_words';
 import { configurationProblem } from '../../src/platform/tunnel/core_support';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
@@ -32,12 +33,12 @@ const cases: [string, string][] = [
 
 /**
  * Configurations that the judge refuses, whatever the core: what no core has and what the app
- * never asks for. Each with the judge's reason.
+ * never asks for. Each with the judge's reason, in English as the host logs it.
  */
 export const refusedByTheJudge: [name: string, configuration: string, reason: string][] = cases.map(
   ([name, configuration]) => {
-    const reason = configurationProblem(configuration);
-    if (reason === undefined) throw new Error(`the judge runs ${name}`);
-    return [name, configuration, reason];
+    const refusal = configurationProblem(configuration);
+    if (refusal === undefined) throw new Error(`the judge runs ${name}`);
+    return [name, configuration, englishWords(refusal.words)];
   },
 );

@@ -93,8 +93,9 @@ export function tunnelContract(name: string, make: () => Promise<TunnelUnderTest
         const from = reports.all.length;
         await expect(
           subject.tunnel.start({ remark: 'Contract', configuration: refused, excludedApps: [] }),
-        ).rejects.toThrow('The Xray core has no QUIC transport; the server needs XHTTP.');
-        const error = 'configuration: The Xray core has no QUIC transport; the server needs XHTTP.';
+        ).rejects.toThrow(/quic/i);
+        // The fault as the bridge reports it, which the page words in its language.
+        const error = 'configuration: quicTransport outbounds[0].streamSettings.network';
         await reports.find((status) => status.error === error, from);
         expect(reports.all.slice(from).map((status) => status.state)).not.toContain('CONNECTING');
         expect(reports.all.at(-1)).toMatchObject({ state: 'DISCONNECTED', error });

@@ -134,7 +134,8 @@ describe('a connection', () => {
     await tap(server(`vless://${uuid}@h:443?security=reality&pbk=k&sni=a.example.com`));
     expect(home.connectFailure.value).toEqual({
       kind: 'refused',
-      detail: expect.stringMatching(/reality/i),
+      detail: 'realityKey outbounds[0].streamSettings.realitySettings.publicKey',
+      words: { text: 'refusal_realityKey', values: {} },
     });
     expect(snackbars).toEqual([]);
     expect(tunnel.starts).toEqual([]);
@@ -332,7 +333,11 @@ describe('a failed connection says why', () => {
         tunnel.refuseNextStart = 'quicTransport outbounds[0].streamSettings.network';
         await tap();
       },
-      { kind: 'refused', detail: 'The Xray core has no QUIC transport; the server needs XHTTP.' },
+      {
+        kind: 'refused',
+        detail: 'quicTransport outbounds[0].streamSettings.network',
+        words: { text: 'refusal_quicTransport', values: {} },
+      },
     ],
     [
       'a core that dies once up',

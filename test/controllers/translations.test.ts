@@ -48,6 +48,9 @@ const sameAsEnglish = new Set([
 // Latin-letter tokens that stay in Latin letters inside texts of other scripts.
 const latinTokens = /tavro vpn|VPN|EULA|IP|ID|npm start|\{\w+\}|\bms\b/g;
 const nonLatinScripts = ['hi', 'ur', 'ru', 'zh', 'ja', 'ko', 'th', 'ar'];
+// What a refusal names as the configuration and the Xray core name it.
+const configurationNames =
+  /ML-DSA-65|HTTP\/2|in_proxy|JSON|SOCKS|[Ii]nbound|outbounds?|loopback|proxy|direct|blackhole|Xray|X?HTTP|QUIC|X?TLS|REALITY|Vision|RAW|gRPC|URL(-safe)?|base64|[Ss]hort id|spider|mKCP|seed|UUID|VMess|VLESS|none|Shadowsocks/g;
 
 describe('AppTranslations.table', () => {
   it('holds the 13 languages in order, built once', () => {
@@ -124,7 +127,10 @@ describe('AppTranslations.table', () => {
 
   it.each(nonLatinScripts)('%s leaves no English words in its own script', (code) => {
     for (const [key, text] of textsOf(code)) {
-      expect(text.replace(latinTokens, ''), `${code}:${key}`).not.toMatch(/[A-Za-z]/);
+      const names = key.startsWith('refusal_') ? configurationNames : /$^/g;
+      expect(text.replace(names, '').replace(latinTokens, ''), `${code}:${key}`).not.toMatch(
+        /[A-Za-z]/,
+      );
     }
   });
 

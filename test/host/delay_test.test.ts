@@ -155,7 +155,11 @@ describe("the host's delay rounds with the real bridge, against the demo's serve
       expect(answer?.delayMs).toBeGreaterThanOrEqual(0);
       expect(answer?.delayMs).toBeLessThan(timeoutMs);
     }
-    expect(refusal).toEqual({ round: lastRound, index: 1, refused: configurationProblem(refused) });
+    expect(refusal).toEqual({
+      round: lastRound,
+      index: 1,
+      refused: configurationProblem(refused)?.report,
+    });
     for (const answer of rest.slice(live.length - 1)) {
       expect(answer).toEqual({ round: lastRound, index: answer.index });
     }
@@ -333,7 +337,7 @@ describe("the host's delay rounds with the real bridge, against the demo's serve
     const started = bridges.started().length;
     const answers = await (await startRound(host.pageChannel(), [refused, refused])).all();
     expect(answers.map((answer) => answer.refused)).toEqual(
-      Array(2).fill(configurationProblem(refused)),
+      Array(2).fill(configurationProblem(refused)?.report),
     );
     expect(bridges.started()).toHaveLength(started);
   });

@@ -85,4 +85,54 @@ export const ar: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} مللي ثانية',
   no_delay_measured: 'لم يستجب أي خادم لاختبار التأخير بعد',
   copied: 'تم النسخ إلى الحافظة',
+  // What the app says of a configuration the core's rules refuse.
+  refusal_json: 'الإعدادات ليست JSON صالحًا.',
+  refusal_depth: 'الإعدادات متداخلة أعمق مما تكون عليه إعدادات التطبيق نفسه.',
+  refusal_object: 'الإعدادات ليست كائن JSON.',
+  refusal_duplicate: 'تذكر الإعدادات «{key}» مرتين.',
+  refusal_duplicate_cases: 'تذكر الإعدادات «{key}» مرتين بحالة أحرف مختلفة.',
+  refusal_number: 'تضبط الإعدادات «{where}» على رقم غير صحيح.',
+  refusal_file: 'لا يجوز أن تشير الإعدادات إلى ملفات على هذا الكمبيوتر («{file}»).',
+  refusal_member: 'تضبط الإعدادات «{where}»، والتطبيق لا يستخدمه.',
+  refusal_value: 'تضبط الإعدادات «{where}» على قيمة لا يستخدمها التطبيق.',
+  refusal_protocol_missing: 'في الإعدادات outbound بلا بروتوكول.',
+  refusal_protocol: 'لا يستطيع التطبيق الاتصال بخوادم «{protocol}».',
+  refusal_inbound:
+    'لا يستقبل التطبيق الحركة إلا عبر مدخل SOCKS الخاص به «in_proxy»، لا عبر «{inbound}».',
+  refusal_inbound_other:
+    'لا يستقبل التطبيق الحركة إلا عبر مدخل SOCKS الخاص به «in_proxy»، ولا عبر غيره.',
+  refusal_loopback: 'يجب أن يستمع المدخل «{tag}» على عنوان loopback.',
+  refusal_loopback_untagged: 'يجب أن يستمع المدخل الذي بلا وسم على عنوان loopback.',
+  refusal_proxyOutbound: 'أول outbound في الإعدادات ليس «proxy».',
+  refusal_outbounds:
+    'لا يجوز أن تضم الإعدادات إلا مخارج التطبيق: «proxy» ثم «direct» و«blackhole».',
+  refusal_transport: 'ليس في نواة Xray نقل «{transport}».',
+  refusal_http2Transport: 'ليس في نواة Xray نقل HTTP/2؛ يحتاج الخادم إلى XHTTP.',
+  refusal_quicTransport: 'ليس في نواة Xray نقل QUIC؛ يحتاج الخادم إلى XHTTP.',
+  refusal_security: 'ليس في نواة Xray أمان «{security}».',
+  refusal_xtlsSecurity:
+    'لم يعد في نواة Xray أمان XTLS؛ يحتاج الخادم إلى TLS أو REALITY مع تدفق Vision.',
+  refusal_fingerprint: 'ليس في نواة Xray بصمة TLS «{fingerprint}».',
+  refusal_realityTransport: 'لا تشغّل نواة Xray ‏REALITY إلا فوق RAW أو XHTTP أو gRPC.',
+  refusal_realityKey:
+    'المفتاح العام REALITY للخادم مفقود أو ليس 32 بايت بترميز base64 الآمن لعناوين URL.',
+  refusal_realityShortId: 'المعرّف القصير REALITY للخادم ليس حتى 16 رقمًا ست عشريًا في أزواج.',
+  refusal_realitySpiderX: 'مسار spider الخاص بـ REALITY للخادم لا يبدأ بـ «/».',
+  refusal_realityVerify:
+    'مفتاح ML-DSA-65 الخاص بـ REALITY للخادم ليس 1952 بايت بترميز base64 الآمن لعناوين URL.',
+  refusal_kcpMask: 'لم يعد في نواة Xray ترويسة أو seed لـ mKCP؛ يحتاج الخادم إلى تحديث.',
+  refusal_xhttpMode: 'ليس في نواة Xray وضع XHTTP «{mode}».',
+  refusal_downloadSettings: 'تحتاج إعدادات تنزيل XHTTP للخادم إلى عنوان ومنفذ ونقل XHTTP.',
+  refusal_userId: 'معرّف المستخدم للخادم ليس UUID ولا نصًا من 1 إلى 30 بايت.',
+  refusal_vmessCipher: 'ليس في نواة Xray تشفير VMess «{cipher}».',
+  refusal_vlessEncryption: 'لا يتصل التطبيق بخوادم VLESS إلا بلا تشفير VLESS («none»).',
+  refusal_vlessFlow: 'ليس في نواة Xray تدفق VLESS «{flow}».',
+  refusal_vision: 'لا تشغّل نواة Xray تدفق Vision إلا فوق RAW مع TLS أو REALITY.',
+  refusal_shadowsocksMethod: 'ليس في نواة Xray طريقة Shadowsocks «{method}».',
+  refusal_shadowsocksKey:
+    'يجب أن يكون مفتاح طريقة Shadowsocks «{method}» ترميز base64 لـ {bytes} بايت.',
+  refusal_shadowsocksKey_several:
+    'يجب أن يكون مفتاح طريقة Shadowsocks «{method}» ترميز base64 لـ {bytes} بايت، أو عدة مفاتيح كهذه مفصولة بـ «:».',
+  refusal_shadowsocksPlugin: 'لا تستطيع نواة Xray تشغيل إضافات Shadowsocks.',
+  refusal_unknown: 'تخالف الإعدادات قاعدة النواة «{rule}» عند «{where}».',
 });

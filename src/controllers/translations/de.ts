@@ -88,4 +88,61 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ms',
   no_delay_measured: 'Noch kein Server hat auf den Latenztest geantwortet',
   copied: 'In die Zwischenablage kopiert',
+  // What the app says of a configuration the core's rules refuse.
+  refusal_json: 'Die Konfiguration ist kein gültiges JSON.',
+  refusal_depth:
+    'Die Konfiguration ist tiefer verschachtelt, als es die Konfigurationen der App je sind.',
+  refusal_object: 'Die Konfiguration ist kein JSON-Objekt.',
+  refusal_duplicate: 'Die Konfiguration nennt „{key}“ zweimal.',
+  refusal_duplicate_cases:
+    'Die Konfiguration nennt „{key}“ zweimal, in unterschiedlicher Schreibweise.',
+  refusal_number: 'Die Konfiguration setzt „{where}“ auf eine Zahl, die nicht ganz ist.',
+  refusal_file: 'Die Konfiguration darf keine Dateien dieses Computers nennen („{file}“).',
+  refusal_member: 'Die Konfiguration setzt „{where}“, das die App nicht verwendet.',
+  refusal_value: 'Die Konfiguration setzt „{where}“ auf einen Wert, den die App nicht verwendet.',
+  refusal_protocol_missing: 'Die Konfiguration hat einen Outbound ohne Protokoll.',
+  refusal_protocol: 'Die App kann sich nicht mit „{protocol}“-Servern verbinden.',
+  refusal_inbound:
+    'Die App nimmt Verkehr nur über ihren eigenen SOCKS-Inbound „in_proxy“ an, nicht über „{inbound}“.',
+  refusal_inbound_other:
+    'Die App nimmt Verkehr nur über ihren eigenen SOCKS-Inbound „in_proxy“ an, über keinen anderen.',
+  refusal_loopback: 'Der Inbound „{tag}“ muss auf einer Loopback-Adresse lauschen.',
+  refusal_loopback_untagged: 'Der Inbound ohne Tag muss auf einer Loopback-Adresse lauschen.',
+  refusal_proxyOutbound: 'Die Konfiguration hat nicht zuerst den Outbound „proxy“.',
+  refusal_outbounds:
+    'Die Konfiguration darf nur die Outbounds der App haben: „proxy“, dann „direct“ und „blackhole“.',
+  refusal_transport: 'Der Xray-Kern hat keinen Transport „{transport}“.',
+  refusal_http2Transport: 'Der Xray-Kern hat keinen HTTP/2-Transport; der Server braucht XHTTP.',
+  refusal_quicTransport: 'Der Xray-Kern hat keinen QUIC-Transport; der Server braucht XHTTP.',
+  refusal_security: 'Der Xray-Kern hat keine Sicherheit „{security}“.',
+  refusal_xtlsSecurity:
+    'Der Xray-Kern hat keine XTLS-Sicherheit mehr; der Server braucht TLS oder REALITY mit dem Vision-Flow.',
+  refusal_fingerprint: 'Der Xray-Kern hat keinen TLS-Fingerabdruck „{fingerprint}“.',
+  refusal_realityTransport: 'Der Xray-Kern betreibt REALITY nur über RAW, XHTTP oder gRPC.',
+  refusal_realityKey:
+    'Der öffentliche REALITY-Schlüssel des Servers fehlt oder ist nicht 32 Byte in URL-sicherem Base64.',
+  refusal_realityShortId:
+    'Die REALITY-Short-ID des Servers hat nicht bis zu 16 Hexadezimalziffern in Paaren.',
+  refusal_realitySpiderX: 'Der REALITY-Spider-Pfad des Servers beginnt nicht mit „/“.',
+  refusal_realityVerify:
+    'Der REALITY-ML-DSA-65-Schlüssel des Servers ist nicht 1952 Byte in URL-sicherem Base64.',
+  refusal_kcpMask:
+    'Der Xray-Kern hat keinen mKCP-Header und keinen Seed mehr; der Server braucht ein Update.',
+  refusal_xhttpMode: 'Der Xray-Kern hat keinen XHTTP-Modus „{mode}“.',
+  refusal_downloadSettings:
+    'Die XHTTP-Download-Einstellungen des Servers brauchen eine Adresse, einen Port und den XHTTP-Transport.',
+  refusal_userId:
+    'Die Benutzer-ID des Servers ist weder eine UUID noch ein Text von 1 bis 30 Byte.',
+  refusal_vmessCipher: 'Der Xray-Kern hat keine VMess-Verschlüsselung „{cipher}“.',
+  refusal_vlessEncryption:
+    'Die App verbindet sich mit VLESS-Servern nur ohne VLESS-Verschlüsselung („none“).',
+  refusal_vlessFlow: 'Der Xray-Kern hat keinen VLESS-Flow „{flow}“.',
+  refusal_vision: 'Der Xray-Kern betreibt den Vision-Flow nur über RAW, mit TLS oder REALITY.',
+  refusal_shadowsocksMethod: 'Der Xray-Kern hat keine Shadowsocks-Methode „{method}“.',
+  refusal_shadowsocksKey:
+    'Der Schlüssel der Shadowsocks-Methode „{method}“ muss das Base64 von {bytes} Byte sein.',
+  refusal_shadowsocksKey_several:
+    'Der Schlüssel der Shadowsocks-Methode „{method}“ muss das Base64 von {bytes} Byte sein, oder mehrere solche Schlüssel, mit „:“ verbunden.',
+  refusal_shadowsocksPlugin: 'Der Xray-Kern kann keine Shadowsocks-Plug-ins ausführen.',
+  refusal_unknown: 'Die Konfiguration verletzt die Kern-Regel „{rule}“ bei „{where}“.',
 });

@@ -86,4 +86,56 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ms',
   no_delay_measured: 'No server has answered the delay test yet',
   copied: 'Copied to the clipboard',
+  // What the app says of a configuration the core's rules refuse.
+  refusal_json: 'The configuration is not valid JSON.',
+  refusal_depth: "The configuration nests deeper than the app's own configurations ever do.",
+  refusal_object: 'The configuration is not a JSON object.',
+  refusal_duplicate: 'The configuration names "{key}" twice.',
+  refusal_duplicate_cases: 'The configuration names "{key}" twice, in different cases.',
+  refusal_number: 'The configuration sets "{where}" to a number that is not whole.',
+  refusal_file: 'The configuration may not name files of this computer ("{file}").',
+  refusal_member: 'The configuration sets "{where}", which the app does not use.',
+  refusal_value: 'The configuration sets "{where}" to a value the app does not use.',
+  refusal_protocol_missing: 'The configuration has an outbound without a protocol.',
+  refusal_protocol: 'The app cannot connect to "{protocol}" servers.',
+  refusal_inbound:
+    'The app takes traffic in only over its own SOCKS inbound "in_proxy", not "{inbound}".',
+  refusal_inbound_other:
+    'The app takes traffic in only over its own SOCKS inbound "in_proxy", and no other.',
+  refusal_loopback: 'The inbound "{tag}" must listen on a loopback address.',
+  refusal_loopback_untagged: 'The inbound without a tag must listen on a loopback address.',
+  refusal_proxyOutbound: 'The configuration has no outbound "proxy" first.',
+  refusal_outbounds:
+    'The configuration may have only the app\'s own outbounds: "proxy", then "direct" and "blackhole".',
+  refusal_transport: 'The Xray core has no "{transport}" transport.',
+  refusal_http2Transport: 'The Xray core has no HTTP/2 transport; the server needs XHTTP.',
+  refusal_quicTransport: 'The Xray core has no QUIC transport; the server needs XHTTP.',
+  refusal_security: 'The Xray core has no "{security}" security.',
+  refusal_xtlsSecurity:
+    'The Xray core has no XTLS security; the server needs TLS or REALITY with the Vision flow.',
+  refusal_fingerprint: 'The Xray core has no TLS fingerprint "{fingerprint}".',
+  refusal_realityTransport: 'The Xray core runs REALITY only over RAW, XHTTP or gRPC.',
+  refusal_realityKey:
+    "The server's REALITY public key is missing or is not 32 bytes in URL-safe base64.",
+  refusal_realityShortId:
+    "The server's REALITY short id is not up to 16 hexadecimal digits, in pairs.",
+  refusal_realitySpiderX: 'The server\'s REALITY spider path does not start with "/".',
+  refusal_realityVerify: "The server's REALITY ML-DSA-65 key is not 1952 bytes in URL-safe base64.",
+  refusal_kcpMask: 'The Xray core has no mKCP header or seed any more; the server needs an update.',
+  refusal_xhttpMode: 'The Xray core has no XHTTP mode "{mode}".',
+  refusal_downloadSettings:
+    "The server's XHTTP download settings need an address, a port and the XHTTP transport.",
+  refusal_userId: "The server's user id is neither a UUID nor a text of 1 to 30 bytes.",
+  refusal_vmessCipher: 'The Xray core has no VMess cipher "{cipher}".',
+  refusal_vlessEncryption:
+    'The app connects to VLESS servers only without VLESS encryption ("none").',
+  refusal_vlessFlow: 'The Xray core has no VLESS flow "{flow}".',
+  refusal_vision: 'The Xray core runs the Vision flow only over RAW, with TLS or REALITY.',
+  refusal_shadowsocksMethod: 'The Xray core has no Shadowsocks method "{method}".',
+  refusal_shadowsocksKey:
+    'The key of the Shadowsocks method "{method}" must be the base64 of {bytes} bytes.',
+  refusal_shadowsocksKey_several:
+    'The key of the Shadowsocks method "{method}" must be the base64 of {bytes} bytes, or several such keys joined by ":".',
+  refusal_shadowsocksPlugin: 'The Xray core cannot run Shadowsocks plug-ins.',
+  refusal_unknown: 'The configuration breaks the core\'s rule "{rule}" at "{where}".',
 });

@@ -86,4 +86,58 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ms',
   no_delay_measured: 'Ningún servidor ha respondido aún a la prueba de latencia',
   copied: 'Copiado al portapapeles',
+  // What the app says of a configuration the core's rules refuse.
+  refusal_json: 'La configuración no es JSON válido.',
+  refusal_depth: 'La configuración está más anidada de lo que nunca lo están las de la aplicación.',
+  refusal_object: 'La configuración no es un objeto JSON.',
+  refusal_duplicate: 'La configuración nombra «{key}» dos veces.',
+  refusal_duplicate_cases: 'La configuración nombra «{key}» dos veces, con mayúsculas distintas.',
+  refusal_number: 'La configuración pone en «{where}» un número que no es entero.',
+  refusal_file: 'La configuración no puede nombrar archivos de este equipo («{file}»).',
+  refusal_member: 'La configuración define «{where}», que la aplicación no usa.',
+  refusal_value: 'La configuración pone en «{where}» un valor que la aplicación no usa.',
+  refusal_protocol_missing: 'La configuración tiene un outbound sin protocolo.',
+  refusal_protocol: 'La aplicación no puede conectarse a servidores «{protocol}».',
+  refusal_inbound:
+    'La aplicación solo recibe tráfico por su propio inbound SOCKS «in_proxy», no por «{inbound}».',
+  refusal_inbound_other:
+    'La aplicación solo recibe tráfico por su propio inbound SOCKS «in_proxy», por ningún otro.',
+  refusal_loopback: 'El inbound «{tag}» debe escuchar en una dirección de loopback.',
+  refusal_loopback_untagged: 'El inbound sin etiqueta debe escuchar en una dirección de loopback.',
+  refusal_proxyOutbound: 'La configuración no tiene primero el outbound «proxy».',
+  refusal_outbounds:
+    'La configuración solo puede tener los outbounds de la aplicación: «proxy», luego «direct» y «blackhole».',
+  refusal_transport: 'El núcleo Xray no tiene el transporte «{transport}».',
+  refusal_http2Transport: 'El núcleo Xray no tiene transporte HTTP/2; el servidor necesita XHTTP.',
+  refusal_quicTransport: 'El núcleo Xray no tiene transporte QUIC; el servidor necesita XHTTP.',
+  refusal_security: 'El núcleo Xray no tiene la seguridad «{security}».',
+  refusal_xtlsSecurity:
+    'El núcleo Xray ya no tiene seguridad XTLS; el servidor necesita TLS o REALITY con el flujo Vision.',
+  refusal_fingerprint: 'El núcleo Xray no tiene la huella TLS «{fingerprint}».',
+  refusal_realityTransport: 'El núcleo Xray solo usa REALITY sobre RAW, XHTTP o gRPC.',
+  refusal_realityKey:
+    'La clave pública REALITY del servidor falta o no tiene 32 bytes en base64 URL-safe.',
+  refusal_realityShortId:
+    'El short id REALITY del servidor no tiene hasta 16 dígitos hexadecimales, en pares.',
+  refusal_realitySpiderX: 'La ruta spider REALITY del servidor no empieza por «/».',
+  refusal_realityVerify:
+    'La clave ML-DSA-65 REALITY del servidor no tiene 1952 bytes en base64 URL-safe.',
+  refusal_kcpMask:
+    'El núcleo Xray ya no tiene cabecera ni seed mKCP; el servidor necesita actualizarse.',
+  refusal_xhttpMode: 'El núcleo Xray no tiene el modo XHTTP «{mode}».',
+  refusal_downloadSettings:
+    'Los ajustes de descarga XHTTP del servidor necesitan una dirección, un puerto y el transporte XHTTP.',
+  refusal_userId: 'El id de usuario del servidor no es ni un UUID ni un texto de 1 a 30 bytes.',
+  refusal_vmessCipher: 'El núcleo Xray no tiene el cifrado VMess «{cipher}».',
+  refusal_vlessEncryption:
+    'La aplicación solo se conecta a servidores VLESS sin cifrado VLESS («none»).',
+  refusal_vlessFlow: 'El núcleo Xray no tiene el flujo VLESS «{flow}».',
+  refusal_vision: 'El núcleo Xray solo usa el flujo Vision sobre RAW, con TLS o REALITY.',
+  refusal_shadowsocksMethod: 'El núcleo Xray no tiene el método Shadowsocks «{method}».',
+  refusal_shadowsocksKey:
+    'La clave del método Shadowsocks «{method}» debe ser el base64 de {bytes} bytes.',
+  refusal_shadowsocksKey_several:
+    'La clave del método Shadowsocks «{method}» debe ser el base64 de {bytes} bytes, o varias de esas claves unidas por «:».',
+  refusal_shadowsocksPlugin: 'El núcleo Xray no puede ejecutar plug-ins de Shadowsocks.',
+  refusal_unknown: 'La configuración incumple la regla «{rule}» del núcleo en «{where}».',
 });

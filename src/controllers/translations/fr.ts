@@ -86,4 +86,61 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ms',
   no_delay_measured: 'Aucun serveur n’a encore répondu au test de latence',
   copied: 'Copié dans le presse-papiers',
+  // What the app says of a configuration the core's rules refuse.
+  refusal_json: 'La configuration n’est pas du JSON valide.',
+  refusal_depth:
+    'La configuration est plus imbriquée que ne le sont jamais celles de l’application.',
+  refusal_object: 'La configuration n’est pas un objet JSON.',
+  refusal_duplicate: 'La configuration nomme « {key} » deux fois.',
+  refusal_duplicate_cases: 'La configuration nomme « {key} » deux fois, avec une casse différente.',
+  refusal_number: 'La configuration donne à « {where} » un nombre qui n’est pas entier.',
+  refusal_file: 'La configuration ne peut pas nommer de fichiers de cet ordinateur (« {file} »).',
+  refusal_member: 'La configuration définit « {where} », que l’application n’utilise pas.',
+  refusal_value: 'La configuration donne à « {where} » une valeur que l’application n’utilise pas.',
+  refusal_protocol_missing: 'La configuration a un outbound sans protocole.',
+  refusal_protocol: 'L’application ne peut pas se connecter aux serveurs « {protocol} ».',
+  refusal_inbound:
+    'L’application ne reçoit le trafic que par son propre inbound SOCKS « in_proxy », pas par « {inbound} ».',
+  refusal_inbound_other:
+    'L’application ne reçoit le trafic que par son propre inbound SOCKS « in_proxy », et aucun autre.',
+  refusal_loopback: 'L’inbound « {tag} » doit écouter sur une adresse de loopback.',
+  refusal_loopback_untagged: 'L’inbound sans tag doit écouter sur une adresse de loopback.',
+  refusal_proxyOutbound: 'La configuration n’a pas l’outbound « proxy » en premier.',
+  refusal_outbounds:
+    'La configuration ne peut avoir que les outbounds de l’application : « proxy », puis « direct » et « blackhole ».',
+  refusal_transport: 'Le cœur Xray n’a pas de transport « {transport} ».',
+  refusal_http2Transport:
+    'Le cœur Xray n’a pas de transport HTTP/2 ; le serveur doit passer à XHTTP.',
+  refusal_quicTransport: 'Le cœur Xray n’a pas de transport QUIC ; le serveur doit passer à XHTTP.',
+  refusal_security: 'Le cœur Xray n’a pas de sécurité « {security} ».',
+  refusal_xtlsSecurity:
+    'Le cœur Xray n’a plus la sécurité XTLS ; le serveur doit utiliser TLS ou REALITY avec le flux Vision.',
+  refusal_fingerprint: 'Le cœur Xray n’a pas d’empreinte TLS « {fingerprint} ».',
+  refusal_realityTransport: 'Le cœur Xray n’utilise REALITY que sur RAW, XHTTP ou gRPC.',
+  refusal_realityKey:
+    'La clé publique REALITY du serveur manque ou ne fait pas 32 octets en base64 URL-safe.',
+  refusal_realityShortId:
+    'Le short id REALITY du serveur ne fait pas au plus 16 chiffres hexadécimaux, par paires.',
+  refusal_realitySpiderX: 'Le chemin spider REALITY du serveur ne commence pas par « / ».',
+  refusal_realityVerify:
+    'La clé ML-DSA-65 REALITY du serveur ne fait pas 1952 octets en base64 URL-safe.',
+  refusal_kcpMask:
+    'Le cœur Xray n’a plus d’en-tête ni de seed mKCP ; le serveur doit être mis à jour.',
+  refusal_xhttpMode: 'Le cœur Xray n’a pas de mode XHTTP « {mode} ».',
+  refusal_downloadSettings:
+    'Les réglages de téléchargement XHTTP du serveur demandent une adresse, un port et le transport XHTTP.',
+  refusal_userId:
+    'L’identifiant utilisateur du serveur n’est ni un UUID ni un texte de 1 à 30 octets.',
+  refusal_vmessCipher: 'Le cœur Xray n’a pas de chiffrement VMess « {cipher} ».',
+  refusal_vlessEncryption:
+    'L’application ne se connecte aux serveurs VLESS que sans chiffrement VLESS (« none »).',
+  refusal_vlessFlow: 'Le cœur Xray n’a pas de flux VLESS « {flow} ».',
+  refusal_vision: 'Le cœur Xray n’utilise le flux Vision que sur RAW, avec TLS ou REALITY.',
+  refusal_shadowsocksMethod: 'Le cœur Xray n’a pas de méthode Shadowsocks « {method} ».',
+  refusal_shadowsocksKey:
+    'La clé de la méthode Shadowsocks « {method} » doit être le base64 de {bytes} octets.',
+  refusal_shadowsocksKey_several:
+    'La clé de la méthode Shadowsocks « {method} » doit être le base64 de {bytes} octets, ou plusieurs de ces clés jointes par « : ».',
+  refusal_shadowsocksPlugin: 'Le cœur Xray ne peut pas exécuter de plug-ins Shadowsocks.',
+  refusal_unknown: 'La configuration enfreint la règle « {rule} » du cœur à « {where} ».',
 });

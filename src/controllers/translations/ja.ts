@@ -85,4 +85,62 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ミリ秒',
   no_delay_measured: '遅延テストに応答したサーバーはまだありません',
   copied: 'クリップボードにコピーしました',
+  // What the app says of a configuration the core's rules refuse.
+  refusal_json: '設定が正しい JSON ではありません。',
+  refusal_depth: '設定の入れ子が、アプリ自身の設定よりも深くなっています。',
+  refusal_object: '設定が JSON オブジェクトではありません。',
+  refusal_duplicate: '設定に「{key}」が 2 回あります。',
+  refusal_duplicate_cases: '設定に「{key}」が大文字・小文字を変えて 2 回あります。',
+  refusal_number: '設定の「{where}」が整数ではありません。',
+  refusal_file: '設定でこのコンピューターのファイルを指定することはできません（「{file}」）。',
+  refusal_member: '設定に、アプリが使わない「{where}」があります。',
+  refusal_value: '設定の「{where}」に、アプリが使わない値が入っています。',
+  refusal_protocol_missing: '設定にプロトコルのない outbound があります。',
+  refusal_protocol: 'アプリは「{protocol}」サーバーに接続できません。',
+  refusal_inbound:
+    'アプリが通信を受け付けるのは自身の SOCKS inbound「in_proxy」だけで、「{inbound}」は使えません。',
+  refusal_inbound_other:
+    'アプリが通信を受け付けるのは自身の SOCKS inbound「in_proxy」だけで、ほかは使えません。',
+  refusal_loopback: 'inbound「{tag}」はループバックアドレスで待ち受ける必要があります。',
+  refusal_loopback_untagged:
+    'タグのない inbound はループバックアドレスで待ち受ける必要があります。',
+  refusal_proxyOutbound: '設定の最初の outbound が「proxy」ではありません。',
+  refusal_outbounds:
+    '設定に置ける outbound はアプリ自身のもの（「proxy」、続いて「direct」と「blackhole」）だけです。',
+  refusal_transport: 'Xray コアには「{transport}」トランスポートがありません。',
+  refusal_http2Transport:
+    'Xray コアには HTTP/2 トランスポートがありません。サーバーは XHTTP を使う必要があります。',
+  refusal_quicTransport:
+    'Xray コアには QUIC トランスポートがありません。サーバーは XHTTP を使う必要があります。',
+  refusal_security: 'Xray コアには「{security}」セキュリティがありません。',
+  refusal_xtlsSecurity:
+    'Xray コアには XTLS セキュリティがもうありません。サーバーは Vision フロー付きの TLS か REALITY を使う必要があります。',
+  refusal_fingerprint: 'Xray コアには TLS フィンガープリント「{fingerprint}」がありません。',
+  refusal_realityTransport: 'Xray コアが REALITY を使えるのは RAW、XHTTP、gRPC の上だけです。',
+  refusal_realityKey:
+    'サーバーの REALITY 公開鍵がないか、URL セーフな base64 で 32 バイトではありません。',
+  refusal_realityShortId:
+    'サーバーの REALITY short id が、2 桁ずつで最大 16 桁の 16 進数ではありません。',
+  refusal_realitySpiderX: 'サーバーの REALITY spider パスが「/」で始まっていません。',
+  refusal_realityVerify:
+    'サーバーの REALITY ML-DSA-65 鍵が、URL セーフな base64 で 1952 バイトではありません。',
+  refusal_kcpMask:
+    'Xray コアには mKCP のヘッダーと seed がもうありません。サーバーの更新が必要です。',
+  refusal_xhttpMode: 'Xray コアには XHTTP モード「{mode}」がありません。',
+  refusal_downloadSettings:
+    'サーバーの XHTTP ダウンロード設定には、アドレス、ポート、XHTTP トランスポートが必要です。',
+  refusal_userId: 'サーバーのユーザー ID が、UUID でも 1〜30 バイトのテキストでもありません。',
+  refusal_vmessCipher: 'Xray コアには VMess 暗号「{cipher}」がありません。',
+  refusal_vlessEncryption:
+    'アプリが VLESS サーバーに接続できるのは、VLESS 暗号化なし（「none」）の場合だけです。',
+  refusal_vlessFlow: 'Xray コアには VLESS フロー「{flow}」がありません。',
+  refusal_vision:
+    'Xray コアが Vision フローを使えるのは、RAW 上で TLS か REALITY を使う場合だけです。',
+  refusal_shadowsocksMethod: 'Xray コアには Shadowsocks 方式「{method}」がありません。',
+  refusal_shadowsocksKey:
+    'Shadowsocks 方式「{method}」の鍵は、{bytes} バイトの base64 でなければなりません。',
+  refusal_shadowsocksKey_several:
+    'Shadowsocks 方式「{method}」の鍵は、{bytes} バイトの base64 か、それを「:」でつないだ複数の鍵でなければなりません。',
+  refusal_shadowsocksPlugin: 'Xray コアは Shadowsocks プラグインを実行できません。',
+  refusal_unknown: '設定が「{where}」でコアのルール「{rule}」に違反しています。',
 });

@@ -85,4 +85,54 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} мс',
   no_delay_measured: 'Ни один сервер пока не ответил на проверку задержки',
   copied: 'Скопировано в буфер обмена',
+  // What the app says of a configuration the core's rules refuse.
+  refusal_json: 'Конфигурация — не корректный JSON.',
+  refusal_depth: 'Вложенность конфигурации глубже, чем бывает у конфигураций приложения.',
+  refusal_object: 'Конфигурация — не объект JSON.',
+  refusal_duplicate: 'В конфигурации «{key}» указано дважды.',
+  refusal_duplicate_cases: 'В конфигурации «{key}» указано дважды, в разном регистре.',
+  refusal_number: 'Конфигурация задаёт «{where}» нецелым числом.',
+  refusal_file: 'Конфигурация не может ссылаться на файлы этого компьютера («{file}»).',
+  refusal_member: 'Конфигурация задаёт «{where}», а приложение это не использует.',
+  refusal_value: 'Конфигурация задаёт «{where}» значение, которое приложение не использует.',
+  refusal_protocol_missing: 'В конфигурации есть outbound без протокола.',
+  refusal_protocol: 'Приложение не умеет подключаться к серверам «{protocol}».',
+  refusal_inbound:
+    'Приложение принимает трафик только через свой SOCKS-inbound «in_proxy», а не через «{inbound}».',
+  refusal_inbound_other:
+    'Приложение принимает трафик только через свой SOCKS-inbound «in_proxy» и ни через какой другой.',
+  refusal_loopback: 'Inbound «{tag}» должен слушать loopback-адрес.',
+  refusal_loopback_untagged: 'Inbound без тега должен слушать loopback-адрес.',
+  refusal_proxyOutbound: 'В конфигурации первым идёт не outbound «proxy».',
+  refusal_outbounds:
+    'В конфигурации могут быть только outbound приложения: «proxy», затем «direct» и «blackhole».',
+  refusal_transport: 'В ядре Xray нет транспорта «{transport}».',
+  refusal_http2Transport: 'В ядре Xray нет транспорта HTTP/2; серверу нужен XHTTP.',
+  refusal_quicTransport: 'В ядре Xray нет транспорта QUIC; серверу нужен XHTTP.',
+  refusal_security: 'В ядре Xray нет защиты «{security}».',
+  refusal_xtlsSecurity:
+    'В ядре Xray больше нет защиты XTLS; серверу нужен TLS или REALITY с потоком Vision.',
+  refusal_fingerprint: 'В ядре Xray нет TLS-отпечатка «{fingerprint}».',
+  refusal_realityTransport: 'Ядро Xray запускает REALITY только поверх RAW, XHTTP или gRPC.',
+  refusal_realityKey:
+    'Открытый ключ REALITY сервера отсутствует или это не 32 байта в URL-safe base64.',
+  refusal_realityShortId: 'Short id REALITY сервера — не до 16 шестнадцатеричных цифр парами.',
+  refusal_realitySpiderX: 'Путь spider REALITY сервера не начинается с «/».',
+  refusal_realityVerify: 'Ключ ML-DSA-65 REALITY сервера — не 1952 байта в URL-safe base64.',
+  refusal_kcpMask: 'В ядре Xray больше нет заголовка и seed для mKCP; сервер нужно обновить.',
+  refusal_xhttpMode: 'В ядре Xray нет режима XHTTP «{mode}».',
+  refusal_downloadSettings:
+    'Настройкам загрузки XHTTP сервера нужны адрес, порт и транспорт XHTTP.',
+  refusal_userId: 'ID пользователя сервера — не UUID и не текст от 1 до 30 байт.',
+  refusal_vmessCipher: 'В ядре Xray нет шифра VMess «{cipher}».',
+  refusal_vlessEncryption:
+    'Приложение подключается к серверам VLESS только без шифрования VLESS («none»).',
+  refusal_vlessFlow: 'В ядре Xray нет потока VLESS «{flow}».',
+  refusal_vision: 'Ядро Xray запускает поток Vision только поверх RAW, с TLS или REALITY.',
+  refusal_shadowsocksMethod: 'В ядре Xray нет метода Shadowsocks «{method}».',
+  refusal_shadowsocksKey: 'Ключ метода Shadowsocks «{method}» должен быть base64 от {bytes} байт.',
+  refusal_shadowsocksKey_several:
+    'Ключ метода Shadowsocks «{method}» должен быть base64 от {bytes} байт или несколькими такими ключами через «:».',
+  refusal_shadowsocksPlugin: 'Ядро Xray не умеет запускать плагины Shadowsocks.',
+  refusal_unknown: 'Конфигурация нарушает правило ядра «{rule}» в «{where}».',
 });

@@ -85,4 +85,63 @@ export const tr: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ms',
   no_delay_measured: 'Henüz hiçbir sunucu gecikme testine yanıt vermedi',
   copied: 'Panoya kopyalandı',
+  // What the app says of a configuration the core's rules refuse.
+  refusal_json: 'Yapılandırma geçerli bir JSON değil.',
+  refusal_depth: 'Yapılandırma, uygulamanın kendi yapılandırmalarından daha derin iç içe geçiyor.',
+  refusal_object: 'Yapılandırma bir JSON nesnesi değil.',
+  refusal_duplicate: 'Yapılandırma "{key}" adını iki kez içeriyor.',
+  refusal_duplicate_cases:
+    'Yapılandırma "{key}" adını farklı büyük/küçük harflerle iki kez içeriyor.',
+  refusal_number: 'Yapılandırma "{where}" için tam sayı olmayan bir sayı veriyor.',
+  refusal_file: 'Yapılandırma bu bilgisayardaki dosyaları adlandıramaz ("{file}").',
+  refusal_member: 'Yapılandırma, uygulamanın kullanmadığı "{where}" ayarını içeriyor.',
+  refusal_value: 'Yapılandırma "{where}" için uygulamanın kullanmadığı bir değer veriyor.',
+  refusal_protocol_missing: 'Yapılandırmada protokolü olmayan bir outbound var.',
+  refusal_protocol: 'Uygulama "{protocol}" sunucularına bağlanamaz.',
+  refusal_inbound:
+    'Uygulama trafiği yalnızca kendi SOCKS inbound\'u "in_proxy" üzerinden alır, "{inbound}" üzerinden değil.',
+  refusal_inbound_other:
+    'Uygulama trafiği yalnızca kendi SOCKS inbound\'u "in_proxy" üzerinden alır, başka hiçbirinden değil.',
+  refusal_loopback: '"{tag}" inbound\'u bir loopback adresinde dinlemelidir.',
+  refusal_loopback_untagged: 'Etiketsiz inbound bir loopback adresinde dinlemelidir.',
+  refusal_proxyOutbound: 'Yapılandırmada ilk sırada "proxy" outbound\'u yok.',
+  refusal_outbounds:
+    'Yapılandırmada yalnızca uygulamanın kendi outbound\'ları olabilir: "proxy", ardından "direct" ve "blackhole".',
+  refusal_transport: 'Xray çekirdeğinde "{transport}" aktarımı yok.',
+  refusal_http2Transport:
+    'Xray çekirdeğinde HTTP/2 aktarımı yok; sunucunun XHTTP kullanması gerekiyor.',
+  refusal_quicTransport:
+    'Xray çekirdeğinde QUIC aktarımı yok; sunucunun XHTTP kullanması gerekiyor.',
+  refusal_security: 'Xray çekirdeğinde "{security}" güvenliği yok.',
+  refusal_xtlsSecurity:
+    'Xray çekirdeğinde artık XTLS güvenliği yok; sunucunun Vision akışıyla TLS ya da REALITY kullanması gerekiyor.',
+  refusal_fingerprint: 'Xray çekirdeğinde "{fingerprint}" TLS parmak izi yok.',
+  refusal_realityTransport:
+    "Xray çekirdeği REALITY'yi yalnızca RAW, XHTTP veya gRPC üzerinden çalıştırır.",
+  refusal_realityKey:
+    'Sunucunun REALITY açık anahtarı eksik ya da URL-safe base64 ile 32 bayt değil.',
+  refusal_realityShortId:
+    "Sunucunun REALITY short id'si çiftler hâlinde en fazla 16 onaltılık basamak değil.",
+  refusal_realitySpiderX: 'Sunucunun REALITY spider yolu "/" ile başlamıyor.',
+  refusal_realityVerify:
+    'Sunucunun REALITY ML-DSA-65 anahtarı URL-safe base64 ile 1952 bayt değil.',
+  refusal_kcpMask:
+    'Xray çekirdeğinde artık mKCP başlığı ya da seed yok; sunucunun güncellenmesi gerekiyor.',
+  refusal_xhttpMode: 'Xray çekirdeğinde "{mode}" XHTTP modu yok.',
+  refusal_downloadSettings:
+    'Sunucunun XHTTP indirme ayarları bir adres, bir port ve XHTTP aktarımı gerektirir.',
+  refusal_userId: 'Sunucunun kullanıcı kimliği ne bir UUID ne de 1-30 baytlık bir metin.',
+  refusal_vmessCipher: 'Xray çekirdeğinde "{cipher}" VMess şifrelemesi yok.',
+  refusal_vlessEncryption:
+    'Uygulama VLESS sunucularına yalnızca VLESS şifrelemesi olmadan ("none") bağlanır.',
+  refusal_vlessFlow: 'Xray çekirdeğinde "{flow}" VLESS akışı yok.',
+  refusal_vision:
+    'Xray çekirdeği Vision akışını yalnızca RAW üzerinden, TLS veya REALITY ile çalıştırır.',
+  refusal_shadowsocksMethod: 'Xray çekirdeğinde "{method}" Shadowsocks yöntemi yok.',
+  refusal_shadowsocksKey:
+    '"{method}" Shadowsocks yönteminin anahtarı {bytes} baytın base64 karşılığı olmalıdır.',
+  refusal_shadowsocksKey_several:
+    '"{method}" Shadowsocks yönteminin anahtarı {bytes} baytın base64 karşılığı ya da ":" ile birleştirilmiş birkaç böyle anahtar olmalıdır.',
+  refusal_shadowsocksPlugin: 'Xray çekirdeği Shadowsocks eklentilerini çalıştıramaz.',
+  refusal_unknown: 'Yapılandırma "{where}" konumunda çekirdeğin "{rule}" kuralını çiğniyor.',
 });

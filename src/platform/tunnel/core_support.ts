@@ -1,14 +1,14 @@
 import { foldKey, member, record, shown, wellFormed } from './config_json';
 import { configurationFault, namesFile, ruleIds, shadowsocksKeys } from './core_rules';
+import type { FaultWords, Refusal } from './definitions';
 import { pathSteps, type Fault } from './fault';
 
-// The app's words for the faults of the core's rules (native/rules/core_rules.json), whichever
+// What the app says of the faults of the core's rules (native/rules/core_rules.json), whichever
 // judge found them: the page's and the desktop host's (core_rules.ts) or the phone's bridge,
-// which reports a fault as "error configuration: RULE PATH" and leaves the words to the app.
+// which reports a fault as "error configuration: RULE PATH". Here a fault becomes the key of its
+// text in the app's table and the values that text quotes; the app words it in its language.
 // A reason names the feature and the place, never a credential: the values it quotes are names
 // (a transport, a cipher), cut short.
-
-const core = 'The Xray core';
 
 /** What a reason may say: the value at the fault's path and the object holding it. */
 interface Place {
@@ -21,6 +21,10 @@ interface Place {
 }
 
 const named = (value: unknown) => (value === undefined ? '' : shown(value));
+const words = (text: string, values: Record<string, string> = {}): FaultWords => ({
+  text: `refusal_${text}`,
+  values,
+});
 
 /** The file-naming prefix of a text, or the key that names a file. */
 function fileName({ value, step }: Place): string {
@@ -29,106 +33,81 @@ function fileName({ value, step }: Place): string {
   return shown(namesFile(text) ? text.slice(0, colon + 1) : text);
 }
 
-function twice({ parent, step }: Place): string {
+function twice({ parent, step }: Place): FaultWords {
   const key = typeof step === 'string' ? step : '';
   // JSON.parse keeps one member of an exact repeat, both of two spellings.
   const spellings = Object.keys(record(parent) ?? {}).filter(
     (other) => foldKey(other) === foldKey(key),
   );
-  const cases = spellings.some((other) => wellFormed(other) !== key) ? ', in different cases' : '';
-  return `The configuration names "${shown(key)}" twice${cases}.`;
+  const cases = spellings.some((other) => wellFormed(other) !== key);
+  return words(cases ? 'duplicate_cases' : 'duplicate', { key: shown(key) });
 }
 
-function keyNeeds({ parent }: Place, where: string): string {
+function keyNeeds({ parent, where }: Place): FaultWords {
   const method = member(record(parent), 'method');
   const keys = shadowsocksKeys(method);
-  if (keys === undefined)
-    return `The configuration sets "${where}" to a value the app does not use.`;
-  const several = keys.several ? ', or several such keys joined by ":"' : '';
-  return `The key of the Shadowsocks method "${shown(method)}" must be the base64 of ${keys.bytes} bytes${several}.`;
+  if (keys === undefined) return words('value', { where });
+  const values = { method: shown(method), bytes: String(keys.bytes) };
+  return words(keys.several ? 'shadowsocksKey_several' : 'shadowsocksKey', values);
 }
 
-const reasons: ReadonlyMap<string, (place: Place) => string> = new Map([
-  ['json', () => 'The configuration is not valid JSON.'],
-  ['depth', () => "The configuration nests deeper than the app's own configurations ever do."],
-  ['object', () => 'The configuration is not a JSON object.'],
+const reasons: ReadonlyMap<string, (place: Place) => FaultWords> = new Map([
+  ['json', () => words('json')],
+  ['depth', () => words('depth')],
+  ['object', () => words('object')],
   ['duplicate', twice],
-  ['number', ({ where }) => `The configuration sets "${where}" to a number that is not whole.`],
-  [
-    'file',
-    (place) => `The configuration may not name files of this computer ("${fileName(place)}").`,
-  ],
-  ['member', ({ where }) => `The configuration sets "${where}", which the app does not use.`],
-  ['value', ({ where }) => `The configuration sets "${where}" to a value the app does not use.`],
+  ['number', ({ where }) => words('number', { where })],
+  ['file', (place) => words('file', { file: fileName(place) })],
+  ['member', ({ where }) => words('member', { where })],
+  ['value', ({ where }) => words('value', { where })],
   [
     'protocol',
     ({ value }) =>
       value === undefined
-        ? 'The configuration has an outbound without a protocol.'
-        : `The app cannot connect to "${shown(value)}" servers.`,
+        ? words('protocol_missing')
+        : words('protocol', { protocol: shown(value) }),
   ],
   [
     'inbound',
-    ({ value }) => {
-      // A tag or protocol is named; another inbound, or none, is not.
-      const other = typeof value === 'string' ? `not "${shown(value)}"` : 'and no other';
-      return `The app takes traffic in only over its own SOCKS inbound "in_proxy", ${other}.`;
-    },
+    // A tag or protocol is named; another inbound, or none, is not.
+    ({ value }) =>
+      typeof value === 'string'
+        ? words('inbound', { inbound: shown(value) })
+        : words('inbound_other'),
   ],
   [
     'loopback',
     ({ parent }) => {
       const tag = member(record(parent), 'tag');
-      const inbound = typeof tag === 'string' ? `"${shown(tag)}"` : 'without a tag';
-      return `The inbound ${inbound} must listen on a loopback address.`;
+      return typeof tag === 'string'
+        ? words('loopback', { tag: shown(tag) })
+        : words('loopback_untagged');
     },
   ],
-  ['proxyOutbound', () => 'The configuration has no outbound "proxy" first.'],
-  [
-    'outbounds',
-    () =>
-      'The configuration may have only the app\'s own outbounds: "proxy", then "direct" and "blackhole".',
-  ],
-  ['transport', ({ value }) => `${core} has no "${named(value)}" transport.`],
-  ['http2Transport', () => `${core} has no HTTP/2 transport; the server needs XHTTP.`],
-  ['quicTransport', () => `${core} has no QUIC transport; the server needs XHTTP.`],
-  ['security', ({ value }) => `${core} has no "${named(value)}" security.`],
-  [
-    'xtlsSecurity',
-    () => `${core} has no XTLS security; the server needs TLS or REALITY with the Vision flow.`,
-  ],
-  ['fingerprint', ({ value }) => `${core} has no TLS fingerprint "${named(value)}".`],
-  ['realityTransport', () => `${core} runs REALITY only over RAW, XHTTP or gRPC.`],
-  [
-    'realityKey',
-    () => "The server's REALITY public key is missing or is not 32 bytes in URL-safe base64.",
-  ],
-  [
-    'realityShortId',
-    () => "The server's REALITY short id is not up to 16 hexadecimal digits, in pairs.",
-  ],
-  ['realitySpiderX', () => `The server's REALITY spider path does not start with "/".`],
-  [
-    'realityVerify',
-    () => "The server's REALITY ML-DSA-65 key is not 1952 bytes in URL-safe base64.",
-  ],
-  ['kcpMask', () => `${core} has no mKCP header or seed any more; the server needs an update.`],
-  ['xhttpMode', ({ value }) => `${core} has no XHTTP mode "${named(value)}".`],
-  [
-    'downloadSettings',
-    () => "The server's XHTTP download settings need an address, a port and the XHTTP transport.",
-  ],
-  ['userId', () => "The server's user id is neither a UUID nor a text of 1 to 30 bytes."],
-  ['vmessCipher', ({ value }) => `${core} has no VMess cipher "${named(value)}".`],
-  [
-    'vlessEncryption',
-    () => 'The app connects to VLESS servers only without VLESS encryption ("none").',
-  ],
-  ['vlessFlow', ({ value }) => `${core} has no VLESS flow "${named(value)}".`],
-  ['vision', () => `${core} runs the Vision flow only over RAW, with TLS or REALITY.`],
-  ['shadowsocksMethod', ({ value }) => `${core} has no Shadowsocks method "${named(value)}".`],
-  ['shadowsocksKey', (place) => keyNeeds(place, place.where)],
-  ['shadowsocksPlugin', () => `${core} cannot run Shadowsocks plug-ins.`],
+  ['proxyOutbound', () => words('proxyOutbound')],
+  ['outbounds', () => words('outbounds')],
+  ['transport', ({ value }) => words('transport', { transport: named(value) })],
+  ['http2Transport', () => words('http2Transport')],
+  ['quicTransport', () => words('quicTransport')],
+  ['security', ({ value }) => words('security', { security: named(value) })],
+  ['xtlsSecurity', () => words('xtlsSecurity')],
+  ['fingerprint', ({ value }) => words('fingerprint', { fingerprint: named(value) })],
+  ['realityTransport', () => words('realityTransport')],
+  ['realityKey', () => words('realityKey')],
+  ['realityShortId', () => words('realityShortId')],
+  ['realitySpiderX', () => words('realitySpiderX')],
+  ['realityVerify', () => words('realityVerify')],
+  ['kcpMask', () => words('kcpMask')],
+  ['xhttpMode', ({ value }) => words('xhttpMode', { mode: named(value) })],
+  ['downloadSettings', () => words('downloadSettings')],
+  ['userId', () => words('userId')],
+  ['vmessCipher', ({ value }) => words('vmessCipher', { cipher: named(value) })],
+  ['vlessEncryption', () => words('vlessEncryption')],
+  ['vlessFlow', ({ value }) => words('vlessFlow', { flow: named(value) })],
+  ['vision', () => words('vision')],
+  ['shadowsocksMethod', ({ value }) => words('shadowsocksMethod', { method: named(value) })],
+  ['shadowsocksKey', keyNeeds],
+  ['shadowsocksPlugin', () => words('shadowsocksPlugin')],
 ]);
 
 /** The rule ids this module has words for. */
@@ -161,40 +140,46 @@ function placeOf(fault: Fault, configuration: string): Place {
 }
 
 /**
- * The user's words for a fault of `configuration`, as the page's judge or the phone's bridge
+ * What the app says of a fault of `configuration`, as the page's judge or the phone's bridge
  * found it. A rule this app does not know (a newer bridge's) is named as it stands.
  */
-export function faultReason(fault: Fault, configuration: string): string {
+export function faultWords(fault: Fault, configuration: string): FaultWords {
   const place = placeOf(fault, configuration);
   const reason = reasons.get(fault.rule);
   return reason === undefined
-    ? `The configuration breaks the core's rule "${shown(fault.rule)}" at "${place.where}".`
+    ? words('unknown', { rule: shown(fault.rule), where: place.where })
     : reason(place);
 }
 
+/** A fault as the bridge reports it: "RULE PATH", or "RULE" for the whole configuration. */
+export const faultReport = ({ rule, path }: Fault): string =>
+  path === '' ? rule : `${rule} ${path}`;
+
 /**
  * Why the Xray core cannot run this client configuration as its server means it, or undefined
- * when it can: the reason fit for the user (see `faultReason`). The whole configuration may hold
- * only what the app's own configurations use: its one SOCKS inbound, and its outbounds "proxy",
- * "direct" and "blackhole" in that order, with no routing rule, as the core sends the traffic
- * through the first one unless a rule says otherwise.
+ * when it can: the fault and what the app says of it (see `faultWords`). The whole configuration
+ * may hold only what the app's own configurations use: its one SOCKS inbound, and its outbounds
+ * "proxy", "direct" and "blackhole" in that order, with no routing rule, as the core sends the
+ * traffic through the first one unless a rule says otherwise.
  */
-export function configurationProblem(configuration: string): string | undefined {
+export function configurationProblem(configuration: string): Refusal | undefined {
   const fault = configurationFault(configuration);
-  return fault === undefined ? undefined : faultReason(fault, configuration);
+  return fault === undefined
+    ? undefined
+    : { report: faultReport(fault), words: faultWords(fault, configuration) };
 }
 
 const reported = /^(\S+)(?: (\S+))?$/;
 
 /**
- * The words for a refusal the phone's bridge reported for `configuration`: a fault of the core's
- * rules ("RULE PATH", as native/rules gives it) is worded as the page words it; anything else is
- * the core's own words and stands as it is.
+ * What the app says of a refusal a native side reported for `configuration`: a fault of the
+ * core's rules ("RULE PATH", as native/rules gives it) as the page says it; undefined for
+ * anything else, the core's own words, which stand as they are.
  */
-export function refusalReason(refusal: string, configuration: string): string {
+export function refusalWords(refusal: string, configuration: string): FaultWords | undefined {
   const found = reported.exec(refusal);
   const [, rule, path] = found ?? [];
   return rule !== undefined && ruleIds.has(rule)
-    ? faultReason({ rule, path: path ?? '' }, configuration)
-    : refusal;
+    ? faultWords({ rule, path: path ?? '' }, configuration)
+    : undefined;
 }

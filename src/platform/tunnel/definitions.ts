@@ -31,10 +31,31 @@ export interface TunnelStatus {
 /** Why a connection failed, as the app tells the user. */
 export type TunnelFailureKind = 'noAnswer' | 'refused' | 'coreFailed';
 
+/**
+ * What the app says of a fault of the core's rules: the key of its text in the app's table and
+ * the names and values that text quotes, as they are. The screens word it in the app's language.
+ */
+export interface FaultWords {
+  text: string;
+  values: Readonly<Record<string, string>>;
+}
+
+/** A configuration the core's rules refuse: the fault as the bridge reports it, and its words. */
+export interface Refusal {
+  /** "RULE PATH", or "RULE" for the whole configuration. */
+  report: string;
+  words: FaultWords;
+}
+
 export interface TunnelFailure {
   kind: TunnelFailureKind;
-  /** For "refused", the reason in the app's words; otherwise what the native side said. */
+  /**
+   * What the native side said; for "refused", the fault as the bridge reports it ("RULE PATH")
+   * or the core's own words.
+   */
   detail: string;
+  /** For a refusal by the core's rules, what the app says of it. */
+  words?: FaultWords;
 }
 
 export interface TunnelStartOptions {
@@ -79,7 +100,10 @@ export interface DelayAnswer {
    * absent when no answer came in time, the server refused the credentials or was unreachable.
    */
   delayMs?: number;
-  /** Why the core cannot run the configuration, in the words the app shows, when it refused it. */
+  /**
+   * Why the core cannot run the configuration, when it refused it: a fault of its rules as the
+   * bridge reports it ("RULE PATH"), or the core's own words.
+   */
   refused?: string;
 }
 
@@ -134,12 +158,12 @@ export interface TunnelPlugin {
   /** The complete V2Ray client configuration for the link's server. */
   configurationJson(link: ShareLink): string;
   /**
-   * Why the tunnel's V2Ray core cannot run the configuration as its server means it (a reason
-   * for the user that names the feature, never a credential), or undefined when it can.
+   * Why the tunnel's V2Ray core cannot run the configuration as its server means it (the fault,
+   * and words for the user that name the feature, never a credential), or undefined when it can.
    * Ask before `start`: the desktop host refuses the same ones, the phone's core would run them
    * weaker than the server asks or not at all.
    */
-  configurationProblem(configuration: string): string | undefined;
+  configurationProblem(configuration: string): Refusal | undefined;
   /** `language`: the page's language code, for what the phone's system surfaces say of the tunnel. */
   start(
     remark: string,

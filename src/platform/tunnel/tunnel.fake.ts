@@ -79,7 +79,7 @@ export class FakeTunnel implements TunnelNativePlugin {
     this.downloadRate = options.downloadRate ?? 85_000;
     this.delayCore = {
       delayOf: options.delayOf ?? (() => 120),
-      refusalOf: options.delayRefusalOf ?? configurationProblem,
+      refusalOf: options.delayRefusalOf ?? ((text) => configurationProblem(text)?.report),
     };
   }
 
@@ -96,7 +96,7 @@ export class FakeTunnel implements TunnelNativePlugin {
     this.storedTunnel = { ...options, excludedApps: [...options.excludedApps] };
     if (this.state !== 'DISCONNECTED') this.end();
     // A scripted refusal first, else the one the real cores give.
-    const refusal = this.refuseNextStart ?? configurationProblem(options.configuration);
+    const refusal = this.refuseNextStart ?? configurationProblem(options.configuration)?.report;
     if (refusal !== undefined) {
       this.refuseNextStart = undefined;
       this.report(`configuration: ${refusal}`);

@@ -1,4 +1,4 @@
-import { refusalReason } from './core_support';
+import { refusalWords } from './core_support';
 import type { TunnelFailure } from './definitions';
 
 /** The longest text of a native side's error that the app keeps. */
@@ -14,7 +14,8 @@ export function tunnelFailure(error: string, configuration: string): TunnelFailu
   const what = colon < 0 ? '' : text.slice(0, colon);
   const detail = text.slice(colon + 1).trim();
   if (what === 'configuration') {
-    return { kind: 'refused', detail: refusalReason(detail, configuration) };
+    const words = refusalWords(detail, configuration);
+    return words === undefined ? { kind: 'refused', detail } : { kind: 'refused', detail, words };
   }
   if (what === 'probe') return { kind: 'noAnswer', detail };
   return { kind: 'coreFailed', detail: text };

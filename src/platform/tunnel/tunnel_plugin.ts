@@ -7,7 +7,7 @@ import {
   type TunnelStatus,
   type TunnelStatusCallback,
 } from './definitions';
-import { configurationProblem, refusalReason } from './core_support';
+import { configurationProblem } from './core_support';
 import { parseLink } from './share_link';
 import { tunnelFailure } from './tunnel_failure';
 import { configurationJson } from './v2ray_config';
@@ -32,17 +32,13 @@ function statusOf(report: Partial<Record<keyof TunnelStatus, unknown>>): TunnelS
 }
 
 /**
- * One answer in the record's own shape: a delay in whole milliseconds, or a refusal in the app's
- * words (the phone's bridge reports a fault of the core's rules, which the app words), or none.
+ * One answer in the record's own shape: a delay in whole milliseconds, or a refusal as the native
+ * side reported it (a fault of the core's rules as "RULE PATH", or the core's words), or none.
  */
-function answerOf(
-  index: number,
-  answer: Partial<Record<keyof DelayAnswer, unknown>>,
-  configuration: string,
-) {
+function answerOf(index: number, answer: Partial<Record<keyof DelayAnswer, unknown>>) {
   const { delayMs, refused } = answer;
   const result: ServerDelayAnswer = { index };
-  if (typeof refused === 'string') result.refused = refusalReason(refused, configuration);
+  if (typeof refused === 'string') result.refused = refused;
   else if (typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0) {
     result.delayMs = Math.round(delayMs);
   }
@@ -103,7 +99,7 @@ export function createTunnelPlugin(
         if (!Number.isInteger(index) || index < 0 || index >= configurations.length) return;
         if (answered.has(index)) return;
         answered.add(index);
-        onAnswer(answerOf(index, answer, configurations[index] ?? ''));
+        onAnswer(answerOf(index, answer));
       };
       return native.measureDelays({
         round: current,

@@ -2,12 +2,16 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { configurationFault, ruleIds } from '../../../src/platform/tunnel/core_rules';
+import { englishWords } from '../../../src/controllers/english_words';
+import { en } from '../../../src/controllers/translations/en';
 import {
   configurationProblem,
-  faultReason,
-  refusalReason,
+  faultReport,
+  faultWords,
+  refusalWords,
   wordedRules,
 } from '../../../src/platform/tunnel/core_support';
+import type { FaultWords } from '../../../src/platform/tunnel/definitions';
 import type { Fault } from '../../../src/platform/tunnel/fault';
 import { parseLink } from '../../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
@@ -24,7 +28,10 @@ import { loopbackCases } from '../../../support/tunnel/loopback_cases';
 const vless = (query: string) => `vless://${uuid}@example.com:443?${query}`;
 const ss = (method: string, key: string) =>
   `ss://${method}:${encodeURIComponent(key)}@example.com:8388`;
-const judge = (link: string) => configurationProblem(configurationJson(parseLink(link)));
+const english = (words: FaultWords | undefined) => words && englishWords(words);
+const judge = (link: string) =>
+  english(configurationProblem(configurationJson(parseLink(link)))?.words);
+const faultReason = (fault: Fault, text: string) => englishWords(faultWords(fault, text));
 const core = 'The Xray core';
 const reality = `security=reality&pbk=${realityKey}&sni=www.example.com`;
 
@@ -157,9 +164,9 @@ describe('configurationProblem, the one judge of what the core can run', () => {
   it.each(judgeCases)('finds the fault of $name as the bridge does', ({ configuration, fault }) => {
     const text = textOf(configuration);
     expect(configurationFault(text) ?? null).toEqual(fault);
-    const reason = configurationProblem(text);
-    if (fault === null) expect(reason).toBeUndefined();
-    else expect(reason).toBe(faultReason(fault, text));
+    const refusal = configurationProblem(text);
+    if (fault === null) expect(refusal).toBeUndefined();
+    else expect(refusal).toEqual({ report: faultReport(fault), words: faultWords(fault, text) });
   });
 });
 
@@ -203,15 +210,15 @@ describe("the bridge's refusals", () => {
     ['notARule outbounds[0]', 'notARule outbounds[0]'],
     ['', ''],
   ])('words "%s" as the page would', (refusal, reason) => {
-    expect(refusalReason(refusal, text)).toBe(reason);
+    // The core's own words stand as they are.
+    expect(english(refusalWords(refusal, text)) ?? refusal).toBe(reason);
   });
 
   it('words the fault the bridge finds in every case of the fixture as the page does', () => {
     for (const { configuration, fault } of judgeCases) {
       if (fault === null) continue;
-      const reported = fault.path === '' ? fault.rule : `${fault.rule} ${fault.path}`;
-      expect(refusalReason(reported, textOf(configuration))).toBe(
-        configurationProblem(textOf(configuration)),
+      expect(refusalWords(faultReport(fault), textOf(configuration))).toEqual(
+        configurationProblem(textOf(configuration))?.words,
       );
     }
   });
@@ -236,7 +243,8 @@ describe('hostile configurations', () => {
       fc.property(anyText, (text) => {
         const fault = configurationFault(text);
         expect(fault === undefined || ruleIds.has(fault.rule)).toBe(true);
-        expect(typeof (configurationProblem(text) ?? '')).toBe('string');
+        const refusal = configurationProblem(text);
+        if (refusal !== undefined) expect(en[refusal.words.text]).toBeTypeOf('string');
       }),
       { numRuns: 3000 },
     );

@@ -99,7 +99,7 @@ describe.each(subjects)('the delay round of %s', (_name, make) => {
   });
 
   it('answers each server once: a live one with a delay within the time, a dead one with none, one its core cannot run with the reason', async () => {
-    const reason = configurationProblem(refused);
+    const reason = configurationProblem(refused)?.report;
     expect(reason).toBeDefined();
     const links = [demo.links.vless, demo.down, demo.links.trojan];
     const id = await round([...links.map(configurationOf), refused]);

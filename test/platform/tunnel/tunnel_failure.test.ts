@@ -9,12 +9,15 @@ const configuration = configurationJson(
   parseLink('vless://3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c@127.0.0.1:9?type=quic#Q'),
 );
 
+/** What the app says of the QUIC transport, in the language the screen shows. */
+const quic = { text: 'refusal_quicTransport', values: {} };
+
 describe('the failure of a native error', () => {
   it.each([
     [
       "a fault of the core's rules, as the bridge gives it",
       'configuration: quicTransport outbounds[0].streamSettings.network',
-      { kind: 'refused', detail: 'The Xray core has no QUIC transport; the server needs XHTTP.' },
+      { kind: 'refused', detail: 'quicTransport outbounds[0].streamSettings.network', words: quic },
     ],
     [
       "the core's own words for a refusal",
@@ -73,7 +76,11 @@ describe('the plug-in handle', () => {
       [
         'DISCONNECTED',
         error,
-        { kind: 'refused', detail: 'The Xray core has no QUIC transport; the server needs XHTTP.' },
+        {
+          kind: 'refused',
+          detail: 'quicTransport outbounds[0].streamSettings.network',
+          words: quic,
+        },
       ],
     ]);
   });

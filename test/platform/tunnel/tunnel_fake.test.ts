@@ -123,9 +123,10 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
     const judge = (link: string) =>
       tunnel.configurationProblem(tunnel.configurationJson(tunnel.parseLink(link)));
     expect(judge(`vless://${uuid}@h:1?type=raw&headerType=http`)).toBeUndefined();
-    expect(judge(`vless://${uuid}@h:1?type=quic`)).toBe(
-      'The Xray core has no QUIC transport; the server needs XHTTP.',
-    );
+    expect(judge(`vless://${uuid}@h:1?type=quic`)).toEqual({
+      report: 'quicTransport outbounds[0].streamSettings.network',
+      words: { text: 'refusal_quicTransport', values: {} },
+    });
   });
 
   it('turns whatever the native side sends into one well-formed report', async () => {
@@ -181,7 +182,7 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
       { index: 2, refused: 'the core refused it' },
     ]);
   });
-  it("words the bridge's fault of a server's configuration as the page words it", async () => {
+  it("passes the bridge's fault of a server's configuration on as it came", async () => {
     const { native, send, rounds } = scriptedNative();
     const plugin = createTunnelPlugin(native, () => undefined);
     const heard: ServerDelayAnswer[] = [];
@@ -193,9 +194,10 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
       refused: 'transport outbounds[0].streamSettings.network',
     });
     send('delay', { round: rounds[0], index: 0, refused: 'proxyOutbound outbounds' });
+    // Only logged: the page says nothing of a server's refusal but its row's "timeout".
     expect(heard).toEqual([
-      { index: 1, refused: 'The Xray core has no "meek" transport.' },
-      { index: 0, refused: 'The configuration has no outbound "proxy" first.' },
+      { index: 1, refused: 'transport outbounds[0].streamSettings.network' },
+      { index: 0, refused: 'proxyOutbound outbounds' },
     ]);
   });
 });
@@ -229,7 +231,7 @@ describe("the fake tunnel's delay rounds", () => {
       {
         round: 7,
         index: 1,
-        refused: 'The Xray core has no QUIC transport; the server needs XHTTP.',
+        refused: 'quicTransport outbounds[0].streamSettings.network',
       },
     ]);
     clock.advance(100);
