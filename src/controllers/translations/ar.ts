@@ -113,7 +113,7 @@ export const ar: Readonly<Record<string, string>> = Object.freeze({
   refusal_xtlsSecurity:
     'لم يعد في نواة Xray أمان XTLS؛ يحتاج الخادم إلى TLS أو REALITY مع تدفق Vision.',
   refusal_fingerprint: 'ليس في نواة Xray بصمة TLS «{fingerprint}».',
-  refusal_realityTransport: 'لا تشغّل نواة Xray ‏REALITY إلا فوق RAW أو XHTTP أو gRPC.',
+  refusal_realityTransport: 'لا تشغّل نواة Xray بروتوكول REALITY إلا فوق RAW أو XHTTP أو gRPC.',
   refusal_realityKey:
     'المفتاح العام REALITY للخادم مفقود أو ليس 32 بايت بترميز base64 الآمن لعناوين URL.',
   refusal_realityShortId: 'المعرّف القصير REALITY للخادم ليس حتى 16 رقمًا ست عشريًا في أزواج.',

@@ -112,11 +112,11 @@ export const hi: Readonly<Record<string, string>> = Object.freeze({
     'Xray कोर में अब XTLS सुरक्षा नहीं है; सर्वर को Vision फ़्लो के साथ TLS या REALITY चाहिए।',
   refusal_fingerprint: 'Xray कोर में TLS फ़िंगरप्रिंट "{fingerprint}" नहीं है।',
   refusal_realityTransport: 'Xray कोर REALITY सिर्फ़ RAW, XHTTP या gRPC पर चलाता है।',
-  refusal_realityKey: 'सर्वर की REALITY पब्लिक की नहीं है या URL-safe base64 में 32 बाइट की नहीं है।',
+  refusal_realityKey: 'सर्वर की REALITY सार्वजनिक कुंजी नहीं है या URL-safe base64 में 32 बाइट की नहीं है।',
   refusal_realityShortId:
     'सर्वर की REALITY short id जोड़ों में ज़्यादा से ज़्यादा 16 हेक्साडेसिमल अंकों की नहीं है।',
   refusal_realitySpiderX: 'सर्वर का REALITY spider पाथ "/" से शुरू नहीं होता।',
-  refusal_realityVerify: 'सर्वर की REALITY ML-DSA-65 की URL-safe base64 में 1952 बाइट की नहीं है।',
+  refusal_realityVerify: 'सर्वर की REALITY ML-DSA-65 कुंजी URL-safe base64 में 1952 बाइट की नहीं है।',
   refusal_kcpMask: 'Xray कोर में अब mKCP हेडर या seed नहीं है; सर्वर को अपडेट की ज़रूरत है।',
   refusal_xhttpMode: 'Xray कोर में XHTTP मोड "{mode}" नहीं है।',
   refusal_downloadSettings: 'सर्वर की XHTTP डाउनलोड सेटिंग्स को पता, पोर्ट और XHTTP ट्रांसपोर्ट चाहिए।',
@@ -126,9 +126,9 @@ export const hi: Readonly<Record<string, string>> = Object.freeze({
   refusal_vlessFlow: 'Xray कोर में VLESS फ़्लो "{flow}" नहीं है।',
   refusal_vision: 'Xray कोर Vision फ़्लो सिर्फ़ RAW पर, TLS या REALITY के साथ चलाता है।',
   refusal_shadowsocksMethod: 'Xray कोर में Shadowsocks तरीका "{method}" नहीं है।',
-  refusal_shadowsocksKey: 'Shadowsocks तरीके "{method}" की की {bytes} बाइट का base64 होनी चाहिए।',
+  refusal_shadowsocksKey: 'Shadowsocks तरीके "{method}" की कुंजी {bytes} बाइट का base64 होनी चाहिए।',
   refusal_shadowsocksKey_several:
-    'Shadowsocks तरीके "{method}" की की {bytes} बाइट का base64 होनी चाहिए, या ऐसी कई कीज़ जो ":" से जुड़ी हों।',
+    'Shadowsocks तरीके "{method}" की कुंजी {bytes} बाइट का base64 होनी चाहिए, या ऐसी कई कुंजियाँ जो ":" से जुड़ी हों।',
   refusal_shadowsocksPlugin: 'Xray कोर Shadowsocks प्लग-इन नहीं चला सकता।',
   refusal_unknown: 'कॉन्फ़िगरेशन "{where}" पर कोर के नियम "{rule}" को तोड़ता है।',
 });

@@ -112,11 +112,12 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
     'Xray کور میں اب XTLS سکیورٹی نہیں ہے؛ سرور کو Vision فلو کے ساتھ TLS یا REALITY چاہیے۔',
   refusal_fingerprint: 'Xray کور میں TLS فنگر پرنٹ «{fingerprint}» نہیں ہے۔',
   refusal_realityTransport: 'Xray کور REALITY صرف RAW، XHTTP یا gRPC پر چلاتا ہے۔',
-  refusal_realityKey: 'سرور کی REALITY پبلک کی موجود نہیں یا URL-safe base64 میں 32 بائٹ نہیں ہے۔',
+  refusal_realityKey:
+    'سرور کی REALITY پبلک کلید موجود نہیں یا URL-safe base64 میں 32 بائٹ نہیں ہے۔',
   refusal_realityShortId:
     'سرور کی REALITY short id جوڑوں میں زیادہ سے زیادہ 16 ہیکساڈیسیمل ہندسے نہیں ہے۔',
   refusal_realitySpiderX: 'سرور کا REALITY spider پاتھ «/» سے شروع نہیں ہوتا۔',
-  refusal_realityVerify: 'سرور کی REALITY ML-DSA-65 کی URL-safe base64 میں 1952 بائٹ نہیں ہے۔',
+  refusal_realityVerify: 'سرور کی REALITY ML-DSA-65 کلید URL-safe base64 میں 1952 بائٹ نہیں ہے۔',
   refusal_kcpMask: 'Xray کور میں اب mKCP ہیڈر یا seed نہیں ہے؛ سرور کو اپڈیٹ کی ضرورت ہے۔',
   refusal_xhttpMode: 'Xray کور میں XHTTP موڈ «{mode}» نہیں ہے۔',
   refusal_downloadSettings: 'سرور کی XHTTP ڈاؤن لوڈ سیٹنگز کو پتا، پورٹ اور XHTTP ٹرانسپورٹ چاہیے۔',
@@ -126,9 +127,9 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   refusal_vlessFlow: 'Xray کور میں VLESS فلو «{flow}» نہیں ہے۔',
   refusal_vision: 'Xray کور Vision فلو صرف RAW پر، TLS یا REALITY کے ساتھ چلاتا ہے۔',
   refusal_shadowsocksMethod: 'Xray کور میں Shadowsocks طریقہ «{method}» نہیں ہے۔',
-  refusal_shadowsocksKey: 'Shadowsocks طریقے «{method}» کی کی {bytes} بائٹ کا base64 ہونی چاہیے۔',
+  refusal_shadowsocksKey: 'Shadowsocks طریقے «{method}» کی کلید {bytes} بائٹ کا base64 ہونی چاہیے۔',
   refusal_shadowsocksKey_several:
-    'Shadowsocks طریقے «{method}» کی کی {bytes} بائٹ کا base64 ہونی چاہیے، یا ایسی کئی کیز جو «:» سے جڑی ہوں۔',
+    'Shadowsocks طریقے «{method}» کی کلید {bytes} بائٹ کا base64 ہونی چاہیے، یا ایسی کئی کلیدیں جو «:» سے جڑی ہوں۔',
   refusal_shadowsocksPlugin: 'Xray کور Shadowsocks پلگ اِن نہیں چلا سکتا۔',
   refusal_unknown: 'کنفیگریشن «{where}» پر کور کے اصول «{rule}» کی خلاف ورزی کرتی ہے۔',
 });
