@@ -64,6 +64,15 @@ export class AppTranslations {
   }
 
   /**
+   * The first of the browser's `preferred` languages (BCP 47 tags, as `navigator.languages`)
+   * that the table has, else English: for a screen shown before the stored language can be read.
+   */
+  static preferred(preferred: readonly string[]): string {
+    const codes = preferred.map((tag) => tag.split('-')[0]?.toLowerCase() ?? '');
+    return codes.find((code) => AppTranslations.table.has(code)) ?? 'en';
+  }
+
+  /**
    * The text of `key` in the language `locale` (see `current`), its placeholders filled from
    * `values`; `key` itself where the language has no text. In a right-to-left language each value
    * is isolated, so a Latin name or a number keeps its own direction inside the sentence.

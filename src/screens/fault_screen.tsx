@@ -17,8 +17,8 @@ export function FaultScreen({ onRecover }: FaultScreenProps) {
   const [language] = useState(() => newLanguageController(environment));
   return (
     <main className="store-failure" role="alert">
-      <h1>{language.translate('fault_title')}</h1>
-      <p>{language.translate('fault_detail')}</p>
+      <h1 dir="auto">{language.translate('fault_title')}</h1>
+      <p dir="auto">{language.translate('fault_detail')}</p>
       <Button label={language.translate('fault_recover')} onTap={onRecover} />
     </main>
   );

@@ -1,19 +1,38 @@
+import { AppTranslations } from '../controllers/app_translations';
 import './store_failure_screen.css';
+
+// What the detail's placeholders stand for, shown as code.
+const codes: Readonly<Record<string, string>> = {
+  command: 'npm start',
+  address: 'http://127.0.0.1:PORT/#token=…',
+};
 
 /**
  * Shown when the desktop page is opened without this run's key (a bookmark, a new tab): without
- * it the host lets the page reach nothing, so nothing of the user's is shown or changed here.
+ * it the host lets the page reach nothing, so nothing of the user's is shown or changed here, and
+ * the page speaks the browser's language, each text in its direction (Arabic and Urdu from the
+ * right).
  */
 export function MissingTokenScreen() {
+  const text = (key: string) =>
+    AppTranslations.text(AppTranslations.preferred(navigator.languages), key);
+  // Text and placeholder names alternate: "a {command} b" splits into ["a ", "command", " b"].
+  const detail = text('start_token_detail').split(/\{(\w+)\}/);
   return (
     <main className="store-failure" role="alert">
-      <h1>Open the address that npm start printed</h1>
-      <p>
-        This page was opened without the key that lets it reach the app on this computer. The key
-        changes at every start and is part of the address that <code>npm start</code> prints, such
-        as <code>http://127.0.0.1:PORT/#token=…</code>.
+      <h1 dir="auto">{text('start_token_title')}</h1>
+      <p dir="auto">
+        {detail.map((part, index) =>
+          index % 2 === 0 ? (
+            part
+          ) : (
+            <bdi key={index}>
+              <code>{codes[part] ?? part}</code>
+            </bdi>
+          ),
+        )}
       </p>
-      <p>Open that address, or start the app again to get a new one.</p>
+      <p dir="auto">{text('start_token_next')}</p>
     </main>
   );
 }

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { AppTranslations } from '../controllers/app_translations';
 import './store_failure_screen.css';
 
 export interface StoreFailureScreenProps {
@@ -8,17 +9,19 @@ export interface StoreFailureScreenProps {
   onRetry: () => Promise<void>;
 }
 
-/** Shown instead of the app when its preferences cannot be opened; nothing has been changed. */
+/**
+ * Shown instead of the app when its preferences cannot be opened; nothing has been changed. The
+ * stored language cannot be read either, so it speaks the browser's.
+ */
 export function StoreFailureScreen({ cause, onRetry }: StoreFailureScreenProps) {
   const [trying, setTrying] = useState(false);
+  const text = (key: string) =>
+    AppTranslations.text(AppTranslations.preferred(navigator.languages), key);
   return (
     <main className="store-failure" role="alert">
-      <h1>The app&apos;s data cannot be opened</h1>
+      <h1 dir="auto">{text('start_data_title')}</h1>
       <p className="store-failure-cause">{cause}</p>
-      <p>
-        It may be open in another window of the app. Nothing has been changed: close the other
-        window, then retry.
-      </p>
+      <p dir="auto">{text('start_data_detail')}</p>
       <button
         type="button"
         disabled={trying}
@@ -27,7 +30,7 @@ export function StoreFailureScreen({ cause, onRetry }: StoreFailureScreenProps) 
           void onRetry().finally(() => setTrying(false));
         }}
       >
-        Retry
+        {text('start_data_retry')}
       </button>
     </main>
   );

@@ -20,14 +20,14 @@ export function ReachNotice() {
   if (hostLost) {
     return (
       <div className="reach-notice reach-notice-host" role="alert">
-        <p>{language.translate('host_lost')}</p>
+        <p dir="auto">{language.translate('host_lost')}</p>
       </div>
     );
   }
   // A snackbar at the top has the bar's place while it shows.
   if (!serviceReachable && snackbar?.position !== 'top') {
     return (
-      <div className="reach-notice reach-notice-service" role="alert">
+      <div className="reach-notice reach-notice-service" role="alert" dir="auto">
         {language.translate('service_unreachable')}
       </div>
     );

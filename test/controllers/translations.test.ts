@@ -148,6 +148,15 @@ describe('AppTranslations.table', () => {
     }
   });
 
+  it.each([
+    [['th-TH', 'en-US'], 'th'],
+    [['pt-BR', 'AR'], 'ar'],
+    [['pt-BR'], 'en'],
+    [[], 'en'],
+  ])("picks the first of the browser's languages %j that it has: %s", (preferred, code) => {
+    expect(AppTranslations.preferred(preferred)).toBe(code);
+  });
+
   it('gives the sample row of "select_location"', () => {
     const row = Object.fromEntries(
       [...table].map(([code, texts]) => [code, texts.get('select_location')]),

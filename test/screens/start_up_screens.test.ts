@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { AppTranslations } from '../../src/controllers/app_translations';
 import { readBox, viewport, type AppPage } from '../../support/ui/ui_fixture';
 import { uiSuite } from '../../support/ui/ui_suite';
 
@@ -209,6 +210,26 @@ describe('start-up', () => {
     expect(window.console.join('\n')).not.toContain('running on fakes');
     await window.context.close();
     expect(await readBox(dataDir, 'lan')).toBe('fr');
+  });
+
+  it("opened without its token, says so in the browser's language, the address as code", async () => {
+    const { host } = await app();
+    const context = await suite.browser.newContext({ viewport, locale: 'th-TH' });
+    try {
+      const page = await context.newPage();
+      await page.goto(host.url.split('#')[0] ?? host.url);
+      const screen = page.getByRole('alert');
+      await expect
+        .poll(() => screen.locator('h1').textContent())
+        .toBe(AppTranslations.text('th', 'start_token_title'));
+      expect(await screen.locator('code').allTextContents()).toEqual([
+        'npm start',
+        'http://127.0.0.1:PORT/#token=…',
+      ]);
+      expect(await screen.textContent()).toContain(AppTranslations.text('th', 'start_token_next'));
+    } finally {
+      await context.close();
+    }
   });
 
   it('keeps the keyboard in the open drawer: Tab wraps, Escape closes, focus goes back', async () => {

@@ -85,6 +85,14 @@ export const ar: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} مللي ثانية',
   no_delay_measured: 'لم يستجب أي خادم لاختبار التأخير بعد',
   copied: 'تم النسخ إلى الحافظة',
+  start_data_title: 'تعذّر فتح بيانات التطبيق',
+  start_data_detail:
+    'ربما تكون مفتوحة في نافذة أخرى من التطبيق. لم يتغير شيء: أغلق النافذة الأخرى ثم أعد المحاولة.',
+  start_data_retry: 'إعادة المحاولة',
+  start_token_title: 'افتح العنوان الذي عرضه npm start',
+  start_token_detail:
+    'فُتحت هذه الصفحة بلا المفتاح الذي يتيح لها الوصول إلى التطبيق على هذا الكمبيوتر. يتغير المفتاح عند كل تشغيل، وهو جزء من العنوان الذي يعرضه {command}، مثل {address}.',
+  start_token_next: 'افتح ذلك العنوان، أو شغّل التطبيق من جديد لتحصل على عنوان جديد.',
   // What the app says of a configuration the core's rules refuse.
   refusal_json: 'الإعدادات ليست JSON صالحًا.',
   refusal_depth: 'الإعدادات متداخلة أعمق مما تكون عليه إعدادات التطبيق نفسه.',

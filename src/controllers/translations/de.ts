@@ -88,6 +88,15 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ms',
   no_delay_measured: 'Noch kein Server hat auf den Latenztest geantwortet',
   copied: 'In die Zwischenablage kopiert',
+  start_data_title: 'Die Daten der App lassen sich nicht öffnen',
+  start_data_detail:
+    'Sie sind vielleicht in einem anderen Fenster der App geöffnet. Es wurde nichts geändert: Schließen Sie das andere Fenster und versuchen Sie es erneut.',
+  start_data_retry: 'Erneut versuchen',
+  start_token_title: 'Öffnen Sie die Adresse, die npm start ausgegeben hat',
+  start_token_detail:
+    'Diese Seite wurde ohne den Schlüssel geöffnet, mit dem sie die App auf diesem Computer erreicht. Der Schlüssel ändert sich bei jedem Start und ist Teil der Adresse, die {command} ausgibt, etwa {address}.',
+  start_token_next:
+    'Öffnen Sie diese Adresse oder starten Sie die App neu, um eine neue zu erhalten.',
   // What the app says of a configuration the core's rules refuse.
   refusal_json: 'Die Konfiguration ist kein gültiges JSON.',
   refusal_depth:

@@ -86,6 +86,14 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ms',
   no_delay_measured: 'No server has answered the delay test yet',
   copied: 'Copied to the clipboard',
+  start_data_title: "The app's data cannot be opened",
+  start_data_detail:
+    'It may be open in another window of the app. Nothing has been changed: close the other window, then retry.',
+  start_data_retry: 'Retry',
+  start_token_title: 'Open the address that npm start printed',
+  start_token_detail:
+    'This page was opened without the key that lets it reach the app on this computer. The key changes at every start and is part of the address that {command} prints, such as {address}.',
+  start_token_next: 'Open that address, or start the app again to get a new one.',
   // What the app says of a configuration the core's rules refuse.
   refusal_json: 'The configuration is not valid JSON.',
   refusal_depth: "The configuration nests deeper than the app's own configurations ever do.",

@@ -86,6 +86,14 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ms',
   no_delay_measured: 'Ningún servidor ha respondido aún a la prueba de latencia',
   copied: 'Copiado al portapapeles',
+  start_data_title: 'No se pueden abrir los datos de la aplicación',
+  start_data_detail:
+    'Puede que estén abiertos en otra ventana de la aplicación. No se ha cambiado nada: cierra la otra ventana y vuelve a intentarlo.',
+  start_data_retry: 'Reintentar',
+  start_token_title: 'Abre la dirección que mostró npm start',
+  start_token_detail:
+    'Esta página se abrió sin la clave que le da acceso a la aplicación en este equipo. La clave cambia en cada inicio y forma parte de la dirección que muestra {command}, como {address}.',
+  start_token_next: 'Abre esa dirección o vuelve a iniciar la aplicación para obtener una nueva.',
   // What the app says of a configuration the core's rules refuse.
   refusal_json: 'La configuración no es JSON válido.',
   refusal_depth: 'La configuración está más anidada de lo que nunca lo están las de la aplicación.',

@@ -86,6 +86,14 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ms',
   no_delay_measured: 'Aucun serveur n’a encore répondu au test de latence',
   copied: 'Copié dans le presse-papiers',
+  start_data_title: 'Les données de l’application ne peuvent pas être ouvertes',
+  start_data_detail:
+    'Elles sont peut-être ouvertes dans une autre fenêtre de l’application. Rien n’a été modifié : fermez l’autre fenêtre, puis réessayez.',
+  start_data_retry: 'Réessayer',
+  start_token_title: 'Ouvrez l’adresse affichée par npm start',
+  start_token_detail:
+    'Cette page a été ouverte sans la clé qui lui donne accès à l’application sur cet ordinateur. La clé change à chaque démarrage et fait partie de l’adresse qu’affiche {command}, par exemple {address}.',
+  start_token_next: 'Ouvrez cette adresse, ou relancez l’application pour en obtenir une nouvelle.',
   // What the app says of a configuration the core's rules refuse.
   refusal_json: 'La configuration n’est pas du JSON valide.',
   refusal_depth:

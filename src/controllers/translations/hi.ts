@@ -85,6 +85,14 @@ export const hi: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} मि.से.',
   no_delay_measured: 'अभी तक किसी भी सर्वर ने विलंब जाँच का जवाब नहीं दिया',
   copied: 'क्लिपबोर्ड पर कॉपी हो गया',
+  start_data_title: 'ऐप का डेटा खोला नहीं जा सका',
+  start_data_detail:
+    'हो सकता है यह ऐप की किसी दूसरी विंडो में खुला हो। कुछ भी बदला नहीं गया है: दूसरी विंडो बंद करें, फिर दोबारा कोशिश करें।',
+  start_data_retry: 'दोबारा कोशिश करें',
+  start_token_title: 'वह पता खोलें जो npm start ने दिखाया था',
+  start_token_detail:
+    'यह पेज उस कुंजी के बिना खोला गया है जिससे यह इस कंप्यूटर पर ऐप तक पहुँचता है। कुंजी हर बार शुरू होने पर बदलती है और उस पते का हिस्सा है जो {command} दिखाता है, जैसे {address}।',
+  start_token_next: 'वह पता खोलें, या नया पता पाने के लिए ऐप को फिर से शुरू करें।',
   // What the app says of a configuration the core's rules refuse.
   refusal_json: 'कॉन्फ़िगरेशन मान्य JSON नहीं है।',
   refusal_depth: 'कॉन्फ़िगरेशन ऐप के अपने कॉन्फ़िगरेशन से ज़्यादा गहराई तक नेस्टेड है।',

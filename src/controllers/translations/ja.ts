@@ -85,6 +85,14 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ミリ秒',
   no_delay_measured: '遅延テストに応答したサーバーはまだありません',
   copied: 'クリップボードにコピーしました',
+  start_data_title: 'アプリのデータを開けません',
+  start_data_detail:
+    'アプリの別のウィンドウで開いている可能性があります。何も変更されていません。別のウィンドウを閉じてから、もう一度お試しください。',
+  start_data_retry: '再試行',
+  start_token_title: 'npm start が表示したアドレスを開いてください',
+  start_token_detail:
+    'このページは、このコンピューターのアプリにアクセスするための鍵なしで開かれました。鍵は起動のたびに変わり、{command} が表示するアドレス（例: {address}）に含まれています。',
+  start_token_next: 'そのアドレスを開くか、アプリを起動し直して新しいアドレスを取得してください。',
   // What the app says of a configuration the core's rules refuse.
   refusal_json: '設定が正しい JSON ではありません。',
   refusal_depth: '設定の入れ子が、アプリ自身の設定よりも深くなっています。',

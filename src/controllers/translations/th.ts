@@ -82,6 +82,13 @@ export const th: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ms',
   no_delay_measured: 'ยังไม่มีเซิร์ฟเวอร์ใดตอบการทดสอบความหน่วง',
   copied: 'คัดลอกไปยังคลิปบอร์ดแล้ว',
+  start_data_title: 'ไม่สามารถเปิดข้อมูลของแอปได้',
+  start_data_detail: 'ข้อมูลอาจเปิดอยู่ในหน้าต่างอื่นของแอป ยังไม่มีอะไรถูกเปลี่ยนแปลง ปิดหน้าต่างนั้นแล้วลองอีกครั้ง',
+  start_data_retry: 'ลองอีกครั้ง',
+  start_token_title: 'เปิดที่อยู่ที่ npm start แสดงไว้',
+  start_token_detail:
+    'หน้านี้ถูกเปิดโดยไม่มีคีย์ที่ใช้เข้าถึงแอปบนคอมพิวเตอร์เครื่องนี้ คีย์จะเปลี่ยนทุกครั้งที่เริ่มต้น และเป็นส่วนหนึ่งของที่อยู่ที่ {command} แสดง เช่น {address}',
+  start_token_next: 'เปิดที่อยู่นั้น หรือเริ่มแอปใหม่เพื่อรับที่อยู่ใหม่',
   // What the app says of a configuration the core's rules refuse.
   refusal_json: 'การกำหนดค่าไม่ใช่ JSON ที่ถูกต้อง',
   refusal_depth: 'การกำหนดค่าซ้อนกันลึกกว่าที่การกำหนดค่าของแอปเคยเป็น',

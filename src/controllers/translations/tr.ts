@@ -85,6 +85,14 @@ export const tr: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} ms',
   no_delay_measured: 'Henüz hiçbir sunucu gecikme testine yanıt vermedi',
   copied: 'Panoya kopyalandı',
+  start_data_title: 'Uygulamanın verileri açılamıyor',
+  start_data_detail:
+    'Veriler uygulamanın başka bir penceresinde açık olabilir. Hiçbir şey değiştirilmedi: diğer pencereyi kapatın, sonra yeniden deneyin.',
+  start_data_retry: 'Yeniden dene',
+  start_token_title: 'npm start komutunun yazdırdığı adresi açın',
+  start_token_detail:
+    'Bu sayfa, bu bilgisayardaki uygulamaya erişmesini sağlayan anahtar olmadan açıldı. Anahtar her başlatmada değişir ve {command} komutunun yazdırdığı adresin parçasıdır, örneğin {address}.',
+  start_token_next: 'Bu adresi açın ya da yeni bir adres almak için uygulamayı yeniden başlatın.',
   // What the app says of a configuration the core's rules refuse.
   refusal_json: 'Yapılandırma geçerli bir JSON değil.',
   refusal_depth: 'Yapılandırma, uygulamanın kendi yapılandırmalarından daha derin iç içe geçiyor.',

@@ -84,6 +84,14 @@ export const zh: Readonly<Record<string, string>> = Object.freeze({
   delay_ms: '{delay} 毫秒',
   no_delay_measured: '还没有服务器响应延迟测试',
   copied: '已复制到剪贴板',
+  start_data_title: '无法打开应用的数据',
+  start_data_detail:
+    '它可能已在应用的另一个窗口中打开。没有做任何更改：请关闭另一个窗口，然后重试。',
+  start_data_retry: '重试',
+  start_token_title: '请打开 npm start 显示的地址',
+  start_token_detail:
+    '此页面打开时没有带上访问这台电脑上应用所需的密钥。密钥每次启动都会变化，包含在 {command} 显示的地址中，例如 {address}。',
+  start_token_next: '请打开该地址，或重新启动应用以获取新地址。',
   // What the app says of a configuration the core's rules refuse.
   refusal_json: '配置不是有效的 JSON。',
   refusal_depth: '配置的嵌套层级比本应用自己的配置更深。',
