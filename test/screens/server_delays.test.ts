@@ -36,8 +36,8 @@ const suite = uiSuite('tavro-ui-delays-');
 const list = (page: Page) => page.locator('[data-route=location]');
 
 /** A fresh app whose delay tests the script answers, at home. */
-async function openApp(options: Partial<ScriptedTunnelOptions> = {}) {
-  const { dataDir, host } = await suite.app();
+async function openApp(options: Partial<ScriptedTunnelOptions> = {}, lan = 'en') {
+  const { dataDir, host } = await suite.app(lan === 'en' ? {} : { lan });
   const window = await suite.open('about:blank');
   const tunnel = await scriptTunnel(window.page, {
     delayOf: (host) => delays[host],
@@ -67,6 +67,21 @@ const rowDelays = (page: Page) =>
 const fastestRow = (page: Page) => list(page).getByRole('button', { name: 'Fastest Server' });
 
 describe('server delays', () => {
+  it.each([
+    ['th', '240 ms', 'หมดเวลา'],
+    // The number keeps its place inside the right-to-left words.
+    ['ar', '\u2068240\u2069 مللي ثانية', 'انتهت المهلة'],
+  ])('shows the delays in the language chosen (%s)', async (lan, delay, timeout) => {
+    const { page } = await openApp({}, lan);
+    await openList(page);
+    await expect
+      .poll(async () => (await rowDelays(page)).slice(0, 2))
+      .toEqual([
+        [cityOf(0), delay],
+        [cityOf(1), timeout],
+      ]);
+  });
+
   it('shows each row its delay, "…" while its test runs, "timeout" without an answer', async () => {
     const { page, tunnel } = await openApp({
       answerAfterMs: (host) => (host === 's5.example.com' ? 1500 : 0),
