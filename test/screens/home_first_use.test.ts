@@ -49,4 +49,24 @@ describe('the home screen, as a new user meets it', () => {
       .toBe(AppTranslations.text('th', 'no_support_contact'));
     expect(await page.locator('ion-action-sheet').isVisible()).toBe(false);
   });
+
+  it('says, in the language, that the desktop copied what it shares', async () => {
+    const { host } = await suite.app({
+      lan: 'th',
+      settingsModel: JSON.stringify({ name: 'Tavro', share: 'https://tavro.example/get' }),
+    });
+    const { page, context } = await suite.open(host.url);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.locator('[data-route=home] .app-bar-button').click();
+    await page
+      .locator('.drawer .side-menu')
+      .filter({ hasText: AppTranslations.text('th', 'share') })
+      .click();
+    await expect
+      .poll(() => page.locator('.snackbar-message').textContent())
+      .toBe(AppTranslations.text('th', 'copied'));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'https://tavro.example/get',
+    );
+  });
 });
