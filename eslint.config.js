@@ -109,8 +109,8 @@ const sharedWithNode = [
   'platform/files/box_protocol',
   'platform/http/http_request',
   'platform/tunnel/(config_json|core_rules|core_support|tunnel_duration|tunnel_status)',
-  // The English words of a refused configuration, for the host's log and the tools.
-  'controllers/english_words',
+  // The app's texts, for the English words of a refused configuration in the host's log.
+  'controllers/app_translations',
 ];
 const nodeOnly = (files, shared, message, extra = []) => ({
   files,

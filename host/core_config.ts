@@ -1,5 +1,5 @@
 import { foldKey, list, member, record, withMember } from '../src/platform/tunnel/config_json';
-import { englishWords } from '../src/controllers/english_words';
+import { AppTranslations } from '../src/controllers/app_translations';
 import { configurationProblem } from '../src/platform/tunnel/core_support';
 import type { Refusal } from '../src/platform/tunnel/definitions';
 
@@ -12,7 +12,7 @@ export class ConfigRefused extends Error {
   readonly report: string;
 
   constructor({ report, words }: Refusal) {
-    super(englishWords(words));
+    super(AppTranslations.text('en', words.text, words.values));
     this.report = report;
   }
 }

@@ -4,7 +4,7 @@
 // native/rules/core_rules.json and the JSON path), e.g. for the bridge's end-to-end checks.
 import { readFileSync } from 'node:fs';
 import { configurationFault } from '../src/platform/tunnel/core_rules';
-import { englishWords } from '../src/controllers/english_words';
+import { AppTranslations } from '../src/controllers/app_translations';
 import { faultReport, faultWords } from '../src/platform/tunnel/core_support';
 
 const args = process.argv.slice(2);
@@ -15,8 +15,8 @@ if (args.length > 1 || (args.length === 1 && args[0] !== '--fault')) {
 const configuration = readFileSync(0, 'utf8');
 const fault = configurationFault(configuration);
 if (fault !== undefined) {
-  const said =
-    args.length === 1 ? faultReport(fault) : englishWords(faultWords(fault, configuration));
+  const { text, values } = faultWords(fault, configuration);
+  const said = args.length === 1 ? faultReport(fault) : AppTranslations.text('en', text, values);
   process.stdout.write(`${said}\n`);
   process.exit(1);
 }

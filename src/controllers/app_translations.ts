@@ -1,5 +1,4 @@
 import { fillTemplate, type TextValues } from '../core/text_template';
-import { Pref } from '../helpers/pref';
 import { ar } from './translations/ar';
 import { de } from './translations/de';
 import { en } from './translations/en';
@@ -49,12 +48,8 @@ export class AppTranslations {
     return AppTranslations.#table;
   }
 
-  /**
-   * The texts of the app-wide language `locale` (the app root's), else of the stored one; none
-   * for an unknown code.
-   */
-  static current(locale: string | null): TextMap {
-    const code = locale ?? Pref.lan;
+  /** The texts of the language `code`; none for an unknown code. */
+  static current(code: string): TextMap {
     const texts = AppTranslations.table.get(code);
     if (texts === undefined) {
       console.log(`Missing translations for language: ${code}`);
@@ -73,12 +68,13 @@ export class AppTranslations {
   }
 
   /**
-   * The text of `key` in the language `locale` (see `current`), its placeholders filled from
-   * `values`; `key` itself where the language has no text. In a right-to-left language each value
-   * is isolated, so a Latin name or a number keeps its own direction inside the sentence.
+   * The text of `key` in the language `code`, its placeholders filled from `values`; `key` itself
+   * where the language has no text. The one lookup of the app's texts: the screens' through the
+   * language controller, the host's and the tools' in English. In a right-to-left language each
+   * value is isolated, so a Latin name or a number keeps its own direction inside the sentence.
    */
-  static text(locale: string | null, key: string, values: TextValues = {}): string {
-    const template = AppTranslations.current(locale).get(key) ?? key;
-    return fillTemplate(template, values, rightToLeft.has(locale ?? Pref.lan));
+  static text(code: string, key: string, values: TextValues = {}): string {
+    const template = AppTranslations.current(code).get(key) ?? key;
+    return fillTemplate(template, values, rightToLeft.has(code));
   }
 }

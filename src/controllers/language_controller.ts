@@ -22,11 +22,11 @@ export class LanguageController extends Controller {
   }
 
   /**
-   * The text of `key` in the current language, its `{name}` placeholders filled from `values`, or
-   * `key` itself when the language has none.
+   * The text of `key` in the app-wide language (the app root's), else the stored one, its
+   * `{name}` placeholders filled from `values`, or `key` itself when the language has none.
    */
   translate(key: string, values?: TextValues): string {
-    return AppTranslations.text(this.#appLocale.value, key, values);
+    return AppTranslations.text(this.#appLocale.value ?? Pref.lan, key, values);
   }
 
   /** Switches the whole app to the language `code` and remembers it for the next start. */

@@ -1,4 +1,4 @@
-import { englishWords } from '../../src/controllers/english_words';
+import { AppTranslations } from '../../src/controllers/app_translations';
 import { configurationProblem } from '../../src/platform/tunnel/core_support';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
@@ -39,6 +39,10 @@ export const refusedByTheJudge: [name: string, configuration: string, reason: st
   ([name, configuration]) => {
     const refusal = configurationProblem(configuration);
     if (refusal === undefined) throw new Error(`the judge runs ${name}`);
-    return [name, configuration, englishWords(refusal.words)];
+    return [
+      name,
+      configuration,
+      AppTranslations.text('en', refusal.words.text, refusal.words.values),
+    ];
   },
 );

@@ -123,7 +123,7 @@ describe('LanguageController', () => {
     expect(language.translate('ip')).toBe('ip');
     expect(log).toHaveBeenCalledWith('Missing translations for language: pt');
     expect(log).toHaveBeenCalledTimes(2);
-    expect(AppTranslations.current(appLocale.value).size).toBe(0);
+    expect(AppTranslations.current(Pref.lan).size).toBe(0);
   });
 
   it('keeps the language in memory and logs when its write fails', async () => {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { configurationFault, ruleIds } from '../../../src/platform/tunnel/core_rules';
-import { englishWords } from '../../../src/controllers/english_words';
+import { AppTranslations } from '../../../src/controllers/app_translations';
 import { en } from '../../../src/controllers/translations/en';
 import {
   configurationProblem,
@@ -28,10 +28,11 @@ import { loopbackCases } from '../../../support/tunnel/loopback_cases';
 const vless = (query: string) => `vless://${uuid}@example.com:443?${query}`;
 const ss = (method: string, key: string) =>
   `ss://${method}:${encodeURIComponent(key)}@example.com:8388`;
-const english = (words: FaultWords | undefined) => words && englishWords(words);
+const english = (words: FaultWords | undefined) =>
+  words && AppTranslations.text('en', words.text, words.values);
 const judge = (link: string) =>
   english(configurationProblem(configurationJson(parseLink(link)))?.words);
-const faultReason = (fault: Fault, text: string) => englishWords(faultWords(fault, text));
+const faultReason = (fault: Fault, text: string) => english(faultWords(fault, text));
 const core = 'The Xray core';
 const reality = `security=reality&pbk=${realityKey}&sni=www.example.com`;
 
