@@ -182,7 +182,7 @@ func run() int {
 		for {
 			select {
 			case n := <-ctl.Networks():
-				closed := protection.NetworkChanged(n.Resolvers)
+				closed := protection.NetworkChanged(n, cfg.DNSServers)
 				fmt.Fprintf(os.Stderr, "tavro-bridge: network %d: %d connections of the old network closed\n", n.Handle, closed)
 			case <-ctx.Done():
 				return

@@ -168,6 +168,7 @@ public final class TunnelLifecycle {
         /** Main thread only, as is the next. */
         private String shownState = TunnelStatus.CONNECTING;
         private long network = NO_NETWORK;
+        private List<String> networkResolvers;
         /** The rest is shared with the bridge's threads, under this run's lock. */
         private TunDevice tun;
         private boolean ended;
@@ -304,14 +305,20 @@ public final class TunnelLifecycle {
             }
         }
 
-        /** Main thread. */
+        /**
+         * Main thread. The first network the callback names is the one the run started on, and
+         * the bridge hears of it too: its DNS servers may have changed since the start, and a
+         * later change of them on the same network must not pass for a move to another one.
+         */
         void networkChanged(long handle, List<String> resolvers) {
-            if (network == NO_NETWORK || network == handle) {
-                network = handle;
+            if (network == handle && resolvers.equals(networkResolvers)) {
                 return;
             }
+            if (network != NO_NETWORK && network != handle) {
+                log.line("The phone's network changed: the bridge dials anew");
+            }
             network = handle;
-            log.line("The phone's network changed: the bridge dials anew");
+            networkResolvers = resolvers;
             BridgeLink current;
             synchronized (this) {
                 current = handedOverTun ? link : null;
