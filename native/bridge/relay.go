@@ -27,17 +27,11 @@ const UserLevel = 8
 const InboundTag = "tun"
 
 // UDPIdle ends a UDP flow after this long without a packet either way; a DNS flow, which
-// holds one query, sooner.
+// holds a query or a few, sooner, as does an app's flow to the TUN's DNS server.
 const (
 	UDPIdle = time.Minute
 	DNSIdle = 10 * time.Second
 )
-
-// DNSRedirect sends the queries that apps address to the TUN's DNS server to Upstream.
-type DNSRedirect struct {
-	Address  net.IP
-	Upstream v2net.Destination
-}
 
 // Relay hands the apps' connections from the TUN to the core's routing, so they leave
 // through the configured outbound ("proxy" unless a rule says otherwise).
@@ -59,6 +53,7 @@ func (r *Relay) Use(dispatcher routing.Dispatcher, plcy policy.Manager) {
 	r.coreMu.Lock()
 	defer r.coreMu.Unlock()
 	r.Dispatcher, r.Policy = dispatcher, plcy
+	r.DNS.drop()
 }
 
 func (r *Relay) core() (routing.Dispatcher, policy.Manager) {
@@ -70,15 +65,16 @@ func (r *Relay) core() (routing.Dispatcher, policy.Manager) {
 // Destination gives where a connection of the apps to address:port is sent. A domain name
 // goes as it is: the outbound resolves it, or sends it to the server.
 func (r *Relay) Destination(network v2net.Network, address v2net.Address, port v2net.Port) v2net.Destination {
-	if r.DNS != nil && port == 53 && address.Family().IsIP() && address.IP().Equal(r.DNS.Address) {
-		return v2net.Destination{Network: network, Address: r.DNS.Upstream.Address, Port: r.DNS.Upstream.Port}
-	}
 	return v2net.Destination{Network: network, Address: address, Port: port}
 }
 
 // Carry moves one connection's data both ways until either side ends or it idles out, then
 // closes conn. For UDP, each Read and Write of conn is one datagram.
 func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
+	if r.DNS.intercepts(dest) {
+		r.answerDNS(conn, dest.Network)
+		return
+	}
 	defer conn.Close()
 	source := v2net.DestinationFromAddr(conn.RemoteAddr())
 	f := &flow{network: dest.Network, source: source.NetAddr(), dest: dest, since: time.Now(), conn: conn}
