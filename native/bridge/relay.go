@@ -2,6 +2,7 @@ package bridge
 
 import (
 	"context"
+	"errors"
 	"io"
 	"net"
 	"sync"
@@ -46,7 +47,12 @@ type Relay struct {
 	coreMu  sync.RWMutex
 	flights inFlight
 	flows   flowSet
+	ipv6    ipv6Carriage
 }
+
+// Refuses tells whether a new connection to dest is to be refused before the netstack accepts
+// it: one to IPv6 while the server carries none.
+func (r *Relay) Refuses(dest v2net.Destination) bool { return r.ipv6.refuses(dest, time.Now()) }
 
 // Use sends the connections that come from now on to another core, a restarted one.
 func (r *Relay) Use(dispatcher routing.Dispatcher, plcy policy.Manager) {
@@ -102,6 +108,13 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 	ctx = policy.ContextWithBufferPolicy(ctx, plcy.Buffer)
 
 	link := dispatch(ctx, dispatcher, dest)
+	began := time.Now()
+	var downlink buf.Reader = link.Reader
+	if dest.Address.Family().IsIPv6() {
+		downlink = &answerWatch{Reader: link.Reader, carriage: &r.ipv6}
+	}
+	var appDone atomic.Bool
+	refused := false
 
 	var reader buf.Reader
 	var writer buf.Writer
@@ -117,13 +130,21 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 		if dest.Network == v2net.Network_TCP {
 			defer timer.SetTimeout(plcy.Timeouts.DownlinkOnly)
 		}
+		defer appDone.Store(true)
 		return buf.Copy(reader, countingWriter{link.Writer, &f.toCore}, buf.UpdateActivity(timer))
 	}
 	response := func() error {
 		if dest.Network == v2net.Network_TCP {
 			defer timer.SetTimeout(plcy.Timeouts.UplinkOnly)
 		}
-		if err := buf.Copy(countingReader{link.Reader, &f.fromCore}, writer, buf.UpdateActivity(timer)); err != nil {
+		err := buf.Copy(countingReader{downlink, &f.fromCore}, writer, buf.UpdateActivity(timer))
+		// The core's side ended while the app waited for an answer.
+		if (err == nil || buf.IsReadError(err)) && dest.Network == v2net.Network_TCP && !appDone.Load() &&
+			r.ipv6.ended(dest, began, time.Now(), atomic.LoadUint64(&f.fromCore)) {
+			refused = true
+			return errRefusedByServer
+		}
+		if err != nil {
 			return err
 		}
 		if cw, ok := conn.(interface{ CloseWrite() error }); ok {
@@ -135,7 +156,13 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 		common.Interrupt(link.Reader)
 		common.Interrupt(link.Writer)
 	}
+	// The app hears of the refusal as it would of a host that refused it, not as an answer.
+	if a, ok := conn.(interface{ Abort() }); ok && refused {
+		a.Abort()
+	}
 }
+
+var errRefusedByServer = errors.New("the server ended the connection at once, unanswered")
 
 type countingConn struct {
 	net.Conn

@@ -83,6 +83,11 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 		}
 		defer relay.release()
 		id := r.ID()
+		dest := relay.Destination(v2net.Network_TCP, v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort))
+		if relay.Refuses(dest) {
+			r.Complete(true)
+			return
+		}
 		var wq waiter.Queue
 		ep, e := r.CreateEndpoint(&wq)
 		if e != nil {
@@ -90,23 +95,27 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 			return
 		}
 		r.Complete(false)
-		relay.Carry(tcpConn{gonet.NewTCPConn(&wq, ep), ep}, relay.Destination(v2net.Network_TCP, v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort)))
+		relay.Carry(tcpConn{gonet.NewTCPConn(&wq, ep), ep}, dest)
 	})
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)
 
 	// Every datagram counts as handled, carried or dropped: the netstack answers none of them
-	// with an ICMP error of its own.
+	// with an ICMP error of its own, but for a flow the relay refuses (port unreachable).
 	udpForwarder := udp.NewForwarder(s, func(r *udp.ForwarderRequest) bool {
 		if !relay.accepting() {
 			return true
 		}
 		id := r.ID()
+		dest := relay.Destination(v2net.Network_UDP, v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort))
+		if relay.Refuses(dest) {
+			return false
+		}
 		var wq waiter.Queue
 		ep, e := r.CreateEndpoint(&wq)
 		if e != nil {
 			return true
 		}
-		go relay.Carry(gonet.NewUDPConn(&wq, ep), relay.Destination(v2net.Network_UDP, v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort)))
+		go relay.Carry(gonet.NewUDPConn(&wq, ep), dest)
 		return true
 	})
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udpForwarder.HandlePacket)
@@ -130,6 +139,9 @@ type tcpConn struct {
 	*gonet.TCPConn
 	ep tcpip.Endpoint
 }
+
+// Abort ends the connection with a reset.
+func (c tcpConn) Abort() { c.ep.Abort() }
 
 // NetstackState gives the endpoint's state, queues and counters as the netstack sees them.
 func (c tcpConn) NetstackState() string {

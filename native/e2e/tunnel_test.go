@@ -271,6 +271,7 @@ func checkBridge(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFi
 	checkQuitDescribesFlows(t, l, b, dir, caFile, cfgs, lim)
 	checkNetworkChange(t, l, svc, b, dir, caFile, cfgs, lim)
 	checkDNSCost(t, l, svc, b, dir, caFile, cfgs, lim)
+	checkIPv6Fallback(t, l, b, dir, caFile, cfgs, lim)
 	checkStallRestart(t, l, svc, b, dir, caFile, cfgs, lim)
 }
 
