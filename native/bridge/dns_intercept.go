@@ -9,6 +9,7 @@ import (
 	"net"
 	"os"
 	"sync"
+	"sync/atomic"
 	"time"
 
 	v2net "github.com/xtls/xray-core/common/net"
@@ -25,9 +26,10 @@ type DNSRedirect struct {
 	Address  net.IP
 	Upstream v2net.Destination
 
-	once     sync.Once
-	cache    *dnsCache
-	upstream *dnsUpstream
+	once  sync.Once
+	cache *dnsCache
+	// upstream is set once the first query comes; a restart of the core may look at it then.
+	upstream atomic.Pointer[dnsUpstream]
 }
 
 // intercepts tells whether a connection to dest is a query to the TUN's DNS server.
@@ -38,14 +40,17 @@ func (d *DNSRedirect) intercepts(dest v2net.Destination) bool {
 func (d *DNSRedirect) start(r *Relay) {
 	d.once.Do(func() {
 		d.cache = newDNSCache(DNSCacheBytes, time.Now)
-		d.upstream = &dnsUpstream{open: r.openDNSStream, counters: r.Counters}
+		d.upstream.Store(&dnsUpstream{open: r.openDNSStream, counters: r.Counters})
 	})
 }
 
 // drop ends the stream through the core, which is being replaced.
 func (d *DNSRedirect) drop() {
-	if d != nil && d.upstream != nil {
-		d.upstream.drop()
+	if d == nil {
+		return
+	}
+	if u := d.upstream.Load(); u != nil {
+		u.drop()
 	}
 }
 
@@ -133,7 +138,7 @@ func (d *DNSRedirect) answer(query []byte, overUDP bool) []byte {
 	}
 	answer := d.cache.get(query, m)
 	if answer == nil {
-		if answer, err = d.upstream.exchange(query); err != nil {
+		if answer, err = d.upstream.Load().exchange(query); err != nil {
 			return nil
 		}
 		if err := d.cache.put(m, answer); err != nil && !errors.Is(err, errNotCached) {

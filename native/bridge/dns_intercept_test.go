@@ -189,4 +189,27 @@ func TestALargeAnswerOverUDPIsCutShort(t *testing.T) {
 	if got := unpack(t, d.answer(query, false)); got.Truncated || len(got.Answers) != 40 {
 		t.Fatalf("over TCP: %d answers, truncated %v", len(got.Answers), got.Truncated)
 	}
+	// A query that says it takes 4096 bytes over UDP (EDNS) gets up to 1232.
+	var opt dnsmessage.ResourceHeader
+	if err := opt.SetEDNS0(4096, dnsmessage.RCodeSuccess, false); err != nil {
+		t.Fatal(err)
+	}
+	edns, err := (&dnsmessage.Message{
+		Header:      dnsmessage.Header{ID: 6, RecursionDesired: true},
+		Questions:   []dnsmessage.Question{{Name: dnsmessage.MustNewName("big.tavro.test."), Type: dnsmessage.TypeA, Class: dnsmessage.ClassINET}},
+		Additionals: []dnsmessage.Resource{{Header: opt, Body: &dnsmessage.OPTResource{}}},
+	}).Pack()
+	if err != nil {
+		t.Fatal(err)
+	}
+	em, err := parseDNS(edns)
+	if err != nil || em.udpSize != dnsUDPLimit || !em.question.edns {
+		t.Fatalf("EDNS taken as %+v (%v)", em, err)
+	}
+	if err := d.cache.put(em, big); err != nil {
+		t.Fatal(err)
+	}
+	if got := unpack(t, d.answer(edns, true)); got.ID != 6 || got.Truncated || len(got.Answers) != 40 {
+		t.Fatalf("over UDP with EDNS: %d answers, truncated %v", len(got.Answers), got.Truncated)
+	}
 }

@@ -20,19 +20,23 @@ const (
 	dnsEDNSFlagDO  = 0x8000
 	dnsRcodeOK     = 0
 	dnsRcodeNXName = 3
-	// dnsUDPSize is what a query over UDP may take back without EDNS.
-	dnsUDPSize = 512
+	// dnsUDPSize is what a query over UDP may take back without EDNS; dnsUDPLimit what it may
+	// take at most whatever its EDNS size, as a larger datagram would be fragmented (1232 bytes,
+	// as the resolvers of DNS Flag Day 2020 agreed).
+	dnsUDPSize  = 512
+	dnsUDPLimit = 1232
 )
 
 var errNotAQuestion = errors.New("not a standard query of one question")
 
 // dnsQuestion is what a cached answer is kept under: the name in lower case, the type and
-// class, and the query's DNSSEC bits, which change what the answer holds.
+// class, and whether the query has EDNS and its DNSSEC bits, which change what the answer
+// holds.
 type dnsQuestion struct {
-	name        string
-	qtype       uint16
-	qclass      uint16
-	do, checkCD bool
+	name              string
+	qtype             uint16
+	qclass            uint16
+	edns, do, checkCD bool
 }
 
 // dnsMessage is what the bridge reads of one message.
@@ -50,7 +54,7 @@ type dnsMessage struct {
 	records             int
 	// answers is the number of records in the answer section.
 	answers int
-	// udpSize is the answer size a query over UDP takes: its EDNS size, or 512.
+	// udpSize is the answer size a query over UDP takes: its EDNS size within bounds, or 512.
 	udpSize int
 }
 
@@ -97,8 +101,9 @@ func parseDNS(msg []byte) (*dnsMessage, error) {
 				return nil, errors.New("DNS record data cut short")
 			}
 			if rtype == dnsTypeOPT {
+				m.question.edns = true
 				m.question.do = uint16(ttl)&dnsEDNSFlagDO != 0
-				m.udpSize = max(int(class), dnsUDPSize)
+				m.udpSize = min(max(int(class), dnsUDPSize), dnsUDPLimit)
 			} else {
 				m.records++
 				m.ttls = append(m.ttls, off+4)

@@ -113,8 +113,7 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 	if dest.Address.Family().IsIPv6() {
 		downlink = &answerWatch{Reader: link.Reader, carriage: &r.ipv6}
 	}
-	var appDone atomic.Bool
-	refused := false
+	var appDone, refused atomic.Bool
 
 	var reader buf.Reader
 	var writer buf.Writer
@@ -130,8 +129,12 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 		if dest.Network == v2net.Network_TCP {
 			defer timer.SetTimeout(plcy.Timeouts.DownlinkOnly)
 		}
-		defer appDone.Store(true)
-		return buf.Copy(reader, countingWriter{link.Writer, &f.toCore}, buf.UpdateActivity(timer))
+		err := buf.Copy(reader, countingWriter{link.Writer, &f.toCore}, buf.UpdateActivity(timer))
+		// Not when the core's side stopped taking the app's bytes.
+		if err == nil || buf.IsReadError(err) {
+			appDone.Store(true)
+		}
+		return err
 	}
 	response := func() error {
 		if dest.Network == v2net.Network_TCP {
@@ -141,7 +144,7 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 		// The core's side ended while the app waited for an answer.
 		if (err == nil || buf.IsReadError(err)) && dest.Network == v2net.Network_TCP && !appDone.Load() &&
 			r.ipv6.ended(dest, began, time.Now(), atomic.LoadUint64(&f.fromCore)) {
-			refused = true
+			refused.Store(true)
 			return errRefusedByServer
 		}
 		if err != nil {
@@ -157,7 +160,7 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 		common.Interrupt(link.Writer)
 	}
 	// The app hears of the refusal as it would of a host that refused it, not as an answer.
-	if a, ok := conn.(interface{ Abort() }); ok && refused {
+	if a, ok := conn.(interface{ Abort() }); ok && refused.Load() {
 		a.Abort()
 	}
 }
