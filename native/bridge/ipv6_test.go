@@ -18,10 +18,15 @@ import (
 
 var (
 	somewhere6 = v2net.TCPDestination(v2net.ParseAddress("2001:db8::7"), 443)
+	elsewhere6 = v2net.TCPDestination(v2net.ParseAddress("2001:db8::8"), 443)
 	somewhere4 = v2net.TCPDestination(v2net.ParseAddress("192.0.2.7"), 443)
 )
 
-func TestIPv6IsRefusedOnceTheServerRefusesItUnanswered(t *testing.T) {
+func to6(address string, port v2net.Port) v2net.Destination {
+	return v2net.TCPDestination(v2net.ParseAddress(address), port)
+}
+
+func TestOnlyAnIPv6ConnectionThatEndsSoonAndUnansweredCountsAsRefused(t *testing.T) {
 	t0 := time.Unix(1_700_000_000, 0)
 	for _, tc := range []struct {
 		name        string
@@ -46,21 +51,78 @@ func TestIPv6IsRefusedOnceTheServerRefusesItUnanswered(t *testing.T) {
 		}
 		now := t0.Add(tc.after)
 		if got := c.refuses(somewhere6, now); got != tc.refused {
-			t.Errorf("%s: IPv6 refused next: %v", tc.name, got)
+			t.Errorf("%s: the destination refused next: %v", tc.name, got)
 		}
-		if c.refuses(somewhere4, now) {
-			t.Errorf("%s: IPv4 refused", tc.name)
+		if c.refuses(elsewhere6, now) || c.refuses(somewhere4, now) {
+			t.Errorf("%s: another destination refused", tc.name)
 		}
 		if c.refuses(somewhere6, now.Add(ipv6Refusal)) {
-			t.Errorf("%s: IPv6 still refused after %v", tc.name, ipv6Refusal)
+			t.Errorf("%s: still refused after %v", tc.name, ipv6Refusal)
 		}
 	}
-	// An answer ends a refusal at once.
-	c := &ipv6Carriage{}
-	c.ended(somewhere6, t0, t0, 0)
-	c.carried()
-	if c.refuses(somewhere6, t0) {
-		t.Error("IPv6 refused after an answer")
+}
+
+func TestAFailedIPv6DestinationIsRefusedAndAllIPv6OnlyAfterThreeAddresses(t *testing.T) {
+	t0 := time.Unix(1_700_000_000, 0)
+	a443, a80, b443, c443 := to6("2001:db8::a", 443), to6("2001:db8::a", 80), to6("2001:db8::b", 443), to6("2001:db8::c", 443)
+	d443 := to6("2001:db8::d", 443)
+	type failure struct {
+		dest v2net.Destination
+		at   time.Duration
+	}
+	for _, tc := range []struct {
+		name     string
+		failures []failure
+		refused  []v2net.Destination
+		carried  []v2net.Destination
+	}{
+		{"one destination", []failure{{a443, 0}},
+			[]v2net.Destination{a443, v2net.UDPDestination(a443.Address, 443)},
+			[]v2net.Destination{a80, b443, somewhere4}},
+		{"three ports of one address", []failure{{a443, 0}, {a80, time.Second}, {to6("2001:db8::a", 22), 2 * time.Second}},
+			[]v2net.Destination{a443, a80},
+			[]v2net.Destination{to6("2001:db8::a", 8443), b443}},
+		{"two addresses", []failure{{a443, 0}, {b443, time.Second}},
+			[]v2net.Destination{a443, b443},
+			[]v2net.Destination{a80, c443}},
+		{"three addresses", []failure{{a443, 0}, {b443, time.Second}, {c443, 2 * time.Second}},
+			[]v2net.Destination{a443, a80, d443, v2net.UDPDestination(d443.Address, 53)},
+			[]v2net.Destination{somewhere4}},
+		{"three addresses, the first a refusal ago", []failure{{a443, 0}, {b443, ipv6Refusal}, {c443, ipv6Refusal + time.Second}},
+			[]v2net.Destination{b443, c443},
+			[]v2net.Destination{a443, d443}},
+	} {
+		c := &ipv6Carriage{}
+		var now time.Time
+		for _, f := range tc.failures {
+			now = t0.Add(f.at)
+			if !c.ended(f.dest, now, now, 0) {
+				t.Fatalf("%s: %v not taken as refused", tc.name, f.dest)
+			}
+		}
+		for _, dest := range tc.refused {
+			if !c.refuses(dest, now) {
+				t.Errorf("%s: %v carried, want refused", tc.name, dest)
+			}
+		}
+		for _, dest := range tc.carried {
+			if c.refuses(dest, now) {
+				t.Errorf("%s: %v refused, want carried", tc.name, dest)
+			}
+		}
+		if c.refuses(d443, now.Add(ipv6Refusal)) || c.refuses(tc.failures[len(tc.failures)-1].dest, now.Add(ipv6Refusal)) {
+			t.Errorf("%s: still refused after %v", tc.name, ipv6Refusal)
+		}
+		// The first IPv6 answer ends every refusal, and nothing fails after it.
+		c.carried()
+		for _, dest := range append(tc.refused, d443) {
+			if c.refuses(dest, now) {
+				t.Errorf("%s: %v refused after an answer", tc.name, dest)
+			}
+		}
+		if c.ended(d443, now, now, 0) {
+			t.Errorf("%s: taken as refused after an answer", tc.name)
+		}
 	}
 }
 
@@ -123,10 +185,10 @@ func TestTheRelayLearnsThatTheServerCarriesNoIPv6(t *testing.T) {
 			}
 			<-carried
 			if got := relay.Refuses(somewhere6); got != tc.refused {
-				t.Fatalf("IPv6 refused: %v, want %v", got, tc.refused)
+				t.Fatalf("the destination refused: %v, want %v", got, tc.refused)
 			}
-			if relay.Refuses(somewhere4) {
-				t.Fatal("IPv4 refused")
+			if relay.Refuses(elsewhere6) || relay.Refuses(somewhere4) {
+				t.Fatal("another destination refused")
 			}
 		})
 	}
