@@ -7,6 +7,8 @@ import { viewport, withApp } from '../support/ui/ui_fixture';
 import { median } from './statistics';
 
 const runs = 15;
+/** Gzipped JavaScript the first screen may need, in KB. */
+const initialJsBudgetKb = 170;
 
 /** The least a page can paint: the app's dark background and nothing else. */
 const emptyPage =
@@ -98,7 +100,7 @@ async function emptyFirstPaint(browser: Browser, url: string, throttle: number):
  * Start-up of the production build from the desktop host in Chromium at 390x844: paint and app
  * milestones at 1x and 4x CPU throttling (medians of a few cold starts), each first paint beside
  * an empty dark page's from the same host in the same turns, and the gzipped size of the
- * JavaScript the first screen needs. Goals: first paint 150 ms at 4x, initial JS <= 200 KB.
+ * JavaScript the first screen needs. Goals: first paint 150 ms at 4x, initial JS <= 170 KB.
  */
 export async function startupBench(print: (line: string) => void = console.log): Promise<void> {
   await withApp(
@@ -110,7 +112,7 @@ export async function startupBench(print: (line: string) => void = console.log):
       const total = sizes.reduce((sum, size) => sum + size, 0);
       print(
         `initial JS: ${(total / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s) ` +
-          `(goal <= 200 KB)`,
+          `(goal <= ${initialJsBudgetKb} KB)`,
       );
       writeFileSync(join(staticDir, emptyPageName), emptyPage);
       const emptyUrl = host.url.replace(/\/#.*$/, `/${emptyPageName}`);

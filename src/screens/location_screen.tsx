@@ -1,4 +1,4 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent } from '../widgets/later_ionic';
 import type { RefresherEventDetail } from '@ionic/react';
 import { useEffect } from 'react';
 import { newApis, useAppEnvironment } from '../controllers/app_environment';
