@@ -68,25 +68,7 @@ export default defineConfig(({ mode }) => {
   if (problem) throw new Error(problem);
   return {
     base: './',
-    plugins: [
-      react(),
-      laterIonicCopy,
-      ionicReactClasses,
-      // The first paint needs only the inline splash styles; the app's stylesheet must not hold
-      // it back. It has loaded long before the home screen, the first screen that uses it, and
-      // the page's script applies it (src/main.tsx): the host's policy runs no inline handler.
-      {
-        name: 'stylesheet-after-first-paint',
-        transformIndexHtml: {
-          order: 'post',
-          handler: (html: string) =>
-            html.replace(
-              /<link rel="stylesheet" crossorigin href="([^"]+)">/,
-              '<link rel="preload" as="style" crossorigin href="$1">',
-            ),
-        },
-      },
-    ],
+    plugins: [react(), laterIonicCopy, ionicReactClasses],
     build: {
       outDir: phone ? PHONE_WEB_DIR : 'dist',
       emptyOutDir: true,

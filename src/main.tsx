@@ -27,10 +27,6 @@ import { StoreFailureScreen } from './screens/store_failure_screen';
 import { backButtonOf, startUp } from './start_up';
 
 async function main(): Promise<void> {
-  // index.html only preloads the app's stylesheet, so that the splash paints without waiting.
-  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=style]')) {
-    link.rel = 'stylesheet';
-  }
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   const platform = await choosePlatform();
   const container = document.getElementById('root');
