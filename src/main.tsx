@@ -24,7 +24,7 @@ import { HomeScreen } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { MissingTokenScreen } from './screens/missing_token_screen';
 import { StoreFailureScreen } from './screens/store_failure_screen';
-import { backButtonOf, startUp } from './start_up';
+import { backButtonOf, foregroundOf, startUp } from './start_up';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
@@ -53,6 +53,7 @@ async function main(): Promise<void> {
     clock: systemClock,
     locale,
     dialogs: new MyDialogs(new SnackbarQueue(systemClock)),
+    foreground: foregroundOf(platform.app),
   };
   let first = splash();
   // The phone's and the desktop's builds must not carry the tests' handle or the gallery.

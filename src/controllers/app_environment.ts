@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { Clock } from '../core/clock';
 import type { MyDialogs } from '../helpers/my_dialogs';
 import type { Navigator } from '../core/navigator';
-import type { Observable } from '../core/observable';
+import type { Observable, ReadonlyObservable } from '../core/observable';
 import type { Vpn } from '../models/vpn';
 import type { Platform } from '../platform/platform';
 import { APIs, type ServicePorts } from '../services/api_services';
@@ -14,7 +14,7 @@ import { LanguageController } from './language_controller';
 
 /**
  * What the root makes once and hands every screen: the platform's ports, the navigator, the
- * clock, the app-wide language and the snackbars.
+ * clock, the app-wide language, the snackbars and whether the app is in the foreground.
  */
 export interface AppEnvironment {
   ports: Pick<Platform, 'tunnel' | 'http' | 'device' | 'network' | 'apps' | 'links' | 'share'>;
@@ -23,6 +23,8 @@ export interface AppEnvironment {
   clock: Clock;
   locale: AppLocale;
   dialogs: MyDialogs;
+  /** False while the app is in the background, where nothing sees what the screens render. */
+  foreground: ReadonlyObservable<boolean>;
 }
 
 export const AppEnvironmentContext = createContext<AppEnvironment | undefined>(undefined);

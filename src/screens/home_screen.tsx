@@ -12,7 +12,7 @@ import {
 import type { HomeController } from '../controllers/home_controller';
 import { Route } from '../core/navigator';
 import { useNavigator } from '../core/navigator_view';
-import { useControllerValue, useObservable } from '../core/use_observable';
+import { useObservable, useShownControllerValue } from '../core/use_observable';
 import { usePut } from '../core/use_registry';
 import { Pref } from '../helpers/pref';
 import { BackgroundAnimation } from '../widgets/background_animation';
@@ -59,7 +59,8 @@ const uploadSpeed = (home: HomeController) => getFileSizeString(home.tunnelStatu
 
 /**
  * One text of the latest status report. It follows the update signal alone, so that a report,
- * once a second, renders the texts it changed and nothing else of the screen.
+ * once a second, renders the texts it changed and nothing else of the screen; in the background
+ * it renders none, and on the return the latest at once.
  */
 function StatusText({
   home,
@@ -68,7 +69,7 @@ function StatusText({
   home: HomeController;
   text: (home: HomeController) => string;
 }) {
-  return useControllerValue(home, text);
+  return useShownControllerValue(home, text, useAppEnvironment().foreground);
 }
 
 /** The bar that names the chosen server; with none chosen it asks for a location. */
