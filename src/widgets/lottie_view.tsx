@@ -1,3 +1,4 @@
+import type { AnimationItem } from 'lottie-web';
 import { useEffect, useRef, useState } from 'react';
 
 // Each animation and the player itself are fetched the first time an animation shows.
@@ -15,12 +16,15 @@ export interface LottieViewProps {
   /** The asset path, such as "assets/lottie/map.json". */
   asset: string;
   className?: string;
+  /** False holds the animation at its frame; true, the default, plays it. */
+  playing?: boolean;
 }
 
 /** Plays a Lottie animation on a loop, stretched to the box, whose height follows its shape. */
-export function LottieView({ asset, className }: LottieViewProps) {
+export function LottieView({ asset, className, playing = true }: LottieViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [ratio, setRatio] = useState<string | undefined>(undefined);
+  const [animation, setAnimation] = useState<AnimationItem | undefined>(undefined);
   const load = loaderOf(asset);
 
   useEffect(() => {
@@ -35,11 +39,12 @@ export function LottieView({ asset, className }: LottieViewProps) {
         container,
         renderer: 'svg',
         loop: true,
-        autoplay: true,
+        autoplay: false,
         // The player changes the data it is given; each view gets its own copy.
         animationData: structuredClone(data),
         rendererSettings: { preserveAspectRatio: 'none' },
       });
+      setAnimation(animation);
       destroy = () => animation.destroy();
     });
     return () => {
@@ -47,6 +52,11 @@ export function LottieView({ asset, className }: LottieViewProps) {
       destroy?.();
     };
   }, [load]);
+
+  useEffect(() => {
+    if (playing) animation?.play();
+    else animation?.pause();
+  }, [animation, playing]);
 
   return (
     <div
