@@ -212,7 +212,9 @@ export class DelayController extends Controller {
   /** The configuration the tunnel would run for `link`, or undefined when it could not run. */
   #configurationOf(link: string): string | undefined {
     try {
-      const configuration = this.#tester.configurationJson(this.#tester.parseLink(link));
+      const configuration = this.#tester.configurationJson(this.#tester.parseLink(link), {
+        compact: true,
+      });
       return this.#tester.configurationProblem(configuration) === undefined
         ? configuration
         : undefined;

@@ -22,7 +22,7 @@ const servers = (count: number) => Array.from({ length: count }, (_, index) => s
 
 /** The server's host name as the configuration under test names it. */
 const hostOf = (configuration: string) =>
-  (/"address": "([^"]+)"/.exec(configuration) ?? [])[1] ?? '';
+  (/"address": ?"([^"]+)"/.exec(configuration) ?? [])[1] ?? '';
 
 let clock: FakeClock;
 /** The delay of each host; a host not listed never answers. */
