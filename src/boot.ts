@@ -9,9 +9,12 @@ function splashPictures(): string[] {
   });
 }
 
+/** The longest the app waits for the splash's pictures, should one never arrive. */
+const picturesWaitMs = 1000;
+
 /** Settles once the frame after the splash's pictures have decoded is on screen. */
 async function splashPainted(): Promise<void> {
-  await Promise.all(
+  const decoded = Promise.all(
     splashPictures().map((url) => {
       const picture = new Image();
       picture.src = url;
@@ -19,6 +22,10 @@ async function splashPainted(): Promise<void> {
       return picture.decode().catch(() => undefined);
     }),
   );
+  await Promise.race([
+    decoded,
+    new Promise<void>((late) => systemClock.setTimeout(late, picturesWaitMs)),
+  ]);
   await new Promise<void>((painted) =>
     requestAnimationFrame(() => systemClock.setTimeout(painted, 0)),
   );
