@@ -131,8 +131,8 @@ export interface TunnelPlugin {
   askPermission(): Promise<boolean>;
   /** Parses a share link; fails with "url is invalid" for anything it cannot read. */
   parseLink(link: string): ShareLink;
-  /** The complete V2Ray client configuration for the link's server. */
-  configurationJson(link: ShareLink): string;
+  /** The complete V2Ray client configuration for the link's server; `compact` drops the indent. */
+  configurationJson(link: ShareLink, options?: { compact?: boolean }): string;
   /**
    * Why the tunnel's V2Ray core cannot run the configuration as its server means it (a reason
    * for the user that names the feature, never a credential), or undefined when it can.
