@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 /**
  * The phone's build of the page: `vite build --mode phone` writes it where `npx cap sync` takes
@@ -28,29 +28,47 @@ export function phoneBuildProblem(env: Record<string, string | undefined>): stri
   return undefined;
 }
 
+/** The one module whose @ionic/react is a copy: see src/widgets/later_ionic.ts. */
+const laterIonicModule = /[\\/]src[\\/]widgets[\\/]later_ionic\.ts$/;
+
+// @ionic/react's class components extend `React.Component`, a property read that the bundler must
+// assume has effects, so every one of them and the web components they define would stay in the
+// page whether used or not; extending the imported binding itself keeps only those in use.
+const ionicReactClasses: Plugin = {
+  name: 'ionic-react-classes',
+  transform: {
+    filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js/ },
+    handler: (code: string) =>
+      'import { Component as ReactComponent$, PureComponent as ReactPureComponent$ } from "react";\n' +
+      code
+        .replaceAll('extends React.Component', 'extends ReactComponent$')
+        .replaceAll('extends React.PureComponent', 'extends ReactPureComponent$'),
+  },
+};
+
+// A module lands in one chunk whole, so @ionic/react's wrappers of the later screens' components
+// would load with the first screen, and their web components with them. A copy of its own, under
+// another id, puts those in the later screens' chunk; the web components stay one set, and the
+// copy's contexts are ones the app never provides.
+const laterIonicCopy: Plugin = {
+  name: 'later-ionic-copy',
+  enforce: 'pre',
+  async resolveId(source, importer, options) {
+    if (source !== '@ionic/react' || importer === undefined || !laterIonicModule.test(importer)) {
+      return null;
+    }
+    const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+    return resolved === null ? null : { ...resolved, id: `${resolved.id}?later-screens` };
+  },
+};
+
 export default defineConfig(({ mode }) => {
   const phone = mode === PHONE_MODE;
   const problem = phone ? phoneBuildProblem(loadEnv(mode, process.cwd(), 'VITE_')) : undefined;
   if (problem) throw new Error(problem);
   return {
     base: './',
-    plugins: [
-      react(),
-      // The first paint needs only the inline splash styles; the app's stylesheet must not hold
-      // it back. It has loaded long before the home screen, the first screen that uses it, and
-      // the page's script applies it (src/main.tsx): the host's policy runs no inline handler.
-      {
-        name: 'stylesheet-after-first-paint',
-        transformIndexHtml: {
-          order: 'post',
-          handler: (html: string) =>
-            html.replace(
-              /<link rel="stylesheet" crossorigin href="([^"]+)">/,
-              '<link rel="preload" as="style" crossorigin href="$1">',
-            ),
-        },
-      },
-    ],
+    plugins: [react(), laterIonicCopy, ionicReactClasses],
     build: {
       outDir: phone ? PHONE_WEB_DIR : 'dist',
       emptyOutDir: true,
@@ -65,6 +83,9 @@ export default defineConfig(({ mode }) => {
           // package.json that the bundler does not read; without this @ionic/react pulls in all
           // of Ionic's components whichever few the app imports.
           moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+          // @ionic/react makes some of its wrappers with these unannotated: unused, they would
+          // keep their web components (ion-nav, ion-router-outlet) in the page.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         },
       },
     },

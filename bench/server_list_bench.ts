@@ -9,6 +9,8 @@ const servers = 5000;
 const runs = 5;
 /** CSS pixels a second. */
 const flingSpeed = 8000;
+/** The longest frame allowed while the list is flung, by CPU throttling: none dropped at 1x. */
+const frameGoalMs: Record<number, number> = { 1: 16.8, 4: 50 };
 
 // Page scripts as text: tsx would wrap functions in helpers that the page does not have.
 // The list is the one answer of the host's channel that is this large; its arrival is the moment
@@ -42,38 +44,45 @@ const recordListTimes = `
 // The host's delay rounds, faked in the page so that no answer's way through the channel costs
 // the page more than the real one's would: every server held (the list alone), or answered
 // after 20 to 400 ms, as many at a time as the round asks, while the list opens and scrolls. A
-// new round ends the one before.
+// new round ends the one before. The host reads the request in its own process: the fake takes
+// the few numbers it needs from the request's ends and parses none of its configurations, whose
+// servers are the list's, in its order.
 const delayCases = { 'delay tests held': true, 'delay tests answering': false };
 const fakeDelayTests = (held: boolean) => `
   window.delayTestsAsked = 0;
   let current;
   const Channel = window.WebSocket;
+  const numberAfter = (text, name) => Number(new RegExp('"' + name + '":(\\d+)').exec(text)?.[1]);
   window.WebSocket = class extends Channel {
     send(data) {
-      if (typeof data !== 'string' || !data.includes('"tunnel.measureDelays"')) {
+      const head = typeof data === 'string' ? data.slice(0, 200) : '';
+      if (!head.includes('"tunnel.measureDelays"')) {
         super.send(data);
         return;
       }
-      const { id, params } = JSON.parse(data);
+      const tail = data.slice(-200);
+      const id = numberAfter(head, 'id');
+      const round = numberAfter(head, 'round');
+      const concurrency = numberAfter(tail, 'concurrency');
+      const count = ${servers};
       const reply = (message) =>
         this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(message) }));
-      window.delayTestsAsked += params.configurations.length;
-      current = params.round;
+      window.delayTestsAsked += count;
+      current = round;
       setTimeout(() => reply({ id, result: null }), 0);
       if (${held}) return;
       let next = 0;
       const answerNext = () => {
         const index = next++;
-        if (current !== params.round || index >= params.configurations.length) return;
-        const server = /"address": "s(\\d+)\\./.exec(params.configurations[index]);
-        const delayMs = 20 + (Number(server ? server[1] : 0) % 380);
+        if (current !== round || index >= count) return;
+        const delayMs = 20 + ((index + 1) % 380);
         setTimeout(() => {
-          if (current !== params.round) return;
-          reply({ event: 'tunnel.delay', data: { round: params.round, index, delayMs } });
+          if (current !== round) return;
+          reply({ event: 'tunnel.delay', data: { round, index, delayMs } });
           answerNext();
         }, delayMs);
       };
-      for (let i = 0; i < params.concurrency; i++) answerNext();
+      for (let i = 0; i < concurrency; i++) answerNext();
     }
   };
 `;
@@ -152,7 +161,8 @@ async function measure(
       `CPU ${throttle}x, ${servers} servers, ${delays} (${asked} asked): first rows ${median(firstRows).toFixed(0)} ms ` +
         `after the list arrived (median of ${runs}; goal 150 ms); scrolling the whole list at ` +
         `${flingSpeed} px/s, ${frames.length} frames: max ${max.toFixed(1)} ms, p95 ` +
-        `${percentile(frames, 0.95).toFixed(1)} ms (goal: none over 32 ms); the machine's load ` +
+        `${percentile(frames, 0.95).toFixed(1)} ms (goal: none over ${frameGoalMs[throttle]} ms); ` +
+        `the machine's load ` +
         `average ${loadavg()[0]?.toFixed(1)}, which a busy machine's frame times follow`,
     );
   } finally {

@@ -22,6 +22,15 @@ import { median } from './statistics';
 
 const ticks = 10;
 
+/** The tab shown or hidden, as the browser tells a page; headless Chromium never hides one. */
+const visibility = (visible: boolean) => `
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => '${visible ? 'visible' : 'hidden'}',
+  });
+  document.dispatchEvent(new Event('visibilitychange'));
+`;
+
 interface TraceEvent {
   name: string;
   cat: string;
@@ -103,7 +112,8 @@ function ticksOf(trace: TraceEvent[], commits: Commit[]): Tick[] {
  * The connected home screen in Chromium at 1x on the tunnel's fake, which reports once a second:
  * React's render time per tick (its profiling build), the components each tick renders, and the
  * style and layout work of the tick's task and of the frame that paints it, from a trace.
- * Goals: render <= 1 ms a tick; no style or layout forced in the tick; one of each in its frame.
+ * Goals: render <= 1 ms a tick; no style or layout forced in the tick; one of each in its frame;
+ * no render at all while the app is in the background.
  */
 export async function statusTickBench(print: (line: string) => void = console.log): Promise<void> {
   const staticDir = await buildApp('test', { profiling: true });
@@ -151,6 +161,20 @@ export async function statusTickBench(print: (line: string) => void = console.lo
           `${worst((tick) => tick.forced.layout)} layout(s) (goal 0); in the frame that paints it ` +
           `${worst((tick) => tick.frame.style)} style recalc(s), ` +
           `${worst((tick) => tick.frame.layout)} layout(s) (goal <= 1 each)`,
+      );
+      // The same span in the foreground and, told as a browser tells a hidden tab, the
+      // background: the commits of each, per minute.
+      const perMinute = async (visible: boolean) => {
+        await page.evaluate(visibility(visible));
+        await takeReactCommits(page);
+        await setTimeout(ticks * 1000);
+        return ((await takeReactCommits(page)).length * 60) / ticks;
+      };
+      const foreground = await perMinute(true);
+      const background = await perMinute(false);
+      print(
+        `connected home over ${ticks} s each: ${background} renders a minute in the background ` +
+          `(goal 0), ${foreground} in the foreground`,
       );
     } finally {
       await browser.close();

@@ -390,6 +390,9 @@ function backdropSvg() {
   </svg>`;
 }
 
+// The splash draws the logo from its vector form, which index.html carries inline.
+writeFileSync(`${images}/logo.svg`, `${logoSvg}\n`);
+
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run'],

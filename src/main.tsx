@@ -26,13 +26,9 @@ import { HomeScreen } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { MissingTokenScreen } from './screens/missing_token_screen';
 import { StoreFailureScreen } from './screens/store_failure_screen';
-import { backButtonOf, startUp } from './start_up';
+import { backButtonOf, foregroundOf, startUp } from './start_up';
 
 async function main(): Promise<void> {
-  // index.html only preloads the app's stylesheet, so that the splash paints without waiting.
-  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=style]')) {
-    link.rel = 'stylesheet';
-  }
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   const platform = await choosePlatform();
   const container = document.getElementById('root');
@@ -61,6 +57,7 @@ async function main(): Promise<void> {
     dialogs: new MyDialogs(new SnackbarQueue(systemClock)),
     usage: new UsageUploads(platform.http),
     serviceReachable: new Observable(true),
+    foreground: foregroundOf(platform.app),
   };
   let first = splash();
   // The phone's and the desktop's builds must not carry the tests' handle or the gallery.

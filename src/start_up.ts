@@ -1,6 +1,7 @@
 import type { AppLocale } from './controllers/app_locale';
 import type { BackButtonSource } from './core/navigator_view';
 import { Pref } from './helpers/pref';
+import { Observable, type ReadonlyObservable } from './core/observable';
 import type { AppPlugin } from './platform/app/definitions';
 import type { Platform } from './platform/platform';
 import { NotifyHelper } from './services/notification_services';
@@ -48,4 +49,17 @@ export function backButtonOf(app: AppPlugin): BackButtonSource {
     const handle = app.addListener('backButton', onBack);
     return () => void handle.then((listener) => listener.remove());
   };
+}
+
+/** Whether the app is in the foreground, from the platform's state and each change of it. */
+export function foregroundOf(app: AppPlugin): ReadonlyObservable<boolean> {
+  const foreground = new Observable(true);
+  let changed = false;
+  void app.addListener('appStateChange', ({ isActive }) => {
+    changed = true;
+    foreground.set(isActive);
+  });
+  // A change heard before the first answer is the newer news.
+  void app.getState().then(({ isActive }) => changed || foreground.set(isActive));
+  return foreground;
 }

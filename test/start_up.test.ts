@@ -6,7 +6,7 @@ import { FakeApp } from '../src/platform/app/app.fake';
 import { FakeBoxFiles } from '../src/platform/files/files.fake';
 import { FakeNotifications } from '../src/platform/notifications/notifications.fake';
 import { FakeOrientation } from '../src/platform/orientation/orientation.fake';
-import { backButtonOf, startUp } from '../src/start_up';
+import { backButtonOf, foregroundOf, startUp } from '../src/start_up';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -80,5 +80,28 @@ describe('start-up', () => {
     app.pressBack();
     expect(app.exits).toBe(1);
     stop();
+  });
+
+  it.each([
+    ['in the foreground', true],
+    ['in the background', false],
+  ])('follows the app from a start %s to each trip away and back', async (_, startsActive) => {
+    const app = new FakeApp();
+    app.setActive(startsActive);
+    const foreground = foregroundOf(app);
+    await settle();
+    expect(foreground.value).toBe(startsActive);
+    app.setActive(!startsActive);
+    expect(foreground.value).toBe(!startsActive);
+    app.setActive(startsActive);
+    expect(foreground.value).toBe(startsActive);
+  });
+
+  it('keeps a change heard before the platform answered where the app stood', async () => {
+    const app = new FakeApp();
+    const foreground = foregroundOf(app);
+    app.setActive(false);
+    await settle();
+    expect(foreground.value).toBe(false);
   });
 });

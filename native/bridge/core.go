@@ -91,6 +91,8 @@ type Core struct {
 type Protection struct {
 	dialer    *ProtectingDialer
 	resolvers *serverList
+	// network is the handle of the phone's network, once a "network" message has named it.
+	network *uint64
 }
 
 // InstallProtection makes every socket that the core opens to the network go through protect
@@ -119,13 +121,20 @@ func TrackDialled() *Protection {
 	return p
 }
 
-// NetworkChanged follows the phone onto another network: the core's lookups go to that
-// network's resolvers (the earlier ones stay when it gives none), and the connections dialled
-// over the old one are closed, so the next ones are protected and dialled over the new one.
-// It gives the number of connections closed.
-func (p *Protection) NetworkChanged(resolvers []string) int {
-	if len(resolvers) > 0 && p.resolvers != nil {
-		p.resolvers.set(resolvers)
+// NetworkChanged follows the phone's network: the core's lookups go to that network's
+// resolvers, or to the configuration's servers when it gives none. On another network than
+// before, the connections dialled over the old one are closed, so the next ones are protected
+// and dialled over the new one; the first network named is the one the bridge started on, and
+// a new list under the same handle only changes the resolvers. It gives the number of
+// connections closed. Call it from one goroutine.
+func (p *Protection) NetworkChanged(n Network, configured []string) int {
+	if p.resolvers != nil {
+		p.resolvers.set(resolversAfter(n.Resolvers, configured, p.resolvers.get()))
+	}
+	moved := p.network != nil && *p.network != n.Handle
+	p.network = &n.Handle
+	if !moved {
+		return 0
 	}
 	return p.dialer.CloseDialled()
 }

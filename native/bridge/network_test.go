@@ -108,18 +108,48 @@ func TestNetworkChangeClosesDialledConnections(t *testing.T) {
 	p.check(t, 3)
 }
 
+// The resolvers and the dialled connections follow each network message, in order.
 func TestResolversFollowTheNetwork(t *testing.T) {
-	p := &Protection{dialer: NewProtectingDialer((&recordingProtect{}).protect), resolvers: newServerList([]string{"10.0.0.1:53"})}
+	configured := []string{"10.0.0.53:53"}
+	p := &Protection{dialer: NewProtectingDialer((&recordingProtect{}).protect), resolvers: newServerList([]string{"192.168.1.1:53"})}
 	for _, tc := range []struct {
-		given, want []string
+		name      string
+		network   Network
+		want      []string
+		dialsAnew bool
 	}{
-		{[]string{"10.9.0.1:53", "[fe80::1%wlan0]:53"}, []string{"10.9.0.1:53", "[fe80::1%wlan0]:53"}},
-		// A network without DNS servers leaves the last ones in use.
-		{nil, []string{"10.9.0.1:53", "[fe80::1%wlan0]:53"}},
+		{"the start's network names itself", Network{Handle: 1, Resolvers: []string{"192.168.1.1:53"}}, []string{"192.168.1.1:53"}, false},
+		{"its servers change", Network{Handle: 1, Resolvers: []string{"192.168.1.1:53", "[fe80::1%3]:53"}}, []string{"192.168.1.1:53", "[fe80::1%3]:53"}, false},
+		{"mobile data gives none", Network{Handle: 2}, configured, true},
+		{"it gives its own later", Network{Handle: 2, Resolvers: []string{"[2001:db8::35]:53"}}, []string{"[2001:db8::35]:53"}, false},
+		{"back on Wi-Fi", Network{Handle: 1, Resolvers: []string{"192.168.1.1:53"}}, []string{"192.168.1.1:53"}, true},
+		{"Wi-Fi loses its servers", Network{Handle: 1}, configured, false},
 	} {
-		p.NetworkChanged(tc.given)
-		if got := p.resolvers.get(); !reflect.DeepEqual(got, tc.want) {
-			t.Fatalf("after %v: %v", tc.given, got)
+		dialled := &dialledConn{Conn: nopConn{}, dialer: p.dialer}
+		p.dialer.dialled[dialled] = struct{}{}
+		closed := p.NetworkChanged(tc.network, configured)
+		if got := p.resolvers.get(); !reflect.DeepEqual(got, tc.want) || (closed == 1) != tc.dialsAnew {
+			t.Fatalf("%s: resolvers %v, %d connections closed; want %v, dialled anew: %v", tc.name, got, closed, tc.want, tc.dialsAnew)
+		}
+		dialled.Close()
+	}
+}
+
+func TestResolversWithoutAnyFromTheNetworkOrTheConfiguration(t *testing.T) {
+	for _, tc := range []struct {
+		network, configured, current, want []string
+	}{
+		{[]string{"10.9.0.1:53"}, []string{"10.0.0.53:53"}, []string{"10.1.0.1:53"}, []string{"10.9.0.1:53"}},
+		{nil, []string{"10.0.0.53:53"}, []string{"10.1.0.1:53"}, []string{"10.0.0.53:53"}},
+		// The -resolver servers the bridge started with are all it has then.
+		{nil, nil, []string{"10.1.0.1:53"}, []string{"10.1.0.1:53"}},
+	} {
+		if got := resolversAfter(tc.network, tc.configured, tc.current); !reflect.DeepEqual(got, tc.want) {
+			t.Errorf("network %v, configured %v, in use %v: got %v", tc.network, tc.configured, tc.current, got)
 		}
 	}
 }
+
+type nopConn struct{ net.Conn }
+
+func (nopConn) Close() error { return nil }

@@ -2,6 +2,7 @@ package bridge
 
 import (
 	"context"
+	"errors"
 	"io"
 	"net"
 	"sync"
@@ -27,17 +28,11 @@ const UserLevel = 8
 const InboundTag = "tun"
 
 // UDPIdle ends a UDP flow after this long without a packet either way; a DNS flow, which
-// holds one query, sooner.
+// holds a query or a few, sooner, as does an app's flow to the TUN's DNS server.
 const (
 	UDPIdle = time.Minute
 	DNSIdle = 10 * time.Second
 )
-
-// DNSRedirect sends the queries that apps address to the TUN's DNS server to Upstream.
-type DNSRedirect struct {
-	Address  net.IP
-	Upstream v2net.Destination
-}
 
 // Relay hands the apps' connections from the TUN to the core's routing, so they leave
 // through the configured outbound ("proxy" unless a rule says otherwise).
@@ -52,6 +47,7 @@ type Relay struct {
 	coreMu  sync.RWMutex
 	flights inFlight
 	flows   flowSet
+	ipv6    ipv6Carriage
 }
 
 // Use sends the connections that come from now on to another core, a restarted one.
@@ -59,6 +55,7 @@ func (r *Relay) Use(dispatcher routing.Dispatcher, plcy policy.Manager) {
 	r.coreMu.Lock()
 	defer r.coreMu.Unlock()
 	r.Dispatcher, r.Policy = dispatcher, plcy
+	r.DNS.drop()
 }
 
 func (r *Relay) core() (routing.Dispatcher, policy.Manager) {
@@ -70,21 +67,27 @@ func (r *Relay) core() (routing.Dispatcher, policy.Manager) {
 // Destination gives where a connection of the apps to address:port is sent. A domain name
 // goes as it is: the outbound resolves it, or sends it to the server.
 func (r *Relay) Destination(network v2net.Network, address v2net.Address, port v2net.Port) v2net.Destination {
-	if r.DNS != nil && port == 53 && address.Family().IsIP() && address.IP().Equal(r.DNS.Address) {
-		return v2net.Destination{Network: network, Address: r.DNS.Upstream.Address, Port: r.DNS.Upstream.Port}
-	}
 	return v2net.Destination{Network: network, Address: address, Port: port}
 }
 
-// Refused tells whether a connection to address:port is turned away at once: the TUN's DNS
-// address takes DNS only, and nothing else sent to it may leave the phone.
-func (r *Relay) Refused(address v2net.Address, port v2net.Port) bool {
-	return r.DNS != nil && port != 53 && address.Family().IsIP() && address.IP().Equal(r.DNS.Address)
+// Refuses tells whether a new connection to dest is turned away before the netstack accepts
+// it: one to the TUN's DNS address but for DNS, as nothing else sent there may leave the
+// phone, and one to IPv6 the server does not carry.
+func (r *Relay) Refuses(dest v2net.Destination) bool {
+	address := dest.Address
+	if r.DNS != nil && dest.Port != 53 && address.Family().IsIP() && address.IP().Equal(r.DNS.Address) {
+		return true
+	}
+	return r.ipv6.refuses(dest, time.Now())
 }
 
 // Carry moves one connection's data both ways until either side ends or it idles out, then
 // closes conn. For UDP, each Read and Write of conn is one datagram.
 func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
+	if r.DNS.intercepts(dest) {
+		r.answerDNS(conn, dest.Network)
+		return
+	}
 	defer conn.Close()
 	source := v2net.DestinationFromAddr(conn.RemoteAddr())
 	f := &flow{network: dest.Network, source: source.NetAddr(), dest: dest, since: time.Now(), conn: conn}
@@ -112,6 +115,12 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 	ctx = policy.ContextWithBufferPolicy(ctx, plcy.Buffer)
 
 	link := dispatch(ctx, dispatcher, dest)
+	began := time.Now()
+	var downlink buf.Reader = link.Reader
+	if dest.Address.Family().IsIPv6() {
+		downlink = &answerWatch{Reader: link.Reader, carriage: &r.ipv6}
+	}
+	var appDone, refused atomic.Bool
 
 	var reader buf.Reader
 	var writer buf.Writer
@@ -127,13 +136,25 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 		if dest.Network == v2net.Network_TCP {
 			defer timer.SetTimeout(plcy.Timeouts.DownlinkOnly)
 		}
-		return buf.Copy(reader, countingWriter{link.Writer, &f.toCore}, buf.UpdateActivity(timer))
+		err := buf.Copy(reader, countingWriter{link.Writer, &f.toCore}, buf.UpdateActivity(timer))
+		// Not when the core's side stopped taking the app's bytes.
+		if err == nil || buf.IsReadError(err) {
+			appDone.Store(true)
+		}
+		return err
 	}
 	response := func() error {
 		if dest.Network == v2net.Network_TCP {
 			defer timer.SetTimeout(plcy.Timeouts.UplinkOnly)
 		}
-		if err := buf.Copy(countingReader{link.Reader, &f.fromCore}, writer, buf.UpdateActivity(timer)); err != nil {
+		err := buf.Copy(countingReader{downlink, &f.fromCore}, writer, buf.UpdateActivity(timer))
+		// The core's side ended while the app waited for an answer.
+		if (err == nil || buf.IsReadError(err)) && dest.Network == v2net.Network_TCP && !appDone.Load() &&
+			r.ipv6.ended(dest, began, time.Now(), atomic.LoadUint64(&f.fromCore)) {
+			refused.Store(true)
+			return errRefusedByServer
+		}
+		if err != nil {
 			return err
 		}
 		if cw, ok := conn.(interface{ CloseWrite() error }); ok {
@@ -145,7 +166,13 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 		common.Interrupt(link.Reader)
 		common.Interrupt(link.Writer)
 	}
+	// The app hears of the refusal as it would of a host that refused it, not as an answer.
+	if a, ok := conn.(interface{ Abort() }); ok && refused.Load() {
+		a.Abort()
+	}
 }
+
+var errRefusedByServer = errors.New("the server ended the connection at once, unanswered")
 
 type countingConn struct {
 	net.Conn

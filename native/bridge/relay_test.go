@@ -89,25 +89,29 @@ func TestRelayCarriesBothWaysAndCounts(t *testing.T) {
 	}
 }
 
-func TestDNSQueriesToTheTunGoUpstream(t *testing.T) {
+func TestOnlyPort53OfTheTunsDNSAddressIsAnsweredByTheBridge(t *testing.T) {
 	upstream := v2net.UDPDestination(v2net.ParseAddress("10.202.0.1"), 5353)
 	relay := &Relay{DNS: &DNSRedirect{Address: net.ParseIP("10.203.0.2"), Upstream: upstream}}
 	for _, tc := range []struct {
 		network v2net.Network
 		ip      string
 		port    v2net.Port
-		want    string
+		want    bool
 	}{
-		{v2net.Network_UDP, "10.203.0.2", 53, "udp:10.202.0.1:5353"},
-		{v2net.Network_TCP, "10.203.0.2", 53, "tcp:10.202.0.1:5353"},
-		{v2net.Network_UDP, "10.203.0.2", 5353, "udp:10.203.0.2:5353"},
-		{v2net.Network_UDP, "1.1.1.1", 53, "udp:1.1.1.1:53"},
-		{v2net.Network_TCP, "2001:db8::1", 443, "tcp:[2001:db8::1]:443"},
-		{v2net.Network_TCP, "example.test", 53, "tcp:example.test:53"},
+		{v2net.Network_UDP, "10.203.0.2", 53, true},
+		{v2net.Network_TCP, "10.203.0.2", 53, true},
+		{v2net.Network_UDP, "10.203.0.2", 5353, false},
+		{v2net.Network_UDP, "1.1.1.1", 53, false},
+		{v2net.Network_TCP, "2001:db8::1", 443, false},
+		{v2net.Network_TCP, "example.test", 53, false},
 	} {
-		if got := relay.Destination(tc.network, v2net.ParseAddress(tc.ip), tc.port).String(); got != tc.want {
-			t.Errorf("%v %s:%d went to %s, want %s", tc.network, tc.ip, tc.port, got, tc.want)
+		dest := relay.Destination(tc.network, v2net.ParseAddress(tc.ip), tc.port)
+		if got := relay.DNS.intercepts(dest); got != tc.want || dest.Address != v2net.ParseAddress(tc.ip) {
+			t.Errorf("%v %s:%d: went to %v, answered by the bridge: %v", tc.network, tc.ip, tc.port, dest, got)
 		}
+	}
+	if (*DNSRedirect)(nil).intercepts(v2net.UDPDestination(v2net.ParseAddress("10.203.0.2"), 53)) {
+		t.Error("answered without a DNS address")
 	}
 }
 
@@ -124,11 +128,11 @@ func TestTheTunsDNSAddressTakesDNSOnly(t *testing.T) {
 		{"10.203.0.3", 80, false},
 		{"example.test", 80, false},
 	} {
-		if got := relay.Refused(v2net.ParseAddress(tc.ip), tc.port); got != tc.refused {
+		if got := relay.Refuses(v2net.TCPDestination(v2net.ParseAddress(tc.ip), tc.port)); got != tc.refused {
 			t.Errorf("%s:%d refused %v, want %v", tc.ip, tc.port, got, tc.refused)
 		}
 	}
-	if (&Relay{}).Refused(v2net.ParseAddress("10.203.0.2"), 80) {
+	if (&Relay{}).Refuses(v2net.TCPDestination(v2net.ParseAddress("10.203.0.2"), 80)) {
 		t.Error("refused without a DNS address")
 	}
 }

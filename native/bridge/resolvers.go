@@ -7,8 +7,9 @@ import (
 )
 
 // ParseResolvers reads the -resolver list: "IP:PORT" entries separated by commas, IPv6 in
-// brackets. A link-local IPv6 server carries its zone ("[fe80::1%wlan0]:53"), as the phone's
-// network often gives one; without it the address cannot be reached.
+// brackets. A link-local IPv6 server, as the phone's network often gives one, carries its zone
+// ("[fe80::1%3]:53"); without it the address cannot be reached. The phone gives the zone as
+// the interface's index: Android 11 and later refuse Go the list that maps a name to one.
 func ParseResolvers(list string) ([]string, error) {
 	var out []string
 	for _, item := range strings.Split(list, ",") {
@@ -26,7 +27,7 @@ func isIPWithZone(host string) bool {
 	ip, zone, zoned := strings.Cut(host, "%")
 	parsed := net.ParseIP(ip)
 	if !zoned {
-		return parsed != nil
+		return parsed != nil && !(parsed.To4() == nil && parsed.IsLinkLocalUnicast())
 	}
 	return parsed != nil && parsed.To4() == nil && zone != ""
 }
@@ -34,4 +35,18 @@ func isIPWithZone(host string) bool {
 func isPort(port string) bool {
 	p, err := net.LookupPort("udp", port)
 	return err == nil && p > 0 && strings.Trim(port, "0123456789") == ""
+}
+
+// resolversAfter gives the core's resolvers on a network that gives these servers: its own;
+// when it gives none, the configuration's, as the previous network's may not answer from this
+// one (a Wi-Fi router's address on mobile data); and only without those the ones in use.
+func resolversAfter(network, configured, current []string) []string {
+	switch {
+	case len(network) > 0:
+		return network
+	case len(configured) > 0:
+		return configured
+	default:
+		return current
+	}
 }

@@ -13,7 +13,7 @@ func TestParseResolvers(t *testing.T) {
 	}
 	for _, bad := range []string{
 		"", "192.168.1.1", "dns.example:53", "192.168.1.1:0", "192.168.1.1:dns", "192.168.1.1:70000",
-		"[fe80::1%]:53", "192.168.1.1%eth0:53", "[fe80::1%wlan0]", "1.1.1.1:53,",
+		"[fe80::1%]:53", "[fe80::1]:53", "192.168.1.1%eth0:53", "[fe80::1%wlan0]", "1.1.1.1:53,",
 	} {
 		if got, err := ParseResolvers(bad); err == nil {
 			t.Errorf("%q taken as %q", bad, got)

@@ -242,9 +242,16 @@ func TestSOCKSUDPAssociation(t *testing.T) {
 	if want := []string{"udp:198.51.100.7:7", "udp:[2001:db8::9]:9", "udp:dns.example.test:53"}; !slices.Equal(dispatched, want) {
 		t.Fatalf("dispatched %v, want %v", dispatched, want)
 	}
-	// Payloads only: the SOCKS header is not the apps' traffic.
-	if up, down := relay.Counters.Totals(); up != 17 || down != 17 {
-		t.Fatalf("counted up=%d down=%d, want 17 and 17", up, down)
+	// Payloads only: the SOCKS header is not the apps' traffic. A reply is counted once its
+	// write has returned, which may be after the client has read it.
+	for deadline := time.Now().Add(socksWait); ; time.Sleep(time.Millisecond) {
+		up, down := relay.Counters.Totals()
+		if up == 17 && down == 17 {
+			break
+		}
+		if up > 17 || down > 17 || time.Now().After(deadline) {
+			t.Fatalf("counted up=%d down=%d, want 17 and 17", up, down)
+		}
 	}
 	intruder.SetReadDeadline(time.Now())
 	if n, _, err := intruder.ReadFromUDP(make([]byte, 64)); err == nil {

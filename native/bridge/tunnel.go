@@ -78,7 +78,8 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 
 	tcpForwarder := tcp.NewForwarder(s, 0, maxPendingHandshakes, func(r *tcp.ForwarderRequest) {
 		id := r.ID()
-		if relay.Refused(v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort)) || !relay.admit() {
+		dest := relay.Destination(v2net.Network_TCP, v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort))
+		if relay.Refuses(dest) || !relay.admit() {
 			r.Complete(true)
 			return
 		}
@@ -90,15 +91,16 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 			return
 		}
 		r.Complete(false)
-		relay.Carry(tcpConn{gonet.NewTCPConn(&wq, ep), ep}, relay.Destination(v2net.Network_TCP, v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort)))
+		relay.Carry(tcpConn{gonet.NewTCPConn(&wq, ep), ep}, dest)
 	})
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)
 
 	// Every datagram counts as handled, carried or dropped: the netstack answers none of them
-	// with an ICMP error of its own, but for those the relay refuses (port unreachable).
+	// with an ICMP error of its own, but for a flow the relay refuses (port unreachable).
 	udpForwarder := udp.NewForwarder(s, func(r *udp.ForwarderRequest) bool {
 		id := r.ID()
-		if relay.Refused(v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort)) {
+		dest := relay.Destination(v2net.Network_UDP, v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort))
+		if relay.Refuses(dest) {
 			return false
 		}
 		if !relay.accepting() {
@@ -109,7 +111,7 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 		if e != nil {
 			return true
 		}
-		go relay.Carry(gonet.NewUDPConn(&wq, ep), relay.Destination(v2net.Network_UDP, v2net.IPAddress(id.LocalAddress.AsSlice()), v2net.Port(id.LocalPort)))
+		go relay.Carry(gonet.NewUDPConn(&wq, ep), dest)
 		return true
 	})
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udpForwarder.HandlePacket)
@@ -133,6 +135,9 @@ type tcpConn struct {
 	*gonet.TCPConn
 	ep tcpip.Endpoint
 }
+
+// Abort ends the connection with a reset.
+func (c tcpConn) Abort() { c.ep.Abort() }
 
 // NetstackState gives the endpoint's state, queues and counters as the netstack sees them.
 func (c tcpConn) NetstackState() string {

@@ -3,6 +3,7 @@ package e2e
 import (
 	"encoding/binary"
 	"errors"
+	"fmt"
 	"io"
 	"net"
 	"os"
@@ -84,6 +85,10 @@ func checkNetworkChange(t *testing.T, l *lab, svc *services, b bridgeCommand, di
 			t.Fatal(err)
 		}
 		defer br.kill()
+		// The service names the network the tunnel started on first.
+		if err := br.tellNetwork(100, lim.check); err != nil {
+			t.Fatal(err)
+		}
 		s := &session{l: l, svc: svc, br: br, bridgeName: b.name, protocolName: "vless", lim: lim, began: time.Now()}
 		old, err := startDownload(l, lim)
 		if err != nil {
@@ -140,4 +145,20 @@ func checkNetworkChange(t *testing.T, l *lab, svc *services, b bridgeCommand, di
 		}
 		noSecrets(t, br, protocols[1])
 	})
+}
+
+// tellNetwork sends the network with this handle, the lab's DNS server its resolver, and waits
+// until the bridge has taken it.
+func (b *bridge) tellNetwork(handle int, limit time.Duration) error {
+	if _, err := fmt.Fprintf(b.control, "network %d %s\n", handle, net.JoinHostPort(serviceIP, dnsPort)); err != nil {
+		return err
+	}
+	deadline := time.Now().Add(limit)
+	for !strings.Contains(b.stderr.String(), fmt.Sprintf("network %d:", handle)) {
+		if time.Now().After(deadline) {
+			return fmt.Errorf("the bridge did not take network %d within %v", handle, limit)
+		}
+		time.Sleep(10 * time.Millisecond)
+	}
+	return nil
 }

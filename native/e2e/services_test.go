@@ -32,8 +32,10 @@ var dnsNames = map[string]net.IP{
 // services are the far ends of the apps' traffic, inside the server namespace.
 type services struct {
 	closers []io.Closer
-	// The lab's DNS server, which counts the questions for the proxy server's name.
-	dns *countingDNS
+	// The lab's DNS server, which counts the questions for the proxy server's name, and its
+	// TCP side, which counts its connections.
+	dns    *countingDNS
+	dnsTCP *countingListener
 
 	mu        sync.Mutex
 	transfers []*served
@@ -138,6 +140,13 @@ func startServices(l *lab) (*services, error) {
 		s.closers = append(s.closers, dns)
 		s.dns = &countingDNS{PacketConn: dns}
 		go dnstest.Serve(s.dns, dnsNames)
+		tl, err := net.Listen("tcp", net.JoinHostPort(serviceIP, dnsPort))
+		if err != nil {
+			return err
+		}
+		s.closers = append(s.closers, tl)
+		s.dnsTCP = &countingListener{Listener: tl}
+		go dnstest.ServeTCP(s.dnsTCP, dnsNames)
 		return nil
 	})
 	if err != nil {

@@ -270,6 +270,8 @@ func checkBridge(t *testing.T, l *lab, svc *services, b bridgeCommand, dir, caFi
 	checkStopLetsTransfersFinish(t, l, b, dir, caFile, cfgs, lim)
 	checkQuitDescribesFlows(t, l, b, dir, caFile, cfgs, lim)
 	checkNetworkChange(t, l, svc, b, dir, caFile, cfgs, lim)
+	checkDNSCost(t, l, svc, b, dir, caFile, cfgs, lim)
+	checkIPv6Fallback(t, l, b, dir, caFile, cfgs, lim)
 	checkStallRestart(t, l, svc, b, dir, caFile, cfgs, lim)
 	checkFailClosed(t, l, svc, b, dir, caFile, cfgs, lim)
 	checkOffline(t, l, svc, b, dir, caFile, cfgs, lim)

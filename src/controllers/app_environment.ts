@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { Clock } from '../core/clock';
 import type { MyDialogs } from '../helpers/my_dialogs';
 import type { Navigator } from '../core/navigator';
-import type { Observable } from '../core/observable';
+import type { Observable, ReadonlyObservable } from '../core/observable';
 import type { Vpn } from '../models/vpn';
 import type { Platform } from '../platform/platform';
 import { APIs, type ServicePorts } from '../services/api_services';
@@ -15,7 +15,7 @@ import { LanguageController } from './language_controller';
 
 /**
  * What the root makes once and hands every screen: the platform's ports, the navigator, the
- * clock, the app-wide language and the snackbars.
+ * clock, the app-wide language, the snackbars and whether the app is in the foreground.
  */
 export interface AppEnvironment {
   ports: Pick<
@@ -31,6 +31,8 @@ export interface AppEnvironment {
   usage: UsageUploads;
   /** Whether the service answered the app's last request to it (see `ServicePorts`). */
   serviceReachable: Observable<boolean>;
+  /** False while the app is in the background, where nothing sees what the screens render. */
+  foreground: ReadonlyObservable<boolean>;
 }
 
 export const AppEnvironmentContext = createContext<AppEnvironment | undefined>(undefined);

@@ -44,6 +44,9 @@ const defaultConcurrency = 12;
 // start and the way there and back, will not answer: its servers count as timeouts.
 const answerMarginMs = 5000;
 
+/** How long the making of a round's configurations holds the page before it lets a frame by. */
+const preparationSliceMs = 8;
+
 const unmeasured: ServerDelay = Object.freeze({ last: undefined, measuring: false });
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -94,7 +97,11 @@ export class DelayController extends Controller {
     return delay;
   }
 
-  /** Starts a round over `servers`, in their order; a round already under way is superseded. */
+  /**
+   * Starts a round over `servers`, in their order; a round already under way is superseded. The
+   * configurations are made a few milliseconds' worth at a time, so that a long list's does not
+   * hold a frame back; the tests set out once all are made.
+   */
   measureAll(servers: readonly Vpn[]): void {
     this.#round += 1;
     const round = this.#round;
@@ -106,19 +113,37 @@ export class DelayController extends Controller {
         delay.set({ last: delay.value.last, measuring: false });
       }
     }
-    const configurations: string[] = [];
-    this.#unanswered = new Map();
     for (const link of links) {
       const delay = this.#entry(link);
       if (!delay.value.measuring) delay.set({ last: delay.value.last, measuring: true });
-      const configuration = this.#configurationOf(link);
-      if (configuration === undefined) {
-        this.#answer(link, 'timeout');
-      } else {
-        this.#unanswered.set(configurations.length, link);
-        configurations.push(configuration);
-      }
     }
+    const configurations: string[] = [];
+    this.#unanswered = new Map();
+    let next = 0;
+    const prepare = () => {
+      if (round !== this.#round) return;
+      const started = this.#clock.now();
+      while (next < links.length) {
+        const link = links[next] ?? '';
+        next += 1;
+        const configuration = this.#configurationOf(link);
+        if (configuration === undefined) {
+          this.#answer(link, 'timeout');
+        } else {
+          this.#unanswered.set(configurations.length, link);
+          configurations.push(configuration);
+        }
+        if (next < links.length && this.#clock.now() - started >= preparationSliceMs) {
+          this.#clock.setTimeout(prepare, 0);
+          return;
+        }
+      }
+      this.#start(round, configurations);
+    };
+    prepare();
+  }
+
+  #start(round: number, configurations: string[]): void {
     this.#watchSilence(round);
     this.#tester
       .measureDelays(configurations, this.#concurrency, (answer) => this.#heard(round, answer))
@@ -190,7 +215,9 @@ export class DelayController extends Controller {
   /** The configuration the tunnel would run for `link`, or undefined when it could not run. */
   #configurationOf(link: string): string | undefined {
     try {
-      const configuration = this.#tester.configurationJson(this.#tester.parseLink(link));
+      const configuration = this.#tester.configurationJson(this.#tester.parseLink(link), {
+        compact: true,
+      });
       return this.#tester.configurationProblem(configuration) === undefined
         ? configuration
         : undefined;

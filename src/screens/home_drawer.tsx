@@ -1,78 +1,27 @@
-import { IonActionSheet, IonIcon, IonMenu } from '@ionic/react';
+import { IonIcon, IonMenu } from '@ionic/react';
 import {
   appsOutline,
   chatbubblesOutline,
   documentTextOutline,
-  logoWhatsapp,
-  mailOutline,
-  paperPlaneOutline,
   settingsOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useRef, useState, type RefObject } from 'react';
+import { Suspense, useRef, useState, type RefObject } from 'react';
 import { useAppEnvironment } from '../controllers/app_environment';
 import { Route } from '../core/navigator';
 import { useInterceptBack, useNavigator, useRoute } from '../core/navigator_view';
 import { useObservable } from '../core/use_observable';
 import { Pref } from '../helpers/pref';
-import type { SettingsModel } from '../models/settings_model';
 import { AccountCard } from './account_card';
 import { LanguageMenu } from '../widgets/language_menu';
 import { connectionReportGlyph } from '../widgets/report_glyph';
 import { SideMenu } from '../widgets/side_menu';
 import { useFocusTrap } from '../widgets/use_focus_trap';
 import { useLanguage } from '../widgets/use_language';
-import { NetworkTestScreen, ProtectedApps, SettingScreen } from './lazy_screens';
+import { supportChannels } from './support_channels';
+import { useOpenLink } from './use_open_link';
+import { ContactSheet, NetworkTestScreen, ProtectedApps, SettingScreen } from './lazy_screens';
 import './home_drawer.css';
-
-/** Opens a link of the stored settings; one that cannot be opened goes to the log only. */
-function useOpenLink(): (url: string) => void {
-  const { ports } = useAppEnvironment();
-  return (url) => {
-    ports.links
-      .open({ url })
-      .catch((error: unknown) => console.log(`The link could not be opened: ${String(error)}`));
-  };
-}
-
-/** The new mail to the support address: its subject names the service, its body is empty. */
-export function supportMailLink(settings: SettingsModel): string {
-  const fields: [string, string][] = [
-    ['subject', `${settings.name} Support`],
-    ['body', ''],
-  ];
-  const query = fields
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-    .join('&');
-  return `mailto:${settings.email1}?${query}`;
-}
-
-/** Each channel to support that the service set: its name, glyph and link. */
-function contactRows(settings: SettingsModel): [string, string, string][] {
-  const rows: [string, string, string][] = [
-    ['Whatsapp', logoWhatsapp, settings.whatsapp],
-    ['Telegram', paperPlaneOutline, settings.telegram],
-    ['Mail', mailOutline, settings.email1 === '' ? '' : supportMailLink(settings)],
-  ];
-  return rows.filter(([, , link]) => link !== '');
-}
-
-/** The contact sheet: one row for each channel the service set. */
-function ContactSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const openLink = useOpenLink();
-  return (
-    <IonActionSheet
-      isOpen={open}
-      onDidDismiss={onClose}
-      cssClass="contact-sheet"
-      buttons={contactRows(Pref.settingsModel).map(([text, icon, link]) => ({
-        text,
-        icon,
-        handler: () => openLink(link),
-      }))}
-    />
-  );
-}
 
 export interface HomeDrawerProps {
   menu: RefObject<HTMLIonMenuElement | null>;
@@ -95,6 +44,8 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
   const openLink = useOpenLink();
   const [open, setOpen] = useState(false);
   const [contact, setContact] = useState(false);
+  // The sheet's code arrives with its first opening; it stays for the slide that closes it.
+  const [contactAsked, setContactAsked] = useState(false);
   const slidingIn = useRef(false);
   // Ionic's menu ignores a close while it slides in; such a close waits for the end of the slide.
   const closeAfterSlide = useRef<boolean | undefined>(undefined);
@@ -190,15 +141,23 @@ export function HomeDrawer({ menu, contentId, onClosed }: HomeDrawerProps) {
             label={language.translate('contact_support')}
             onTap={() => {
               // A sheet without a row would tell nothing.
-              if (contactRows(Pref.settingsModel).length > 0) setContact(true);
-              else dialogs.queue.showPlain(language.translate('no_support_contact'));
+              if (supportChannels(Pref.settingsModel).length === 0) {
+                dialogs.queue.showPlain(language.translate('no_support_contact'));
+                return;
+              }
+              setContactAsked(true);
+              setContact(true);
             }}
           />
           <div className="drawer-end" />
         </nav>
       </IonMenu>
       {/* Outside the menu, whose sliding panel would hold it in its own box. */}
-      <ContactSheet open={contact} onClose={() => setContact(false)} />
+      {contactAsked && (
+        <Suspense fallback={null}>
+          <ContactSheet open={contact} onClose={() => setContact(false)} />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -13,7 +13,7 @@ import type { HomeController } from '../controllers/home_controller';
 import type { TimerId } from '../core/clock';
 import { Route } from '../core/navigator';
 import { useNavigator } from '../core/navigator_view';
-import { useControllerValue, useObservable } from '../core/use_observable';
+import { useObservable, useShownControllerValue } from '../core/use_observable';
 import { usePut } from '../core/use_registry';
 import { Pref } from '../helpers/pref';
 import { BackgroundAnimation } from '../widgets/background_animation';
@@ -60,7 +60,8 @@ const uploadSpeed = (home: HomeController) => getFileSizeString(home.tunnelStatu
 
 /**
  * One text of the latest status report. It follows the update signal alone, so that a report,
- * once a second, renders the texts it changed and nothing else of the screen.
+ * once a second, renders the texts it changed and nothing else of the screen; in the background
+ * it renders none, and on the return the latest at once.
  */
 function StatusText({
   home,
@@ -69,7 +70,7 @@ function StatusText({
   home: HomeController;
   text: (home: HomeController) => string;
 }) {
-  return useControllerValue(home, text);
+  return useShownControllerValue(home, text, useAppEnvironment().foreground);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { lazy } from 'react';
 
-// The screens past home arrive when first opened, so the first paint carries only home's code.
+// The screens past home, and the home drawer's contact sheet, arrive when first opened, so the
+// first paint carries only home's code.
 export const LocationScreen = lazy(() =>
   import('./location_screen').then((module) => ({ default: module.LocationScreen })),
 );
@@ -15,4 +16,7 @@ export const SettingScreen = lazy(() =>
 );
 export const SignInScreen = lazy(() =>
   import('./signin_screen').then((module) => ({ default: module.SignInScreen })),
+);
+export const ContactSheet = lazy(() =>
+  import('./contact_sheet').then((module) => ({ default: module.ContactSheet })),
 );

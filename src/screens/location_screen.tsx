@@ -1,10 +1,5 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-} from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent } from '../widgets/later_ionic';
 import type { RefresherEventDetail } from '@ionic/react';
 import { refresh as refreshGlyph } from 'ionicons/icons';
 import { useEffect } from 'react';

@@ -1,4 +1,5 @@
-import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton } from '../widgets/later_ionic';
 import {
   globeOutline,
   locationOutline,

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonItem, IonList, IonRippleEffect, IonToggle } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonContent, IonItem, IonList, IonToggle } from '../widgets/later_ionic';
 import { appsOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppEnvironment } from '../controllers/app_environment';

@@ -1,4 +1,5 @@
-import { IonAlert, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonAlert } from '../widgets/later_ionic';
 import { logOutOutline, personCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { newAuthController, useAppEnvironment } from '../controllers/app_environment';

@@ -1,3 +1,4 @@
+import type { AnimationItem } from 'lottie-web';
 import { useEffect, useRef, useState } from 'react';
 
 // Each animation and the player itself are fetched the first time an animation shows.
@@ -15,15 +16,18 @@ export interface LottieViewProps {
   /** The asset path, such as "assets/lottie/map.json". */
   asset: string;
   className?: string;
+  /** False holds the animation at its frame; true, the default, plays it. */
+  playing?: boolean;
 }
 
 /**
  * Plays a Lottie animation on a loop, stretched to the box, whose height follows its shape. The
  * animations only decorate: the texts beside them say what they show.
  */
-export function LottieView({ asset, className }: LottieViewProps) {
+export function LottieView({ asset, className, playing = true }: LottieViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [ratio, setRatio] = useState<string | undefined>(undefined);
+  const [animation, setAnimation] = useState<AnimationItem | undefined>(undefined);
   const load = loaderOf(asset);
 
   useEffect(() => {
@@ -38,11 +42,12 @@ export function LottieView({ asset, className }: LottieViewProps) {
         container,
         renderer: 'svg',
         loop: true,
-        autoplay: true,
+        autoplay: false,
         // The player changes the data it is given; each view gets its own copy.
         animationData: structuredClone(data),
         rendererSettings: { preserveAspectRatio: 'none' },
       });
+      setAnimation(animation);
       destroy = () => animation.destroy();
     });
     return () => {
@@ -50,6 +55,11 @@ export function LottieView({ asset, className }: LottieViewProps) {
       destroy?.();
     };
   }, [load]);
+
+  useEffect(() => {
+    if (playing) animation?.play();
+    else animation?.pause();
+  }, [animation, playing]);
 
   return (
     <div

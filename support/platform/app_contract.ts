@@ -40,6 +40,14 @@ export interface AppUnderTest {
   state(): Promise<StackState>;
   /** Whether the app has been left. */
   exited(): Promise<boolean>;
+  /** The platform puts the app in the background (another app, the screen off), or back. */
+  setActive(isActive: boolean): Promise<void>;
+  /** Starts recording the app's state changes, as a listener hears them. */
+  watchState(): Promise<void>;
+  /** The states heard since `watchState`, in order. */
+  stateChanges(): Promise<boolean[]>;
+  /** What `getState` says now. */
+  isActive(): Promise<boolean>;
   dispose?: () => Promise<void>;
 }
 
@@ -100,6 +108,22 @@ export function appContract(name: string, make: () => Promise<AppUnderTest>): vo
         await subject.stack(1);
         await subject.pressBack();
         await expect.poll(() => subject.exited()).toBe(true);
+      }),
+    );
+
+    it(
+      'is active at start, and tells each trip to the background and back as it happens',
+      each(async (subject) => {
+        await subject.watchState();
+        expect(await subject.isActive()).toBe(true);
+        await subject.setActive(false);
+        await expect.poll(() => subject.stateChanges()).toEqual([false]);
+        expect(await subject.isActive()).toBe(false);
+        await subject.setActive(true);
+        await expect.poll(() => subject.stateChanges()).toEqual([false, true]);
+        expect(await subject.isActive()).toBe(true);
+        await subject.setActive(false);
+        await expect.poll(() => subject.stateChanges()).toEqual([false, true, false]);
       }),
     );
 

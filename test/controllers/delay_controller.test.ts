@@ -3,6 +3,7 @@ import { AppLocale } from '../../src/controllers/app_locale';
 import { DelayController, type ServerDelay } from '../../src/controllers/delay_controller';
 import { HomeController } from '../../src/controllers/home_controller';
 import { LanguageController } from '../../src/controllers/language_controller';
+import type { Clock } from '../../src/core/clock';
 import { SnackbarQueue } from '../../src/core/snackbar_queue';
 import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
@@ -19,7 +20,7 @@ const servers = (count: number) => Array.from({ length: count }, (_, index) => s
 
 /** The server's host name as the configuration under test names it. */
 const hostOf = (configuration: string) =>
-  (/"address": "([^"]+)"/.exec(configuration) ?? [])[1] ?? '';
+  (/"address": ?"([^"]+)"/.exec(configuration) ?? [])[1] ?? '';
 
 let clock: FakeClock;
 /** The delay of each host; a host not listed never answers. */
@@ -275,6 +276,51 @@ describe('a round of delay tests', () => {
     frame();
     expect(changes).toEqual(['1', '2', '3', '4']);
     expect(shown(list).map((delay) => delay.last)).toEqual([100, 110, 120, 130]);
+  });
+
+  describe('on a page where each configuration takes 3 ms to make', () => {
+    let sliced: DelayController;
+    beforeEach(() => {
+      let reads = 0;
+      const slow: Clock = {
+        now: () => clock.now() + 3 * reads++,
+        setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+        clearTimeout: (id) => clock.clearTimeout(id),
+        setInterval: (callback, ms) => clock.setInterval(callback, ms),
+        clearInterval: (id) => clock.clearInterval(id),
+      };
+      sliced = new DelayController({
+        tester: home.delayTester,
+        dialogs: new MyDialogs(new SnackbarQueue(clock)),
+        language: language(),
+        clock: slow,
+        concurrency: 4,
+        schedule: (callback) => void frames.push(callback),
+      });
+    });
+
+    it('makes them a few at a time, letting the page go on between, and sends one round', async () => {
+      const list = servers(30);
+      sliced.measureAll(list);
+      await settle();
+      expect(tunnel.delayRounds).toHaveLength(0);
+      expect(list.every((vpn) => sliced.delayOf(vpn.server_address).value.measuring)).toBe(true);
+      await advance(100);
+      expect(tunnel.delayRounds).toHaveLength(1);
+      expect(tunnel.delayRounds[0]?.configurations.map(hostOf)).toEqual(
+        list.map((_, index) => `s${index + 1}.example.com`),
+      );
+    });
+
+    it('sends nothing of a round that a newer one superseded while it was being made', async () => {
+      sliced.measureAll(servers(30));
+      await settle();
+      sliced.measureAll([server(31)]);
+      await advance(100);
+      expect(tunnel.delayRounds.map((round) => round.configurations.map(hostOf))).toEqual([
+        ['s31.example.com'],
+      ]);
+    });
   });
 
   it('never disturbs a running connection', async () => {

@@ -55,8 +55,13 @@ describe("the host's Content-Security-Policy", () => {
     const { page } = window;
     await route(page, 'home').waitFor();
 
-    // The stylesheet index.html only preloads is applied, and draws with the app's font.
-    expect(await page.locator('link[rel=stylesheet]').count()).toBe(1);
+    // The app's stylesheets, which its code brings after the splash has painted, are applied,
+    // and draw with the app's font.
+    const sheets = await page
+      .locator('link[rel=stylesheet]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).sheet !== null));
+    expect(sheets.length).toBeGreaterThan(0);
+    expect(sheets.every(Boolean)).toBe(true);
     await expect
       .poll(() =>
         page.evaluate(async () => {

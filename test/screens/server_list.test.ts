@@ -223,6 +223,24 @@ describe('the server list of 5000 servers', () => {
     }
   });
 
+  it("holds home's backdrop animation still under the list, and plays it again once back", async () => {
+    const { page } = await openList();
+    // How many different pictures the animation drew over ten frames.
+    const pictures = () =>
+      page.locator('[data-route=home] [data-lottie] svg').evaluate(async (svg) => {
+        const seen = new Set<string>();
+        for (let frame = 0; frame < 10; frame += 1) {
+          seen.add(svg.innerHTML);
+          await new Promise((drawn) => requestAnimationFrame(drawn));
+        }
+        return seen.size;
+      });
+    expect(await pictures()).toBe(1);
+    await list(page).getByRole('button', { name: 'Back' }).click();
+    await list(page).waitFor({ state: 'detached' });
+    await expect.poll(pictures).toBeGreaterThan(1);
+  });
+
   it('loads the list again on a pull, and a list of one server can still be pulled', async () => {
     const { page } = await openList();
     suite.afterTest(() => service.database.replaceServers(servers));

@@ -44,7 +44,7 @@ func run() int {
 	control := flags.String("control", "", "path of the control socket to listen on (required)")
 	mtu := flags.Uint("mtu", 1500, "MTU of the TUN")
 	dnsIntercept := flags.String("dns-intercept", "", "the TUN's DNS server address; queries to it go to -dns-upstream")
-	dnsUpstream := flags.String("dns-upstream", "", "ip:port that the TUN's DNS queries reach through the tunnel (default: first server of the configuration's dns section)")
+	dnsUpstream := flags.String("dns-upstream", "", "ip:port that the TUN's DNS queries reach through the tunnel, over TCP (default: first server of the configuration's dns section)")
 	resolverList := flags.String("resolver", "", "comma-separated ip:port DNS servers for the core's own lookups, outside the tunnel (default: the configuration's dns servers)")
 	probeURL := flags.String("probe-url", "", "plain http:// address fetched through the core before CONNECTED: only an answer shows that the server carries traffic")
 	probeTimeout := flags.Duration("probe-timeout", 10*time.Second, "how long the probe waits for its answer")
@@ -182,7 +182,7 @@ func run() int {
 		for {
 			select {
 			case n := <-ctl.Networks():
-				closed := protection.NetworkChanged(n.Resolvers)
+				closed := protection.NetworkChanged(n, cfg.DNSServers)
 				fmt.Fprintf(os.Stderr, "tavro-bridge: network %d: %d connections of the old network closed\n", n.Handle, closed)
 			case <-ctx.Done():
 				return

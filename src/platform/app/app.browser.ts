@@ -1,4 +1,4 @@
-import type { AppPlugin } from './definitions';
+import type { AppEvents, AppPlugin, AppState } from './definitions';
 
 const depthKey = 'tavroDepth';
 
@@ -8,13 +8,18 @@ function depthOf(state: unknown): number {
 }
 
 /**
+ * The tab's visibility is the app's state: a hidden tab (another tab in front, the window
+ * minimised, the screen locked) is the app in the background.
+ *
  * The browser's history mirrors the screen stack: one entry for the bottom screen and one more for
  * each screen above it. The browser's back over a stacked screen pops it; back from the bottom
  * screen leaves the page as any site does. Forward never brings a popped screen back.
  */
 export class BrowserApp implements AppPlugin {
   readonly #history: History;
-  readonly #listeners = new Set<() => void>();
+  readonly #document: Document;
+  readonly #listeners = new Set<AppEvents['backButton']>();
+  readonly #stateListeners = new Set<AppEvents['appStateChange']>();
   /** Entries of ours above the bottom screen's, as the browser stands now. */
   #depth = 0;
   #wanted = 0;
@@ -25,20 +30,37 @@ export class BrowserApp implements AppPlugin {
     this.#history = target.history;
     this.#history.replaceState({ ...(this.#history.state ?? {}), [depthKey]: 0 }, '');
     target.addEventListener('popstate', (event) => this.#popped(depthOf(event.state)));
+    this.#document = target.document;
+    this.#document.addEventListener('visibilitychange', () => {
+      const state = this.#state();
+      for (const listener of [...this.#stateListeners]) listener(state);
+    });
   }
 
   async exitApp(): Promise<void> {
     this.#history.go(-(this.#depth + 1));
   }
 
-  async addListener(_eventName: 'backButton', listener: () => void) {
-    const entry = () => listener();
-    this.#listeners.add(entry);
+  async addListener<E extends keyof AppEvents>(eventName: E, listener: AppEvents[E]) {
+    const listeners = (eventName === 'backButton' ? this.#listeners : this.#stateListeners) as Set<
+      AppEvents[E]
+    >;
+    // Wrapped, so that one function added twice is two listeners, each removed on its own.
+    const entry = listener.bind(undefined) as AppEvents[E];
+    listeners.add(entry);
     return {
       remove: async () => {
-        this.#listeners.delete(entry);
+        listeners.delete(entry);
       },
     };
+  }
+
+  async getState(): Promise<AppState> {
+    return this.#state();
+  }
+
+  #state(): AppState {
+    return { isActive: this.#document.visibilityState === 'visible' };
   }
 
   setDepth(depth: number): void {

@@ -1,9 +1,17 @@
 import { App } from '@capacitor/app';
-import type { AppPlugin } from './definitions';
+import type { AppEvents, AppPlugin } from './definitions';
 
 export const capacitorApp: AppPlugin = {
   exitApp: () => App.exitApp(),
-  // Listening turns off the web view's own handling, so back never shows a page that has gone.
-  addListener: (_eventName, listener) => App.addListener('backButton', () => listener()),
+  addListener: <E extends keyof AppEvents>(eventName: E, listener: AppEvents[E]) => {
+    if (eventName === 'backButton') {
+      const pressed = listener as AppEvents['backButton'];
+      // Listening turns off the web view's own handling, so back never shows a page that has gone.
+      return App.addListener('backButton', () => pressed());
+    }
+    const changed = listener as AppEvents['appStateChange'];
+    return App.addListener('appStateChange', ({ isActive }) => changed({ isActive }));
+  },
+  getState: async () => ({ isActive: (await App.getState()).isActive }),
   setDepth: () => {},
 };

@@ -20,6 +20,8 @@ export function list(value: unknown): unknown[] {
 }
 
 const loweredLetters = /[A-Z\u0130\u212a]/g;
+// Most texts are ASCII, where toLowerCase lowers A-Z alone: the letter-by-letter rules agree.
+const ascii = /^[^\u0080-\uffff]*$/;
 
 /**
  * A value as the core compares it with its names (strings.ToLower), as far as it can then equal
@@ -27,6 +29,7 @@ const loweredLetters = /[A-Z\u0130\u212a]/g;
  * ASCII that Go lowers onto ASCII ones, and toLowerCase lowers the first to two letters.
  */
 export function fold(text: string): string {
+  if (ascii.test(text)) return text.toLowerCase();
   return text.replace(loweredLetters, (letter) =>
     letter === '\u0130' ? 'i' : letter === '\u212a' ? 'k' : letter.toLowerCase(),
   );
@@ -34,10 +37,11 @@ export function fold(text: string): string {
 
 const foldedLetters = /[A-Z\u017f\u212a]/g;
 const loneSurrogates = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const surrogate = /[\ud800-\udfff]/;
 
 /** The text as Go decodes it from JSON: a lone surrogate becomes U+FFFD. */
 export function wellFormed(text: string): string {
-  return text.replace(loneSurrogates, '\ufffd');
+  return surrogate.test(text) ? text.replace(loneSurrogates, '\ufffd') : text;
 }
 
 /** A setting's value for a message: settings that are refused are names, never credentials. */
@@ -54,6 +58,7 @@ export function shown(value: unknown): string {
  * U+FFFD, so two keys that differ only there are one key to the core.
  */
 export function foldKey(key: string): string {
+  if (ascii.test(key)) return key.toLowerCase();
   return wellFormed(key).replace(foldedLetters, (letter) =>
     letter === '\u017f' ? 's' : letter === '\u212a' ? 'k' : letter.toLowerCase(),
   );
@@ -126,7 +131,11 @@ export function textFault(text: string): Fault | undefined {
       let end = at + 1;
       while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
       if (expectKey && top?.keys) {
-        const key = wellFormed(JSON.parse(text.slice(at, end + 1)) as string);
+        const quoted = text.slice(at, end + 1);
+        // A key without escapes is its own text; JSON.parse reads the others.
+        const key = quoted.includes('\\')
+          ? wellFormed(JSON.parse(quoted) as string)
+          : wellFormed(quoted.slice(1, -1));
         const folded = foldKey(key);
         if (top.keys.has(folded)) return { rule: 'duplicate', path: keyPath(top.path, key) };
         top.keys.add(folded);

@@ -155,8 +155,8 @@ export interface TunnelPlugin {
   askPermission(): Promise<boolean>;
   /** Parses a share link; fails with "url is invalid" for anything it cannot read. */
   parseLink(link: string): ShareLink;
-  /** The complete V2Ray client configuration for the link's server. */
-  configurationJson(link: ShareLink): string;
+  /** The complete V2Ray client configuration for the link's server; `compact` drops the indent. */
+  configurationJson(link: ShareLink, options?: { compact?: boolean }): string;
   /**
    * Why the tunnel's V2Ray core cannot run the configuration as its server means it (the fault,
    * and words for the user that name the feature, never a credential), or undefined when it can.

@@ -75,7 +75,7 @@ export function createTunnelPlugin(
     initialize: () => native.initialize(),
     askPermission: async () => (await native.askPermission())?.granted === true,
     parseLink: (link) => parseLink(link),
-    configurationJson: (link) => configurationJson(link),
+    configurationJson: (link, options) => configurationJson(link, options),
     configurationProblem: (configuration) => configurationProblem(configuration),
     start: (remark, configuration, excludedApps, language) => {
       started = configuration;

@@ -6,12 +6,15 @@ export const DEFAULT_SOCKS_PORT = 10808;
 export interface ConfigurationOptions {
   /** Port of the SOCKS inbound on 127.0.0.1. */
   socksPort?: number;
+  /** No indentation: a delay round sends thousands, where the blanks would be half the bytes. */
+  compact?: boolean;
 }
 
 const userLevel = 8;
 
 /**
- * The core's JSON client configuration for the link's server, indented by two blanks. It says
+ * The core's JSON client configuration for the link's server, indented by two blanks unless
+ * `compact`. It says
  * what the link says, also what the core lacks (a transport it no longer has, a Shadowsocks
  * plug-in): `configurationProblem` refuses those with the reason. Keys whose
  * value is null, {} or [] are dropped, from the leaves up: an object or list that is empty once
@@ -44,7 +47,7 @@ export function configurationJson(link: ShareLink, options: ConfigurationOptions
     dns: { servers: ['1.1.1.1', '8.8.8.8'] },
     routing: { domainStrategy: 'UseIp', rules: [], balancers: [] },
   };
-  return JSON.stringify(withoutEmpty(configuration), null, 2);
+  return JSON.stringify(withoutEmpty(configuration), null, options.compact === true ? 0 : 2);
 }
 
 function withoutEmpty(value: unknown): unknown {

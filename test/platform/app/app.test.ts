@@ -13,17 +13,24 @@ import {
   type StackState,
 } from '../../../support/platform/app_contract';
 
-/** @capacitor/app as the phone's WebView has it: back presses go to the listeners. */
+/**
+ * @capacitor/app as the phone's WebView has it: back presses and the activity's pauses and
+ * resumes go to the listeners.
+ */
 const capacitor = vi.hoisted(() => ({
   listeners: new Set<() => void>(),
+  stateListeners: new Set<(state: { isActive: boolean }) => void>(),
+  isActive: true,
   exits: 0,
 }));
 vi.mock('@capacitor/app', () => ({
   App: {
-    addListener: async (_event: 'backButton', listener: () => void) => {
-      capacitor.listeners.add(listener);
-      return { remove: async () => void capacitor.listeners.delete(listener) };
+    addListener: async (event: string, listener: (state: { isActive: boolean }) => void) => {
+      const listeners = event === 'backButton' ? capacitor.listeners : capacitor.stateListeners;
+      listeners.add(listener as () => void);
+      return { remove: async () => void listeners.delete(listener as () => void) };
     },
+    getState: async () => ({ isActive: capacitor.isActive }),
     exitApp: async () => void (capacitor.exits += 1),
   },
 }));
@@ -31,10 +38,20 @@ vi.mock('@capacitor/app', () => ({
 /** The driver of an app that runs in this process. */
 function local(
   app: AppPlugin,
-  controls: { pressBack: () => void; exited: () => boolean },
+  controls: {
+    pressBack: () => void;
+    exited: () => boolean;
+    setActive: (isActive: boolean) => void;
+  },
 ): AppUnderTest {
   let state: StackState = { depth: 0, presses: 0 };
+  const heard: boolean[] = [];
   return {
+    setActive: async (isActive) => controls.setActive(isActive),
+    watchState: async () =>
+      void (await app.addListener('appStateChange', ({ isActive }) => heard.push(isActive))),
+    stateChanges: async () => [...heard],
+    isActive: async () => (await app.getState()).isActive,
     stack: async (depth) => void (state = stackOver(app, depth)),
     replace: async () => app.setDepth(state.depth),
     pressBack: async () => controls.pressBack(),
@@ -47,15 +64,25 @@ function local(
 
 appContract('fake', async () => {
   const app = new FakeApp();
-  return local(app, { pressBack: () => app.pressBack(), exited: () => app.exits > 0 });
+  return local(app, {
+    pressBack: () => app.pressBack(),
+    exited: () => app.exits > 0,
+    setActive: (isActive) => app.setActive(isActive),
+  });
 });
 
 appContract('capacitor, on a stand-in of @capacitor/app', async () => {
   capacitor.listeners.clear();
+  capacitor.stateListeners.clear();
+  capacitor.isActive = true;
   capacitor.exits = 0;
   return local(capacitorApp, {
     pressBack: () => capacitor.listeners.forEach((listener) => listener()),
     exited: () => capacitor.exits > 0,
+    setActive: (isActive) => {
+      capacitor.isActive = isActive;
+      capacitor.stateListeners.forEach((listener) => listener({ isActive }));
+    },
   });
 });
 
@@ -96,6 +123,22 @@ appContract('browser, in Chromium', async () => {
     exitApp: async () => void (await inPage('void window.subject.exitApp(); 0')),
     state: () => inPage<StackState>('({ ...window.stack })'),
     exited: async () => new URL(page.url()).pathname === '/before',
+    // Headless Chromium keeps every tab visible: the tab's visibility is set as a hidden tab has it.
+    setActive: async (isActive) =>
+      void (await inPage(`
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => '${isActive ? 'visible' : 'hidden'}',
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+        0`)),
+    watchState: async () =>
+      void (await inPage(`
+        window.heard = [];
+        void window.subject.addListener('appStateChange', ({ isActive }) => heard.push(isActive));
+        0`)),
+    stateChanges: () => inPage<boolean[]>('[...window.heard]'),
+    isActive: () => inPage<boolean>('window.subject.getState().then((state) => state.isActive)'),
     dispose: () => page.close(),
   };
 });

@@ -60,6 +60,16 @@ describe('configurationJson', () => {
     expect(inbound[0]?.port).toBe(20001);
   });
 
+  it.each(validLinks.slice(0, 4))(
+    'writes $name without indentation when compact, alike',
+    ({ link }) => {
+      const parsed = parseLink(link);
+      const compact = configurationJson(parsed, { compact: true });
+      expect(compact).not.toMatch(/\n/);
+      expect(compact).toBe(JSON.stringify(JSON.parse(configurationJson(parsed))));
+    },
+  );
+
   it('leaves no null, empty object or empty list anywhere', () => {
     const empty = (value: unknown): boolean =>
       value === null ||

@@ -69,8 +69,8 @@ public final class BridgeLink {
     }
 
     /**
-     * Tells the bridge that the phone moved to another network: it closes what it dialled over
-     * the old one, so the next connections go over the new one.
+     * Tells the bridge the phone's network and its DNS servers; on another network than before
+     * it closes what it dialled over the old one, so the next connections go over the new one.
      */
     public void networkChanged(long handle, List<String> resolvers) {
         tell(BridgeProtocol.network(handle, resolvers));

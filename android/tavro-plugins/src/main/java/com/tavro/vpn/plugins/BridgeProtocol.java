@@ -214,8 +214,9 @@ public final class BridgeProtocol {
     }
 
     /**
-     * "network HANDLE [IP:PORT,...]": the phone's default network has changed to the one with
-     * this handle, whose DNS servers (none: the bridge keeps those it has) are these.
+     * "network HANDLE [IP:PORT,...]": the phone's default network is the one with this handle,
+     * whose DNS servers (none: the bridge uses the configuration's) are these. The first names
+     * the network the bridge started on; one of the same handle changes only the DNS servers.
      */
     public static String network(long handle, List<String> resolvers) {
         return "network " + handle + (resolvers.isEmpty() ? "" : " " + join(resolvers)) + "\n";

@@ -309,7 +309,12 @@ public final class TavroVpnService extends VpnService {
             following = new ConnectivityManager.NetworkCallback() {
                 @Override
                 public void onAvailable(Network network) {
-                    LinkProperties link = connectivity.getLinkProperties(network);
+                    onLinkPropertiesChanged(network, connectivity.getLinkProperties(network));
+                }
+
+                /** A network keeps its handle when DHCP or a router advertisement changes its DNS servers. */
+                @Override
+                public void onLinkPropertiesChanged(Network network, LinkProperties link) {
                     List<InetAddress> servers = link != null
                             ? new ArrayList<InetAddress>(link.getDnsServers())
                             : new ArrayList<InetAddress>();

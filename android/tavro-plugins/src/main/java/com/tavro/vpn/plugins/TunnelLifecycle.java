@@ -2,6 +2,7 @@ package com.tavro.vpn.plugins;
 
 import java.io.FileDescriptor;
 import java.io.IOException;
+import java.util.ArrayList;
 import java.util.List;
 
 /**
@@ -217,7 +218,7 @@ public final class TunnelLifecycle {
         private final TunnelTexts texts;
         /** The service's own descriptor, kept until the run ends. */
         private final TunDevice tun;
-        /** The network's DNS servers, for the next bridge. */
+        /** The network's DNS servers (none: the configuration's), for the next bridge. */
         private List<String> resolvers;
         private long network = NO_NETWORK;
         private boolean offline;
@@ -242,7 +243,7 @@ public final class TunnelLifecycle {
         void startBridge() {
             bridges += 1;
             started += 1;
-            bridge = new Bridge(this, host.controlSocketPath(bridges), offline ? BridgeProtocol.OFFLINE : null);
+            bridge = new Bridge(this, host.controlSocketPath(bridges), catchUp());
             bridge.start(request.configuration, request.probeUrl, resolvers);
         }
 
@@ -303,21 +304,25 @@ public final class TunnelLifecycle {
             }, delay);
         }
 
+        /**
+         * The first network the callback names is the one the run started on, and the bridge hears
+         * of it too: its DNS servers may have changed since the start, and a later change of them
+         * on the same network must not pass for a move to another one.
+         */
         void networkChanged(long handle, List<String> servers) {
             boolean back = offline;
             offline = false;
-            if (!servers.isEmpty()) {
-                resolvers = servers;
-            }
-            if (!back && (network == NO_NETWORK || network == handle)) {
-                network = handle;
+            if (!back && network == handle && servers.equals(resolvers)) {
                 return;
             }
-            network = handle;
-            log.line(back ? "The phone has a network again" : "The phone's network changed: the bridge dials anew");
-            if (bridge != null) {
-                bridge.tell(BridgeProtocol.network(handle, servers));
+            if (back) {
+                log.line("The phone has a network again");
+            } else if (network != NO_NETWORK && network != handle) {
+                log.line("The phone's network changed: the bridge dials anew");
             }
+            network = handle;
+            resolvers = servers;
+            tellBridge(BridgeProtocol.network(handle, servers));
         }
 
         void networkLost(long handle) {
@@ -326,9 +331,29 @@ public final class TunnelLifecycle {
             }
             offline = true;
             log.line("The phone has no network: the bridge's watchdog waits for one");
+            tellBridge(BridgeProtocol.OFFLINE);
+        }
+
+        private void tellBridge(String message) {
             if (bridge != null) {
-                bridge.tell(BridgeProtocol.OFFLINE);
+                bridge.tell(message, catchUp());
             }
+        }
+
+        /**
+         * What a bridge that has heard nothing yet must be told, in order: the current network
+         * first, which it takes for the one it started on and so closes nothing, then whether
+         * the phone is offline.
+         */
+        private List<String> catchUp() {
+            List<String> lines = new ArrayList<String>();
+            if (network != NO_NETWORK) {
+                lines.add(BridgeProtocol.network(network, resolvers));
+            }
+            if (offline) {
+                lines.add(BridgeProtocol.OFFLINE);
+            }
+            return lines;
         }
 
         TunnelStatus closing() {
@@ -356,13 +381,13 @@ public final class TunnelLifecycle {
         private BridgeLink link;
         /** Whether "tun" has gone out, before which no other message may. */
         private boolean handedOverTun;
-        /** The latest word on the network that came before the hand-over. */
-        private String pending;
+        /** What the bridge is to hear right after the hand-over; see Run.catchUp. */
+        private List<String> pending;
         /** Why the bridge could not run, when its own error line did not say. */
         private volatile String failure;
 
         /** Each bridge has a socket of its own, so one that is still ending cannot take a new one's place. */
-        Bridge(Run owner, String controlSocket, String pending) {
+        Bridge(Run owner, String controlSocket, List<String> pending) {
             this.owner = owner;
             this.controlSocket = controlSocket;
             this.pending = pending;
@@ -419,7 +444,6 @@ public final class TunnelLifecycle {
         @Override
         public void onListening() throws IOException {
             final BridgeLink connected = new BridgeLink(host.connectControl(controlSocket));
-            String first;
             synchronized (this) {
                 if (ended) {
                     connected.close();
@@ -429,11 +453,11 @@ public final class TunnelLifecycle {
                 // The bridge gets a copy; the service's own stays open, so the interface outlives the bridge.
                 connected.handOver(owner.tun.descriptor());
                 handedOverTun = true;
-                first = pending;
+                // Under the lock, so that no later line can overtake these.
+                for (String line : pending) {
+                    connected.tell(line);
+                }
                 pending = null;
-            }
-            if (first != null) {
-                connected.tell(first);
             }
             scheduler.background("tavro-bridge-control", new Runnable() {
                 @Override
@@ -466,17 +490,16 @@ public final class TunnelLifecycle {
             });
         }
 
-        /** Main thread: a control line; one before the hand-over waits for it, and only the latest. */
-        void tell(String message) {
-            BridgeLink current;
-            synchronized (this) {
-                if (!handedOverTun) {
-                    pending = message;
-                    return;
-                }
-                current = link;
+        /**
+         * Main thread: a control line, which no line may precede but "tun". Before the hand-over
+         * the bridge is to hear catchUp after it instead, all that it has missed so far.
+         */
+        synchronized void tell(String message, List<String> catchUp) {
+            if (handedOverTun) {
+                link.tell(message);
+            } else {
+                pending = catchUp;
             }
-            current.tell(message);
         }
 
         /** This bridge's last report; an idle one before it has said anything. */

@@ -28,6 +28,20 @@ public class NetworkResolversTest {
     }
 
     @Test
+    public void aLinkLocalServerCarriesItsScopeIdAndNeedsOne() throws Exception {
+        byte[] fe80 = {(byte) 0xfe, (byte) 0x80, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1};
+        byte[] global = {0x20, 0x01, 0x0d, (byte) 0xb8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x53};
+        List<InetAddress> servers = Arrays.asList(
+                Inet6Address.getByAddress(null, fe80, 0),
+                Inet6Address.getByAddress(null, fe80, 27),
+                Inet6Address.getByAddress(null, global, 5));
+
+        assertEquals(
+                Arrays.asList("[fe80:0:0:0:0:0:0:1%27]:53", "[2001:db8:0:0:0:0:0:53]:53"),
+                NetworkResolvers.of(servers, false));
+    }
+
+    @Test
     public void noneFromAVpnOrANetworkWithoutServers() throws Exception {
         List<String> none = new ArrayList<String>();
         assertEquals(none, NetworkResolvers.of(Arrays.asList(InetAddress.getByName("10.111.0.1")), true));

@@ -514,16 +514,18 @@ public class TunnelLifecycleTest {
         Running run = running("Finland");
         int before = reportsBefore();
 
-        // The first network the callback names is the one the tunnel started on.
+        // The first network the callback names is the one the tunnel started on; the same
+        // again, as onLinkPropertiesChanged repeats onAvailable, says nothing new.
         lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53"));
         main.runNext();
+        assertEquals("network 100 192.168.1.1:53\n", run.socket.nextWritten());
         lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53"));
         main.runNext();
         assertTrue(run.socket.unreadWritten().isEmpty());
 
-        lifecycle.defaultNetworkChanged(200, Arrays.asList("10.64.0.1:53", "[fe80::1%rmnet0]:53"));
+        lifecycle.defaultNetworkChanged(200, Arrays.asList("10.64.0.1:53", "[fe80::1%7]:53"));
         main.runNext();
-        assertEquals("network 200 10.64.0.1:53,[fe80::1%rmnet0]:53\n", run.socket.nextWritten());
+        assertEquals("network 200 10.64.0.1:53,[fe80::1%7]:53\n", run.socket.nextWritten());
         lifecycle.defaultNetworkChanged(300, new ArrayList<String>());
         main.runNext();
         assertEquals("network 300\n", run.socket.nextWritten());
@@ -532,6 +534,23 @@ public class TunnelLifecycleTest {
         main.runNext();
         assertEquals(Arrays.asList("CONNECTED 50/60"), reports.subList(before, reports.size()));
         assertFalse(host.calls().contains("end foreground"));
+    }
+
+    @Test
+    public void newDnsServersOfTheSameNetworkAreToldWithoutAMove() throws Exception {
+        Running run = running("Finland");
+        lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53"));
+        main.runNext();
+        assertEquals("network 100 192.168.1.1:53\n", run.socket.nextWritten());
+
+        // onLinkPropertiesChanged: the router advertises an IPv6 server, then DHCP takes all away.
+        lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53", "[fe80::1%3]:53"));
+        main.runNext();
+        assertEquals("network 100 192.168.1.1:53,[fe80::1%3]:53\n", run.socket.nextWritten());
+        lifecycle.defaultNetworkChanged(100, new ArrayList<String>());
+        main.runNext();
+        assertEquals("network 100\n", run.socket.nextWritten());
+        assertFalse(log.lines.contains("The phone's network changed: the bridge dials anew"));
     }
 
     @Test
@@ -571,6 +590,7 @@ public class TunnelLifecycleTest {
         Running run = running("Finland");
         lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53"));
         main.runNext();
+        assertEquals("network 100 192.168.1.1:53\n", run.socket.nextWritten());
 
         // Another network's loss says nothing of this one.
         lifecycle.networkLost(99);
@@ -609,19 +629,36 @@ public class TunnelLifecycleTest {
     }
 
     @Test
-    public void aBridgeRestartedWhileOfflineHearsSoAndDialsTheLatestNetworksServers() throws Exception {
+    public void aReplacementBridgeFirstHearsTheCurrentNetwork() throws Exception {
+        replacementAfterTwoNetworks(false);
+    }
+
+    @Test
+    public void aReplacementBridgeWhileOfflineHearsTheCurrentNetworkThenOffline() throws Exception {
+        replacementAfterTwoNetworks(true);
+    }
+
+    private void replacementAfterTwoNetworks(boolean offline) throws Exception {
         Running run = running("Latvia");
         lifecycle.defaultNetworkChanged(100, Arrays.asList("192.168.1.1:53"));
         main.runNext();
         lifecycle.defaultNetworkChanged(200, Arrays.asList("10.64.0.1:53"));
         main.runNext();
+        assertEquals("network 100 192.168.1.1:53\n", run.socket.nextWritten());
         assertEquals("network 200 10.64.0.1:53\n", run.socket.nextWritten());
-        lifecycle.networkLost(200);
-        main.runNext();
-        assertEquals("offline\n", run.socket.nextWritten());
+        if (offline) {
+            lifecycle.networkLost(200);
+            main.runNext();
+            assertEquals("offline\n", run.socket.nextWritten());
+        }
 
+        // The network it hears first is the one it started on, so it closes nothing.
         Running next = restarted(run, 1000);
-        assertEquals("offline\n", next.socket.nextWritten());
+        assertEquals("network 200 10.64.0.1:53\n", next.socket.nextWritten());
+        if (offline) {
+            assertEquals("offline\n", next.socket.nextWritten());
+        }
+        assertTrue(next.socket.unreadWritten().isEmpty());
         List<String> command = host.commands.get(1);
         assertEquals("10.64.0.1:53", command.get(command.indexOf("-resolver") + 1));
     }
