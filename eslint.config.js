@@ -104,7 +104,7 @@ const sharedWithNode = [
   'platform/[a-z_]+/definitions',
   'store/[a-z0-9_/]+',
   'core/clock',
-  'helpers/config',
+  'models/config',
   'platform/apps/apps_answer',
   'platform/files/box_protocol',
   'platform/http/http_request',
@@ -191,10 +191,9 @@ export default tseslint.config(
   zone(['src/core/**'], core),
   zone(
     ['src/store/**', 'src/models/**'],
-    // Config holds the build's constants, which the records' defaults name.
     [
       ...layered(
-        upward('helpers(?!/config$)', 'services', 'controllers', 'screens', 'widgets'),
+        upward('helpers', 'services', 'controllers', 'screens', 'widgets'),
         layerMessage.store,
       ),
       rule(capacitor, layerMessage.store),

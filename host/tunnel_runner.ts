@@ -119,7 +119,6 @@ export class TunnelRunner {
     return () => this.listeners.delete(listener);
   }
 
-  /** The latest report. */
   get status(): TunnelStatus {
     return this.last;
   }

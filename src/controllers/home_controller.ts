@@ -1,7 +1,7 @@
 import { systemClock, type Clock, type TimerId } from '../core/clock';
 import { Controller } from '../core/controller';
 import { Observable } from '../core/observable';
-import { Config } from '../helpers/config';
+import { Config } from '../models/config';
 import type { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeController, stateColors } from '../../src/controllers/home_controller';
-import { Config } from '../../src/helpers/config';
+import { Config } from '../../src/models/config';
 import { SnackbarQueue } from '../../src/core/snackbar_queue';
 import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';

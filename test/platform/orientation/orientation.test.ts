@@ -18,8 +18,9 @@ describe.each<[string, () => OrientationPlugin]>([
 ])('the %s orientation lock', (_name, make) => {
   it('locks to portrait, again and again', async () => {
     const orientation = make();
-    await orientation.lock({ orientation: 'portrait' });
-    await orientation.lock({ orientation: 'portrait' });
+    for (let time = 0; time < 2; time++) {
+      await expect(orientation.lock({ orientation: 'portrait' })).resolves.toBeUndefined();
+    }
   });
 });
 

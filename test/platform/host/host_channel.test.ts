@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { takePageToken } from '../../src/platform/host/host_channel';
-import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
-import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
-import { startTestHost } from '../../support/host/host_fixture';
+import { takePageToken } from '../../../src/platform/host/host_channel';
+import type { TunnelStatus } from '../../../src/platform/tunnel/definitions';
+import { TunnelDesktop } from '../../../src/platform/tunnel/tunnel.desktop';
+import { startTestHost } from '../../../support/host/host_fixture';
 
 afterEach(() => vi.unstubAllGlobals());
 
