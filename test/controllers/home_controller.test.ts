@@ -7,6 +7,7 @@ import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
+import type { TunnelState } from '../../src/platform/tunnel/definitions';
 import { FakeClock } from '../../support/fake_clock';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
@@ -222,7 +223,7 @@ describe('a tunnel that ends without a tap', () => {
     // A host that lets the last requests finish reports the old run's end after the next start.
     vi.spyOn(tunnel, 'start').mockResolvedValue();
     await tap();
-    const report = (state: string) => home.onStatus({ ...home.tunnelStatus, state });
+    const report = (state: TunnelState) => home.onStatus({ ...home.tunnelStatus, state });
     report('DISCONNECTED');
     expect(home.isCounting).toBe(true);
     report('CONNECTING');
@@ -242,7 +243,7 @@ describe('a tunnel that ends without a tap', () => {
 });
 
 describe('the connecting time', () => {
-  const report = (state: string) => home.onStatus({ ...home.tunnelStatus, state });
+  const report = (state: TunnelState) => home.onStatus({ ...home.tunnelStatus, state });
 
   it('runs from the tap to "CONNECTED" and is gone once disconnected', async () => {
     clock.advance(700);

@@ -16,8 +16,7 @@ export interface TunnelStatus {
   upload: number;
   /** Bytes received during the connection. */
   download: number;
-  /** The state word, such as "DISCONNECTED". */
-  state: string;
+  state: TunnelState;
   /**
    * On the "DISCONNECTED" report that ends a run nobody asked to end: what went wrong, as the
    * phone's bridge words its fatal errors (credentials already taken out). It starts with what

@@ -10,6 +10,7 @@ import {
 import { configurationProblem, refusalReason } from './core_support';
 import { parseLink } from './share_link';
 import { tunnelFailure } from './tunnel_failure';
+import { isTunnelState } from './tunnel_status';
 import { configurationJson } from './v2ray_config';
 
 function count(value: unknown): number {
@@ -17,15 +18,19 @@ function count(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
 }
 
-/** One report in the record's own shape, whatever the native side sent. */
-function statusOf(report: Partial<Record<keyof TunnelStatus, unknown>>): TunnelStatus {
+/**
+ * One report in the record's own shape, whatever the native side sent; undefined for a state
+ * the app does not know.
+ */
+function statusOf(report: Partial<Record<keyof TunnelStatus, unknown>>): TunnelStatus | undefined {
+  if (!isTunnelState(report.state)) return undefined;
   const status: TunnelStatus = {
     duration: typeof report.duration === 'string' ? report.duration : '00:00:00',
     uploadSpeed: count(report.uploadSpeed),
     downloadSpeed: count(report.downloadSpeed),
     upload: count(report.upload),
     download: count(report.download),
-    state: typeof report.state === 'string' ? report.state : '',
+    state: report.state,
   };
   if (typeof report.error === 'string' && report.error !== '') status.error = report.error;
   return status;
@@ -64,7 +69,8 @@ export function createTunnelPlugin(
   let heard = false;
   void native.addListener('status', (report) => {
     const status = statusOf(report ?? {});
-    const ended = status.state.toLowerCase() === 'disconnected';
+    if (status === undefined) return;
+    const ended = status.state === 'DISCONNECTED';
     const { error } = status;
     const failed = heard && ended && error !== undefined;
     heard = true;

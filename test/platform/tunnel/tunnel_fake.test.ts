@@ -128,7 +128,7 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
     );
   });
 
-  it('turns whatever the native side sends into one well-formed report', async () => {
+  it('turns whatever the native side sends into one well-formed report, or none for a state it does not know', async () => {
     const reports: TunnelStatus[] = [];
     const { native, send } = scriptedNative();
     createTunnelPlugin(native, (status) => reports.push(status));
@@ -140,6 +140,7 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
       uploadSpeed: 'x',
       state: 'CONNECTED',
     });
+    for (const state of ['connected', 'RECONNECTING', undefined]) send('status', { state });
     expect(reports).toEqual([
       {
         duration: '00:00:07',
