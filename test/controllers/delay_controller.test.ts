@@ -4,12 +4,14 @@ import {
   noDelayMeasuredMessage,
   type ServerDelay,
 } from '../../src/controllers/delay_controller';
+import { newTunnelPlugin } from '../../src/controllers/app_environment';
 import { HomeController } from '../../src/controllers/home_controller';
 import { SnackbarQueue } from '../../src/core/snackbar_queue';
 import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import type { TunnelPlugin } from '../../src/platform/tunnel/definitions';
 import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
 import { FakeClock } from '../../support/fake_clock';
 
@@ -33,6 +35,7 @@ let tunnel: FakeTunnel;
 let calls: string[];
 let snackbars: { title?: string; message: string }[];
 let logs: string[];
+let plugin: TunnelPlugin;
 let home: HomeController;
 let controller: DelayController;
 /** The frames the controller waits for, to show its answers. */
@@ -69,15 +72,16 @@ beforeEach(async () => {
   vi.spyOn(dialogs.queue, 'show').mockImplementation((options) => void snackbars.push(options));
   logs = [];
   frames = [];
+  plugin = newTunnelPlugin(tunnel);
   home = new HomeController({
-    tunnel,
+    tunnel: plugin,
     clock,
     dialogs,
     log: () => undefined,
     usageUploader: () => ({ storeDataUage: async () => undefined }),
   });
   controller = new DelayController({
-    tester: home.delayTester,
+    tester: plugin,
     dialogs,
     clock,
     concurrency: 4,
@@ -114,7 +118,7 @@ describe('a round of delay tests', () => {
 
   it('keeps a dozen tests in flight unless told otherwise', async () => {
     const dozen = new DelayController({
-      tester: home.delayTester,
+      tester: plugin,
       dialogs: new MyDialogs(new SnackbarQueue(clock)),
       clock,
     });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newTunnelPlugin } from '../../src/controllers/app_environment';
 import { HomeController, stateColors } from '../../src/controllers/home_controller';
 import { Config } from '../../src/models/config';
 import { SnackbarQueue } from '../../src/core/snackbar_queue';
@@ -34,7 +35,7 @@ beforeEach(async () => {
   dialogs = new MyDialogs(new SnackbarQueue(clock));
   vi.spyOn(dialogs.queue, 'show').mockImplementation((options) => void snackbars.push(options));
   home = new HomeController({
-    tunnel,
+    tunnel: newTunnelPlugin(tunnel),
     clock,
     dialogs,
     log: () => undefined,
@@ -160,7 +161,7 @@ describe('disConnect', () => {
   it('before the first tick it stores the unchanged total and still uploads', async () => {
     await Pref.setTotalConnectionTime(40);
     home = new HomeController({
-      tunnel,
+      tunnel: newTunnelPlugin(tunnel),
       clock,
       dialogs,
       log: () => undefined,
@@ -299,7 +300,7 @@ describe('a failed connection says why', () => {
   const rebuild = async (native: FakeTunnel) => {
     tunnel = native;
     home = new HomeController({
-      tunnel,
+      tunnel: newTunnelPlugin(tunnel),
       clock,
       dialogs,
       log: () => undefined,

@@ -54,34 +54,29 @@ function answerOf(
   return result;
 }
 
-/**
- * The tunnel as the connection controller uses it, over one native side. Every report of the
- * native side reaches `onStatus` as one `TunnelStatus`, from the moment the handle is made.
- */
-export function createTunnelPlugin(
-  native: TunnelNativePlugin,
-  onStatus: TunnelStatusCallback,
-  probeUrl?: string,
-): TunnelPlugin {
+/** The tunnel over one native side; `probeUrl` is what each start and delay test fetches. */
+export function createTunnelPlugin(native: TunnelNativePlugin, probeUrl?: string): TunnelPlugin {
   // The configuration of the latest start, in whose words a refusal is told.
   let started = '';
-  // The first report tells the state the page comes to, whose failure may be hours old.
-  let heard = false;
-  void native.addListener('status', (report) => {
-    const status = statusOf(report ?? {});
-    if (status === undefined) return;
-    const ended = status.state === 'DISCONNECTED';
-    const { error } = status;
-    const failed = heard && ended && error !== undefined;
-    heard = true;
-    onStatus(status, failed ? tunnelFailure(error, started) : undefined);
-  });
   // Rounds count on from a random number, so that a reloaded page does not take an answer of
   // the round its earlier self started for one of its own.
   let round = Math.floor(Math.random() * 2 ** 30);
   let hear: (answer: Partial<Record<keyof DelayAnswer, unknown>>) => void = () => undefined;
   void native.addListener('delay', (answer) => hear(answer ?? {}));
   return {
+    listen: (onStatus: TunnelStatusCallback) => {
+      // The first report tells the state the page comes to, whose failure may be hours old.
+      let heard = false;
+      void native.addListener('status', (report) => {
+        const status = statusOf(report ?? {});
+        if (status === undefined) return;
+        const ended = status.state === 'DISCONNECTED';
+        const { error } = status;
+        const failed = heard && ended && error !== undefined;
+        heard = true;
+        onStatus(status, failed ? tunnelFailure(error, started) : undefined);
+      });
+    },
     initialize: () => native.initialize(),
     askPermission: async () => (await native.askPermission())?.granted === true,
     parseLink: (link) => parseLink(link),

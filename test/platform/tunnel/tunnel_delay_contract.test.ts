@@ -128,7 +128,7 @@ describe.each(subjects)('the delay round of %s', (_name, make) => {
   });
 
   it('reaches the connection controller as whole milliseconds, by index', async () => {
-    const plugin = createTunnelPlugin(subject.tunnel, () => undefined);
+    const plugin = createTunnelPlugin(subject.tunnel);
     const heard: ServerDelayAnswer[] = [];
     await plugin.measureDelays([configurationOf(demo.links.trojan)], 2, (answer) =>
       heard.push(answer),
