@@ -2,7 +2,7 @@ import type { AppLocale } from './controllers/app_locale';
 import type { BackButtonSource } from './core/navigator_view';
 import { Pref } from './helpers/pref';
 import type { AppPlugin } from './platform/app/definitions';
-import type { Platform } from './platform/platform';
+import type { Platform } from './platform/definitions';
 import { NotifyHelper } from './services/notification_services';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -5,7 +5,7 @@ import type { Navigator } from '../core/navigator';
 import type { Observable } from '../core/observable';
 import { Config } from '../models/config';
 import type { Vpn } from '../models/vpn';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform/definitions';
 import type { TunnelNativePlugin, TunnelPlugin } from '../platform/tunnel/definitions';
 import { createTunnelPlugin } from '../platform/tunnel/tunnel_plugin';
 import { APIs, type ServicePorts } from '../services/api_services';

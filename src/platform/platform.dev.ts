@@ -7,7 +7,7 @@ import { desktopLinks } from './links/links.desktop';
 import { browserNetwork } from './network/network.browser';
 import { desktopNotifications } from './notifications/notifications.desktop';
 import { desktopOrientation } from './orientation/orientation.desktop';
-import type { Platform } from './platform';
+import type { Platform } from './definitions';
 import { desktopShare } from './share/share.desktop';
 import { FakeTunnel } from './tunnel/tunnel.fake';
 

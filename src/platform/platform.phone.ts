@@ -7,7 +7,7 @@ import { capacitorLinks } from './links/links.capacitor';
 import { capacitorNetwork } from './network/network.capacitor';
 import { capacitorNotifications } from './notifications/notifications.capacitor';
 import { capacitorOrientation } from './orientation/orientation.capacitor';
-import type { Platform } from './platform';
+import type { Platform } from './definitions';
 import { capacitorShare } from './share/share.capacitor';
 import { Tunnel } from './tunnel/index';
 
