@@ -9,7 +9,7 @@ import {
   settingsOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useRef, useState, type RefObject } from 'react';
+import { lazy, useRef, useState, type RefObject } from 'react';
 import { useAppEnvironment } from '../controllers/app_environment';
 import { Route } from '../core/navigator';
 import { useInterceptBack, useNavigator, useRoute } from '../core/navigator_view';
@@ -22,8 +22,14 @@ import { connectionReportGlyph } from '../widgets/report_glyph';
 import { SideMenu } from '../widgets/side_menu';
 import { useFocusTrap } from '../widgets/use_focus_trap';
 import { useLanguage } from '../widgets/use_language';
-import { NetworkTestScreen, ProtectedApps, SettingScreen } from './lazy_screens';
+import { NetworkTestScreen, ProtectedApps } from './lazy_screens';
 import './home_drawer.css';
+
+// Loaded when first opened, like the screens of lazy_screens, but declared beside its one opener:
+// it opens screens of lazy_screens itself, so loading it from there would close an import circle.
+const SettingScreen = lazy(() =>
+  import('./setting_screen').then((module) => ({ default: module.SettingScreen })),
+);
 
 /** Opens a link of the stored settings; one that cannot be opened goes to the log only. */
 function useOpenLink(): (url: string) => void {
