@@ -58,7 +58,7 @@ describe('the lint configuration', () => {
     [
       'a controller importing a desktop implementation',
       'src/controllers/x.ts',
-      "import { TunnelDesktop } from '../platform/tunnel/tunnel.desktop';\nexport const x = TunnelDesktop;",
+      "import { DesktopTunnel } from '../platform/tunnel/tunnel.desktop';\nexport const x = DesktopTunnel;",
     ],
     [
       'a controller importing the platform module',
@@ -209,7 +209,7 @@ describe('the lint configuration', () => {
     [
       'a test importing an implementation',
       'test/x.test.ts',
-      "import { TunnelDesktop } from '../src/platform/tunnel/tunnel.desktop';\nexport const x = TunnelDesktop;",
+      "import { DesktopTunnel } from '../src/platform/tunnel/tunnel.desktop';\nexport const x = DesktopTunnel;",
     ],
     [
       'the service and the host sharing node/',

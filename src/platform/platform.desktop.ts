@@ -1,5 +1,5 @@
 import { BrowserApp } from './app/app.browser';
-import { InstalledAppsDesktop } from './apps/apps.desktop';
+import { DesktopInstalledApps } from './apps/apps.desktop';
 import { DesktopDevice } from './device/device.desktop';
 import { DesktopBoxFiles } from './files/files.desktop';
 import { openHostChannel } from './host/host_channel';
@@ -10,7 +10,7 @@ import { desktopNotifications } from './notifications/notifications.desktop';
 import { desktopOrientation } from './orientation/orientation.desktop';
 import type { Platform } from './definitions';
 import { desktopShare } from './share/share.desktop';
-import { TunnelDesktop } from './tunnel/tunnel.desktop';
+import { DesktopTunnel } from './tunnel/tunnel.desktop';
 
 /** The desktop host's page: the host's files, tunnel, HTTP, facts and apps over one channel. */
 export function desktopPlatform(): Platform {
@@ -21,11 +21,11 @@ export function desktopPlatform(): Platform {
     notifications: desktopNotifications(),
     orientation: desktopOrientation(),
     app: new BrowserApp(),
-    tunnel: new TunnelDesktop(channel),
+    tunnel: new DesktopTunnel(channel),
     http: new DesktopHttp(channel),
     device: new DesktopDevice(channel),
     network: browserNetwork,
-    apps: new InstalledAppsDesktop(channel),
+    apps: new DesktopInstalledApps(channel),
     links: desktopLinks(),
     share: desktopShare(),
     onHostLost: (listener) => channel.onLost(() => listener()),

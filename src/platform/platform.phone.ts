@@ -1,4 +1,4 @@
-import { InstalledApps } from './apps/index';
+import { capacitorInstalledApps } from './apps/index';
 import { capacitorApp } from './app/app.capacitor';
 import { capacitorDevice } from './device/device.capacitor';
 import { CapacitorBoxFiles } from './files/files.capacitor';
@@ -9,7 +9,7 @@ import { capacitorNotifications } from './notifications/notifications.capacitor'
 import { capacitorOrientation } from './orientation/orientation.capacitor';
 import type { Platform } from './definitions';
 import { capacitorShare } from './share/share.capacitor';
-import { Tunnel } from './tunnel/index';
+import { capacitorTunnel } from './tunnel/index';
 
 /** The phone: Capacitor's official plug-ins and our own. */
 export function phonePlatform(): Platform {
@@ -19,11 +19,11 @@ export function phonePlatform(): Platform {
     notifications: capacitorNotifications,
     orientation: capacitorOrientation,
     app: capacitorApp,
-    tunnel: Tunnel,
+    tunnel: capacitorTunnel,
     http: capacitorHttp,
     device: capacitorDevice,
     network: capacitorNetwork,
-    apps: InstalledApps,
+    apps: capacitorInstalledApps,
     links: capacitorLinks(),
     share: capacitorShare,
   };

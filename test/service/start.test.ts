@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { HostChannel } from '../../src/platform/host/host_channel';
 import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
 import { parseLink } from '../../src/platform/tunnel/share_link';
-import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
+import { DesktopTunnel } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { pageSocket } from '../../support/host/host_fixture';
 import { freePort } from '../../support/tunnel/ports';
@@ -58,7 +58,7 @@ async function npmStart(env: NodeJS.ProcessEnv = {}) {
 }
 
 /** The statuses the host reports, and a wait for the first that passes a test. */
-function statusOf(tunnel: TunnelDesktop) {
+function statusOf(tunnel: DesktopTunnel) {
   const seen: TunnelStatus[] = [];
   const waiting = new Set<() => void>();
   void tunnel.addListener('status', (status: TunnelStatus) => {
@@ -111,7 +111,7 @@ describe('npm start', () => {
       pageSocket(start.address.origin),
     );
     try {
-      const tunnel = new TunnelDesktop(channel);
+      const tunnel = new DesktopTunnel(channel);
       const status = statusOf(tunnel);
       await tunnel.initialize();
       if (!trojan) throw new Error('no trojan server listed');

@@ -5,7 +5,7 @@ import type { InstalledAppsPlugin } from './definitions';
 const plugin = registerPlugin<InstalledAppsPlugin>('InstalledApps');
 
 /** The native `InstalledApps` plug-in on the phone, its answer checked. */
-export const InstalledApps: InstalledAppsPlugin = {
+export const capacitorInstalledApps: InstalledAppsPlugin = {
   getInstalledApps: async () =>
     appsAnswer(await plugin.getInstalledApps(), 'the InstalledApps plug-in'),
 };

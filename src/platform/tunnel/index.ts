@@ -2,4 +2,4 @@ import { registerPlugin } from '@capacitor/core';
 import type { TunnelNativePlugin } from './definitions';
 
 /** The native `Tunnel` plug-in on the phone. */
-export const Tunnel = registerPlugin<TunnelNativePlugin>('Tunnel');
+export const capacitorTunnel = registerPlugin<TunnelNativePlugin>('Tunnel');
