@@ -15,7 +15,7 @@ const rule = (regex, message, extra = {}) => ({ regex, message, ...extra });
 const implementations = '\\.(capacitor|desktop|fake|browser|node)(\\.js)?$';
 const platformModule = '(^|/)platform(\\.(desktop|dev|phone))?(\\.js)?$';
 const rootOnly =
-  'platform implementations are chosen once, by the composition root (main.tsx, start_up.ts, platform/platform*.ts, a port index.ts)';
+  'platform implementations are chosen once, by the composition root (main.tsx, start_up.ts, platform/platform*.ts)';
 const pageShared = [
   rule('^node:', 'the page runs in a browser: Node-only code lives in node/ or host/'),
 ];
@@ -229,7 +229,6 @@ export default tseslint.config(
   ),
   ...ports.map((name) => zone([`src/platform/${name}/**`], port(name))),
   zone(['src/main.tsx', 'src/start_up.ts', 'src/platform/platform*.ts'], [], { root: true }),
-  ...ports.map((name) => zone([`src/platform/${name}/index.ts`], port(name), { root: true })),
   zone(['src/core/clock.ts'], core, { clock: true }),
   {
     files: ['src/core/clock.ts'],

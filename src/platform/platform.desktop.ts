@@ -4,12 +4,12 @@ import { DesktopDevice } from './device/device.desktop';
 import { DesktopBoxFiles } from './files/files.desktop';
 import { openHostChannel } from './host/host_channel';
 import { DesktopHttp } from './http/http.desktop';
-import { desktopLinks } from './links/links.desktop';
-import { browserNetwork } from './network/network.browser';
-import { desktopNotifications } from './notifications/notifications.desktop';
-import { desktopOrientation } from './orientation/orientation.desktop';
+import { DesktopLinks } from './links/links.desktop';
+import { BrowserNetwork } from './network/network.browser';
+import { DesktopNotifications } from './notifications/notifications.desktop';
+import { DesktopOrientation } from './orientation/orientation.desktop';
 import type { Platform } from './definitions';
-import { desktopShare } from './share/share.desktop';
+import { DesktopShare } from './share/share.desktop';
 import { DesktopTunnel } from './tunnel/tunnel.desktop';
 
 /** The desktop host's page: the host's files, tunnel, HTTP, facts and apps over one channel. */
@@ -18,16 +18,16 @@ export function desktopPlatform(): Platform {
   return {
     kind: 'desktop',
     files: new DesktopBoxFiles(channel),
-    notifications: desktopNotifications(),
-    orientation: desktopOrientation(),
+    notifications: new DesktopNotifications(),
+    orientation: new DesktopOrientation(),
     app: new BrowserApp(),
     tunnel: new DesktopTunnel(channel),
     http: new DesktopHttp(channel),
     device: new DesktopDevice(channel),
-    network: browserNetwork,
+    network: new BrowserNetwork(),
     apps: new DesktopInstalledApps(channel),
-    links: desktopLinks(),
-    share: desktopShare(),
+    links: new DesktopLinks(),
+    share: new DesktopShare(),
     onHostLost: (listener) => channel.onLost(() => listener()),
   };
 }
