@@ -15,7 +15,7 @@ const rule = (regex, message, extra = {}) => ({ regex, message, ...extra });
 const implementations = '\\.(capacitor|desktop|fake|browser|node)(\\.js)?$';
 const platformModule = '(^|/)platform(\\.(desktop|dev|phone))?(\\.js)?$';
 const rootOnly =
-  'platform implementations are chosen once, by the composition root (main.tsx, start_up.ts, platform/platform*.ts, a port index.ts)';
+  'platform implementations are chosen once, by the composition root (main.tsx, start_up.ts, platform/platform*.ts)';
 const pageShared = [
   rule('^node:', 'the page runs in a browser: Node-only code lives in node/ or host/'),
 ];
@@ -104,7 +104,7 @@ const sharedWithNode = [
   'platform/[a-z_]+/definitions',
   'store/[a-z0-9_/]+',
   'core/clock',
-  'helpers/config',
+  'models/config',
   'platform/apps/apps_answer',
   'platform/files/box_protocol',
   'platform/http/http_request',
@@ -193,10 +193,9 @@ export default tseslint.config(
   zone(['src/core/**'], core),
   zone(
     ['src/store/**', 'src/models/**'],
-    // Config holds the build's constants, which the records' defaults name.
     [
       ...layered(
-        upward('helpers(?!/config$)', 'services', 'controllers', 'screens', 'widgets'),
+        upward('helpers', 'services', 'controllers', 'screens', 'widgets'),
         layerMessage.store,
       ),
       rule(capacitor, layerMessage.store),
@@ -232,7 +231,6 @@ export default tseslint.config(
   ),
   ...ports.map((name) => zone([`src/platform/${name}/**`], port(name))),
   zone(['src/main.tsx', 'src/start_up.ts', 'src/platform/platform*.ts'], [], { root: true }),
-  ...ports.map((name) => zone([`src/platform/${name}/index.ts`], port(name), { root: true })),
   zone(['src/core/clock.ts'], core, { clock: true }),
   {
     files: ['src/core/clock.ts'],

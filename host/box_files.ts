@@ -10,7 +10,7 @@ import {
 } from '../src/platform/files/box_protocol';
 import type { HostMethod, HostResult } from '../src/platform/host/channel_protocol';
 import type { Channel, ChannelCaller } from './channel';
-import { record, type Json } from './json_record';
+import { record, type Json } from '../src/platform/tunnel/config_json';
 
 const dataFiles: readonly string[] = [boxLogFile, boxCompactionFile];
 

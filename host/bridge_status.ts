@@ -1,6 +1,5 @@
-import type { TunnelState, TunnelStatus } from '../src/platform/tunnel/definitions';
-
-const states: readonly string[] = ['CONNECTING', 'CONNECTED', 'DISCONNECTED'];
+import type { TunnelStatus } from '../src/platform/tunnel/definitions';
+import { isTunnelState } from '../src/platform/tunnel/tunnel_status';
 const counters = ['upload', 'download', 'uploadSpeed', 'downloadSpeed'] as const;
 
 /**
@@ -10,7 +9,7 @@ const counters = ['upload', 'download', 'uploadSpeed', 'downloadSpeed'] as const
  */
 export function statusOfLine(line: string): TunnelStatus | undefined {
   const [word, state, ...pairs] = line.replace(/\r$/, '').split(' ');
-  if (word !== 'status' || state === undefined || !states.includes(state)) return undefined;
+  if (word !== 'status' || !isTunnelState(state)) return undefined;
   const fields = new Map<string, string>();
   for (const pair of pairs) {
     const [key = '', value, ...more] = pair.split('=');
@@ -21,7 +20,7 @@ export function statusOfLine(line: string): TunnelStatus | undefined {
   if (fields.size !== 1 + counters.length || !/^\d{2,}:\d\d:\d\d$/.test(duration ?? '')) {
     return undefined;
   }
-  const status = { state: state as TunnelState, duration: duration as string } as TunnelStatus;
+  const status = { state, duration: duration as string } as TunnelStatus;
   for (const name of counters) {
     const value = fields.get(name) ?? '';
     if (!/^\d{1,15}$/.test(value)) return undefined;

@@ -17,7 +17,7 @@ export class ConfigRefused extends Error {
   }
 }
 
-export interface Listener {
+export interface ListenAddress {
   host: string;
   port: number;
 }
@@ -26,7 +26,7 @@ export interface CoreConfig {
   /** What the core reads on stdin. */
   text: string;
   /** The SOCKS inbound "in_proxy", on the port the host chose: where the bridge listens. */
-  proxy: Listener;
+  proxy: ListenAddress;
   /** Credential values, so that nothing the core prints carries them. */
   secrets: string[];
 }
@@ -62,7 +62,7 @@ export function prepareCoreConfig(configuration: string, socksPort: number): Cor
   // The core opens it on the host's port, and nothing else of the page's inbounds.
   const [judged] = list(member(config, 'inbounds'));
   const inbound = withMember(record(judged) ?? {}, 'port', socksPort);
-  const proxy: Listener = { host: String(member(inbound, 'listen')), port: socksPort };
+  const proxy: ListenAddress = { host: String(member(inbound, 'listen')), port: socksPort };
 
   const secrets: string[] = [];
   walk(config, (key, value) => {

@@ -5,7 +5,7 @@ import { nodeHttp, type SocksProxy } from '../node/http.node.js';
 import { checkRequest } from '../src/platform/http/http_request';
 import { httpMethods, type HttpRelayAnswer } from '../src/platform/host/channel_protocol';
 import type { Channel } from './channel';
-import { record } from './json_record';
+import { record } from '../src/platform/tunnel/config_json';
 import { WindowSlots } from './window_slots';
 
 export interface HttpRelayOptions {

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { systemClock, type Clock } from '../src/core/clock';
-import { Config } from '../src/helpers/config';
+import { defaultBaseUrl, defaultIpLookupUrl } from '../src/models/config';
 import {
   channelPath,
   channelProtocol,
@@ -45,7 +45,7 @@ export interface HostOptions {
   dataDir?: string;
   log?: (line: string) => void;
   clock?: Clock;
-  /** The service's base URL and the IP lookup's (`Config`'s unless given). */
+  /** The service's base URL and the IP lookup's (the local defaults unless given). */
   baseUrl?: string;
   ipLookupUrl?: string;
   /** Default: the IP lookup's "/json/". */
@@ -92,8 +92,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       : await readFile(options.tlsCaFile, 'utf8').catch(() => {
           throw new Error(`TAVRO_TLS_CA: cannot read ${options.tlsCaFile}`);
         });
-  const baseUrl = options.baseUrl ?? Config.baseUrl;
-  const ipLookupUrl = options.ipLookupUrl ?? Config.ipLookupUrl;
+  const baseUrl = options.baseUrl ?? defaultBaseUrl;
+  const ipLookupUrl = options.ipLookupUrl ?? defaultIpLookupUrl;
   if (options.dataDir !== undefined) await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
 
   const token = newToken();

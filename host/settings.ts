@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bridgeBinary } from '../node/core_binary';
-import { Config } from '../src/helpers/config';
+import { defaultBaseUrl, defaultIpLookupUrl, serviceAddress } from '../src/models/config';
 
 export interface HostSettings {
   port: number;
@@ -69,19 +69,19 @@ export function dataDir(env: NodeJS.ProcessEnv): string {
   return join(xdgDataHome(env), 'tavro-vpn');
 }
 
-/**
- * The host's settings from `env`; the two service addresses come from `Config`, which reads
- * TAVRO_BASE_URL and TAVRO_IP_LOOKUP_URL of the process environment, as every Node tool does.
- */
+/** The host's settings from `env`. */
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): HostSettings {
-  const ipLookupUrl = httpAddress('TAVRO_IP_LOOKUP_URL', Config.ipLookupUrl);
+  const ipLookupUrl = httpAddress(
+    'TAVRO_IP_LOOKUP_URL',
+    serviceAddress(env.TAVRO_IP_LOOKUP_URL, defaultIpLookupUrl),
+  );
   return {
     port: env.TAVRO_PORT ? port('TAVRO_PORT', env.TAVRO_PORT) : defaultPort,
     staticDir: resolve(cwd, env.TAVRO_STATIC_DIR || 'dist'),
     bridgePath: bridgeBinary(env, cwd),
     tlsCaFile: env.TAVRO_TLS_CA ? resolve(cwd, env.TAVRO_TLS_CA) : undefined,
     dataDir: dataDir(env),
-    baseUrl: httpAddress('TAVRO_BASE_URL', Config.baseUrl),
+    baseUrl: httpAddress('TAVRO_BASE_URL', serviceAddress(env.TAVRO_BASE_URL, defaultBaseUrl)),
     ipLookupUrl,
     probeUrl: httpAddress('TAVRO_PROBE_URL', env.TAVRO_PROBE_URL || defaultProbeUrl(ipLookupUrl)),
     socksPort: env.TAVRO_SOCKS_PORT ? port('TAVRO_SOCKS_PORT', env.TAVRO_SOCKS_PORT) : undefined,

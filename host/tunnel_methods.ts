@@ -7,7 +7,7 @@ import type { TunnelStartOptions } from '../src/platform/tunnel/definitions';
 import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
 import type { Channel, ChannelCaller } from './channel';
 import type { DelayRound, DelayTester } from './delay_tester';
-import { record } from './json_record';
+import { record } from '../src/platform/tunnel/config_json';
 import type { TunnelRunner } from './tunnel_runner';
 
 const limits = { remark: 256, configuration: 1 << 20, apps: 4096, appName: 256 };

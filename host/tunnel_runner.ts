@@ -12,7 +12,7 @@ import {
 import { isPortFree, PortClaims } from '../node/ports';
 import { makeRedactor } from '../node/redact';
 import { statusOfLine } from './bridge_status';
-import { ConfigRefused, prepareCoreConfig, type Listener } from './core_config';
+import { ConfigRefused, prepareCoreConfig, type ListenAddress } from './core_config';
 
 /** What the bridge's watchdog waits for; the bridge's own defaults for what is not given. */
 export interface Watchdog {
@@ -54,7 +54,7 @@ export interface TunnelRunnerOptions {
 interface Run {
   bridge: CoreProcess;
   /** The bridge's SOCKS port: the tunnel's local end. */
-  proxy: Listener;
+  proxy: ListenAddress;
   /** The bridge's latest report. */
   status: TunnelStatus;
   stopping: boolean;
@@ -66,7 +66,7 @@ interface Run {
 
 /** The bridge's command line of a run: its SOCKS port, probe and watchdog. */
 function bridgeArguments(
-  proxy: Listener,
+  proxy: ListenAddress,
   probeUrl: string,
   probeTimeoutMs: number,
   watchdog: Watchdog,
@@ -119,13 +119,12 @@ export class TunnelRunner {
     return () => this.listeners.delete(listener);
   }
 
-  /** The latest report. */
   get status(): TunnelStatus {
     return this.last;
   }
 
   /** The tunnel's SOCKS port while the tunnel is connected. */
-  get connectedProxy(): Listener | undefined {
+  get connectedProxy(): ListenAddress | undefined {
     const run = this.current;
     return run?.status.state === 'CONNECTED' && !run.stopping ? run.proxy : undefined;
   }
@@ -190,7 +189,7 @@ export class TunnelRunner {
   }
 
   private async spawn(
-    proxy: Listener,
+    proxy: ListenAddress,
     configuration: string,
     redact: (text: string) => string,
   ): Promise<Run> {

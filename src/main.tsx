@@ -11,7 +11,7 @@ import '@fontsource/montserrat/800.css';
 import './my_app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import type { AppEnvironment } from './controllers/app_environment';
+import { newTunnelPlugin, type AppEnvironment } from './controllers/app_environment';
 import { AppLocale, nextFrame } from './controllers/app_locale';
 import { systemClock } from './core/clock';
 import { Navigator, Route } from './core/navigator';
@@ -50,6 +50,7 @@ async function main(): Promise<void> {
   const splash = () => new Route('splash', () => <SplashScreen home={home} />);
   const environment: AppEnvironment = {
     ports: platform,
+    tunnel: newTunnelPlugin(platform.tunnel),
     navigator,
     routes: { splash, home },
     clock: systemClock,

@@ -3,7 +3,7 @@ import type { BackButtonSource } from './core/navigator_view';
 import { Pref } from './helpers/pref';
 import { Observable, type ReadonlyObservable } from './core/observable';
 import type { AppPlugin } from './platform/app/definitions';
-import type { Platform } from './platform/platform';
+import type { Platform } from './platform/definitions';
 import { NotifyHelper } from './services/notification_services';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));

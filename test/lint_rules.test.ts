@@ -58,7 +58,7 @@ describe('the lint configuration', () => {
     [
       'a controller importing a desktop implementation',
       'src/controllers/x.ts',
-      "import { TunnelDesktop } from '../platform/tunnel/tunnel.desktop';\nexport const x = TunnelDesktop;",
+      "import { DesktopTunnel } from '../platform/tunnel/tunnel.desktop';\nexport const x = DesktopTunnel;",
     ],
     [
       'a controller importing the platform module',
@@ -157,6 +157,11 @@ describe('the lint configuration', () => {
       'src/helpers/x.ts',
       "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;",
     ],
+    [
+      'a port module loading an implementation, which only the platform modules choose',
+      'src/platform/tunnel/index.ts',
+      "export const load = () => import('./tunnel.desktop');",
+    ],
   ])('refuses %s', async (_name, filePath, code) => {
     const messages = await lint(filePath, code);
     expect(messages.filter((message) => message.fatal)).toEqual([]);
@@ -170,11 +175,6 @@ describe('the lint configuration', () => {
       'the phone platform composing a Capacitor implementation',
       'src/platform/platform.phone.ts',
       "import { CapacitorBoxFiles } from './files/files.capacitor';\nexport const x = CapacitorBoxFiles;",
-    ],
-    [
-      'a port index loading its implementation',
-      'src/platform/tunnel/index.ts',
-      "export const load = () => import('./tunnel.desktop');",
     ],
     [
       'a controller naming the platform type',
@@ -209,7 +209,7 @@ describe('the lint configuration', () => {
     [
       'a test importing an implementation',
       'test/x.test.ts',
-      "import { TunnelDesktop } from '../src/platform/tunnel/tunnel.desktop';\nexport const x = TunnelDesktop;",
+      "import { DesktopTunnel } from '../src/platform/tunnel/tunnel.desktop';\nexport const x = DesktopTunnel;",
     ],
     [
       'the service and the host sharing node/',

@@ -3,8 +3,11 @@ import type { Clock } from '../core/clock';
 import type { MyDialogs } from '../helpers/my_dialogs';
 import type { Navigator } from '../core/navigator';
 import type { Observable, ReadonlyObservable } from '../core/observable';
+import { Config } from '../models/config';
 import type { Vpn } from '../models/vpn';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform/definitions';
+import type { TunnelNativePlugin, TunnelPlugin } from '../platform/tunnel/definitions';
+import { createTunnelPlugin } from '../platform/tunnel/tunnel_plugin';
 import { APIs, type ServicePorts } from '../services/api_services';
 import type { UsageUploads } from '../services/usage_uploads';
 import type { AppLocale } from './app_locale';
@@ -14,14 +17,14 @@ import { HomeController } from './home_controller';
 import { LanguageController } from './language_controller';
 
 /**
- * What the root makes once and hands every screen: the platform's ports, the navigator, the
- * clock, the app-wide language, the snackbars and whether the app is in the foreground.
+ * What the root makes once and hands every screen: the platform's ports, the tunnel plug-in, the
+ * navigator, the clock, the app-wide language, the snackbars and whether the app is in the
+ * foreground.
  */
 export interface AppEnvironment {
-  ports: Pick<
-    Platform,
-    'tunnel' | 'http' | 'device' | 'network' | 'apps' | 'links' | 'share' | 'onHostLost'
-  >;
+  ports: Pick<Platform, 'http' | 'device' | 'network' | 'apps' | 'links' | 'share' | 'onHostLost'>;
+  /** The one tunnel plug-in of the app: the connection and the delay tests share it. */
+  tunnel: TunnelPlugin;
   navigator: Navigator;
   routes: AuthRoutes;
   clock: Clock;
@@ -55,10 +58,15 @@ export function servicePorts(environment: AppEnvironment): ServicePorts {
   };
 }
 
+/** The tunnel plug-in over the platform's native side; starts and delay tests probe the IP lookup. */
+export function newTunnelPlugin(native: TunnelNativePlugin): TunnelPlugin {
+  return createTunnelPlugin(native, `${Config.ipLookupUrl}/json/`);
+}
+
 /** The connection controller, whose usage uploads go through a fresh service client each. */
 export function newHomeController(environment: AppEnvironment): HomeController {
   const controller: HomeController = new HomeController({
-    tunnel: environment.ports.tunnel,
+    tunnel: environment.tunnel,
     clock: environment.clock,
     dialogs: environment.dialogs,
     usageUploader: () => new APIs(servicePorts(environment), controller.vpn),
@@ -70,10 +78,10 @@ export function newLanguageController(environment: AppEnvironment): LanguageCont
   return new LanguageController(environment.locale);
 }
 
-/** The server delay tests, through the connection controller's tunnel. */
-export function newDelayController(environment: AppEnvironment, home: HomeController) {
+/** The server delay tests, through the app's tunnel plug-in beside any connection. */
+export function newDelayController(environment: AppEnvironment): DelayController {
   return new DelayController({
-    tester: home.delayTester,
+    tester: environment.tunnel,
     clock: environment.clock,
     dialogs: environment.dialogs,
     language: newLanguageController(environment),
@@ -93,6 +101,6 @@ export function newAuthController(
     chosenServer,
     navigator: environment.navigator,
     routes: environment.routes,
-    tunnel: environment.ports.tunnel,
+    tunnel: environment.tunnel,
   });
 }

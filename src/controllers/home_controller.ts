@@ -1,20 +1,12 @@
 import { systemClock, type Clock, type TimerId } from '../core/clock';
 import { Controller } from '../core/controller';
 import { Observable } from '../core/observable';
-import { Config } from '../helpers/config';
 import type { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
-import type {
-  TunnelFailure,
-  TunnelNativePlugin,
-  TunnelPlugin,
-  TunnelStatus,
-} from '../platform/tunnel/definitions';
-import { createTunnelPlugin } from '../platform/tunnel/tunnel_plugin';
+import type { TunnelFailure, TunnelPlugin, TunnelStatus } from '../platform/tunnel/definitions';
 import type { ShareLink } from '../platform/tunnel/share_link';
 import { disconnectedStatus } from '../platform/tunnel/tunnel_status';
-import type { DelayTester } from './delay_controller';
 
 /** The button colours of the connection states, as ARGB. */
 export const stateColors = {
@@ -31,8 +23,8 @@ export interface UsageUploader {
 }
 
 export interface HomeControllerOptions {
-  /** The native side of the tunnel; the plug-in handle over it is made on first use. */
-  tunnel: TunnelNativePlugin;
+  /** The app's tunnel plug-in, whose reports this controller hears from its first use. */
+  tunnel: TunnelPlugin;
   /** Makes the unregistered service client that uploads the totals. */
   usageUploader: () => UsageUploader;
   dialogs: MyDialogs;
@@ -64,7 +56,7 @@ export class HomeController extends Controller {
   readonly #log: (line: string) => void;
   #connectionTimer: TimerId | undefined;
   #tunnelUpSinceCount = false;
-  #tunnel: TunnelPlugin | undefined;
+  #listening = false;
   #tappedAt: number | undefined;
 
   constructor(options: HomeControllerOptions) {
@@ -75,17 +67,11 @@ export class HomeController extends Controller {
   }
 
   private get tunnel(): TunnelPlugin {
-    this.#tunnel ??= createTunnelPlugin(
-      this.#options.tunnel,
-      (report, failure) => this.onStatus(report, failure),
-      `${Config.ipLookupUrl}/json/`,
-    );
-    return this.#tunnel;
-  }
-
-  /** The tunnel's delay test, which runs beside any connection without touching it. */
-  get delayTester(): DelayTester {
-    return this.tunnel;
+    if (!this.#listening) {
+      this.#listening = true;
+      this.#options.tunnel.listen((report, failure) => this.onStatus(report, failure));
+    }
+    return this.#options.tunnel;
   }
 
   /** True while a connection is being counted. */

@@ -11,7 +11,6 @@ export abstract class Controller {
     return this.#revision;
   }
 
-  /** Raises the update signal. */
   update(): void {
     this.#revision += 1;
     for (const listener of [...this.#listeners]) {

@@ -1,5 +1,5 @@
 // Config holds constants only, so reaching up to it cannot form a cycle.
-import { Config } from '../helpers/config';
+import { Config } from './config';
 import { JsonFields } from './json_fields';
 
 export type SettingsModelFields = Omit<SettingsModel, 'toJson'>;

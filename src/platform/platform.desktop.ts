@@ -1,16 +1,16 @@
 import { BrowserApp } from './app/app.browser';
-import { InstalledAppsDesktop } from './apps/apps.desktop';
+import { DesktopInstalledApps } from './apps/apps.desktop';
 import { DesktopDevice } from './device/device.desktop';
 import { DesktopBoxFiles } from './files/files.desktop';
 import { openHostChannel } from './host/host_channel';
 import { DesktopHttp } from './http/http.desktop';
-import { desktopLinks } from './links/links.desktop';
-import { browserNetwork } from './network/network.browser';
-import { desktopNotifications } from './notifications/notifications.desktop';
-import { desktopOrientation } from './orientation/orientation.desktop';
-import type { Platform } from './platform';
-import { desktopShare } from './share/share.desktop';
-import { TunnelDesktop } from './tunnel/tunnel.desktop';
+import { DesktopLinks } from './links/links.desktop';
+import { BrowserNetwork } from './network/network.browser';
+import { DesktopNotifications } from './notifications/notifications.desktop';
+import { DesktopOrientation } from './orientation/orientation.desktop';
+import type { Platform } from './definitions';
+import { DesktopShare } from './share/share.desktop';
+import { DesktopTunnel } from './tunnel/tunnel.desktop';
 
 /** The desktop host's page: the host's files, tunnel, HTTP, facts and apps over one channel. */
 export function desktopPlatform(): Platform {
@@ -18,16 +18,16 @@ export function desktopPlatform(): Platform {
   return {
     kind: 'desktop',
     files: new DesktopBoxFiles(channel),
-    notifications: desktopNotifications(),
-    orientation: desktopOrientation(),
+    notifications: new DesktopNotifications(),
+    orientation: new DesktopOrientation(),
     app: new BrowserApp(),
-    tunnel: new TunnelDesktop(channel),
+    tunnel: new DesktopTunnel(channel),
     http: new DesktopHttp(channel),
     device: new DesktopDevice(channel),
-    network: browserNetwork,
-    apps: new InstalledAppsDesktop(channel),
-    links: desktopLinks(),
-    share: desktopShare(),
+    network: new BrowserNetwork(),
+    apps: new DesktopInstalledApps(channel),
+    links: new DesktopLinks(),
+    share: new DesktopShare(),
     onHostLost: (listener) => channel.onLost(() => listener()),
   };
 }

@@ -3,12 +3,12 @@ import { FakeInstalledApps } from './apps/apps.fake';
 import { FakeDevice } from './device/device.fake';
 import { FakeBoxFiles } from './files/files.fake';
 import { FakeHttp } from './http/http.fake';
-import { desktopLinks } from './links/links.desktop';
-import { browserNetwork } from './network/network.browser';
-import { desktopNotifications } from './notifications/notifications.desktop';
-import { desktopOrientation } from './orientation/orientation.desktop';
-import type { Platform } from './platform';
-import { desktopShare } from './share/share.desktop';
+import { DesktopLinks } from './links/links.desktop';
+import { BrowserNetwork } from './network/network.browser';
+import { DesktopNotifications } from './notifications/notifications.desktop';
+import { DesktopOrientation } from './orientation/orientation.desktop';
+import type { Platform } from './definitions';
+import { DesktopShare } from './share/share.desktop';
 import { FakeTunnel } from './tunnel/tunnel.fake';
 
 /** A bare page for development: fakes, but for the browser's own tabs and clipboard. */
@@ -20,15 +20,15 @@ export function devPlatform(): Platform {
   return {
     kind: 'dev',
     files: new FakeBoxFiles(),
-    notifications: desktopNotifications(),
-    orientation: desktopOrientation(),
+    notifications: new DesktopNotifications(),
+    orientation: new DesktopOrientation(),
     app: new BrowserApp(),
     tunnel: new FakeTunnel(),
     http: new FakeHttp(),
     device: new FakeDevice(),
-    network: browserNetwork,
+    network: new BrowserNetwork(),
     apps: new FakeInstalledApps(),
-    links: desktopLinks(),
-    share: desktopShare(),
+    links: new DesktopLinks(),
+    share: new DesktopShare(),
   };
 }

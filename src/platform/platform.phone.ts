@@ -1,30 +1,30 @@
-import { InstalledApps } from './apps/index';
-import { capacitorApp } from './app/app.capacitor';
-import { capacitorDevice } from './device/device.capacitor';
+import { CapacitorApp } from './app/app.capacitor';
+import { CapacitorInstalledApps } from './apps/apps.capacitor';
+import type { Platform } from './definitions';
+import { CapacitorDevice } from './device/device.capacitor';
 import { CapacitorBoxFiles } from './files/files.capacitor';
-import { capacitorHttp } from './http/http.capacitor';
-import { capacitorLinks } from './links/links.capacitor';
-import { capacitorNetwork } from './network/network.capacitor';
-import { capacitorNotifications } from './notifications/notifications.capacitor';
-import { capacitorOrientation } from './orientation/orientation.capacitor';
-import type { Platform } from './platform';
-import { capacitorShare } from './share/share.capacitor';
-import { Tunnel } from './tunnel/index';
+import { CapacitorHttp } from './http/http.capacitor';
+import { CapacitorLinks } from './links/links.capacitor';
+import { CapacitorNetwork } from './network/network.capacitor';
+import { CapacitorNotifications } from './notifications/notifications.capacitor';
+import { CapacitorOrientation } from './orientation/orientation.capacitor';
+import { CapacitorShare } from './share/share.capacitor';
+import { CapacitorTunnel } from './tunnel/tunnel.capacitor';
 
 /** The phone: Capacitor's official plug-ins and our own. */
 export function phonePlatform(): Platform {
   return {
     kind: 'phone',
     files: new CapacitorBoxFiles(),
-    notifications: capacitorNotifications,
-    orientation: capacitorOrientation,
-    app: capacitorApp,
-    tunnel: Tunnel,
-    http: capacitorHttp,
-    device: capacitorDevice,
-    network: capacitorNetwork,
-    apps: InstalledApps,
-    links: capacitorLinks(),
-    share: capacitorShare,
+    notifications: new CapacitorNotifications(),
+    orientation: new CapacitorOrientation(),
+    app: new CapacitorApp(),
+    tunnel: new CapacitorTunnel(),
+    http: new CapacitorHttp(),
+    device: new CapacitorDevice(),
+    network: new CapacitorNetwork(),
+    apps: new CapacitorInstalledApps(),
+    links: new CapacitorLinks(),
+    share: new CapacitorShare(),
   };
 }

@@ -6,7 +6,7 @@ import {
   settingsOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { Suspense, useRef, useState, type RefObject } from 'react';
+import { lazy, Suspense, useRef, useState, type RefObject } from 'react';
 import { useAppEnvironment } from '../controllers/app_environment';
 import { Route } from '../core/navigator';
 import { useInterceptBack, useNavigator, useRoute } from '../core/navigator_view';
@@ -20,8 +20,14 @@ import { useFocusTrap } from '../widgets/use_focus_trap';
 import { useLanguage } from '../widgets/use_language';
 import { supportChannels } from './support_channels';
 import { useOpenLink } from './use_open_link';
-import { ContactSheet, NetworkTestScreen, ProtectedApps, SettingScreen } from './lazy_screens';
+import { ContactSheet, NetworkTestScreen, ProtectedApps } from './lazy_screens';
 import './home_drawer.css';
+
+// Loaded when first opened, like the screens of lazy_screens, but declared beside its one opener:
+// it opens screens of lazy_screens itself, so loading it from there would close an import circle.
+const SettingScreen = lazy(() =>
+  import('./setting_screen').then((module) => ({ default: module.SettingScreen })),
+);
 
 export interface HomeDrawerProps {
   menu: RefObject<HTMLIonMenuElement | null>;

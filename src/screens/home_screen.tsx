@@ -212,7 +212,7 @@ export function HomeScreen() {
   const home = usePut(() => newHomeController(environment));
   const apis = usePut(() => newApis(environment, home.vpn));
   usePut(() => newLanguageController(environment));
-  usePut(() => newDelayController(environment, home));
+  usePut(() => newDelayController(environment));
   const language = useLanguage();
   const drawer = useRef<HTMLIonMenuElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);

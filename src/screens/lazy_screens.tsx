@@ -11,9 +11,6 @@ export const NetworkTestScreen = lazy(() =>
 export const ProtectedApps = lazy(() =>
   import('./protected_apps').then((module) => ({ default: module.ProtectedApps })),
 );
-export const SettingScreen = lazy(() =>
-  import('./setting_screen').then((module) => ({ default: module.SettingScreen })),
-);
 export const SignInScreen = lazy(() =>
   import('./signin_screen').then((module) => ({ default: module.SignInScreen })),
 );

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useAppEnvironment } from '../controllers/app_environment';
 import { Route } from '../core/navigator';
 import { useNavigator } from '../core/navigator_view';
-import { Config } from '../helpers/config';
+import { Config } from '../models/config';
 import { Button } from '../widgets/button';
 import { FormState } from '../widgets/form';
 import { HorizontalOrLine } from '../widgets/horizontal_or_line';

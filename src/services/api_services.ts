@@ -1,6 +1,6 @@
 import { Controller } from '../core/controller';
 import { Observable } from '../core/observable';
-import { Config } from '../helpers/config';
+import { Config } from '../models/config';
 import type { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { IPDetails } from '../models/ip_details';

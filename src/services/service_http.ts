@@ -1,4 +1,4 @@
-import { Config } from '../helpers/config';
+import { Config } from '../models/config';
 import type { HttpPlugin, HttpRequest, HttpResponse } from '../platform/http/definitions';
 
 /** An answer of the service with its text decoded. */

@@ -1,8 +1,5 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 
-/** Checks a field's text; gives the message to show under it, or undefined when it passes. */
-export type Validator = () => string | undefined;
-
 interface FormField {
   validate(): boolean;
 }

@@ -1,4 +1,8 @@
-import type { TunnelNativePlugin, TunnelStatus } from '../../src/platform/tunnel/definitions';
+import type {
+  TunnelNativePlugin,
+  TunnelState,
+  TunnelStatus,
+} from '../../src/platform/tunnel/definitions';
 
 /** Records every report of a tunnel and waits for the one a test needs. */
 export class Reports {
@@ -37,14 +41,14 @@ export class Reports {
   }
 
   /** The states in order, each run of repeats counted once. */
-  sequence(): string[] {
+  sequence(): TunnelState[] {
     return this.all
       .map((status) => status.state)
       .filter((state, index, states) => states[index - 1] !== state);
   }
 }
 
-export const inState = (state: string) => (status: TunnelStatus) => status.state === state;
+export const inState = (state: TunnelState) => (status: TunnelStatus) => status.state === state;
 
 /** The SOCKS port of the latest start the host logged. */
 export function socksPortIn(log: readonly string[]): number {

@@ -4,7 +4,7 @@ import {
   tunnelMethods,
   tunnelStatusEvent,
 } from '../../src/platform/host/channel_protocol';
-import type { DelayAnswer, TunnelStatus } from '../../src/platform/tunnel/definitions';
+import type { DelayAnswer, TunnelState, TunnelStatus } from '../../src/platform/tunnel/definitions';
 
 export interface ScriptedTunnelOptions {
   /** The delay of the server at `host` in ms, or undefined for one that never answers. */
@@ -21,7 +21,7 @@ export interface ScriptedTunnel {
   /** The `tunnel.start` calls the page made, when the script owns the tunnel. */
   readonly starts: unknown[];
   /** Sends the page a tunnel status report with this state, and these figures if given. */
-  report(state: string, figures?: Partial<TunnelStatus>): void;
+  report(state: TunnelState, figures?: Partial<TunnelStatus>): void;
 }
 
 /** The address of the server a configuration's "proxy" outbound names. */
@@ -35,7 +35,7 @@ export function serverHostOf(configuration: string): string {
   return (settings.vnext ?? settings.servers ?? [])[0]?.address ?? '';
 }
 
-const status = (state: string, figures: Partial<TunnelStatus>): TunnelStatus => ({
+const status = (state: TunnelState, figures: Partial<TunnelStatus>): TunnelStatus => ({
   duration: '00:00:00',
   uploadSpeed: 0,
   downloadSpeed: 0,
@@ -94,7 +94,7 @@ export async function scriptTunnel(
       }
     });
   });
-  const report = (state: string, figures: Partial<TunnelStatus> = {}) =>
+  const report = (state: TunnelState, figures: Partial<TunnelStatus> = {}) =>
     toPage?.send(JSON.stringify({ event: tunnelStatusEvent, data: status(state, figures) }));
   return { measured, starts, report };
 }

@@ -8,6 +8,7 @@ import { startHost, type RunningHost } from '../../host/server';
 import { NodeBoxFiles } from '../../node/files.node.js';
 import { Box } from '../../src/store/box';
 import type { BoxValue, WritableValue } from '../../src/store/frame';
+import { defaultBaseUrl, defaultIpLookupUrl, serviceAddress } from '../../src/models/config';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -86,9 +87,19 @@ export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
-/** The real desktop host serving `staticDir`, with its box in `dataDir`. */
+/**
+ * The real desktop host serving `staticDir`, with its box in `dataDir`, relaying to the service
+ * that `pointAtService` named.
+ */
 export function startApp(staticDir: string, dataDir: string): Promise<RunningHost> {
-  return startHost({ port: 0, staticDir, dataDir, log: () => undefined });
+  return startHost({
+    port: 0,
+    staticDir,
+    dataDir,
+    baseUrl: serviceAddress(process.env.TAVRO_BASE_URL, defaultBaseUrl),
+    ipLookupUrl: serviceAddress(process.env.TAVRO_IP_LOOKUP_URL, defaultIpLookupUrl),
+    log: () => undefined,
+  });
 }
 
 export interface RunningApp {

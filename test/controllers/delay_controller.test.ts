@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocale } from '../../src/controllers/app_locale';
 import { DelayController, type ServerDelay } from '../../src/controllers/delay_controller';
+import { newTunnelPlugin } from '../../src/controllers/app_environment';
 import { HomeController } from '../../src/controllers/home_controller';
 import { LanguageController } from '../../src/controllers/language_controller';
 import type { Clock } from '../../src/core/clock';
@@ -9,6 +10,7 @@ import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import type { TunnelPlugin } from '../../src/platform/tunnel/definitions';
 import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
 import { FakeClock } from '../../support/fake_clock';
 
@@ -32,6 +34,7 @@ let tunnel: FakeTunnel;
 let calls: string[];
 let snackbars: { title?: string; message: string }[];
 let logs: string[];
+let plugin: TunnelPlugin;
 let home: HomeController;
 let controller: DelayController;
 /** The frames the controller waits for, to show its answers. */
@@ -74,15 +77,16 @@ beforeEach(async () => {
   vi.spyOn(dialogs.queue, 'show').mockImplementation((options) => void snackbars.push(options));
   logs = [];
   frames = [];
+  plugin = newTunnelPlugin(tunnel);
   home = new HomeController({
-    tunnel,
+    tunnel: plugin,
     clock,
     dialogs,
     log: () => undefined,
     usageUploader: () => ({ storeDataUage: async () => undefined }),
   });
   controller = new DelayController({
-    tester: home.delayTester,
+    tester: plugin,
     dialogs,
     language: language(),
     clock,
@@ -120,7 +124,7 @@ describe('a round of delay tests', () => {
 
   it('keeps a dozen tests in flight unless told otherwise', async () => {
     const dozen = new DelayController({
-      tester: home.delayTester,
+      tester: plugin,
       dialogs: new MyDialogs(new SnackbarQueue(clock)),
       language: language(),
       clock,
@@ -290,7 +294,7 @@ describe('a round of delay tests', () => {
         clearInterval: (id) => clock.clearInterval(id),
       };
       sliced = new DelayController({
-        tester: home.delayTester,
+        tester: plugin,
         dialogs: new MyDialogs(new SnackbarQueue(clock)),
         language: language(),
         clock: slow,

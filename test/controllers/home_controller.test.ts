@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newTunnelPlugin } from '../../src/controllers/app_environment';
 import { HomeController, stateColors } from '../../src/controllers/home_controller';
-import { Config } from '../../src/helpers/config';
+import { Config } from '../../src/models/config';
 import { SnackbarQueue } from '../../src/core/snackbar_queue';
 import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
+import type { TunnelState } from '../../src/platform/tunnel/definitions';
 import { FakeClock } from '../../support/fake_clock';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
@@ -33,7 +35,7 @@ beforeEach(async () => {
   dialogs = new MyDialogs(new SnackbarQueue(clock));
   vi.spyOn(dialogs.queue, 'show').mockImplementation((options) => void snackbars.push(options));
   home = new HomeController({
-    tunnel,
+    tunnel: newTunnelPlugin(tunnel),
     clock,
     dialogs,
     log: () => undefined,
@@ -160,7 +162,7 @@ describe('disConnect', () => {
   it('before the first tick it stores the unchanged total and still uploads', async () => {
     await Pref.setTotalConnectionTime(40);
     home = new HomeController({
-      tunnel,
+      tunnel: newTunnelPlugin(tunnel),
       clock,
       dialogs,
       log: () => undefined,
@@ -223,7 +225,7 @@ describe('a tunnel that ends without a tap', () => {
     // A host that lets the last requests finish reports the old run's end after the next start.
     vi.spyOn(tunnel, 'start').mockResolvedValue();
     await tap();
-    const report = (state: string) => home.onStatus({ ...home.tunnelStatus, state });
+    const report = (state: TunnelState) => home.onStatus({ ...home.tunnelStatus, state });
     report('DISCONNECTED');
     expect(home.isCounting).toBe(true);
     report('CONNECTING');
@@ -243,7 +245,7 @@ describe('a tunnel that ends without a tap', () => {
 });
 
 describe('the connecting time', () => {
-  const report = (state: string) => home.onStatus({ ...home.tunnelStatus, state });
+  const report = (state: TunnelState) => home.onStatus({ ...home.tunnelStatus, state });
 
   it('runs from the tap to "CONNECTED" and is gone once disconnected', async () => {
     clock.advance(700);
@@ -299,7 +301,7 @@ describe('a failed connection says why', () => {
   const rebuild = async (native: FakeTunnel) => {
     tunnel = native;
     home = new HomeController({
-      tunnel,
+      tunnel: newTunnelPlugin(tunnel),
       clock,
       dialogs,
       log: () => undefined,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { newTunnelPlugin } from '../../src/controllers/app_environment';
 import { HomeController } from '../../src/controllers/home_controller';
 import { SnackbarQueue } from '../../src/core/snackbar_queue';
 import { MyDialogs } from '../../src/helpers/my_dialogs';
@@ -17,7 +18,7 @@ describe('a two-hour connection', () => {
     const clock = new FakeClock();
     const tunnel = new FakeTunnel({ clock, connectSeconds: 1 });
     const home = new HomeController({
-      tunnel,
+      tunnel: newTunnelPlugin(tunnel),
       clock,
       dialogs: new MyDialogs(new SnackbarQueue(clock)),
       log: () => undefined,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config } from '../../src/helpers/config';
+import { Config } from '../../src/models/config';
 import { Pref } from '../../src/helpers/pref';
 import { SettingsModel } from '../../src/models/settings_model';
 import { UserModel } from '../../src/models/user_model';

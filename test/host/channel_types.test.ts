@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { Channel } from '../../host/channel';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { Channel, type MethodHandler } from '../../host/channel';
+import type { DeviceFacts } from '../../src/platform/device/definitions';
 import { deviceMethods, tunnelMethods } from '../../src/platform/host/channel_protocol';
 import { startTestHost } from '../../support/host/host_fixture';
 
@@ -14,7 +15,9 @@ describe('the channel protocol', () => {
     channel.method('tunnel.reboot', () => undefined);
     // @ts-expect-error -- an event that carries something else than it says
     channel.emit('tunnel.status', { state: 'CONNECTED' });
-    expect(channel).toBeInstanceOf(Channel);
+    expectTypeOf<MethodHandler<typeof deviceMethods.facts>>().returns.toEqualTypeOf<
+      DeviceFacts | Promise<DeviceFacts>
+    >();
   });
 
   it("types the page's calls by the method's params, and the host still checks them", async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeBinary } from '../../node/core_binary';
 import { isListening } from '../../node/ports';
 import { parseLink } from '../../src/platform/tunnel/share_link';
-import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
+import { DesktopTunnel } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { freePort } from '../../support/tunnel/ports';
 import { startTestHost, type TestHost } from '../../support/host/host_fixture';
@@ -127,7 +127,7 @@ describe('the host refuses what the app never asks the core for', () => {
 
   it.each(attacks)('%s', async (_name, make, reason) => {
     writeFileSync(victim, 'kept\n');
-    const tunnel = new TunnelDesktop(host.pageChannel());
+    const tunnel = new DesktopTunnel(host.pageChannel());
     await tunnel.initialize();
     const configuration = JSON.stringify(make());
     await expect(
@@ -168,7 +168,7 @@ describe('the host refuses what the app never asks the core for', () => {
       probeUrl: 'http://127.0.0.1:9/',
     });
     try {
-      const tunnel = new TunnelDesktop(tellingHost.pageChannel());
+      const tunnel = new DesktopTunnel(tellingHost.pageChannel());
       const reports = new Reports(tunnel);
       await tunnel.initialize();
       for (const config of [vlessConfig, trojanConfig]) {

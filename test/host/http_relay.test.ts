@@ -5,7 +5,7 @@ import { httpMethods } from '../../src/platform/host/channel_protocol';
 import type { HostChannel } from '../../src/platform/host/host_channel';
 import { DesktopHttp } from '../../src/platform/http/http.desktop';
 import { parseLink } from '../../src/platform/tunnel/share_link';
-import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
+import { DesktopTunnel } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { FakeClock } from '../../support/fake_clock';
 import {
@@ -321,7 +321,7 @@ describe('the relay while the tunnel is up', () => {
   it("goes through the tunnel's SOCKS inbound when it asks to, as the phone's report goes through its VPN; the others go directly", async () => {
     const channel = host.pageChannel();
     const http = new DesktopHttp(channel);
-    const tunnel = new TunnelDesktop(channel);
+    const tunnel = new DesktopTunnel(channel);
     const reports = new Reports(tunnel);
     const ask = async (throughTunnel = true) => {
       await http.request({

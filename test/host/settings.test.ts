@@ -1,19 +1,26 @@
 import { resolve } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readSettings } from '../../host/settings';
 
-afterEach(() => vi.unstubAllEnvs());
-
 describe('the host settings', () => {
-  it('takes the service addresses from Config, the probe and SOCKS port from their own', () => {
-    vi.stubEnv('TAVRO_BASE_URL', 'https://vpn.example.com/');
-    vi.stubEnv('TAVRO_IP_LOOKUP_URL', 'http://lookup.example.com');
-    const defaults = readSettings({}, '/srv');
-    expect(defaults).toMatchObject({
+  it('takes the service addresses, the probe and SOCKS port from the environment', () => {
+    expect(readSettings({}, '/srv')).toMatchObject({
+      baseUrl: 'http://127.0.0.1:8787',
+      ipLookupUrl: 'http://ip-api.com',
+      probeUrl: 'http://ip-api.com/json/',
+      socksPort: undefined,
+    });
+    const services = readSettings(
+      {
+        TAVRO_BASE_URL: 'https://vpn.example.com/',
+        TAVRO_IP_LOOKUP_URL: 'http://lookup.example.com',
+      },
+      '/srv',
+    );
+    expect(services).toMatchObject({
       baseUrl: 'https://vpn.example.com',
       ipLookupUrl: 'http://lookup.example.com',
       probeUrl: 'http://lookup.example.com/json/',
-      socksPort: undefined,
     });
     const chosen = readSettings(
       { TAVRO_PROBE_URL: 'https://probe.example.com/generate_204', TAVRO_SOCKS_PORT: '1080' },
@@ -60,7 +67,6 @@ describe('the host settings', () => {
       'TAVRO_IP_LOOKUP_URL must be an absolute http: or https: address',
     ],
   ])('refuses %s=%s, and never shows a password', (name, value, message) => {
-    vi.stubEnv(name, value);
     const read = () => readSettings({ [name]: value }, '/srv');
     expect(read).toThrow(message);
     expect(read).not.toThrow(/hunter2/);

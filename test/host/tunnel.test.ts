@@ -5,7 +5,7 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseLink } from '../../src/platform/tunnel/share_link';
-import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
+import { DesktopTunnel } from '../../src/platform/tunnel/tunnel.desktop';
 import { disconnectedStatus } from '../../src/platform/tunnel/tunnel_status';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { freePort } from '../../support/tunnel/ports';
@@ -69,7 +69,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
     servers.push(server);
     await server.listening(parsed.port);
   }
-  const start = (tunnel: TunnelDesktop, remark: string, serverLink: string) =>
+  const start = (tunnel: DesktopTunnel, remark: string, serverLink: string) =>
     tunnel.start({
       remark,
       configuration: configurationJson(parseLink(serverLink)),
@@ -94,7 +94,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
   });
 
   it('comes up once the server answered, counts exactly the bytes moved through it, restarts, and goes down', async () => {
-    const tunnel = new TunnelDesktop(host.pageChannel());
+    const tunnel = new DesktopTunnel(host.pageChannel());
     const reports = new Reports(tunnel);
     await tunnel.initialize();
     expect(await tunnel.askPermission()).toEqual({ granted: true });
@@ -146,7 +146,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
     expect(await isFree(socksPortIn(host.log))).toBe(true);
     // A page that comes now (a new home screen after a sign-in, a reload) learns that the tunnel
     // is down, not how long the last connection ran.
-    const later = new TunnelDesktop(host.pageChannel());
+    const later = new DesktopTunnel(host.pageChannel());
     const laterReports = new Reports(later);
     const told = laterReports.next(inState('DISCONNECTED'));
     await later.initialize();
@@ -158,7 +158,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
   });
 
   it("carries and counts a UDP association's datagrams from the client's port alone", async () => {
-    const tunnel = new TunnelDesktop(host.pageChannel());
+    const tunnel = new DesktopTunnel(host.pageChannel());
     const reports = new Reports(tunnel);
     const connected = reports.next(inState('CONNECTED'));
     await start(tunnel, 'Loopback', link);
@@ -201,7 +201,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
   it('carries an upload of more than 8 KiB sent at once through a trojan server', async () => {
     const trojan = trojanTo(await freePort());
     await startServer(trojan);
-    const tunnel = new TunnelDesktop(host.pageChannel());
+    const tunnel = new DesktopTunnel(host.pageChannel());
     const reports = new Reports(tunnel);
     const connected = reports.next(inState('CONNECTED'));
     await start(tunnel, 'Trojan', trojan);
@@ -237,7 +237,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
       socket.write(Buffer.alloc(100));
     };
     try {
-      const tunnel = new TunnelDesktop(watched.pageChannel());
+      const tunnel = new DesktopTunnel(watched.pageChannel());
       const reports = new Reports(tunnel);
       await start(tunnel, 'Gated', linkTo(gate.port));
       await reports.next(inState('CONNECTED'));
@@ -280,7 +280,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
   ])('never says "CONNECTED" when %s', async (_name, startDead) => {
     const dead = await startDead();
     try {
-      const tunnel = new TunnelDesktop(host.pageChannel());
+      const tunnel = new DesktopTunnel(host.pageChannel());
       const reports = new Reports(tunnel);
       const before = host.log.length;
       const ended = reports.next(inState('DISCONNECTED'));
@@ -308,7 +308,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
       probeUrl: `http://127.0.0.1:${port}/json/`,
     });
     try {
-      const tunnel = new TunnelDesktop(refusing.pageChannel());
+      const tunnel = new DesktopTunnel(refusing.pageChannel());
       const reports = new Reports(tunnel);
       const ended = reports.next(inState('DISCONNECTED'));
       await tunnel.start({
@@ -339,7 +339,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
     try {
       const ports: number[] = [];
       for (const each of [host, other, fixed]) {
-        const tunnel = new TunnelDesktop(each.pageChannel());
+        const tunnel = new DesktopTunnel(each.pageChannel());
         const reports = new Reports(tunnel);
         const connected = reports.next(inState('CONNECTED'));
         await start(tunnel, 'Shared', link);
@@ -361,7 +361,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
   });
 
   it('reports a core that refuses its configuration, a bridge that never listens and a port taken as "DISCONNECTED"', async () => {
-    const tunnel = new TunnelDesktop(host.pageChannel());
+    const tunnel = new DesktopTunnel(host.pageChannel());
     const reports = new Reports(tunnel);
     // A VLESS outbound of two servers, which the judge leaves to the core: the core refuses the
     // configuration and exits.
@@ -386,7 +386,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
     await stale.listening(takenPort);
     const takenHost = await startTestHost({ ...hostOptions(), socksPort: takenPort });
     try {
-      const taken = new TunnelDesktop(takenHost.pageChannel());
+      const taken = new DesktopTunnel(takenHost.pageChannel());
       const takenReports = new Reports(taken);
       const refused = takenReports.next(inState('DISCONNECTED'));
       await expect(start(taken, 'Taken', link)).rejects.toThrow(
@@ -409,7 +409,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
       tunnel: { listenTimeoutMs: 1000, stopTimeoutMs: 300 },
     });
     try {
-      const stuck = new TunnelDesktop(stuckHost.pageChannel());
+      const stuck = new DesktopTunnel(stuckHost.pageChannel());
       const stuckReports = new Reports(stuck);
       const gaveUp = stuckReports.next(inState('DISCONNECTED'));
       await start(stuck, 'Stuck', link);
@@ -424,7 +424,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
   it.each(refusedByTheJudge)(
     "refuses %s with the judge's reason, and runs nothing",
     async (_name, configuration, reason) => {
-      const tunnel = new TunnelDesktop(host.pageChannel());
+      const tunnel = new DesktopTunnel(host.pageChannel());
       const before = host.log.length;
       await expect(tunnel.start({ remark: 'R', configuration, excludedApps: [] })).rejects.toThrow(
         reason,

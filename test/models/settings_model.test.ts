@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Config } from '../../src/helpers/config';
+import { Config } from '../../src/models/config';
 import { SettingsModel } from '../../src/models/settings_model';
 
 const textKeys = [

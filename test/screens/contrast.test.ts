@@ -56,7 +56,7 @@ describe('every text', () => {
     await page.goto(host.url);
     await page.locator('[data-route=home] .location-bar-text').filter({ hasText: /./ }).waitFor();
     faint.push(...(await faintOn(page, 'home')));
-    for (const state of ['CONNECTING', 'CONNECTED']) {
+    for (const state of ['CONNECTING', 'CONNECTED'] as const) {
       tunnel.report(state, { duration: '00:01:02', downloadSpeed: 123_456, uploadSpeed: 7890 });
       await page.locator(`.home-front[data-state=${state.toLowerCase()}]`).waitFor();
       faint.push(...(await faintOn(page, `home ${state}`)));

@@ -5,11 +5,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { HostChannel } from '../../src/platform/host/host_channel';
 import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
 import { parseLink } from '../../src/platform/tunnel/share_link';
-import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
+import { DesktopTunnel } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { pageSocket } from '../../support/host/host_fixture';
 import { freePort } from '../../support/tunnel/ports';
 import { httpGetThroughSocks5 } from '../../support/tunnel/socks5_http';
+import { defaultBaseUrl } from '../../src/models/config';
 import { testCoreBinary } from '../../support/tunnel/test_core';
 import {
   demoPorts,
@@ -52,13 +53,22 @@ async function npmStart(env: NodeJS.ProcessEnv = {}) {
       .map((name) => readFileSync(join(assets, name), 'utf8'))
       .join('\n');
   };
-  /** The value the build gave a VITE_ setting, or undefined when it gave none. */
-  const built = (name: string) => new RegExp(`${name}:["'\`]([^"'\`]*)["'\`]`).exec(script())?.[1];
-  return { run, address, built, ...paths };
+  /**
+   * The loopback addresses the build wrote into the page, its service and IP lookup settings, but
+   * the page's own fallback when a build names no service.
+   */
+  const builtAddresses = () => [
+    ...new Set(
+      [...script().matchAll(/["'`](http:\/\/127\.0\.0\.1:\d+)["'`]/g)]
+        .map((match) => match[1])
+        .filter((url) => url !== defaultBaseUrl),
+    ),
+  ];
+  return { run, address, builtAddresses, ...paths };
 }
 
 /** The statuses the host reports, and a wait for the first that passes a test. */
-function statusOf(tunnel: TunnelDesktop) {
+function statusOf(tunnel: DesktopTunnel) {
   const seen: TunnelStatus[] = [];
   const waiting = new Set<() => void>();
   void tunnel.addListener('status', (status: TunnelStatus) => {
@@ -94,8 +104,8 @@ describe('npm start', () => {
       start.run.stderr(),
     )?.[1];
     expect(serviceUrl).toBeDefined();
-    expect(start.built('VITE_TAVRO_BASE_URL')).toBe(serviceUrl);
-    expect(start.built('VITE_TAVRO_IP_LOOKUP_URL')).toBe(serviceUrl);
+    // Both the service and the IP lookup are the demo's.
+    expect(start.builtAddresses()).toEqual([serviceUrl]);
     const servers = (await (await fetch(`${serviceUrl}/api/server/all`)).json()) as {
       server_address: string;
     }[];
@@ -111,7 +121,7 @@ describe('npm start', () => {
       pageSocket(start.address.origin),
     );
     try {
-      const tunnel = new TunnelDesktop(channel);
+      const tunnel = new DesktopTunnel(channel);
       const status = statusOf(tunnel);
       await tunnel.initialize();
       if (!trojan) throw new Error('no trojan server listed');
@@ -194,8 +204,8 @@ describe('npm start', () => {
   it('with TAVRO_BASE_URL runs no demo, builds for that service, and takes its children along when killed', async () => {
     const baseUrl = `http://127.0.0.1:${await freePort()}`;
     const start = await npmStart({ TAVRO_BASE_URL: baseUrl });
-    expect(start.built('VITE_TAVRO_BASE_URL')).toBe(baseUrl);
-    expect(start.built('VITE_TAVRO_IP_LOOKUP_URL')).toBeUndefined();
+    // The IP lookup stays the public default, which no loopback address stands for.
+    expect(start.builtAddresses()).toEqual([baseUrl]);
     expect(existsSync(start.serviceDir)).toBe(false);
     expect(start.run.stderr()).not.toContain('tavro-service');
 

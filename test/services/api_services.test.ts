@@ -29,8 +29,8 @@ let dialogs: MyDialogs;
 
 beforeAll(async () => {
   await server.start();
-  process.env.TAVRO_BASE_URL = server.url;
-  process.env.TAVRO_IP_LOOKUP_URL = server.url;
+  process.env.VITE_TAVRO_BASE_URL = server.url;
+  process.env.VITE_TAVRO_IP_LOOKUP_URL = server.url;
 });
 afterAll(() => server.close());
 beforeEach(async () => {

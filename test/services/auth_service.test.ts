@@ -40,7 +40,7 @@ let tunnel: FakeTunnel;
 
 beforeAll(async () => {
   await server.start();
-  process.env.TAVRO_BASE_URL = server.url;
+  process.env.VITE_TAVRO_BASE_URL = server.url;
 });
 afterAll(() => server.close());
 beforeEach(async () => {

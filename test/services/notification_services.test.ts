@@ -1,41 +1,38 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeNotifications } from '../../src/platform/notifications/notifications.fake';
-import { NotifyHelper } from '../../src/services/notification_services';
+import { notificationChannels, NotifyHelper } from '../../src/services/notification_services';
+
+const tunnelNotificationSource =
+  'tavro-plugins/src/main/java/com/tavro/vpn/plugins/TunnelNotification.java';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('NotifyHelper.initializeNotification', () => {
-  it('asks, creates both channels in order and listens to the two events', async () => {
+  it('asks, creates the listed channels in order and listens to the two events', async () => {
     const notifications = new FakeNotifications();
     await NotifyHelper.initializeNotification(notifications);
     await flush();
     expect(notifications.calls[0]).toEqual({ call: 'checkPermissions' });
     const setUp = notifications.calls.filter((entry) => !entry.call.endsWith('Permissions'));
     expect(setUp).toEqual([
-      {
-        call: 'createChannel',
-        channel: {
-          id: 'firebase',
-          name: 'Basic notifications',
-          description: 'Notification channel for basic tests',
-          importance: 5,
-          lights: true,
-          lightColor: '#FFFFFF',
-        },
-      },
-      {
-        call: 'createChannel',
-        channel: {
-          id: 'vpn_channel',
-          name: 'VPN Notifications',
-          description: 'VPN Background Alerts',
-          importance: 4,
-          vibration: true,
-        },
-      },
+      ...notificationChannels.map((channel) => ({ call: 'createChannel', channel })),
       { call: 'addListener', eventName: 'localNotificationActionPerformed' },
       { call: 'addListener', eventName: 'localNotificationReceived' },
     ]);
+  });
+
+  it("lists each channel once, the one the tunnel's notification posts to among them", () => {
+    const ids = notificationChannels.map((channel) => channel.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const tunnelNotification = readFileSync(
+      join(import.meta.dirname, '../../android', tunnelNotificationSource),
+      'utf8',
+    );
+    const posted = /static final String CHANNEL = "([^"]+)";/.exec(tunnelNotification)?.[1];
+    expect(posted).toBeDefined();
+    expect(ids).toContain(posted);
   });
 
   it.each([

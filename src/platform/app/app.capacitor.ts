@@ -1,9 +1,12 @@
 import { App } from '@capacitor/app';
 import type { AppEvents, AppPlugin } from './definitions';
 
-export const capacitorApp: AppPlugin = {
-  exitApp: () => App.exitApp(),
-  addListener: <E extends keyof AppEvents>(eventName: E, listener: AppEvents[E]) => {
+export class CapacitorApp implements AppPlugin {
+  exitApp() {
+    return App.exitApp();
+  }
+
+  addListener<E extends keyof AppEvents>(eventName: E, listener: AppEvents[E]) {
     if (eventName === 'backButton') {
       const pressed = listener as AppEvents['backButton'];
       // Listening turns off the web view's own handling, so back never shows a page that has gone.
@@ -11,7 +14,11 @@ export const capacitorApp: AppPlugin = {
     }
     const changed = listener as AppEvents['appStateChange'];
     return App.addListener('appStateChange', ({ isActive }) => changed({ isActive }));
-  },
-  getState: async () => ({ isActive: (await App.getState()).isActive }),
-  setDepth: () => {},
-};
+  }
+
+  async getState() {
+    return { isActive: (await App.getState()).isActive };
+  }
+
+  setDepth(_depth: number) {}
+}

@@ -4,7 +4,7 @@ import { appsAnswer } from './apps_answer';
 import type { InstalledApp, InstalledAppsPlugin } from './definitions';
 
 /** The desktop page's installed apps: the applications that the host finds on the machine. */
-export class InstalledAppsDesktop implements InstalledAppsPlugin {
+export class DesktopInstalledApps implements InstalledAppsPlugin {
   constructor(private readonly channel: Pick<HostChannel, 'call'>) {}
 
   async getInstalledApps(): Promise<{ apps: InstalledApp[] }> {

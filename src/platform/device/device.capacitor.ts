@@ -9,9 +9,9 @@ interface DeviceBuildPlugin {
 const DeviceBuild = registerPlugin<DeviceBuildPlugin>('DeviceBuild');
 
 /** The phone's model from Capacitor's Device plug-in and its build id from our own plug-in. */
-export const capacitorDevice: DeviceInfoPlugin = {
+export class CapacitorDevice implements DeviceInfoPlugin {
   async getFacts(): Promise<DeviceFacts> {
     const [info, build] = await Promise.all([Device.getInfo(), DeviceBuild.getBuildId()]);
     return { model: info.model, id: build.id };
-  },
-};
+  }
+}

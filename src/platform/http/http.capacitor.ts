@@ -1,4 +1,4 @@
-import { CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { CapacitorHttp as NativeHttp, registerPlugin } from '@capacitor/core';
 import { fromBase64 } from '../../core/base64';
 import type { HttpPlugin, HttpRequest, HttpResponse } from './definitions';
 
@@ -50,10 +50,10 @@ async function outside(request: HttpRequest): Promise<HttpResponse> {
  * labelled so. Every other request goes over the phone's own network through our plug-in, so
  * the service answers while the tunnel carries nothing.
  */
-export const capacitorHttp: HttpPlugin = {
+export class CapacitorHttp implements HttpPlugin {
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (request.throughTunnel !== true) return outside(request);
-    const answer = await CapacitorHttp.request({
+    const answer = await NativeHttp.request({
       method: request.method,
       url: request.url,
       headers: request.headers,
@@ -73,5 +73,5 @@ export const capacitorHttp: HttpPlugin = {
       headers['content-type'] = `${type}; charset=utf-8`;
     }
     return { status: answer.status, statusText: '', headers, body };
-  },
-};
+  }
+}

@@ -7,15 +7,15 @@ import type { LinksPlugin } from './definitions';
  * scheme to the system as a view intent, so mail, Telegram and WhatsApp links need no launcher
  * plug-in; the cost is that a link no app takes fails silently.
  */
-export function capacitorLinks(
-  target: Pick<Window, 'location'> = window,
-  log: (line: string) => void = console.log,
-): LinksPlugin {
-  return {
-    async open({ url }) {
-      const link = allowedLink(url, log);
-      if (isWebLink(link)) await Browser.open({ url: link.href });
-      else target.location.assign(link.href);
-    },
-  };
+export class CapacitorLinks implements LinksPlugin {
+  constructor(
+    private readonly target: Pick<Window, 'location'> = window,
+    private readonly log: (line: string) => void = console.log,
+  ) {}
+
+  async open({ url }: { url: string }) {
+    const link = allowedLink(url, this.log);
+    if (isWebLink(link)) await Browser.open({ url: link.href });
+    else this.target.location.assign(link.href);
+  }
 }

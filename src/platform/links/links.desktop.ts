@@ -5,15 +5,15 @@ import type { LinksPlugin } from './definitions';
  * Web links open in a new tab that cannot reach back to this page; the others go to the
  * browser's protocol handler (the mail client, Telegram Desktop), which leaves the page as it is.
  */
-export function desktopLinks(
-  target: Pick<Window, 'open' | 'location'> = window,
-  log: (line: string) => void = console.log,
-): LinksPlugin {
-  return {
-    async open({ url }) {
-      const link = allowedLink(url, log);
-      if (isWebLink(link)) target.open(link.href, '_blank', 'noopener,noreferrer');
-      else target.location.assign(link.href);
-    },
-  };
+export class DesktopLinks implements LinksPlugin {
+  constructor(
+    private readonly target: Pick<Window, 'open' | 'location'> = window,
+    private readonly log: (line: string) => void = console.log,
+  ) {}
+
+  async open({ url }: { url: string }) {
+    const link = allowedLink(url, this.log);
+    if (isWebLink(link)) this.target.open(link.href, '_blank', 'noopener,noreferrer');
+    else this.target.location.assign(link.href);
+  }
 }

@@ -1,8 +1,8 @@
 import type { ConnectionType, NetworkPlugin } from './definitions';
 
 /** A desktop's connectivity as its browser knows it: online counts as Ethernet. */
-export const browserNetwork: NetworkPlugin = {
+export class BrowserNetwork implements NetworkPlugin {
   async connectionTypes(): Promise<ConnectionType[]> {
     return navigator.onLine ? ['ethernet'] : [];
-  },
-};
+  }
+}

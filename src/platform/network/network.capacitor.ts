@@ -7,10 +7,10 @@ const types: Record<string, ConnectionType> = { wifi: 'wifi', cellular: 'mobile'
  * The phone's connectivity. Capacitor names one type and says "unknown" for the connected
  * transports it has no name for, which on a phone are the wired ones.
  */
-export const capacitorNetwork: NetworkPlugin = {
+export class CapacitorNetwork implements NetworkPlugin {
   async connectionTypes(): Promise<ConnectionType[]> {
     const status = await Network.getStatus();
     if (!status.connected || status.connectionType === 'none') return [];
     return [types[status.connectionType] ?? 'ethernet'];
-  },
-};
+  }
+}

@@ -1,12 +1,22 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
-import type { NotificationsPlugin } from './definitions';
+import type { NotificationChannel, NotificationEvent, NotificationsPlugin } from './definitions';
 
-export const capacitorNotifications: NotificationsPlugin = {
-  checkPermissions: () => LocalNotifications.checkPermissions(),
-  requestPermissions: () => LocalNotifications.requestPermissions(),
-  createChannel: (channel) => LocalNotifications.createChannel(channel),
-  addListener: (eventName, listener) =>
-    eventName === 'localNotificationActionPerformed'
+export class CapacitorNotifications implements NotificationsPlugin {
+  checkPermissions() {
+    return LocalNotifications.checkPermissions();
+  }
+
+  requestPermissions() {
+    return LocalNotifications.requestPermissions();
+  }
+
+  createChannel(channel: NotificationChannel) {
+    return LocalNotifications.createChannel(channel);
+  }
+
+  addListener(eventName: NotificationEvent, listener: (event: unknown) => void) {
+    return eventName === 'localNotificationActionPerformed'
       ? LocalNotifications.addListener(eventName, listener)
-      : LocalNotifications.addListener(eventName, listener),
-};
+      : LocalNotifications.addListener(eventName, listener);
+  }
+}

@@ -1,28 +1,33 @@
-import type { NotificationsPlugin } from './definitions';
+import type { NotificationChannel, NotificationEvent, NotificationsPlugin } from './definitions';
 
 /** Where there are no notifications: answers "granted" and does nothing; says so once. */
-export function desktopNotifications(
-  log: (line: string) => void = console.log,
-): NotificationsPlugin {
-  let told = false;
-  const tell = () => {
-    if (told) return;
-    told = true;
-    log('Notifications are not shown here: their set-up is skipped');
-  };
-  return {
-    checkPermissions: async () => {
-      tell();
-      return { display: 'granted' };
-    },
-    requestPermissions: async () => {
-      tell();
-      return { display: 'granted' };
-    },
-    createChannel: async () => tell(),
-    addListener: async () => {
-      tell();
-      return { remove: async () => {} };
-    },
-  };
+export class DesktopNotifications implements NotificationsPlugin {
+  #told = false;
+
+  constructor(private readonly log: (line: string) => void = console.log) {}
+
+  async checkPermissions() {
+    this.#tell();
+    return { display: 'granted' as const };
+  }
+
+  async requestPermissions() {
+    this.#tell();
+    return { display: 'granted' as const };
+  }
+
+  async createChannel(_channel: NotificationChannel) {
+    this.#tell();
+  }
+
+  async addListener(_eventName: NotificationEvent, _listener: (event: unknown) => void) {
+    this.#tell();
+    return { remove: async () => {} };
+  }
+
+  #tell() {
+    if (this.#told) return;
+    this.#told = true;
+    this.log('Notifications are not shown here: their set-up is skipped');
+  }
 }

@@ -1,6 +1,8 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import type { OrientationPlugin } from './definitions';
+import type { OrientationLock, OrientationPlugin } from './definitions';
 
-export const capacitorOrientation: OrientationPlugin = {
-  lock: (options) => ScreenOrientation.lock(options),
-};
+export class CapacitorOrientation implements OrientationPlugin {
+  lock(options: { orientation: OrientationLock }) {
+    return ScreenOrientation.lock(options);
+  }
+}

@@ -1,13 +1,14 @@
-import type { OrientationPlugin } from './definitions';
+import type { OrientationLock, OrientationPlugin } from './definitions';
 
 /** A browser window has no orientation to lock; says so once. */
-export function desktopOrientation(log: (line: string) => void = console.log): OrientationPlugin {
-  let told = false;
-  return {
-    lock: async () => {
-      if (told) return;
-      told = true;
-      log('Screen orientation is not locked here: the window keeps its shape');
-    },
-  };
+export class DesktopOrientation implements OrientationPlugin {
+  #told = false;
+
+  constructor(private readonly log: (line: string) => void = console.log) {}
+
+  async lock(_options: { orientation: OrientationLock }) {
+    if (this.#told) return;
+    this.#told = true;
+    this.log('Screen orientation is not locked here: the window keeps its shape');
+  }
 }

@@ -1,11 +1,11 @@
 import { Share } from '@capacitor/share';
-import type { ShareOutcome, SharePlugin } from './definitions';
+import type { ShareOptions, ShareOutcome, SharePlugin } from './definitions';
 
 // The Android plug-in rejects with this message when the user closes the sheet.
 const canceled = 'Share canceled';
 
-export const capacitorShare: SharePlugin = {
-  async share({ text, subject }): Promise<{ outcome: ShareOutcome }> {
+export class CapacitorShare implements SharePlugin {
+  async share({ text, subject }: ShareOptions): Promise<{ outcome: ShareOutcome }> {
     try {
       await Share.share({ text, title: subject, dialogTitle: subject });
       return { outcome: 'shared' };
@@ -13,5 +13,5 @@ export const capacitorShare: SharePlugin = {
       if (error instanceof Error && error.message === canceled) return { outcome: 'dismissed' };
       throw error;
     }
-  },
-};
+  }
+}

@@ -6,21 +6,21 @@ type ShareNavigator = Partial<Pick<Navigator, 'share' | 'canShare'>> & Pick<Navi
  * Chromium on Linux has no Web Share API, so there the text goes to the clipboard. A sheet that
  * fails for any reason but the user's dismissal falls back to the clipboard too.
  */
-export function desktopShare(target: ShareNavigator = navigator): SharePlugin {
-  return {
-    async share({ text, subject }: ShareOptions): Promise<{ outcome: ShareOutcome }> {
-      const data = { title: subject, text };
-      if (target.share !== undefined && (target.canShare?.(data) ?? true)) {
-        try {
-          await target.share(data);
-          return { outcome: 'shared' };
-        } catch (error) {
-          if (error instanceof Error && error.name === 'AbortError')
-            return { outcome: 'dismissed' };
-        }
+export class DesktopShare implements SharePlugin {
+  constructor(private readonly target: ShareNavigator = navigator) {}
+
+  async share({ text, subject }: ShareOptions): Promise<{ outcome: ShareOutcome }> {
+    const data = { title: subject, text };
+    const { target } = this;
+    if (target.share !== undefined && (target.canShare?.(data) ?? true)) {
+      try {
+        await target.share(data);
+        return { outcome: 'shared' };
+      } catch (error) {
+        if (error instanceof Error && error.name === 'AbortError') return { outcome: 'dismissed' };
       }
-      await target.clipboard.writeText(text);
-      return { outcome: 'copied' };
-    },
-  };
+    }
+    await target.clipboard.writeText(text);
+    return { outcome: 'copied' };
+  }
 }

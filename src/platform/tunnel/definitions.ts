@@ -16,8 +16,7 @@ export interface TunnelStatus {
   upload: number;
   /** Bytes received during the connection. */
   download: number;
-  /** The state word, such as "DISCONNECTED". */
-  state: string;
+  state: TunnelState;
   /**
    * On the "DISCONNECTED" report that ends a run nobody asked to end: what went wrong, as the
    * phone's bridge words its fatal errors (credentials already taken out). It starts with what
@@ -148,8 +147,17 @@ export interface TunnelNativePlugin {
 /** One server's answer of a round, as the app hears it. */
 export type ServerDelayAnswer = Omit<DelayAnswer, 'round'>;
 
-/** What the connection controller uses: the native side plus link parsing and configuration. */
+/**
+ * The tunnel as the app uses it, over one native side: link parsing, configuration, the
+ * connection and the delay rounds. The root makes one and hands it to the connection and the
+ * delay tests alike.
+ */
 export interface TunnelPlugin {
+  /**
+   * From now on every status report reaches `onStatus` as one `TunnelStatus`, with why the
+   * tunnel failed when it is the report that ends a failed run.
+   */
+  listen(onStatus: TunnelStatusCallback): void;
   initialize(): Promise<void>;
   /** True when the device lets the app run a VPN service. */
   askPermission(): Promise<boolean>;

@@ -8,7 +8,7 @@ import { disconnectedStatus } from './tunnel_status';
  * The tunnel of the desktop page: the host runs the V2Ray core as a local proxy and reports its
  * status over the channel. A lost channel reads as a tunnel that is down.
  */
-export class TunnelDesktop extends WebPlugin implements TunnelNativePlugin {
+export class DesktopTunnel extends WebPlugin implements TunnelNativePlugin {
   private readonly channel: HostChannel;
 
   constructor(channel: HostChannel) {

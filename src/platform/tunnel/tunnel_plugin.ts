@@ -10,6 +10,7 @@ import {
 import { configurationProblem } from './core_support';
 import { parseLink } from './share_link';
 import { tunnelFailure } from './tunnel_failure';
+import { isTunnelState } from './tunnel_status';
 import { configurationJson } from './v2ray_config';
 
 function count(value: unknown): number {
@@ -17,15 +18,19 @@ function count(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
 }
 
-/** One report in the record's own shape, whatever the native side sent. */
-function statusOf(report: Partial<Record<keyof TunnelStatus, unknown>>): TunnelStatus {
+/**
+ * One report in the record's own shape, whatever the native side sent; undefined for a state
+ * the app does not know.
+ */
+function statusOf(report: Partial<Record<keyof TunnelStatus, unknown>>): TunnelStatus | undefined {
+  if (!isTunnelState(report.state)) return undefined;
   const status: TunnelStatus = {
     duration: typeof report.duration === 'string' ? report.duration : '00:00:00',
     uploadSpeed: count(report.uploadSpeed),
     downloadSpeed: count(report.downloadSpeed),
     upload: count(report.upload),
     download: count(report.download),
-    state: typeof report.state === 'string' ? report.state : '',
+    state: report.state,
   };
   if (typeof report.error === 'string' && report.error !== '') status.error = report.error;
   return status;
@@ -45,33 +50,29 @@ function answerOf(index: number, answer: Partial<Record<keyof DelayAnswer, unkno
   return result;
 }
 
-/**
- * The tunnel as the connection controller uses it, over one native side. Every report of the
- * native side reaches `onStatus` as one `TunnelStatus`, from the moment the handle is made.
- */
-export function createTunnelPlugin(
-  native: TunnelNativePlugin,
-  onStatus: TunnelStatusCallback,
-  probeUrl?: string,
-): TunnelPlugin {
+/** The tunnel over one native side; `probeUrl` is what each start and delay test fetches. */
+export function createTunnelPlugin(native: TunnelNativePlugin, probeUrl?: string): TunnelPlugin {
   // The configuration of the latest start, in whose words a refusal is told.
   let started = '';
-  // The first report tells the state the page comes to, whose failure may be hours old.
-  let heard = false;
-  void native.addListener('status', (report) => {
-    const status = statusOf(report ?? {});
-    const ended = status.state.toLowerCase() === 'disconnected';
-    const { error } = status;
-    const failed = heard && ended && error !== undefined;
-    heard = true;
-    onStatus(status, failed ? tunnelFailure(error, started) : undefined);
-  });
   // Rounds count on from a random number, so that a reloaded page does not take an answer of
   // the round its earlier self started for one of its own.
   let round = Math.floor(Math.random() * 2 ** 30);
   let hear: (answer: Partial<Record<keyof DelayAnswer, unknown>>) => void = () => undefined;
   void native.addListener('delay', (answer) => hear(answer ?? {}));
   return {
+    listen: (onStatus: TunnelStatusCallback) => {
+      // The first report tells the state the page comes to, whose failure may be hours old.
+      let heard = false;
+      void native.addListener('status', (report) => {
+        const status = statusOf(report ?? {});
+        if (status === undefined) return;
+        const ended = status.state === 'DISCONNECTED';
+        const { error } = status;
+        const failed = heard && ended && error !== undefined;
+        heard = true;
+        onStatus(status, failed ? tunnelFailure(error, started) : undefined);
+      });
+    },
     initialize: () => native.initialize(),
     askPermission: async () => (await native.askPermission())?.granted === true,
     parseLink: (link) => parseLink(link),

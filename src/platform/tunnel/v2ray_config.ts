@@ -128,7 +128,7 @@ function proxySettings(link: ShareLink): object {
   }
 }
 
-function list(text: string | undefined): string[] {
+function commaSeparated(text: string | undefined): string[] {
   return (text ?? '')
     .split(',')
     .map((item) => item.trim())
@@ -196,7 +196,7 @@ function kcpSettings(stream: LinkStream): object {
 // Only the "http" header disguises TCP; its paths and hosts are comma-separated lists.
 function tcpSettings(stream: LinkStream): object | undefined {
   if (stream.headerType?.toLowerCase() !== 'http') return undefined;
-  const paths = list(stream.path);
+  const paths = commaSeparated(stream.path);
   return {
     header: {
       type: 'http',
@@ -204,14 +204,14 @@ function tcpSettings(stream: LinkStream): object | undefined {
         version: '1.1',
         method: 'GET',
         path: paths.length > 0 ? paths : ['/'],
-        headers: { Host: list(stream.host) },
+        headers: { Host: commaSeparated(stream.host) },
       },
     },
   };
 }
 
 function security(stream: LinkStream, address: string): object {
-  const serverName = stream.sni ?? list(stream.host)[0] ?? address;
+  const serverName = stream.sni ?? commaSeparated(stream.host)[0] ?? address;
   switch (stream.security?.toLowerCase()) {
     case undefined:
     case 'none':
@@ -219,7 +219,7 @@ function security(stream: LinkStream, address: string): object {
     case 'tls':
       return {
         security: 'tls',
-        tlsSettings: { serverName, alpn: list(stream.alpn), fingerprint: stream.fp },
+        tlsSettings: { serverName, alpn: commaSeparated(stream.alpn), fingerprint: stream.fp },
       };
     case 'reality':
       return {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, vi } from 'vitest';
-import { capacitorApp } from '../../../src/platform/app/app.capacitor';
+import { CapacitorApp } from '../../../src/platform/app/app.capacitor';
 import { FakeApp } from '../../../src/platform/app/app.fake';
 import type { AppPlugin } from '../../../src/platform/app/definitions';
 import { launchChromium } from '../../../support/ui/ui_fixture';
@@ -76,7 +76,7 @@ appContract('capacitor, on a stand-in of @capacitor/app', async () => {
   capacitor.stateListeners.clear();
   capacitor.isActive = true;
   capacitor.exits = 0;
-  return local(capacitorApp, {
+  return local(new CapacitorApp(), {
     pressBack: () => capacitor.listeners.forEach((listener) => listener()),
     exited: () => capacitor.exits > 0,
     setActive: (isActive) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InstalledAppsDesktop } from '../../../src/platform/apps/apps.desktop';
+import { DesktopInstalledApps } from '../../../src/platform/apps/apps.desktop';
 import { FakeInstalledApps } from '../../../src/platform/apps/apps.fake';
 import { appIcon, maxIconBytes } from '../../../src/platform/apps/apps_answer';
 import { answeringChannel } from '../../../support/host/untyped_call';
@@ -7,7 +7,7 @@ import { pngIcon, svgIcon } from '../../../support/platform/icons';
 
 function desktopAnswering(answer: unknown) {
   const calls: string[] = [];
-  const apps = new InstalledAppsDesktop(
+  const apps = new DesktopInstalledApps(
     answeringChannel(async (method) => {
       calls.push(method);
       return answer;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { InstalledAppsDesktop } from '../../../src/platform/apps/apps.desktop';
+import { DesktopInstalledApps } from '../../../src/platform/apps/apps.desktop';
 import { FakeInstalledApps } from '../../../src/platform/apps/apps.fake';
 import type { InstalledApp, InstalledAppsPlugin } from '../../../src/platform/apps/definitions';
 import { startTestHost } from '../../../support/host/host_fixture';
@@ -45,7 +45,7 @@ const subjects: [string, () => Promise<Subject>][] = [
     },
   ],
   [
-    'InstalledAppsDesktop over the real host',
+    'DesktopInstalledApps over the real host',
     async () => {
       const saved = {
         XDG_DATA_HOME: process.env.XDG_DATA_HOME,
@@ -73,7 +73,7 @@ const subjects: [string, () => Promise<Subject>][] = [
       }
       const channel = host.pageChannel();
       return {
-        apps: new InstalledAppsDesktop(channel),
+        apps: new DesktopInstalledApps(channel),
         breakDown: () => channel.close(),
         close: async () => {
           await host.dispose();

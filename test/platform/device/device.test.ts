@@ -1,7 +1,7 @@
 import { release } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceInfoPlugin } from '../../../src/platform/device/definitions';
-import { capacitorDevice } from '../../../src/platform/device/device.capacitor';
+import { CapacitorDevice } from '../../../src/platform/device/device.capacitor';
 import { DesktopDevice } from '../../../src/platform/device/device.desktop';
 import { FakeDevice } from '../../../src/platform/device/device.fake';
 import { startTestHost, type TestHost } from '../../../support/host/host_fixture';
@@ -25,7 +25,7 @@ afterAll(() => host.dispose());
 const implementations: [string, () => DeviceInfoPlugin][] = [
   ['the fake', () => new FakeDevice()],
   ['the desktop over the host', () => new DesktopDevice(host.pageChannel())],
-  ['the phone', () => capacitorDevice],
+  ['the phone', () => new CapacitorDevice()],
 ];
 
 describe.each(implementations)('device facts: %s', (_, make) => {
@@ -40,7 +40,10 @@ describe.each(implementations)('device facts: %s', (_, make) => {
 
 describe('the phone facts', () => {
   it("take the model from Capacitor's Device and the build id from our plug-in", async () => {
-    expect(await capacitorDevice.getFacts()).toEqual({ model: 'Pixel 8', id: 'AP1A.240405.002' });
+    expect(await new CapacitorDevice().getFacts()).toEqual({
+      model: 'Pixel 8',
+      id: 'AP1A.240405.002',
+    });
   });
 });
 

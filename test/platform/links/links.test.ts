@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LinksPlugin } from '../../../src/platform/links/definitions';
-import { capacitorLinks } from '../../../src/platform/links/links.capacitor';
-import { desktopLinks } from '../../../src/platform/links/links.desktop';
+import { CapacitorLinks } from '../../../src/platform/links/links.capacitor';
+import { DesktopLinks } from '../../../src/platform/links/links.desktop';
 import { FakeLinks } from '../../../src/platform/links/links.fake';
 
 interface Launcher {
@@ -23,7 +23,7 @@ function desktop(): Launcher & { calls: string[] } {
     location: { assign: (url: string | URL) => void calls.push(`assign ${String(url)}`) },
   } as unknown as Window;
   return {
-    links: desktopLinks(target, (line) => logged.push(line)),
+    links: new DesktopLinks(target, (line) => logged.push(line)),
     opened: () => calls.map((call) => call.split(' ')[1] ?? ''),
     logged,
     calls,
@@ -44,7 +44,7 @@ function phone(): Launcher & { calls: string[] } {
     location: { assign: (url: string | URL) => void phoneCalls.push(`assign ${String(url)}`) },
   } as unknown as Window;
   return {
-    links: capacitorLinks(target, (line) => logged.push(line)),
+    links: new CapacitorLinks(target, (line) => logged.push(line)),
     opened: () => phoneCalls.map((call) => call.split(' ')[1] ?? ''),
     logged,
     calls: phoneCalls,

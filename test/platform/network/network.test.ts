@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionType, NetworkPlugin } from '../../../src/platform/network/definitions';
-import { browserNetwork } from '../../../src/platform/network/network.browser';
-import { capacitorNetwork } from '../../../src/platform/network/network.capacitor';
+import { BrowserNetwork } from '../../../src/platform/network/network.browser';
+import { CapacitorNetwork } from '../../../src/platform/network/network.capacitor';
 import { FakeNetwork } from '../../../src/platform/network/network.fake';
 
 /** @capacitor/network's answer, as the phone's plug-in gives it. */
@@ -35,14 +35,14 @@ describe.each<[string, () => Connectivity]>([
   [
     'browser',
     () => ({
-      network: browserNetwork,
+      network: new BrowserNetwork(),
       go: (world) => vi.stubGlobal('navigator', { onLine: world !== 'offline' }),
     }),
   ],
   [
     'phone',
     () => ({
-      network: capacitorNetwork,
+      network: new CapacitorNetwork(),
       go: (world) =>
         (phoneStatus.value =
           world === 'offline'
@@ -74,6 +74,6 @@ describe("the phone's connectivity", () => {
     [{ connected: false, connectionType: 'wifi' }, []],
   ])('reads %j as %j', async (status, types) => {
     phoneStatus.value = status;
-    expect(await capacitorNetwork.connectionTypes()).toEqual(types);
+    expect(await new CapacitorNetwork().connectionTypes()).toEqual(types);
   });
 });

@@ -4,8 +4,8 @@ import type {
   NotificationPermissionState,
   NotificationsPlugin,
 } from '../../../src/platform/notifications/definitions';
-import { capacitorNotifications } from '../../../src/platform/notifications/notifications.capacitor';
-import { desktopNotifications } from '../../../src/platform/notifications/notifications.desktop';
+import { CapacitorNotifications } from '../../../src/platform/notifications/notifications.capacitor';
+import { DesktopNotifications } from '../../../src/platform/notifications/notifications.desktop';
 import { FakeNotifications } from '../../../src/platform/notifications/notifications.fake';
 
 /** @capacitor/local-notifications on a phone whose user grants the prompt. */
@@ -38,14 +38,14 @@ const channel: NotificationChannel = {
 
 describe.each<[string, () => NotificationsPlugin]>([
   ['fake', () => new FakeNotifications()],
-  ['desktop', () => desktopNotifications(() => undefined)],
+  ['desktop', () => new DesktopNotifications(() => undefined)],
   [
     'phone',
     () => {
       phone.permission = 'prompt';
       phone.channels = [];
       phone.listeners = [];
-      return capacitorNotifications;
+      return new CapacitorNotifications();
     },
   ],
 ])('the %s notification service', (_name, make) => {
@@ -65,8 +65,8 @@ describe("the phone's notification service", () => {
   it('hands channels and listeners to the plug-in as they are', async () => {
     phone.channels = [];
     phone.listeners = [];
-    await capacitorNotifications.createChannel(channel);
-    const handle = await capacitorNotifications.addListener(
+    await new CapacitorNotifications().createChannel(channel);
+    const handle = await new CapacitorNotifications().addListener(
       'localNotificationActionPerformed',
       () => undefined,
     );
@@ -82,7 +82,7 @@ describe("the phone's notification service", () => {
 describe('the desktop notification service', () => {
   it('says once that it shows nothing', async () => {
     const lines: string[] = [];
-    const notifications = desktopNotifications((line) => lines.push(line));
+    const notifications = new DesktopNotifications((line) => lines.push(line));
     await notifications.checkPermissions();
     await notifications.createChannel(channel);
     expect(lines).toEqual(['Notifications are not shown here: their set-up is skipped']);

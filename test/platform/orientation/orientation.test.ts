@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OrientationPlugin } from '../../../src/platform/orientation/definitions';
-import { capacitorOrientation } from '../../../src/platform/orientation/orientation.capacitor';
-import { desktopOrientation } from '../../../src/platform/orientation/orientation.desktop';
+import { CapacitorOrientation } from '../../../src/platform/orientation/orientation.capacitor';
+import { DesktopOrientation } from '../../../src/platform/orientation/orientation.desktop';
 import { FakeOrientation } from '../../../src/platform/orientation/orientation.fake';
 
 const phoneLocks = vi.hoisted(() => [] as string[]);
@@ -13,23 +13,24 @@ vi.mock('@capacitor/screen-orientation', () => ({
 
 describe.each<[string, () => OrientationPlugin]>([
   ['fake', () => new FakeOrientation()],
-  ['desktop', () => desktopOrientation(() => undefined)],
-  ['phone', () => capacitorOrientation],
+  ['desktop', () => new DesktopOrientation(() => undefined)],
+  ['phone', () => new CapacitorOrientation()],
 ])('the %s orientation lock', (_name, make) => {
   it('locks to portrait, again and again', async () => {
     const orientation = make();
-    await orientation.lock({ orientation: 'portrait' });
-    await orientation.lock({ orientation: 'portrait' });
+    for (let time = 0; time < 2; time++) {
+      await expect(orientation.lock({ orientation: 'portrait' })).resolves.toBeUndefined();
+    }
   });
 });
 
 describe('the orientation lock', () => {
   it('hands portrait to the phone plug-in, and says once on the desktop that it keeps the shape', async () => {
     phoneLocks.splice(0);
-    await capacitorOrientation.lock({ orientation: 'portrait' });
+    await new CapacitorOrientation().lock({ orientation: 'portrait' });
     expect(phoneLocks).toEqual(['portrait']);
     const lines: string[] = [];
-    const desktop = desktopOrientation((line) => lines.push(line));
+    const desktop = new DesktopOrientation((line) => lines.push(line));
     await desktop.lock({ orientation: 'portrait' });
     await desktop.lock({ orientation: 'portrait' });
     expect(lines).toEqual(['Screen orientation is not locked here: the window keeps its shape']);

@@ -4,8 +4,8 @@ import type {
   ShareOutcome,
   SharePlugin,
 } from '../../../src/platform/share/definitions';
-import { capacitorShare } from '../../../src/platform/share/share.capacitor';
-import { desktopShare } from '../../../src/platform/share/share.desktop';
+import { CapacitorShare } from '../../../src/platform/share/share.capacitor';
+import { DesktopShare } from '../../../src/platform/share/share.desktop';
 import { FakeShare } from '../../../src/platform/share/share.fake';
 
 const options: ShareOptions = {
@@ -27,7 +27,7 @@ function browser(sheet?: () => Promise<void>) {
       writeText: async (text: string) => void received.push(`clipboard ${text}`),
     },
   } as unknown as Navigator;
-  return { share: desktopShare(target), received: () => received };
+  return { share: new DesktopShare(target), received: () => received };
 }
 
 function dismissal(): Promise<void> {
@@ -63,7 +63,7 @@ vi.mock('@capacitor/share', () => ({
 function phone(answer: () => Promise<void> = async () => {}) {
   sheet.received = [];
   sheet.answer = answer;
-  return { share: capacitorShare, received: () => sheet.received };
+  return { share: new CapacitorShare(), received: () => sheet.received };
 }
 
 function fake(): Sharer {
@@ -101,7 +101,7 @@ describe('sharing on the desktop', () => {
   });
 
   it('fails when the clipboard refuses the text', async () => {
-    const share = desktopShare({
+    const share = new DesktopShare({
       clipboard: { writeText: () => Promise.reject(new Error('Document is not focused.')) },
     } as unknown as Navigator);
     await expect(share.share(options)).rejects.toThrow('Document is not focused.');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import { parseLink } from '../../../src/platform/tunnel/share_link';
-import { TunnelDesktop } from '../../../src/platform/tunnel/tunnel.desktop';
+import { DesktopTunnel } from '../../../src/platform/tunnel/tunnel.desktop';
 import { FakeTunnel } from '../../../src/platform/tunnel/tunnel.fake';
 import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
 import { startTestHost } from '../../../support/host/host_fixture';
@@ -54,7 +54,7 @@ tunnelContract('desktop, through the host and the real core', async () => {
     tunnel: { probeTimeoutMs: 2000 },
   });
   return {
-    tunnel: new TunnelDesktop(host.pageChannel()),
+    tunnel: new DesktopTunnel(host.pageChannel()),
     configuration: configurationJson(parseLink(link)),
     deadConfiguration: configurationJson(parseLink(deadLink)),
     dispose: () => host.dispose(),

@@ -7,7 +7,7 @@ import type {
   TunnelNativePlugin,
 } from '../../../src/platform/tunnel/definitions';
 import { parseLink } from '../../../src/platform/tunnel/share_link';
-import { TunnelDesktop } from '../../../src/platform/tunnel/tunnel.desktop';
+import { DesktopTunnel } from '../../../src/platform/tunnel/tunnel.desktop';
 import { FakeTunnel } from '../../../src/platform/tunnel/tunnel.fake';
 import { createTunnelPlugin } from '../../../src/platform/tunnel/tunnel_plugin';
 import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
@@ -55,13 +55,13 @@ const subjects: [string, () => Promise<Subject>][] = [
     },
   ],
   [
-    'TunnelDesktop over the real host and core',
+    'DesktopTunnel over the real host and core',
     async () => {
       const host = await startTestHost({
         tlsCaFile: demo.tlsCaFile,
         probeUrl: `http://127.0.0.1:${web.port}/probe`,
       });
-      return { tunnel: new TunnelDesktop(host.pageChannel()), close: () => host.dispose() };
+      return { tunnel: new DesktopTunnel(host.pageChannel()), close: () => host.dispose() };
     },
   ],
 ];
@@ -128,7 +128,7 @@ describe.each(subjects)('the delay round of %s', (_name, make) => {
   });
 
   it('reaches the connection controller as whole milliseconds, by index', async () => {
-    const plugin = createTunnelPlugin(subject.tunnel, () => undefined);
+    const plugin = createTunnelPlugin(subject.tunnel);
     const heard: ServerDelayAnswer[] = [];
     await plugin.measureDelays([configurationOf(demo.links.trojan)], 2, (answer) =>
       heard.push(answer),

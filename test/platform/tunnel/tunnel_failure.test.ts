@@ -61,7 +61,8 @@ describe('the plug-in handle', () => {
   it('hears a failure only on the report that ends a run, worded by the started configuration', async () => {
     const { native, send } = nativeSide();
     const heard: [TunnelStatus, unknown][] = [];
-    const plugin = createTunnelPlugin(native, (status, failure) => heard.push([status, failure]));
+    const plugin = createTunnelPlugin(native);
+    plugin.listen((status, failure) => heard.push([status, failure]));
     const error = 'configuration: quicTransport outbounds[0].streamSettings.network';
     // The state the page comes to: an old run's end is no failure of this page's.
     send({ state: 'DISCONNECTED', error: 'probe: an hour ago' });

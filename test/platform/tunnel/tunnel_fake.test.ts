@@ -17,7 +17,8 @@ function setUp(options: ConstructorParameters<typeof FakeTunnel>[0] = {}) {
   const clock = new FakeClock();
   const native = new FakeTunnel({ clock, uploadRate: 100, downloadRate: 1000, ...options });
   const reports: TunnelStatus[] = [];
-  const tunnel = createTunnelPlugin(native, (status) => reports.push(status));
+  const tunnel = createTunnelPlugin(native);
+  tunnel.listen((status) => reports.push(status));
   return { clock, native, reports, tunnel };
 }
 
@@ -129,10 +130,10 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
     });
   });
 
-  it('turns whatever the native side sends into one well-formed report', async () => {
+  it('turns whatever the native side sends into one well-formed report, or none for a state it does not know', async () => {
     const reports: TunnelStatus[] = [];
     const { native, send } = scriptedNative();
-    createTunnelPlugin(native, (status) => reports.push(status));
+    createTunnelPlugin(native).listen((status) => reports.push(status));
     await Promise.resolve();
     send('status', {
       duration: '00:00:07',
@@ -141,6 +142,7 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
       uploadSpeed: 'x',
       state: 'CONNECTED',
     });
+    for (const state of ['connected', 'RECONNECTING', undefined]) send('status', { state });
     expect(reports).toEqual([
       {
         duration: '00:00:07',
@@ -155,7 +157,7 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
 
   it("hears only the answers of its current round, each index once, in the record's shape", async () => {
     const { native, send, rounds } = scriptedNative();
-    const plugin = createTunnelPlugin(native, () => undefined);
+    const plugin = createTunnelPlugin(native);
     const first: ServerDelayAnswer[] = [];
     const heard: ServerDelayAnswer[] = [];
     await plugin.measureDelays(['{}', '{}'], 2, (answer) => first.push(answer));
@@ -184,7 +186,7 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
   });
   it("passes the bridge's fault of a server's configuration on as it came", async () => {
     const { native, send, rounds } = scriptedNative();
-    const plugin = createTunnelPlugin(native, () => undefined);
+    const plugin = createTunnelPlugin(native);
     const heard: ServerDelayAnswer[] = [];
     const meek = configurationJson(parseLink(`vless://${uuid}@h:1?type=meek`));
     await plugin.measureDelays(['{}', meek], 2, (answer) => heard.push(answer));

@@ -18,24 +18,6 @@ import java.util.List;
  * ends the one before.
  */
 public final class DelayTests {
-    /** What a round needs of the phone. */
-    public interface Platform {
-        String nativeLibraryDir();
-
-        /** A path in the app's private files for the control socket of the given round. */
-        String controlSocketPath(long round);
-
-        /** The DNS servers of the phone's network, as the bridge's -resolver takes them. */
-        List<String> networkResolvers();
-
-        Process startBridge(List<String> command) throws IOException;
-
-        ControlSocket connectControl(String path) throws IOException;
-
-        /** Keeps a socket of the round's core out of the tunnel, when one runs. */
-        boolean protect(FileDescriptor socket);
-    }
-
     /** Hears once how each server of a round ended, until the round is ended; on a thread of the round. */
     public interface Listener {
         void answered(int index, long delayMillis);
@@ -57,13 +39,13 @@ public final class DelayTests {
 
     private static final Charset UTF_8 = Charset.forName("UTF-8");
 
-    private final Platform platform;
+    private final BridgePlatform platform;
     private final Scheduler scheduler;
     private final AppLog log;
     private Round current;
     private long rounds;
 
-    public DelayTests(Platform platform, Scheduler scheduler, AppLog log) {
+    public DelayTests(BridgePlatform platform, Scheduler scheduler, AppLog log) {
         this.platform = platform;
         this.scheduler = scheduler;
         this.log = log;

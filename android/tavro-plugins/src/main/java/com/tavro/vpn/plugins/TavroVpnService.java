@@ -144,13 +144,12 @@ public final class TavroVpnService extends VpnService {
         super.onDestroy();
     }
 
-    private final class Host implements TunnelHost {
+    private final class Host extends PhoneBridgePlatform implements TunnelHost {
         /** Main thread only. */
         private ConnectivityManager.NetworkCallback following;
 
-        @Override
-        public List<String> networkResolvers() {
-            return activeNetworkResolvers(TavroVpnService.this);
+        Host() {
+            super(TavroVpnService.this, "bridge");
         }
 
         @Override
@@ -231,26 +230,7 @@ public final class TavroVpnService extends VpnService {
             };
         }
 
-        @Override
-        public String nativeLibraryDir() {
-            return getApplicationInfo().nativeLibraryDir;
-        }
-
-        @Override
-        public String controlSocketPath(int run) {
-            return new File(getNoBackupFilesDir(), "bridge" + run + ".sock").getPath();
-        }
-
-        @Override
-        public Process startBridge(List<String> command) throws IOException {
-            return new ProcessBuilder(command).start();
-        }
-
-        @Override
-        public ControlSocket connectControl(String path) throws IOException {
-            return new LocalControlSocket(path);
-        }
-
+        /** The service's own protection, which holds while its tunnel runs. */
         @Override
         public boolean protect(FileDescriptor socket) {
             try {

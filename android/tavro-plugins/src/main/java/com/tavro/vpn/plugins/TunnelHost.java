@@ -1,34 +1,12 @@
 package com.tavro.vpn.plugins;
 
-import java.io.FileDescriptor;
-import java.io.IOException;
-import java.util.List;
-
 /** What the tunnel's lifecycle asks of the platform: the VPN service, its notification, the bridge's process. */
-public interface TunnelHost {
-    /**
-     * The DNS servers of the network the phone uses now, as the bridge's -resolver takes them;
-     * empty when there are none to use. Asked before the interface is established.
-     */
-    List<String> networkResolvers();
-
-    /** Whether the phone has any network now; asked with networkResolvers. */
+public interface TunnelHost extends BridgePlatform {
+    /** Whether the phone has any network now; asked with networkResolvers, before the interface is established. */
     boolean hasNetwork();
 
     /** @return null when the system refuses the interface */
     TunDevice establish(TunnelRequest request);
-
-    String nativeLibraryDir();
-
-    /** A path in the app's private files for the control socket of the given run. */
-    String controlSocketPath(int run);
-
-    Process startBridge(List<String> command) throws IOException;
-
-    ControlSocket connectControl(String path) throws IOException;
-
-    /** Keeps a socket of the bridge out of the tunnel, as VpnService.protect does. */
-    boolean protect(FileDescriptor socket);
 
     /**
      * Makes the service a foreground service with the tunnel's notification.

@@ -28,7 +28,7 @@ public class TunnelPlugin extends Plugin {
 
     @Override
     public void load() {
-        delayTests = new DelayTests(new DelayPlatform(getContext()), new MainScheduler(), log);
+        delayTests = new DelayTests(new PhoneBridgePlatform(getContext().getApplicationContext(), "delay"), new MainScheduler(), log);
     }
 
     @PluginMethod

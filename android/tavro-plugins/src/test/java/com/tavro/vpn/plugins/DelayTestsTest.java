@@ -6,6 +6,7 @@ import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 
 import java.io.FileDescriptor;
+import java.io.IOException;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collections;
@@ -20,7 +21,7 @@ public class DelayTestsTest {
     private static final String CONFIGURATION = "{\"outbounds\": [{\"tag\": \"proxy\", \"settings\": {\"id\": \"secret\"}}]}";
     private static final String PROBE = "http://ip-api.com/json/";
 
-    private final FakeDelayPlatform platform = new FakeDelayPlatform();
+    private final FakeBridgePlatform platform = new FakeBridgePlatform("delay");
     private final FakeScheduler scheduler = new FakeScheduler();
     private final RecordingLog log = new RecordingLog();
     private final DelayTests tests = new DelayTests(platform, scheduler, log);
@@ -96,7 +97,7 @@ public class DelayTestsTest {
                 Arrays.asList("/lib/libtavrobridge.so", "-delay", "-control", "/no_backup/delay1.sock",
                         "-probe-url", PROBE, "-probe-timeout", "5000ms", "-concurrency", "12",
                         "-resolver", "192.168.1.1:53"),
-                platform.commands.poll());
+                platform.commands.get(0));
         String quoted = "\"{\\\"outbounds\\\": [{\\\"tag\\\": \\\"proxy\\\", \\\"settings\\\": {\\\"id\\\": \\\"secret\\\"}}]}\"";
         assertEquals("[" + quoted + "," + quoted + "," + quoted + "]", bridge.input());
         // Its end would call the round off.
@@ -151,8 +152,8 @@ public class DelayTestsTest {
         Answers second = round(2, 1);
         assertTrue(old.destroyed);
         ScriptedBridge bridge = started();
-        assertEquals("/no_backup/delay1.sock", platform.commands.poll().get(3));
-        assertEquals("/no_backup/delay2.sock", platform.commands.poll().get(3));
+        assertEquals("/no_backup/delay1.sock", platform.commands.get(0).get(3));
+        assertEquals("/no_backup/delay2.sock", platform.commands.get(1).get(3));
         bridge.say("delay 1 8");
         assertEquals("1 delay 8", second.next());
         first.noMore();
@@ -194,7 +195,7 @@ public class DelayTestsTest {
 
     @Test
     public void aBridgeThatCannotStartGivesNoAnswers() throws InterruptedException {
-        platform.starts = false;
+        platform.bridgeRefusal = new IOException("error=13, Permission denied");
         Answers answers = round(2, 1);
         assertEquals(Arrays.asList("0 no answer", "1 no answer"), answers.next(2));
         assertEquals("A delay round could not start the bridge: error=13, Permission denied\n", log.all());

@@ -6,12 +6,18 @@ import java.io.FileDescriptor;
 import java.io.IOException;
 import java.util.List;
 
-/** The phone as a delay test needs it: the bridge executable, private files, the network, the VPN service. */
-final class DelayPlatform implements DelayTests.Platform {
+/** The phone as a bridge process needs it: the bridge executable, private files, the network, the VPN service. */
+class PhoneBridgePlatform implements BridgePlatform {
     private final Context context;
+    private final String socketName;
 
-    DelayPlatform(Context context) {
-        this.context = context.getApplicationContext();
+    /**
+     * Reads nothing of `context` until asked, so a service can make one before Android attaches
+     * its context. `socketName` keeps this kind of bridge's control sockets apart from the others'.
+     */
+    PhoneBridgePlatform(Context context, String socketName) {
+        this.context = context;
+        this.socketName = socketName;
     }
 
     @Override
@@ -20,8 +26,8 @@ final class DelayPlatform implements DelayTests.Platform {
     }
 
     @Override
-    public String controlSocketPath(long test) {
-        return new File(context.getNoBackupFilesDir(), "delay" + test + ".sock").getPath();
+    public String controlSocketPath(long id) {
+        return new File(context.getNoBackupFilesDir(), socketName + id + ".sock").getPath();
     }
 
     @Override
@@ -39,6 +45,7 @@ final class DelayPlatform implements DelayTests.Platform {
         return new LocalControlSocket(path);
     }
 
+    /** Keeps the socket out of the app's tunnel while one runs. */
     @Override
     public boolean protect(FileDescriptor socket) {
         return TavroVpnService.protectFromTunnel(socket);

@@ -6,7 +6,7 @@ import type { HostChannel } from '../../src/platform/host/host_channel';
 import { configurationProblem } from '../../src/platform/tunnel/core_support';
 import type { DelayAnswer } from '../../src/platform/tunnel/definitions';
 import { parseLink } from '../../src/platform/tunnel/share_link';
-import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
+import { DesktopTunnel } from '../../src/platform/tunnel/tunnel.desktop';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { startWebServer, type WebServer } from '../../support/tunnel/web_server';
 import { watchCores, type CoreWatch } from '../../support/host/core_watch';
@@ -289,7 +289,7 @@ describe("the host's delay rounds with the real bridge, against the demo's serve
 
   it('leaves the running connection alone: a download through it goes on without a break', async () => {
     const stream = await startStreamServer();
-    const tunnel = new TunnelDesktop(host.pageChannel());
+    const tunnel = new DesktopTunnel(host.pageChannel());
     const reports = new Reports(tunnel);
     const connected = reports.next(inState('CONNECTED'));
     await tunnel.start({

@@ -5,7 +5,8 @@ import type { InstalledAppsPlugin } from './definitions';
 const plugin = registerPlugin<InstalledAppsPlugin>('InstalledApps');
 
 /** The native `InstalledApps` plug-in on the phone, its answer checked. */
-export const InstalledApps: InstalledAppsPlugin = {
-  getInstalledApps: async () =>
-    appsAnswer(await plugin.getInstalledApps(), 'the InstalledApps plug-in'),
-};
+export class CapacitorInstalledApps implements InstalledAppsPlugin {
+  async getInstalledApps() {
+    return appsAnswer(await plugin.getInstalledApps(), 'the InstalledApps plug-in');
+  }
+}

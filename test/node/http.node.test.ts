@@ -1,15 +1,15 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeHttp } from '../../../node/http.node.js';
-import { FakeClock } from '../../../support/fake_clock';
-import { freePort } from '../../../support/tunnel/ports';
-import { startSocksProxy, type SocksProxyProcess } from '../../../support/tunnel/socks_proxy';
-import { makeTestCa, type TestCa } from '../../../support/tunnel/test_ca';
+import { nodeHttp } from '../../node/http.node.js';
+import { FakeClock } from '../../support/fake_clock';
+import { freePort } from '../../support/tunnel/ports';
+import { startSocksProxy, type SocksProxyProcess } from '../../support/tunnel/socks_proxy';
+import { makeTestCa, type TestCa } from '../../support/tunnel/test_ca';
 import {
   startHttpServer,
   textAnswer,
   type TestHttpServer,
-} from '../../../support/platform/http_server';
+} from '../../support/platform/http_server';
 
 const name = 'service.tavro.test';
 const hello = () => textAnswer(200, 'OK', 'hello');

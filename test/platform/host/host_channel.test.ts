@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { takePageToken } from '../../src/platform/host/host_channel';
-import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
-import { TunnelDesktop } from '../../src/platform/tunnel/tunnel.desktop';
-import { startTestHost } from '../../support/host/host_fixture';
+import { takePageToken } from '../../../src/platform/host/host_channel';
+import type { TunnelStatus } from '../../../src/platform/tunnel/definitions';
+import { DesktopTunnel } from '../../../src/platform/tunnel/tunnel.desktop';
+import { startTestHost } from '../../../support/host/host_fixture';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -28,7 +28,7 @@ describe('the page side of the channel', () => {
   it('reports a lost host: pending and later calls fail, the tunnel reads as down', async () => {
     const host = await startTestHost();
     const channel = host.pageChannel();
-    const tunnel = new TunnelDesktop(channel);
+    const tunnel = new DesktopTunnel(channel);
     const reports: TunnelStatus[] = [];
     await tunnel.addListener('status', (status: TunnelStatus) => reports.push(status));
     const lost = new Promise<string>((resolve) => channel.onLost(resolve));

@@ -6,19 +6,29 @@ import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
 import java.util.concurrent.BlockingQueue;
+import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
 
-/** The phone as the delay tests see it: bridges and control sockets are scripted, protections recorded. */
-final class FakeDelayPlatform implements DelayTests.Platform {
+/** The phone as a bridge process sees it: bridges and control sockets are scripted, commands and protections recorded. */
+class FakeBridgePlatform implements BridgePlatform {
     final List<String> resolvers = new ArrayList<String>(Arrays.asList("192.168.1.1:53"));
-    final BlockingQueue<List<String>> commands = new LinkedBlockingQueue<List<String>>();
+    final List<List<String>> commands = new CopyOnWriteArrayList<List<String>>();
+    final List<FileDescriptor> protectedSockets = new ArrayList<FileDescriptor>();
+    /** What protect says. */
+    volatile boolean protects = true;
+    /** Thrown by startBridge, as a bridge that cannot be run, when set. */
+    volatile IOException bridgeRefusal;
+    private final String socketName;
     private final BlockingQueue<ScriptedBridge> bridges = new LinkedBlockingQueue<ScriptedBridge>();
     private final BlockingQueue<FakeControlSocket> sockets = new LinkedBlockingQueue<FakeControlSocket>();
-    final List<FileDescriptor> protectedSockets = new ArrayList<FileDescriptor>();
-    volatile boolean protects = true;
-    volatile boolean starts = true;
 
+    /** `socketName` names the control sockets, as the phone's kinds of bridge do. */
+    FakeBridgePlatform(String socketName) {
+        this.socketName = socketName;
+    }
+
+    /** @return the bridge started next, waiting for it */
     ScriptedBridge nextBridge() throws InterruptedException {
         return take(bridges, "no bridge was started");
     }
@@ -28,6 +38,7 @@ final class FakeDelayPlatform implements DelayTests.Platform {
         return bridges.poll(300, TimeUnit.MILLISECONDS);
     }
 
+    /** @return the control connection opened next, waiting for it */
     FakeControlSocket nextSocket() throws InterruptedException {
         return take(sockets, "the control socket was not connected");
     }
@@ -46,8 +57,8 @@ final class FakeDelayPlatform implements DelayTests.Platform {
     }
 
     @Override
-    public String controlSocketPath(long test) {
-        return "/no_backup/delay" + test + ".sock";
+    public String controlSocketPath(long id) {
+        return "/no_backup/" + socketName + id + ".sock";
     }
 
     @Override
@@ -57,11 +68,11 @@ final class FakeDelayPlatform implements DelayTests.Platform {
 
     @Override
     public Process startBridge(List<String> command) throws IOException {
-        if (!starts) {
-            throw new IOException("error=13, Permission denied");
+        commands.add(command);
+        if (bridgeRefusal != null) {
+            throw bridgeRefusal;
         }
         ScriptedBridge bridge = new ScriptedBridge();
-        commands.add(command);
         bridges.add(bridge);
         return bridge;
     }

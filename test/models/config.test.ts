@@ -1,15 +1,13 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { Config } from '../../src/helpers/config';
+import { Config } from '../../src/models/config';
 
 afterEach(() => {
   vi.unstubAllEnvs();
 });
 
 it('defaults to the local reference service and the public IP lookup', () => {
-  for (const name of ['TAVRO_BASE_URL', 'TAVRO_IP_LOOKUP_URL']) {
-    vi.stubEnv(name, '');
-    vi.stubEnv(`VITE_${name}`, '');
-  }
+  vi.stubEnv('VITE_TAVRO_BASE_URL', '');
+  vi.stubEnv('VITE_TAVRO_IP_LOOKUP_URL', '');
   expect(Config.baseUrl).toBe('http://127.0.0.1:8787');
   expect(Config.apiUrl).toBe('http://127.0.0.1:8787/api/');
   expect(Config.termsCondition).toBe('http://127.0.0.1:8787/terms-and-condition');
@@ -18,8 +16,8 @@ it('defaults to the local reference service and the public IP lookup', () => {
 });
 
 it('takes the addresses from the build settings, without a trailing "/"', () => {
-  vi.stubEnv('TAVRO_BASE_URL', 'https://vpn.example.com/');
-  vi.stubEnv('TAVRO_IP_LOOKUP_URL', 'http://127.0.0.1:9000//');
+  vi.stubEnv('VITE_TAVRO_BASE_URL', 'https://vpn.example.com/');
+  vi.stubEnv('VITE_TAVRO_IP_LOOKUP_URL', 'http://127.0.0.1:9000//');
   expect(Config.apiUrl).toBe('https://vpn.example.com/api/');
   expect(Config.privacyPolicy).toBe('https://vpn.example.com/privacy-policy');
   expect(Config.ipLookupUrl).toBe('http://127.0.0.1:9000');

@@ -1,5 +1,0 @@
-import { registerPlugin } from '@capacitor/core';
-import type { TunnelNativePlugin } from './definitions';
-
-/** The native `Tunnel` plug-in on the phone. */
-export const Tunnel = registerPlugin<TunnelNativePlugin>('Tunnel');
