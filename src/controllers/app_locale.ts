@@ -10,9 +10,10 @@ export const nextFrame: FrameScheduler = (callback) => {
 
 /**
  * The app root's current language code; null until start-up sets it. The root makes the one
- * instance and hands it down; nothing else holds the language. A new code is read
- * by every lookup at once, while subscribers (the root, which rebuilds every screen) hear of it at
- * the next frame, so one switch changes all texts in the same frame.
+ * instance and hands it down; nothing else holds the language. The first code takes effect at
+ * once; a new one at the next frame, for lookups and subscribers (the root, which rebuilds every screen) alike: a screen
+ * that renders in between for another reason still shows the old language, so one switch changes
+ * all texts in the same frame.
  */
 export class AppLocale implements ReadonlyObservable<string | null> {
   #code: string | null = null;
@@ -25,13 +26,18 @@ export class AppLocale implements ReadonlyObservable<string | null> {
   }
 
   get value(): string | null {
-    return this.#code;
+    return this.#published.value;
   }
 
-  readonly get = (): string | null => this.#code;
+  readonly get = (): string | null => this.#published.value;
 
   readonly set = (code: string | null): void => {
     this.#code = code;
+    // Start-up's first language has nothing on screen to switch from.
+    if (this.#published.value === null && !this.#scheduled) {
+      this.#published.set(code);
+      return;
+    }
     if (this.#scheduled) return;
     this.#scheduled = true;
     this.#schedule(() => {

@@ -54,40 +54,46 @@ describe('LanguageController', () => {
     expect(language.translate('select_location')).toBe('Standort auswählen');
   });
 
-  it('switches every lookup at once and stores the language for the next start', async () => {
+  it('switches every lookup in the frame the app rebuilds in, and stores the language for the next start', async () => {
     const language = new LanguageController(appLocale);
     const other = new LanguageController(appLocale);
     const rebuilds = rebuildsOfAppRoot();
+    appLocale.set('en');
+    runFrames();
 
     language.changeLocale('fr');
 
-    expect(language.translate('select_location')).toBe('Sélectionner un emplacement');
-    expect(other.translate('select_location')).toBe('Sélectionner un emplacement');
+    // A screen that renders before the frame, for any reason, still speaks the old language.
+    expect(other.translate('select_location')).toBe('Select Location');
     expect(language.locale.value).toBe('fr');
     expect(Pref.lan).toBe('fr');
-    expect(rebuilds).toEqual([]);
+    expect(rebuilds).toEqual(['en']);
     runFrames();
-    expect(rebuilds).toEqual(['fr']);
+    expect(rebuilds).toEqual(['en', 'fr']);
+    expect(language.translate('select_location')).toBe('Sélectionner un emplacement');
+    expect(other.translate('select_location')).toBe('Sélectionner un emplacement');
     await vi.waitFor(async () => expect(await storedOnFile('lan')).toBe('fr'));
   });
 
   it('applies quick switches in order and rebuilds once per frame', async () => {
     const language = new LanguageController(appLocale);
+    appLocale.set('en');
     const rebuilds = rebuildsOfAppRoot();
 
     language.changeLocale('ja');
     language.changeLocale('ko');
 
-    expect(language.translate('select_location')).toBe('위치 선택');
     expect(frames).toHaveLength(1);
     runFrames();
     expect(rebuilds).toEqual(['ko']);
+    expect(language.translate('select_location')).toBe('위치 선택');
     await vi.waitFor(async () => expect(await storedOnFile('lan')).toBe('ko'));
   });
 
   it('prefers the app-wide locale to the stored language', async () => {
     await Pref.setLan('fr');
     appLocale.set('de');
+    runFrames();
     expect(new LanguageController(appLocale).translate('select_location')).toBe(
       'Standort auswählen',
     );
@@ -107,10 +113,12 @@ describe('LanguageController', () => {
     const language = new LanguageController(appLocale);
     expect(language.translate('delay_ms', { delay: 42 })).toBe('42 ms');
     language.changeLocale('ar');
+    runFrames();
     expect(language.translate('delay_ms', { delay: 42 })).toBe('\u206842\u2069 مللي ثانية');
     expect(language.translate('label_back')).toBe('رجوع');
     // A value the text does not name is left out; a placeholder without one stays as it is.
     language.changeLocale('ja');
+    runFrames();
     expect(language.translate('delay_ms', { other: 1 })).toBe('{delay} ミリ秒');
   });
 
@@ -140,24 +148,30 @@ describe('LanguageController', () => {
 });
 
 describe('AppLocale', () => {
-  it('tells subscribers at the next frame, with the code set last', () => {
+  it("tells subscribers of start-up's language at once, of a switch at the next frame, with the code set last", () => {
     const frames: (() => void)[] = [];
     const locale = new AppLocale((callback) => frames.push(callback));
     const runFrame = () => frames.shift()?.();
     const heard: (string | null)[] = [];
     locale.subscribe((code) => heard.push(code));
 
+    // Start-up's language, with nothing shown before it, at once.
+    locale.set('en');
+    expect(heard).toEqual(['en']);
+    expect(frames).toHaveLength(0);
+
     locale.set('ru');
     locale.set('zh');
-    expect(locale.value).toBe('zh');
+    expect(locale.value).toBe('en');
     expect(frames).toHaveLength(1);
-    expect(heard).toEqual([]);
+    expect(heard).toEqual(['en']);
     runFrame();
-    expect(heard).toEqual(['zh']);
+    expect(heard).toEqual(['en', 'zh']);
+    expect(locale.value).toBe('zh');
 
     locale.set('zh');
     runFrame();
-    expect(heard).toEqual(['zh']);
+    expect(heard).toEqual(['en', 'zh']);
   });
 
   it('waits for an animation frame where the platform has one', () => {
