@@ -118,7 +118,10 @@ appContract('browser, in Chromium', async () => {
     stack: async (depth) =>
       void (await inPage(`window.stack = (${stackOver.toString()})(window.subject, ${depth}); 0`)),
     replace: async () => void (await inPage('window.subject.setDepth(window.stack.depth); 0')),
-    pressBack: async () => void (await page.goBack({ waitUntil: 'commit' })),
+    // Chromium's own back, as its button takes it; the checks that follow wait for what it leads
+    // to. (Playwright's goBack waited, once in a fresh Debian 12 root, for a commit it never heard
+    // of, though the page had gone back to the site before.)
+    pressBack: async () => void (await inPage('setTimeout(() => history.back()); 0')),
     pressForward: async () => void (await page.goForward({ waitUntil: 'commit' })),
     exitApp: async () => void (await inPage('void window.subject.exitApp(); 0')),
     state: () => inPage<StackState>('({ ...window.stack })'),
