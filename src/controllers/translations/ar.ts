@@ -99,7 +99,7 @@ export const ar: Readonly<Record<string, string>> = Object.freeze({
   refusal_object: 'الإعدادات ليست كائن JSON.',
   refusal_duplicate: 'تذكر الإعدادات «{key}» مرتين.',
   refusal_duplicate_cases: 'تذكر الإعدادات «{key}» مرتين بحالة أحرف مختلفة.',
-  refusal_number: 'تضبط الإعدادات «{where}» على رقم غير صحيح.',
+  refusal_number: 'تضبط الإعدادات «{where}» على رقم ليس عددًا صحيحًا.',
   refusal_file: 'لا يجوز أن تشير الإعدادات إلى ملفات على هذا الكمبيوتر («{file}»).',
   refusal_member: 'تضبط الإعدادات «{where}»، والتطبيق لا يستخدمه.',
   refusal_value: 'تضبط الإعدادات «{where}» على قيمة لا يستخدمها التطبيق.',
