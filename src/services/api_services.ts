@@ -9,13 +9,7 @@ import { Vpn } from '../models/vpn';
 import type { DeviceInfoPlugin } from '../platform/device/definitions';
 import type { HttpPlugin } from '../platform/http/definitions';
 import { logSafe } from './log_safe';
-import {
-  decodeAnswer,
-  jsonList,
-  jsonObject,
-  ServiceHttp,
-  type ServiceAnswer,
-} from './service_http';
+import { decodeAnswer, jsonList, jsonObject, ServiceHttp } from './service_http';
 import type { UsageUploads } from './usage_uploads';
 
 /** What the service client runs on. */
@@ -35,13 +29,19 @@ export interface ServicePorts {
 }
 
 /**
- * The service's requests, each of whose answers lets the usage uploads that wait go: an answer
- * is the sign that the service can be reached again. A 5xx is not.
+ * The service's requests, each of which tells whether the service could be reached, and each of
+ * whose answers lets the usage uploads that wait go: an answer is the sign that the service can
+ * be reached again. A 5xx is not.
  */
 export function serviceHttpOf(ports: ServicePorts): ServiceHttp {
-  return new ServiceHttp(ports.http, (status) => {
-    if (status < 500) void ports.usage.send();
-  });
+  return new ServiceHttp(
+    ports.http,
+    (status) => {
+      ports.serviceReachable?.set(true);
+      if (status < 500) void ports.usage.send();
+    },
+    () => ports.serviceReachable?.set(false),
+  );
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -62,7 +62,6 @@ export class APIs extends Controller {
   readonly #device: DeviceInfoPlugin;
   readonly #chosenServer: Observable<Vpn>;
   readonly #dialogs: MyDialogs;
-  readonly #reachable: Observable<boolean> | undefined;
   readonly #log: (line: string) => void;
 
   /** `chosenServer` is the connection controller's `vpn`, which `defaultServer` sets. */
@@ -74,19 +73,6 @@ export class APIs extends Controller {
     this.#device = ports.device;
     this.#chosenServer = chosenServer;
     this.#dialogs = ports.dialogs;
-    this.#reachable = ports.serviceReachable;
-  }
-
-  /** A GET of the service that also tells whether the service could be reached. */
-  async #get(path: string): Promise<ServiceAnswer> {
-    try {
-      const answer = await this.#service.get(path);
-      this.#reachable?.set(true);
-      return answer;
-    } catch (error) {
-      this.#reachable?.set(false);
-      throw error;
-    }
   }
 
   override onInit(): void {
@@ -103,7 +89,7 @@ export class APIs extends Controller {
   async loadData(): Promise<void> {
     this.#loading(true);
     try {
-      const answer = await this.#get('setting-data');
+      const answer = await this.#service.get('setting-data');
       if (answer.status === 200) {
         const json = jsonObject(answer.text);
         this.#log(logSafe(json));
@@ -132,7 +118,7 @@ export class APIs extends Controller {
     if (this.#chosenServer.value.id !== '' && Pref.vpn.id !== '') return;
     this.#loading(true);
     try {
-      const answer = await this.#get('server/free');
+      const answer = await this.#service.get('server/free');
       if (answer.status === 200) {
         const list = jsonList(answer.text);
         if (list.length > 0) {
@@ -159,7 +145,7 @@ export class APIs extends Controller {
   async loadServers(): Promise<void> {
     this.#loading(true);
     try {
-      const answer = await this.#get('server/all');
+      const answer = await this.#service.get('server/all');
       // Decoded before the status is looked at: a body that is no list fails whatever the status.
       const list = jsonList(answer.text);
       this.#log(logSafe(list));

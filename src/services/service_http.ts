@@ -74,10 +74,14 @@ export function multipartForm(fields: readonly (readonly [string, string])[]): {
 
 /** Requests to the service's REST API, as every service operation makes them. */
 export class ServiceHttp {
-  /** `onAnswer` hears the status of every answer the service gave. */
+  /**
+   * `onAnswer` hears the status of every answer the service gave; `onUnreachable`, each request
+   * that got none.
+   */
   constructor(
     private readonly http: HttpPlugin,
     private readonly onAnswer: (status: number) => void = () => undefined,
+    private readonly onUnreachable: () => void = () => undefined,
   ) {}
 
   async get(path: string): Promise<ServiceAnswer> {
@@ -114,7 +118,13 @@ export class ServiceHttp {
   }
 
   async #request(request: HttpRequest): Promise<HttpResponse> {
-    const response = await this.http.request(request);
+    let response: HttpResponse;
+    try {
+      response = await this.http.request(request);
+    } catch (error) {
+      this.onUnreachable();
+      throw error;
+    }
     this.onAnswer(response.status);
     return response;
   }

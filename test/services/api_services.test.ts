@@ -11,7 +11,7 @@ import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/files/files.fake';
 import { FakeHttp } from '../../src/platform/http/http.fake';
 import { nodeHttp } from '../../node/http.node.js';
-import { APIs } from '../../src/services/api_services';
+import { APIs, serviceHttpOf } from '../../src/services/api_services';
 import { maxPendingUploads, UsageUploads } from '../../src/services/usage_uploads';
 import { FakeClock } from '../../support/fake_clock';
 import { ProgrammableServer } from '../../support/services/programmable_server';
@@ -426,4 +426,30 @@ describe('device facts', () => {
     device.facts = { model: 'Pixel 9', id: 'AP1A.240405.002' };
     expect(await client.getDeviceName()).toBe('Pixel 9');
   });
+});
+
+describe('whether the service can be reached', () => {
+  it.each([
+    ['an answer', 200, true],
+    ['an answer of a failing service', 503, true],
+    ['no answer at all', undefined, false],
+  ] as const)(
+    'follows every request of the service, sign-in included: %s',
+    async (_name, status, reached) => {
+      const fake = new FakeHttp();
+      const url = `${server.url}/api/login`;
+      if (status === undefined) fake.fail('POST', url);
+      else fake.on('POST', url, { status, body: '{}' });
+      const reachable = new Observable(!reached);
+      const service = serviceHttpOf({
+        http: fake,
+        device: new FakeDevice(),
+        dialogs,
+        usage: new UsageUploads(fake, () => {}),
+        serviceReachable: reachable,
+      });
+      await service.postJson('login', {}).catch(() => undefined);
+      expect(reachable.value).toBe(reached);
+    },
+  );
 });
