@@ -164,12 +164,11 @@ export class TunnelRunner {
       const socksPort = this.options.socksPort ?? (claimed = await this.ports.claim());
       // The judge's verdict and the app's own inbound, on the tunnel's port, or a refusal.
       const config = prepareCoreConfig(configuration, socksPort);
-      for (const { host, port } of [config.proxy]) {
-        if (!(await isPortFree(host, port))) {
-          throw new Error(
-            `the port ${port} on ${host} is already in use (is another tunnel running?)`,
-          );
-        }
+      const { host, port } = config.proxy;
+      if (!(await isPortFree(host, port))) {
+        throw new Error(
+          `the port ${port} on ${host} is already in use (is another tunnel running?)`,
+        );
       }
       const redact = makeRedactor(config.secrets);
       this.current = await this.spawn(config.proxy, config.text, redact);
