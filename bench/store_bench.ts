@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeBoxFiles } from '../node/files.node.js';
+import { NodeBoxFiles } from '../node/box_files.node.js';
 import { Box } from '../src/store/box';
 import { crc32, crc32Table, zlibCrc32 } from '../src/store/crc32';
 import { encodeFrame, readU32, type WritableValue } from '../src/store/frame';

@@ -1,13 +1,13 @@
 import { Buffer } from 'node:buffer';
-import { NodeBoxFiles } from '../node/files.node.js';
-import type { FileLock } from '../src/platform/files/definitions';
+import { NodeBoxFiles } from '../node/box_files.node.js';
+import type { FileLock } from '../src/platform/box_files/definitions';
 import {
   boxCompactionFile,
   boxLockFile,
   boxLogFile,
   boxMaxChunk,
   boxMethods,
-} from '../src/platform/files/box_protocol';
+} from '../src/platform/box_files/box_protocol';
 import type { HostMethod, HostResult } from '../src/platform/host/channel_protocol';
 import type { Channel, ChannelCaller } from './channel';
 import { record, type Json } from '../src/platform/tunnel/config_json';

@@ -9,7 +9,7 @@ import {
   readFileSync,
   unlinkSync,
 } from 'node:fs';
-import { FileLockedError, type FileLock } from '../src/platform/files/definitions';
+import { FileLockedError, type FileLock } from '../src/platform/box_files/definitions';
 import { assertPlain, plainOpenError, plainOpenFlags } from './plain_file';
 
 /**

@@ -10,12 +10,12 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 
 /** Opens the preference store; while it fails, has the cause shown and waits for a retry. */
 function openStore(
-  platform: Pick<Platform, 'files'>,
+  platform: Pick<Platform, 'boxFiles'>,
   onStoreFailure: (cause: string, retry: () => Promise<void>) => void,
 ): Promise<void> {
   return new Promise((resolve) => {
     const attempt = (): Promise<void> =>
-      Pref.initializeStore(platform.files).then(resolve, (error: unknown) => {
+      Pref.initializeStore(platform.boxFiles).then(resolve, (error: unknown) => {
         console.log(`The preference store cannot be opened: ${describe(error)}`);
         onStoreFailure(describe(error), attempt);
       });
@@ -29,7 +29,7 @@ function openStore(
  * stop the start; last the app-wide language `locale` from the stored one.
  */
 export async function startUp(
-  platform: Pick<Platform, 'files' | 'notifications' | 'orientation'>,
+  platform: Pick<Platform, 'boxFiles' | 'notifications' | 'orientation'>,
   locale: AppLocale,
   onStoreFailure: (cause: string, retry: () => Promise<void>) => void,
 ): Promise<void> {

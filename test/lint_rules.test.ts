@@ -38,16 +38,16 @@ describe('the lint configuration', () => {
     [
       'a port importing another port',
       'src/platform/http/x.ts',
-      "import { boxMethods } from '../files/box_protocol';\nexport const x = boxMethods;",
+      "import { boxMethods } from '../box_files/box_protocol';\nexport const x = boxMethods;",
     ],
     [
       'a port importing a layer above it',
-      'src/platform/files/x.ts',
+      'src/platform/box_files/x.ts',
       "import { Pref } from '../../helpers/pref';\nexport const x = Pref;",
     ],
     [
       "a port other than the tunnel reading the core's rule table",
-      'src/platform/files/x.ts',
+      'src/platform/box_files/x.ts',
       "import table from '../../../native/rules/core_rules.json';\nexport const x = table;",
     ],
     [
@@ -72,8 +72,8 @@ describe('the lint configuration', () => {
     ],
     [
       'a dynamic import of an implementation outside the root',
-      'src/platform/files/x.ts',
-      "export const load = () => import('./files.capacitor');",
+      'src/platform/box_files/x.ts',
+      "export const load = () => import('./box_files.capacitor');",
     ],
     [
       'the host importing a controller',
@@ -174,7 +174,7 @@ describe('the lint configuration', () => {
     [
       'the phone platform composing a Capacitor implementation',
       'src/platform/platform.phone.ts',
-      "import { CapacitorBoxFiles } from './files/files.capacitor';\nexport const x = CapacitorBoxFiles;",
+      "import { CapacitorBoxFiles } from './box_files/box_files.capacitor';\nexport const x = CapacitorBoxFiles;",
     ],
     [
       'a controller naming the platform type',

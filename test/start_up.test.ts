@@ -3,7 +3,7 @@ import { AppLocale } from '../src/controllers/app_locale';
 import { Navigator, Route } from '../src/core/navigator';
 import { Pref } from '../src/helpers/pref';
 import { FakeApp } from '../src/platform/app/app.fake';
-import { FakeBoxFiles } from '../src/platform/files/files.fake';
+import { FakeBoxFiles } from '../src/platform/box_files/box_files.fake';
 import { FakeNotifications } from '../src/platform/notifications/notifications.fake';
 import { FakeOrientation } from '../src/platform/orientation/orientation.fake';
 import { backButtonOf, foregroundOf, startUp } from '../src/start_up';
@@ -23,7 +23,7 @@ describe('start-up', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const failures: { cause: string; retry: () => Promise<void> }[] = [];
     const platform = {
-      files,
+      boxFiles: files,
       notifications: new FakeNotifications(),
       orientation: new FakeOrientation(),
     };
@@ -53,7 +53,7 @@ describe('start-up', () => {
     const orientation = new FakeOrientation();
     orientation.failing = true;
     const locale = new AppLocale(() => undefined);
-    await startUp({ files: new FakeBoxFiles(), notifications, orientation }, locale, () => {
+    await startUp({ boxFiles: new FakeBoxFiles(), notifications, orientation }, locale, () => {
       throw new Error('the store opens');
     });
     await settle();

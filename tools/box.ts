@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { NodeBoxFiles } from '../node/files.node.js';
+import { NodeBoxFiles } from '../node/box_files.node.js';
 import { Box, type Damage } from '../src/store/box';
 import { encodeFrame, type BoxValue, type WritableValue } from '../src/store/frame';
 

@@ -2,7 +2,7 @@ import { SettingsModel } from '../models/settings_model';
 import { usageUploadJson, usageUploadOf, type UsageUpload } from '../models/usage_upload';
 import { UserModel } from '../models/user_model';
 import { Vpn } from '../models/vpn';
-import type { BoxFiles } from '../platform/files/definitions';
+import type { BoxFilesPlugin } from '../platform/box_files/definitions';
 import { Box } from '../store/box';
 import type { BoxValue } from '../store/frame';
 
@@ -19,7 +19,7 @@ export class Pref {
   private static box: Box | undefined;
 
   /** Opens the box in the directory of `files`; start-up waits for it before anything reads. */
-  static async initializeStore(files: BoxFiles): Promise<void> {
+  static async initializeStore(files: BoxFilesPlugin): Promise<void> {
     Pref.box = await Box.open(files, 'data');
   }
 

@@ -1,7 +1,7 @@
 import type { AppPlugin } from './app/definitions';
 import type { InstalledAppsPlugin } from './apps/definitions';
 import type { DeviceInfoPlugin } from './device/definitions';
-import type { BoxFiles } from './files/definitions';
+import type { BoxFilesPlugin } from './box_files/definitions';
 import type { HttpPlugin } from './http/definitions';
 import type { LinksPlugin } from './links/definitions';
 import type { NetworkPlugin } from './network/definitions';
@@ -17,7 +17,7 @@ export type PlatformKind = 'phone' | 'desktop' | 'dev';
 export interface Platform {
   readonly kind: PlatformKind;
   /** The directory of the preference box. */
-  readonly files: BoxFiles;
+  readonly boxFiles: BoxFilesPlugin;
   readonly notifications: NotificationsPlugin;
   readonly orientation: OrientationPlugin;
   readonly app: AppPlugin;

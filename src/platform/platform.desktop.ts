@@ -1,7 +1,7 @@
 import { BrowserApp } from './app/app.browser';
 import { DesktopInstalledApps } from './apps/apps.desktop';
 import { DesktopDevice } from './device/device.desktop';
-import { DesktopBoxFiles } from './files/files.desktop';
+import { DesktopBoxFiles } from './box_files/box_files.desktop';
 import { openHostChannel } from './host/host_channel';
 import { DesktopHttp } from './http/http.desktop';
 import { DesktopLinks } from './links/links.desktop';
@@ -17,7 +17,7 @@ export function desktopPlatform(): Platform {
   const channel = openHostChannel();
   return {
     kind: 'desktop',
-    files: new DesktopBoxFiles(channel),
+    boxFiles: new DesktopBoxFiles(channel),
     notifications: new DesktopNotifications(),
     orientation: new DesktopOrientation(),
     app: new BrowserApp(),

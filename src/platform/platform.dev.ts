@@ -1,7 +1,7 @@
 import { BrowserApp } from './app/app.browser';
 import { FakeInstalledApps } from './apps/apps.fake';
 import { FakeDevice } from './device/device.fake';
-import { FakeBoxFiles } from './files/files.fake';
+import { FakeBoxFiles } from './box_files/box_files.fake';
 import { FakeHttp } from './http/http.fake';
 import { DesktopLinks } from './links/links.desktop';
 import { BrowserNetwork } from './network/network.browser';
@@ -19,7 +19,7 @@ export function devPlatform(): Platform {
   );
   return {
     kind: 'dev',
-    files: new FakeBoxFiles(),
+    boxFiles: new FakeBoxFiles(),
     notifications: new DesktopNotifications(),
     orientation: new DesktopOrientation(),
     app: new BrowserApp(),

@@ -2,7 +2,7 @@ import { CapacitorApp } from './app/app.capacitor';
 import { CapacitorInstalledApps } from './apps/apps.capacitor';
 import type { Platform } from './definitions';
 import { CapacitorDevice } from './device/device.capacitor';
-import { CapacitorBoxFiles } from './files/files.capacitor';
+import { CapacitorBoxFiles } from './box_files/box_files.capacitor';
 import { CapacitorHttp } from './http/http.capacitor';
 import { CapacitorLinks } from './links/links.capacitor';
 import { CapacitorNetwork } from './network/network.capacitor';
@@ -15,7 +15,7 @@ import { CapacitorTunnel } from './tunnel/tunnel.capacitor';
 export function phonePlatform(): Platform {
   return {
     kind: 'phone',
-    files: new CapacitorBoxFiles(),
+    boxFiles: new CapacitorBoxFiles(),
     notifications: new CapacitorNotifications(),
     orientation: new CapacitorOrientation(),
     app: new CapacitorApp(),

@@ -1,4 +1,4 @@
-import type { BoxFiles, FileLock } from '../platform/files/definitions';
+import type { BoxFilesPlugin, FileLock } from '../platform/box_files/definitions';
 import {
   encodeDeletion,
   encodeFrame,
@@ -48,7 +48,7 @@ interface Found {
 }
 
 /** Reads the file an open replays: the log, or when it is missing the compaction file. */
-async function find(files: BoxFiles, logFile: string): Promise<Found> {
+async function find(files: BoxFilesPlugin, logFile: string): Promise<Found> {
   const hasLog = await files.exists(logFile);
   const hasCompaction = await files.exists(`${logFile}c`);
   const source = hasLog ? logFile : hasCompaction ? `${logFile}c` : undefined;
@@ -101,7 +101,7 @@ export class Box {
 
   private constructor(
     readonly name: string,
-    private readonly files: BoxFiles,
+    private readonly files: BoxFilesPlugin,
     private readonly lock: FileLock,
     private readonly logFile: string,
     private readonly log: (line: string) => void,
@@ -126,7 +126,7 @@ export class Box {
    * cuts off a damaged tail. Nothing is changed on disk before the log has been read without a hard
    * error, so a box that cannot be opened is left as it was.
    */
-  static async open(files: BoxFiles, name = 'data', options: BoxOptions = {}): Promise<Box> {
+  static async open(files: BoxFilesPlugin, name = 'data', options: BoxOptions = {}): Promise<Box> {
     const box = boxName(name);
     const log = options.log ?? ((line: string) => console.log(line));
     const logFile = `${box}${LOG_EXTENSION}`;
@@ -161,7 +161,7 @@ export class Box {
    * What opening box `name` would find, read without the lock and without creating, restoring or
    * cutting anything; undefined when the box has no file.
    */
-  static async inspect(files: BoxFiles, name = 'data'): Promise<BoxContents | undefined> {
+  static async inspect(files: BoxFilesPlugin, name = 'data'): Promise<BoxContents | undefined> {
     const found = await find(files, `${boxName(name)}${LOG_EXTENSION}`);
     if (found.source === undefined) return undefined;
     const values = new Map<BoxKey, BoxValue>();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { BoxFiles } from '../../src/platform/files/definitions';
+import type { BoxFilesPlugin } from '../../src/platform/box_files/definitions';
 
 export interface BoxFilesUnderTest {
-  files: BoxFiles;
+  files: BoxFilesPlugin;
   dispose?: () => Promise<void>;
 }
 
@@ -10,14 +10,14 @@ const bytes = (...values: number[]) => Uint8Array.from(values);
 const log = 'data.hive';
 const draft = 'data.hivec';
 /** As a plain array of bytes: Node hands a Buffer. */
-const read = async (files: BoxFiles, name: string) => Uint8Array.from(await files.read(name));
+const read = async (files: BoxFilesPlugin, name: string) => Uint8Array.from(await files.read(name));
 
 /**
- * What every implementation of BoxFiles does, on the box's own file names. Each case holds the
+ * What every implementation of BoxFilesPlugin does, on the box's own file names. Each case holds the
  * box's lock, as the box does before it touches a file (the desktop refuses every call without it).
  */
 export function boxFilesContract(name: string, make: () => Promise<BoxFilesUnderTest>): void {
-  const holding = (run: (files: BoxFiles) => Promise<void>) => async () => {
+  const holding = (run: (files: BoxFilesPlugin) => Promise<void>) => async () => {
     const { files, dispose } = await make();
     try {
       await files.prepare();
@@ -32,7 +32,7 @@ export function boxFilesContract(name: string, make: () => Promise<BoxFilesUnder
     }
   };
 
-  describe(`BoxFiles contract: ${name}`, () => {
+  describe(`BoxFilesPlugin contract: ${name}`, () => {
     it(
       'creates an empty file, and empties one that exists',
       holding(async (files) => {

@@ -1,5 +1,5 @@
 // Child of the crash test: writes until killed, printing "key seq" once a write has completed.
-import { NodeBoxFiles } from '../../node/files.node.js';
+import { NodeBoxFiles } from '../../node/box_files.node.js';
 import { Box } from '../../src/store/box';
 
 const [dir, baseText] = process.argv.slice(2);

@@ -3,7 +3,7 @@
 // contenders try at one instant); "close" closes the box it holds and says "closed". It keeps
 // what it holds until told or until stdin ends, so no later contender can get it legitimately.
 import { createInterface } from 'node:readline';
-import { NodeBoxFiles } from '../../node/files.node.js';
+import { NodeBoxFiles } from '../../node/box_files.node.js';
 import { Box } from '../../src/store/box';
 
 const [dir] = process.argv.slice(2);

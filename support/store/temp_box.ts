@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NodeBoxFiles } from '../../node/files.node.js';
+import { NodeBoxFiles } from '../../node/box_files.node.js';
 import { Box } from '../../src/store/box';
 import { tempDir as tempDirOf } from '../temp_dir';
 

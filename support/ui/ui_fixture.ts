@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHost, type RunningHost } from '../../host/server';
-import { NodeBoxFiles } from '../../node/files.node.js';
+import { NodeBoxFiles } from '../../node/box_files.node.js';
 import { Box } from '../../src/store/box';
 import type { BoxValue, WritableValue } from '../../src/store/frame';
 import { defaultBaseUrl, defaultIpLookupUrl, serviceAddress } from '../../src/models/config';

@@ -3,7 +3,7 @@ import { AppLocale, nextFrame } from '../../src/controllers/app_locale';
 import { AppTranslations } from '../../src/controllers/app_translations';
 import { LanguageController } from '../../src/controllers/language_controller';
 import { Pref } from '../../src/helpers/pref';
-import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { FakeBoxFiles } from '../../src/platform/box_files/box_files.fake';
 import { Box } from '../../src/store/box';
 
 let files: FakeBoxFiles;

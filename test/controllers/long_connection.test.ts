@@ -5,7 +5,7 @@ import { SnackbarQueue } from '../../src/core/snackbar_queue';
 import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
-import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { FakeBoxFiles } from '../../src/platform/box_files/box_files.fake';
 import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
 import { FakeClock } from '../../support/fake_clock';
 

@@ -4,7 +4,7 @@ import { Pref } from '../../src/helpers/pref';
 import { SettingsModel } from '../../src/models/settings_model';
 import { UserModel } from '../../src/models/user_model';
 import { Vpn } from '../../src/models/vpn';
-import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { FakeBoxFiles } from '../../src/platform/box_files/box_files.fake';
 import { replayLog } from '../../src/store/replay';
 import { frame, tagged } from '../../support/store/independent_encoder';
 

@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileLockedError } from '../../src/platform/files/definitions';
+import { FileLockedError } from '../../src/platform/box_files/definitions';
 import { refusal, startContender } from '../../support/store/lock_holder';
 import { openBox, tempDir } from '../../support/store/temp_box';
 

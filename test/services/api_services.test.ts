@@ -8,7 +8,7 @@ import { SettingsModel } from '../../src/models/settings_model';
 import { UserModel } from '../../src/models/user_model';
 import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
-import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { FakeBoxFiles } from '../../src/platform/box_files/box_files.fake';
 import { FakeHttp } from '../../src/platform/http/http.fake';
 import { nodeHttp } from '../../node/http.node.js';
 import { APIs, serviceHttpOf } from '../../src/services/api_services';

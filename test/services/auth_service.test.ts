@@ -7,7 +7,7 @@ import { MyDialogs } from '../../src/helpers/my_dialogs';
 import { Pref } from '../../src/helpers/pref';
 import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
-import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { FakeBoxFiles } from '../../src/platform/box_files/box_files.fake';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBoxFiles } from '../../src/platform/files/files.fake';
+import { FakeBoxFiles } from '../../src/platform/box_files/box_files.fake';
 import { Box } from '../../src/store/box';
 import { frame, tagged } from '../../support/store/independent_encoder';
 

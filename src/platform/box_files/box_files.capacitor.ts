@@ -1,6 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from '../../core/base64';
-import { FileLockedError, type BoxFiles, type FileLock } from './definitions';
+import { FileLockedError, type BoxFilesPlugin, type FileLock } from './definitions';
 
 /**
  * The box directory on the phone: the app's private data directory. (The plug-in's "Documents"
@@ -8,7 +8,7 @@ import { FileLockedError, type BoxFiles, type FileLock } from './definitions';
  * user and the servers' share links.) The plug-in writes whole files or appends; a write inside
  * the file or a cut rewrites it, which only recovery and the rare undo of a failed append need.
  */
-export class CapacitorBoxFiles implements BoxFiles {
+export class CapacitorBoxFiles implements BoxFilesPlugin {
   /** One app process uses the box, so the lock lives in memory. */
   private static readonly locks = new Set<string>();
 

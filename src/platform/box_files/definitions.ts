@@ -3,7 +3,7 @@
  * as paths: its log "N.hive", the compaction output "N.hivec" (the log's name with "c" appended)
  * and the lock "N.lock". Implementations may refuse every other name.
  */
-export interface BoxFiles {
+export interface BoxFilesPlugin {
   /** Creates the directory, with its parents, when it is missing. */
   prepare(): Promise<void>;
   exists(name: string): Promise<boolean>;

@@ -1,6 +1,6 @@
-import { FileLockedError, type BoxFiles, type FileLock } from './definitions';
+import { FileLockedError, type BoxFilesPlugin, type FileLock } from './definitions';
 
-export type FileOperation = Exclude<keyof BoxFiles, 'prepare'>;
+export type FileOperation = Exclude<keyof BoxFilesPlugin, 'prepare'>;
 
 interface Fault {
   operation: FileOperation;
@@ -9,7 +9,7 @@ interface Fault {
 }
 
 /** An in-memory box directory whose operations can be made to fail, for tests. */
-export class FakeBoxFiles implements BoxFiles {
+export class FakeBoxFiles implements BoxFilesPlugin {
   readonly files = new Map<string, Uint8Array>();
   /** Every operation in call order, as "write data.hive". */
   readonly calls: string[] = [];

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { BoxFiles, FileLock } from '../src/platform/files/definitions';
+import type { BoxFilesPlugin, FileLock } from '../src/platform/box_files/definitions';
 import { takeKernelLock } from './kernel_lock';
 import { assertPlain, plainOpenError, plainOpenFlags } from './plain_file';
 
@@ -16,7 +16,7 @@ function errorCode(error: unknown): string | undefined {
  * A box directory on the local disk. No link is followed: a box file that is a symbolic or hard
  * link, or no regular file, is refused before anything is read or changed.
  */
-export class NodeBoxFiles implements BoxFiles {
+export class NodeBoxFiles implements BoxFilesPlugin {
   readonly directory: string;
 
   constructor(directory: string) {

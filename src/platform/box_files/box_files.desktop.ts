@@ -1,13 +1,13 @@
 import type { HostChannel } from '../host/host_channel';
 import { fromBase64, toBase64 } from '../../core/base64';
 import { boxMaxChunk, boxMethods } from './box_protocol';
-import type { BoxFiles, FileLock } from './definitions';
+import type { BoxFilesPlugin, FileLock } from './definitions';
 
 /**
  * The box files in the desktop host's data directory, over the host channel. The host lets this
  * page reach only the box's own files, and only while this page holds the box's lock.
  */
-export class DesktopBoxFiles implements BoxFiles {
+export class DesktopBoxFiles implements BoxFilesPlugin {
   constructor(private readonly channel: HostChannel) {}
 
   async prepare(): Promise<void> {
