@@ -105,7 +105,7 @@ const sharedWithNode = [
   'store/[a-z0-9_/]+',
   'core/clock',
   'models/config',
-  'platform/apps/apps_answer',
+  'platform/installed_apps/apps_answer',
   'platform/box_files/box_protocol',
   'platform/http/http_request',
   'platform/tunnel/(config_json|core_rules|core_support|tunnel_duration|tunnel_status)',

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appsMethods } from '../src/platform/host/channel_protocol';
-import type { InstalledApp } from '../src/platform/apps/definitions';
+import type { InstalledApp } from '../src/platform/installed_apps/definitions';
 import type { Channel } from './channel';
 import { desktopIcon, iconDirs, type IconDirs } from './desktop_icons';
 import { xdgDataHome } from './settings';

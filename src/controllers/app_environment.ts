@@ -22,7 +22,10 @@ import { LanguageController } from './language_controller';
  * foreground.
  */
 export interface AppEnvironment {
-  ports: Pick<Platform, 'http' | 'device' | 'network' | 'apps' | 'links' | 'share' | 'onHostLost'>;
+  ports: Pick<
+    Platform,
+    'http' | 'device' | 'network' | 'installedApps' | 'links' | 'share' | 'onHostLost'
+  >;
   /** The one tunnel plug-in of the app: the connection and the delay tests share it. */
   tunnel: TunnelPlugin;
   navigator: Navigator;

@@ -1,5 +1,5 @@
 import type { AppPlugin } from './app/definitions';
-import type { InstalledAppsPlugin } from './apps/definitions';
+import type { InstalledAppsPlugin } from './installed_apps/definitions';
 import type { DeviceInfoPlugin } from './device/definitions';
 import type { BoxFilesPlugin } from './box_files/definitions';
 import type { HttpPlugin } from './http/definitions';
@@ -25,7 +25,7 @@ export interface Platform {
   readonly http: HttpPlugin;
   readonly device: DeviceInfoPlugin;
   readonly network: NetworkPlugin;
-  readonly apps: InstalledAppsPlugin;
+  readonly installedApps: InstalledAppsPlugin;
   readonly links: LinksPlugin;
   readonly share: SharePlugin;
   /**

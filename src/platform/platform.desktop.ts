@@ -1,5 +1,5 @@
 import { BrowserApp } from './app/app.browser';
-import { DesktopInstalledApps } from './apps/apps.desktop';
+import { DesktopInstalledApps } from './installed_apps/installed_apps.desktop';
 import { DesktopDevice } from './device/device.desktop';
 import { DesktopBoxFiles } from './box_files/box_files.desktop';
 import { openHostChannel } from './host/host_channel';
@@ -25,7 +25,7 @@ export function desktopPlatform(): Platform {
     http: new DesktopHttp(channel),
     device: new DesktopDevice(channel),
     network: new BrowserNetwork(),
-    apps: new DesktopInstalledApps(channel),
+    installedApps: new DesktopInstalledApps(channel),
     links: new DesktopLinks(),
     share: new DesktopShare(),
     onHostLost: (listener) => channel.onLost(() => listener()),

@@ -1,5 +1,5 @@
 import { BrowserApp } from './app/app.browser';
-import { FakeInstalledApps } from './apps/apps.fake';
+import { FakeInstalledApps } from './installed_apps/installed_apps.fake';
 import { FakeDevice } from './device/device.fake';
 import { FakeBoxFiles } from './box_files/box_files.fake';
 import { FakeHttp } from './http/http.fake';
@@ -27,7 +27,7 @@ export function devPlatform(): Platform {
     http: new FakeHttp(),
     device: new FakeDevice(),
     network: new BrowserNetwork(),
-    apps: new FakeInstalledApps(),
+    installedApps: new FakeInstalledApps(),
     links: new DesktopLinks(),
     share: new DesktopShare(),
   };

@@ -1,5 +1,5 @@
 import { CapacitorApp } from './app/app.capacitor';
-import { CapacitorInstalledApps } from './apps/apps.capacitor';
+import { CapacitorInstalledApps } from './installed_apps/installed_apps.capacitor';
 import type { Platform } from './definitions';
 import { CapacitorDevice } from './device/device.capacitor';
 import { CapacitorBoxFiles } from './box_files/box_files.capacitor';
@@ -23,7 +23,7 @@ export function phonePlatform(): Platform {
     http: new CapacitorHttp(),
     device: new CapacitorDevice(),
     network: new CapacitorNetwork(),
-    apps: new CapacitorInstalledApps(),
+    installedApps: new CapacitorInstalledApps(),
     links: new CapacitorLinks(),
     share: new CapacitorShare(),
   };

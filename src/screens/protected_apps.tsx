@@ -48,7 +48,7 @@ export function ProtectedApps() {
   useEffect(() => {
     let open = true;
     // A failed query leaves the loading view up; the back arrow still leaves.
-    ports.apps.getInstalledApps().then(
+    ports.installedApps.getInstalledApps().then(
       ({ apps }) => {
         if (open) setLoaded({ apps: rowsOf(apps), excluded: Pref.allowedApps });
       },

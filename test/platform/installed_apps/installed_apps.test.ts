@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DesktopInstalledApps } from '../../../src/platform/apps/apps.desktop';
-import { FakeInstalledApps } from '../../../src/platform/apps/apps.fake';
-import { appIcon, maxIconBytes } from '../../../src/platform/apps/apps_answer';
+import { DesktopInstalledApps } from '../../../src/platform/installed_apps/installed_apps.desktop';
+import { FakeInstalledApps } from '../../../src/platform/installed_apps/installed_apps.fake';
+import { appIcon, maxIconBytes } from '../../../src/platform/installed_apps/apps_answer';
 import { answeringChannel } from '../../../support/host/untyped_call';
 import { pngIcon, svgIcon } from '../../../support/platform/icons';
 

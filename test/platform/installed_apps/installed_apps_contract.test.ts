@@ -2,9 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DesktopInstalledApps } from '../../../src/platform/apps/apps.desktop';
-import { FakeInstalledApps } from '../../../src/platform/apps/apps.fake';
-import type { InstalledApp, InstalledAppsPlugin } from '../../../src/platform/apps/definitions';
+import { DesktopInstalledApps } from '../../../src/platform/installed_apps/installed_apps.desktop';
+import { FakeInstalledApps } from '../../../src/platform/installed_apps/installed_apps.fake';
+import type {
+  InstalledApp,
+  InstalledAppsPlugin,
+} from '../../../src/platform/installed_apps/definitions';
 import { startTestHost } from '../../../support/host/host_fixture';
 import { pngIcon, svgIcon } from '../../../support/platform/icons';
 
