@@ -1,6 +1,6 @@
 import type { AppPlugin } from './app/definitions';
 import type { InstalledAppsPlugin } from './installed_apps/definitions';
-import type { DeviceInfoPlugin } from './device/definitions';
+import type { DevicePlugin } from './device/definitions';
 import type { BoxFilesPlugin } from './box_files/definitions';
 import type { HttpPlugin } from './http/definitions';
 import type { LinksPlugin } from './links/definitions';
@@ -23,7 +23,7 @@ export interface Platform {
   readonly app: AppPlugin;
   readonly tunnel: TunnelNativePlugin;
   readonly http: HttpPlugin;
-  readonly device: DeviceInfoPlugin;
+  readonly device: DevicePlugin;
   readonly network: NetworkPlugin;
   readonly installedApps: InstalledAppsPlugin;
   readonly links: LinksPlugin;

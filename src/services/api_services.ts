@@ -6,7 +6,7 @@ import { Pref } from '../helpers/pref';
 import { IPDetails } from '../models/ip_details';
 import { SettingsModel } from '../models/settings_model';
 import { Vpn } from '../models/vpn';
-import type { DeviceInfoPlugin } from '../platform/device/definitions';
+import type { DevicePlugin } from '../platform/device/definitions';
 import type { HttpPlugin } from '../platform/http/definitions';
 import { logSafe } from './log_safe';
 import { decodeAnswer, jsonList, jsonObject, ServiceHttp } from './service_http';
@@ -15,7 +15,7 @@ import type { UsageUploads } from './usage_uploads';
 /** What the service client runs on. */
 export interface ServicePorts {
   http: HttpPlugin;
-  device: DeviceInfoPlugin;
+  device: DevicePlugin;
   /** Where a failure that the user should see goes. */
   dialogs: MyDialogs;
   /** The app's one queue of usage uploads. */
@@ -59,7 +59,7 @@ export class APIs extends Controller {
 
   readonly #service: ServiceHttp;
   readonly #usage: UsageUploads;
-  readonly #device: DeviceInfoPlugin;
+  readonly #device: DevicePlugin;
   readonly #chosenServer: Observable<Vpn>;
   readonly #dialogs: MyDialogs;
   readonly #log: (line: string) => void;

@@ -10,6 +10,6 @@ export interface DeviceFacts {
  * Device information: @capacitor/device and the build id on the phone, the host's OS facts on the
  * desktop, fixed facts in tests. Rejects when the facts cannot be had.
  */
-export interface DeviceInfoPlugin {
+export interface DevicePlugin {
   getFacts(): Promise<DeviceFacts>;
 }

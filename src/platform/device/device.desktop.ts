@@ -1,9 +1,9 @@
 import { deviceMethods } from '../host/channel_protocol';
 import type { HostChannel } from '../host/host_channel';
-import type { DeviceFacts, DeviceInfoPlugin } from './definitions';
+import type { DeviceFacts, DevicePlugin } from './definitions';
 
 /** The desktop's facts as the host reads them from the machine. */
-export class DesktopDevice implements DeviceInfoPlugin {
+export class DesktopDevice implements DevicePlugin {
   constructor(private readonly channel: Pick<HostChannel, 'call'>) {}
 
   async getFacts(): Promise<DeviceFacts> {

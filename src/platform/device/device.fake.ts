@@ -1,7 +1,7 @@
-import type { DeviceFacts, DeviceInfoPlugin } from './definitions';
+import type { DeviceFacts, DevicePlugin } from './definitions';
 
 /** Fixed facts of one phone; a test may make the query fail. */
-export class FakeDevice implements DeviceInfoPlugin {
+export class FakeDevice implements DevicePlugin {
   facts: DeviceFacts;
   failure: Error | undefined;
 

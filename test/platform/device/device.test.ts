@@ -1,6 +1,6 @@
 import { release } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DeviceInfoPlugin } from '../../../src/platform/device/definitions';
+import type { DevicePlugin } from '../../../src/platform/device/definitions';
 import { CapacitorDevice } from '../../../src/platform/device/device.capacitor';
 import { DesktopDevice } from '../../../src/platform/device/device.desktop';
 import { FakeDevice } from '../../../src/platform/device/device.fake';
@@ -22,7 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => host.dispose());
 
-const implementations: [string, () => DeviceInfoPlugin][] = [
+const implementations: [string, () => DevicePlugin][] = [
   ['the fake', () => new FakeDevice()],
   ['the desktop over the host', () => new DesktopDevice(host.pageChannel())],
   ['the phone', () => new CapacitorDevice()],
