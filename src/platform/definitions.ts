@@ -1,8 +1,8 @@
 import type { AppPlugin } from './app/definitions';
-import type { InstalledAppsPlugin } from './installed_apps/definitions';
-import type { DevicePlugin } from './device/definitions';
 import type { BoxFilesPlugin } from './box_files/definitions';
+import type { DevicePlugin } from './device/definitions';
 import type { HttpPlugin } from './http/definitions';
+import type { InstalledAppsPlugin } from './installed_apps/definitions';
 import type { LinksPlugin } from './links/definitions';
 import type { NetworkPlugin } from './network/definitions';
 import type { NotificationsPlugin } from './notifications/definitions';

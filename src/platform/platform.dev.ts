@@ -1,14 +1,14 @@
 import { BrowserApp } from './app/app.browser';
-import { FakeInstalledApps } from './installed_apps/installed_apps.fake';
-import { FakeDevice } from './device/device.fake';
 import { FakeBoxFiles } from './box_files/box_files.fake';
-import { FakeHttp } from './http/http.fake';
-import { DesktopLinks } from './links/links.desktop';
-import { BrowserNetwork } from './network/network.browser';
-import { DesktopNotifications } from './notifications/notifications.desktop';
-import { DesktopOrientation } from './orientation/orientation.desktop';
 import type { Platform } from './definitions';
-import { DesktopShare } from './share/share.desktop';
+import { FakeDevice } from './device/device.fake';
+import { FakeHttp } from './http/http.fake';
+import { FakeInstalledApps } from './installed_apps/installed_apps.fake';
+import { BrowserLinks } from './links/links.browser';
+import { BrowserNetwork } from './network/network.browser';
+import { BrowserNotifications } from './notifications/notifications.browser';
+import { BrowserOrientation } from './orientation/orientation.browser';
+import { BrowserShare } from './share/share.browser';
 import { FakeTunnel } from './tunnel/tunnel.fake';
 
 /** A bare page for development: fakes, but for the browser's own tabs and clipboard. */
@@ -20,15 +20,15 @@ export function devPlatform(): Platform {
   return {
     kind: 'dev',
     boxFiles: new FakeBoxFiles(),
-    notifications: new DesktopNotifications(),
-    orientation: new DesktopOrientation(),
+    notifications: new BrowserNotifications(),
+    orientation: new BrowserOrientation(),
     app: new BrowserApp(),
     tunnel: new FakeTunnel(),
     http: new FakeHttp(),
     device: new FakeDevice(),
     network: new BrowserNetwork(),
     installedApps: new FakeInstalledApps(),
-    links: new DesktopLinks(),
-    share: new DesktopShare(),
+    links: new BrowserLinks(),
+    share: new BrowserShare(),
   };
 }

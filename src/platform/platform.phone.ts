@@ -1,9 +1,9 @@
 import { CapacitorApp } from './app/app.capacitor';
-import { CapacitorInstalledApps } from './installed_apps/installed_apps.capacitor';
+import { CapacitorBoxFiles } from './box_files/box_files.capacitor';
 import type { Platform } from './definitions';
 import { CapacitorDevice } from './device/device.capacitor';
-import { CapacitorBoxFiles } from './box_files/box_files.capacitor';
 import { CapacitorHttp } from './http/http.capacitor';
+import { CapacitorInstalledApps } from './installed_apps/installed_apps.capacitor';
 import { CapacitorLinks } from './links/links.capacitor';
 import { CapacitorNetwork } from './network/network.capacitor';
 import { CapacitorNotifications } from './notifications/notifications.capacitor';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LinksPlugin } from '../../../src/platform/links/definitions';
 import { CapacitorLinks } from '../../../src/platform/links/links.capacitor';
-import { DesktopLinks } from '../../../src/platform/links/links.desktop';
+import { BrowserLinks } from '../../../src/platform/links/links.browser';
 import { FakeLinks } from '../../../src/platform/links/links.fake';
 
 interface Launcher {
@@ -11,8 +11,8 @@ interface Launcher {
   logged: string[];
 }
 
-/** The desktop launcher on a stubbed window that records where each link went. */
-function desktop(): Launcher & { calls: string[] } {
+/** The browser launcher on a stubbed window that records where each link went. */
+function browser(): Launcher & { calls: string[] } {
   const calls: string[] = [];
   const logged: string[] = [];
   const target = {
@@ -23,7 +23,7 @@ function desktop(): Launcher & { calls: string[] } {
     location: { assign: (url: string | URL) => void calls.push(`assign ${String(url)}`) },
   } as unknown as Window;
   return {
-    links: new DesktopLinks(target, (line) => logged.push(line)),
+    links: new BrowserLinks(target, (line) => logged.push(line)),
     opened: () => calls.map((call) => call.split(' ')[1] ?? ''),
     logged,
     calls,
@@ -57,7 +57,7 @@ function fake(): Launcher {
 }
 
 describe.each([
-  ['desktop', desktop],
+  ['browser', browser],
   ['phone', phone],
   ['fake', fake],
 ])('the %s link launcher', (_name, make) => {
@@ -104,9 +104,9 @@ describe('the phone link launcher', () => {
   });
 });
 
-describe('the desktop link launcher', () => {
+describe('the browser link launcher', () => {
   it('opens web links in a new tab without a way back to the page, the others in place', async () => {
-    const launcher = desktop();
+    const launcher = browser();
     await launcher.links.open({ url: 'https://tavro.example/profile' });
     await launcher.links.open({ url: 'mailto:support@tavro.example' });
     expect(launcher.calls).toEqual([

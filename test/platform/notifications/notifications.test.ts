@@ -5,7 +5,7 @@ import type {
   NotificationsPlugin,
 } from '../../../src/platform/notifications/definitions';
 import { CapacitorNotifications } from '../../../src/platform/notifications/notifications.capacitor';
-import { DesktopNotifications } from '../../../src/platform/notifications/notifications.desktop';
+import { BrowserNotifications } from '../../../src/platform/notifications/notifications.browser';
 import { FakeNotifications } from '../../../src/platform/notifications/notifications.fake';
 
 /** @capacitor/local-notifications on a phone whose user grants the prompt. */
@@ -38,7 +38,7 @@ const channel: NotificationChannel = {
 
 describe.each<[string, () => NotificationsPlugin]>([
   ['fake', () => new FakeNotifications()],
-  ['desktop', () => new DesktopNotifications(() => undefined)],
+  ['browser', () => new BrowserNotifications(() => undefined)],
   [
     'phone',
     () => {
@@ -79,10 +79,10 @@ describe("the phone's notification service", () => {
   });
 });
 
-describe('the desktop notification service', () => {
+describe('the browser notification service', () => {
   it('says once that it shows nothing', async () => {
     const lines: string[] = [];
-    const notifications = new DesktopNotifications((line) => lines.push(line));
+    const notifications = new BrowserNotifications((line) => lines.push(line));
     await notifications.checkPermissions();
     await notifications.createChannel(channel);
     expect(lines).toEqual(['Notifications are not shown here: their set-up is skipped']);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OrientationPlugin } from '../../../src/platform/orientation/definitions';
 import { CapacitorOrientation } from '../../../src/platform/orientation/orientation.capacitor';
-import { DesktopOrientation } from '../../../src/platform/orientation/orientation.desktop';
+import { BrowserOrientation } from '../../../src/platform/orientation/orientation.browser';
 import { FakeOrientation } from '../../../src/platform/orientation/orientation.fake';
 
 const phoneLocks = vi.hoisted(() => [] as string[]);
@@ -13,7 +13,7 @@ vi.mock('@capacitor/screen-orientation', () => ({
 
 describe.each<[string, () => OrientationPlugin]>([
   ['fake', () => new FakeOrientation()],
-  ['desktop', () => new DesktopOrientation(() => undefined)],
+  ['browser', () => new BrowserOrientation(() => undefined)],
   ['phone', () => new CapacitorOrientation()],
 ])('the %s orientation lock', (_name, make) => {
   it('locks to portrait, again and again', async () => {
@@ -25,14 +25,14 @@ describe.each<[string, () => OrientationPlugin]>([
 });
 
 describe('the orientation lock', () => {
-  it('hands portrait to the phone plug-in, and says once on the desktop that it keeps the shape', async () => {
+  it('hands portrait to the phone plug-in, and says once in a browser window that it keeps the shape', async () => {
     phoneLocks.splice(0);
     await new CapacitorOrientation().lock({ orientation: 'portrait' });
     expect(phoneLocks).toEqual(['portrait']);
     const lines: string[] = [];
-    const desktop = new DesktopOrientation((line) => lines.push(line));
-    await desktop.lock({ orientation: 'portrait' });
-    await desktop.lock({ orientation: 'portrait' });
+    const browser = new BrowserOrientation((line) => lines.push(line));
+    await browser.lock({ orientation: 'portrait' });
+    await browser.lock({ orientation: 'portrait' });
     expect(lines).toEqual(['Screen orientation is not locked here: the window keeps its shape']);
   });
 });

@@ -5,7 +5,7 @@ import type {
   SharePlugin,
 } from '../../../src/platform/share/definitions';
 import { CapacitorShare } from '../../../src/platform/share/share.capacitor';
-import { DesktopShare } from '../../../src/platform/share/share.desktop';
+import { BrowserShare } from '../../../src/platform/share/share.browser';
 import { FakeShare } from '../../../src/platform/share/share.fake';
 
 const options: ShareOptions = {
@@ -27,7 +27,7 @@ function browser(sheet?: () => Promise<void>) {
       writeText: async (text: string) => void received.push(`clipboard ${text}`),
     },
   } as unknown as Navigator;
-  return { share: new DesktopShare(target), received: () => received };
+  return { share: new BrowserShare(target), received: () => received };
 }
 
 function dismissal(): Promise<void> {
@@ -73,8 +73,8 @@ function fake(): Sharer {
 }
 
 describe.each<[string, () => Sharer]>([
-  ['desktop with a share sheet', () => ({ ...browser(async () => {}), outcome: 'shared' })],
-  ['desktop without one', () => ({ ...browser(), outcome: 'copied' })],
+  ['browser with a share sheet', () => ({ ...browser(async () => {}), outcome: 'shared' })],
+  ['browser without one', () => ({ ...browser(), outcome: 'copied' })],
   ['phone', () => ({ ...phone(), outcome: 'shared' })],
   ['fake', fake],
 ])('the %s share port', (_name, make) => {
@@ -85,7 +85,7 @@ describe.each<[string, () => Sharer]>([
   });
 });
 
-describe('sharing on the desktop', () => {
+describe('sharing in a browser', () => {
   it.each<[string, () => Promise<void>, ShareOutcome, string[]]>([
     ['a sheet the user closes', dismissal, 'dismissed', [sheetLine]],
     [
@@ -101,7 +101,7 @@ describe('sharing on the desktop', () => {
   });
 
   it('fails when the clipboard refuses the text', async () => {
-    const share = new DesktopShare({
+    const share = new BrowserShare({
       clipboard: { writeText: () => Promise.reject(new Error('Document is not focused.')) },
     } as unknown as Navigator);
     await expect(share.share(options)).rejects.toThrow('Document is not focused.');

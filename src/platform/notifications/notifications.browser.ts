@@ -1,7 +1,7 @@
 import type { NotificationChannel, NotificationEvent, NotificationsPlugin } from './definitions';
 
 /** Where there are no notifications: answers "granted" and does nothing; says so once. */
-export class DesktopNotifications implements NotificationsPlugin {
+export class BrowserNotifications implements NotificationsPlugin {
   #told = false;
 
   constructor(private readonly log: (line: string) => void = console.log) {}

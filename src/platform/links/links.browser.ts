@@ -5,7 +5,7 @@ import type { LinksPlugin } from './definitions';
  * Web links open in a new tab that cannot reach back to this page; the others go to the
  * browser's protocol handler (the mail client, Telegram Desktop), which leaves the page as it is.
  */
-export class DesktopLinks implements LinksPlugin {
+export class BrowserLinks implements LinksPlugin {
   constructor(
     private readonly target: Pick<Window, 'open' | 'location'> = window,
     private readonly log: (line: string) => void = console.log,

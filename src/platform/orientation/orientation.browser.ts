@@ -1,7 +1,7 @@
 import type { OrientationLock, OrientationPlugin } from './definitions';
 
 /** A browser window has no orientation to lock; says so once. */
-export class DesktopOrientation implements OrientationPlugin {
+export class BrowserOrientation implements OrientationPlugin {
   #told = false;
 
   constructor(private readonly log: (line: string) => void = console.log) {}

@@ -6,7 +6,7 @@ type ShareNavigator = Partial<Pick<Navigator, 'share' | 'canShare'>> & Pick<Navi
  * Chromium on Linux has no Web Share API, so there the text goes to the clipboard. A sheet that
  * fails for any reason but the user's dismissal falls back to the clipboard too.
  */
-export class DesktopShare implements SharePlugin {
+export class BrowserShare implements SharePlugin {
   constructor(private readonly target: ShareNavigator = navigator) {}
 
   async share({ text, subject }: ShareOptions): Promise<{ outcome: ShareOutcome }> {
