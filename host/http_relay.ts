@@ -1,7 +1,7 @@
 import { Buffer } from 'node:buffer';
 import type { Clock } from '../src/core/clock';
 import type { HttpRequest } from '../src/platform/http/definitions';
-import { nodeHttp, type SocksProxy } from '../node/http.node.js';
+import { NodeHttp, type SocksProxy } from '../node/http.node.js';
 import { checkRequest } from '../src/platform/http/http_request';
 import { httpMethods, type HttpRelayAnswer } from '../src/platform/host/channel_protocol';
 import type { Channel } from './channel';
@@ -130,7 +130,7 @@ export function registerHttpRelay(channel: Channel, options: HttpRelayOptions): 
     // Only a request that must show the tunnel's address waits on the tunnel's health.
     const socks = request.throughTunnel === true ? options.route() : undefined;
     const url = new URL(request.url);
-    const http = nodeHttp({ ...limits, socks });
+    const http = new NodeHttp({ ...limits, socks });
     const pending = http.request(request);
     if (socks !== undefined) {
       throughTunnel.add(pending);

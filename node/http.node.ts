@@ -73,15 +73,22 @@ function hostOf(url: URL): string {
  * HTTP/1.1 from Node, one connection per request (no pooling, nothing kept between requests),
  * no redirects followed, nothing decoded: the body comes back as the bytes that arrived.
  */
-export function nodeHttp(options: NodeHttpOptions = {}): HttpPlugin {
-  const settings: Settings = {
-    socks: options.socks,
-    maxResponseBytes: options.maxResponseBytes ?? 8 << 20,
-    timeoutMs: options.timeoutMs ?? 30_000,
-    ca: trustedCa(options.extraCa),
-    clock: options.clock ?? systemClock,
-  };
-  return { request: async (request) => send(request, settings) };
+export class NodeHttp implements HttpPlugin {
+  readonly #settings: Settings;
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.#settings = {
+      socks: options.socks,
+      maxResponseBytes: options.maxResponseBytes ?? 8 << 20,
+      timeoutMs: options.timeoutMs ?? 30_000,
+      ca: trustedCa(options.extraCa),
+      clock: options.clock ?? systemClock,
+    };
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    return send(request, this.#settings);
+  }
 }
 
 function send(request: HttpRequest, settings: Settings): Promise<HttpResponse> {

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeHttp } from '../../node/http.node.js';
+import { NodeHttp } from '../../node/http.node.js';
 import { FakeClock } from '../../support/fake_clock';
 import { freePort } from '../../support/tunnel/ports';
 import { startSocksProxy, type SocksProxyProcess } from '../../support/tunnel/socks_proxy';
@@ -14,7 +14,7 @@ import {
 const name = 'service.tavro.test';
 const hello = () => textAnswer(200, 'OK', 'hello');
 
-describe('nodeHttp through a SOCKS5 proxy (the real core)', () => {
+describe('NodeHttp through a SOCKS5 proxy (the real core)', () => {
   let ca: TestCa;
   let plain: TestHttpServer;
   let secure: TestHttpServer;
@@ -46,7 +46,10 @@ describe('nodeHttp through a SOCKS5 proxy (the real core)', () => {
     ['http to an IPv4 address', () => `http://127.0.0.1:${plain.port}/v4`, () => plain, '/v4'],
     ['http to an IPv6 address', () => `http://[::1]:${ipv6.port}/v6`, () => ipv6, '/v6'],
   ])('carries %s', async (_case, url, server, path) => {
-    const http = nodeHttp({ socks: { host: '127.0.0.1', port: proxy.port }, extraCa: ca.caPem });
+    const http = new NodeHttp({
+      socks: { host: '127.0.0.1', port: proxy.port },
+      extraCa: ca.caPem,
+    });
     const response = await http.request({ method: 'GET', url: url(), headers: {} });
     expect(response.status).toBe(200);
     expect(new TextDecoder().decode(response.body)).toBe('hello');
@@ -59,19 +62,19 @@ describe('nodeHttp through a SOCKS5 proxy (the real core)', () => {
   it.each([
     [
       'the name, looked up here',
-      () => nodeHttp(),
+      () => new NodeHttp(),
       () => `http://${name}:${plain.port}/`,
       `could not connect to ${name}:`,
     ],
     [
       'a certificate of an unknown CA',
-      () => nodeHttp({ socks: { host: '127.0.0.1', port: proxy.port } }),
+      () => new NodeHttp({ socks: { host: '127.0.0.1', port: proxy.port } }),
       () => `https://${name}:${secure.port}/`,
       `TLS with ${name}:`,
     ],
     [
       'a certificate for the name, asked for by address',
-      () => nodeHttp({ socks: { host: '127.0.0.1', port: proxy.port }, extraCa: ca.caPem }),
+      () => new NodeHttp({ socks: { host: '127.0.0.1', port: proxy.port }, extraCa: ca.caPem }),
       () => `https://127.0.0.1:${secure.port}/`,
       'TLS with 127.0.0.1:',
     ],
@@ -98,7 +101,7 @@ async function scriptedProxy(greeting: number[], reply: number[] | 'close'): Pro
   return server;
 }
 
-describe('nodeHttp refuses a SOCKS5 proxy that fails it, saying how', () => {
+describe('NodeHttp refuses a SOCKS5 proxy that fails it, saying how', () => {
   const ok = [5, 0];
   const bound = [0, 1, 0, 0, 0, 0, 0, 0];
   it.each([
@@ -133,7 +136,7 @@ describe('nodeHttp refuses a SOCKS5 proxy that fails it, saying how', () => {
     const address = server.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     try {
-      const http = nodeHttp({ socks: { host: '127.0.0.1', port } });
+      const http = new NodeHttp({ socks: { host: '127.0.0.1', port } });
       await expect(
         http.request({ method: 'GET', url: 'http://127.0.0.1:9/', headers: {} }),
       ).rejects.toThrow(message);
@@ -145,7 +148,7 @@ describe('nodeHttp refuses a SOCKS5 proxy that fails it, saying how', () => {
   it('that wants a password, being the real core with an account', async () => {
     const proxy = await startSocksProxy({}, { user: 'u', pass: 'p' });
     try {
-      const http = nodeHttp({ socks: { host: '127.0.0.1', port: proxy.port } });
+      const http = new NodeHttp({ socks: { host: '127.0.0.1', port: proxy.port } });
       await expect(
         http.request({ method: 'GET', url: 'http://127.0.0.1:9/', headers: {} }),
       ).rejects.toThrow('the SOCKS proxy wants an authentication this client lacks');
@@ -156,7 +159,7 @@ describe('nodeHttp refuses a SOCKS5 proxy that fails it, saying how', () => {
 
   it('that is not there', async () => {
     const port = await freePort();
-    const http = nodeHttp({ socks: { host: '127.0.0.1', port } });
+    const http = new NodeHttp({ socks: { host: '127.0.0.1', port } });
     await expect(
       http.request({ method: 'GET', url: 'http://127.0.0.1:9/', headers: {} }),
     ).rejects.toThrow(
@@ -165,7 +168,7 @@ describe('nodeHttp refuses a SOCKS5 proxy that fails it, saying how', () => {
   });
 });
 
-describe('nodeHttp limits and framing', () => {
+describe('NodeHttp limits and framing', () => {
   const big = 'x'.repeat(2000);
   let server: TestHttpServer;
   beforeAll(async () => {
@@ -181,7 +184,7 @@ describe('nodeHttp limits and framing', () => {
   afterAll(() => server?.close());
 
   it.each(['/big', '/chunked'])('refuses an answer over its size limit: %s', async (path) => {
-    const http = nodeHttp({ maxResponseBytes: 1000 });
+    const http = new NodeHttp({ maxResponseBytes: 1000 });
     await expect(
       http.request({ method: 'GET', url: `${server.url}${path}`, headers: {} }),
     ).rejects.toThrow(`the answer from 127.0.0.1:${server.port} is larger than 1000 bytes`);
@@ -189,7 +192,7 @@ describe('nodeHttp limits and framing', () => {
 
   it('gives up at its time limit, on the injected clock, and closes the connection', async () => {
     const clock = new FakeClock();
-    const http = nodeHttp({ clock, timeoutMs: 5000 });
+    const http = new NodeHttp({ clock, timeoutMs: 5000 });
     const pending = http.request({ method: 'GET', url: `${server.url}/hang`, headers: {} });
     const outcome = pending.catch((error: Error) => error);
     while (server.received.at(-1)?.path !== '/hang') await new Promise((r) => setTimeout(r, 5));
@@ -203,7 +206,7 @@ describe('nodeHttp limits and framing', () => {
   });
 
   it('frames the request itself, whatever the caller names', async () => {
-    const http = nodeHttp();
+    const http = new NodeHttp();
     await http.request({
       method: 'POST',
       url: `${server.url}/framed`,

@@ -10,7 +10,7 @@ import { Vpn } from '../../src/models/vpn';
 import { FakeDevice } from '../../src/platform/device/device.fake';
 import { FakeBoxFiles } from '../../src/platform/box_files/box_files.fake';
 import { FakeHttp } from '../../src/platform/http/http.fake';
-import { nodeHttp } from '../../node/http.node.js';
+import { NodeHttp } from '../../node/http.node.js';
 import { APIs, serviceHttpOf } from '../../src/services/api_services';
 import { maxPendingUploads, UsageUploads } from '../../src/services/usage_uploads';
 import { FakeClock } from '../../support/fake_clock';
@@ -42,7 +42,7 @@ beforeEach(async () => {
   dialogs = new MyDialogs(new SnackbarQueue(new FakeClock()));
   vi.spyOn(dialogs.queue, 'show').mockImplementation((options) => void snackbars.push(options));
   chosen = new Observable(Pref.vpn);
-  const http = nodeHttp();
+  const http = new NodeHttp();
   const logLine = (line: string) => void log.push(line);
   usage = new UsageUploads(http, logLine);
   apis = new APIs({ http, device: new FakeDevice(), dialogs, usage, log: logLine }, chosen);
@@ -280,8 +280,8 @@ describe('usage uploads that wait', () => {
     const copy = new FakeBoxFiles();
     for (const [name, data] of files.files) copy.files.set(name, data.slice());
     await Pref.initializeStore(copy);
-    usage = new UsageUploads(nodeHttp(), (line) => void log.push(line));
-    apis = new APIs({ http: nodeHttp(), device: new FakeDevice(), dialogs, usage }, chosen);
+    usage = new UsageUploads(new NodeHttp(), (line) => void log.push(line));
+    apis = new APIs({ http: new NodeHttp(), device: new FakeDevice(), dialogs, usage }, chosen);
     server.reset();
     server.on('POST /api/save-data', { body: { type: 'success' } });
     server.on('GET /api/setting-data', { body: { name: 'tavro' } });
@@ -351,7 +351,7 @@ describe('usage uploads that wait', () => {
 });
 
 describe('getIPDetails', () => {
-  const http = nodeHttp();
+  const http = new NodeHttp();
   const answer = {
     country: 'Germany',
     countryCode: 'DE',
@@ -418,7 +418,7 @@ describe('the route of each request', () => {
 describe('device facts', () => {
   it('come from the device port on every call', async () => {
     const device = new FakeDevice({ model: 'Pixel 8', id: 'AP1A.240405.002' });
-    const client = new APIs({ http: nodeHttp(), device, dialogs, usage }, chosen);
+    const client = new APIs({ http: new NodeHttp(), device, dialogs, usage }, chosen);
     expect([await client.getDeviceName(), await client.getDeviceId()]).toEqual([
       'Pixel 8',
       'AP1A.240405.002',

@@ -12,7 +12,7 @@ import { parseLink } from '../../src/platform/tunnel/share_link';
 import { FakeTunnel } from '../../src/platform/tunnel/tunnel.fake';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 import { UsageUploads } from '../../src/services/usage_uploads';
-import { nodeHttp } from '../../node/http.node.js';
+import { NodeHttp } from '../../node/http.node.js';
 import { FakeClock } from '../../support/fake_clock';
 import {
   ProgrammableServer,
@@ -58,10 +58,10 @@ beforeEach(async () => {
   void navigator.push(new Route('signin', () => null));
   controller = new AuthController({
     ports: {
-      http: nodeHttp(),
+      http: new NodeHttp(),
       device,
       dialogs,
-      usage: new UsageUploads(nodeHttp(), (line) => log.push(line)),
+      usage: new UsageUploads(new NodeHttp(), (line) => log.push(line)),
       log: (line) => log.push(line),
     },
     chosenServer: new Observable(Vpn.fromJson({})),

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpPlugin, HttpRequest } from '../../../src/platform/http/definitions';
 import { DesktopHttp } from '../../../src/platform/http/http.desktop';
 import { FakeHttp } from '../../../src/platform/http/http.fake';
-import { nodeHttp } from '../../../node/http.node.js';
+import { NodeHttp } from '../../../node/http.node.js';
 import { startTestHost } from '../../../support/host/host_fixture';
 import { freePort } from '../../../support/tunnel/ports';
 import {
@@ -68,11 +68,11 @@ async function realService() {
 
 const subjects: [string, () => Promise<Subject>][] = [
   [
-    'nodeHttp',
+    'NodeHttp',
     async () => {
       const { server, refused } = await realService();
       return {
-        http: nodeHttp(),
+        http: new NodeHttp(),
         base: server.url,
         refused,
         received: server.received,
