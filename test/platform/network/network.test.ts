@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionType, NetworkPlugin } from '../../../src/platform/network/definitions';
 import { BrowserNetwork } from '../../../src/platform/network/network.browser';
 import { CapacitorNetwork } from '../../../src/platform/network/network.capacitor';
@@ -11,8 +11,6 @@ const phoneStatus = vi.hoisted(() => ({
 vi.mock('@capacitor/network', () => ({
   Network: { getStatus: async () => ({ ...phoneStatus.value }) },
 }));
-
-afterEach(() => vi.unstubAllGlobals());
 
 type World = 'offline' | 'wifi' | 'mobile';
 
@@ -34,10 +32,13 @@ describe.each<[string, () => Connectivity]>([
   ],
   [
     'browser',
-    () => ({
-      network: new BrowserNetwork(),
-      go: (world) => vi.stubGlobal('navigator', { onLine: world !== 'offline' }),
-    }),
+    () => {
+      const target = { onLine: true };
+      return {
+        network: new BrowserNetwork(target),
+        go: (world) => (target.onLine = world !== 'offline'),
+      };
+    },
   ],
   [
     'phone',
