@@ -106,7 +106,6 @@ const sharedWithNode = [
   'core/clock',
   'models/config',
   'platform/installed_apps/apps_answer',
-  'platform/box_files/box_protocol',
   'platform/http/http_request',
   'platform/tunnel/(config_json|core_rules|core_support|tunnel_duration|tunnel_status)',
   // The app's texts, for the English words of a refused configuration in the host's log.

@@ -7,8 +7,9 @@ import {
   boxLogFile,
   boxMaxChunk,
   boxMethods,
-} from '../src/platform/box_files/box_protocol';
-import type { HostMethod, HostResult } from '../src/platform/host/channel_protocol';
+  type HostMethod,
+  type HostResult,
+} from '../src/platform/host/channel_protocol';
 import type { Channel, ChannelCaller } from './channel';
 import { record, type Json } from '../src/platform/tunnel/config_json';
 

@@ -38,7 +38,7 @@ describe('the lint configuration', () => {
     [
       'a port importing another port',
       'src/platform/http/x.ts',
-      "import { boxMethods } from '../box_files/box_protocol';\nexport const x = boxMethods;",
+      "import { appsAnswer } from '../installed_apps/apps_answer';\nexport const x = appsAnswer;",
     ],
     [
       'a port importing a layer above it',

@@ -1,6 +1,6 @@
 import type { HostChannel } from '../host/host_channel';
 import { fromBase64, toBase64 } from '../../core/base64';
-import { boxMaxChunk, boxMethods } from './box_protocol';
+import { boxMaxChunk, boxMethods } from '../host/channel_protocol';
 import type { BoxFilesPlugin, FileLock } from './definitions';
 
 /**

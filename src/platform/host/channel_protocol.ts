@@ -84,6 +84,29 @@ export interface HttpRelayAnswer {
   body: string;
 }
 
+/** The only files the page may reach: the box "data" of the host's data directory. */
+export const boxLogFile = 'data.hive';
+export const boxCompactionFile = 'data.hivec';
+export const boxLockFile = 'data.lock';
+
+/** The box's files in the host's data directory, for the page's `DesktopBoxFiles`. */
+export const boxMethods = {
+  prepare: 'box.prepare',
+  exists: 'box.exists',
+  read: 'box.read',
+  create: 'box.create',
+  write: 'box.write',
+  truncate: 'box.truncate',
+  rename: 'box.rename',
+  remove: 'box.remove',
+  writeDurable: 'box.writeDurable',
+  lock: 'box.lock',
+  unlock: 'box.unlock',
+} as const satisfies Record<string, HostMethod>;
+
+/** The most bytes one call carries, well inside the channel's message limit. */
+export const boxMaxChunk = 1 << 20;
+
 type None = Record<string, never>;
 interface BoxFile {
   name: string;

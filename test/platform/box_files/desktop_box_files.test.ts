@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { boxMethods } from '../../../src/platform/box_files/box_protocol';
+import { boxMethods } from '../../../src/platform/host/channel_protocol';
 import { DesktopBoxFiles } from '../../../src/platform/box_files/box_files.desktop';
 import { NodeBoxFiles } from '../../../node/box_files.node.js';
 import { Box } from '../../../src/store/box';
