@@ -1,7 +1,7 @@
 // The wire format between the page and the desktop host; both sides import it.
-import type { InstalledApp } from '../installed_apps/definitions';
 import type { DeviceFacts } from '../device/definitions';
 import type { HttpRequest } from '../http/definitions';
+import type { InstalledApp } from '../installed_apps/definitions';
 import type {
   DelayAnswer,
   DelayRoundOptions,
