@@ -63,7 +63,7 @@ export function coreFailureReport(
   values: Readonly<Record<string, string>> = {},
   words?: string,
 ): string {
-  const names = coreFailureReasons[reason];
+  const names = Object.hasOwn(coreFailureReasons, reason) ? coreFailureReasons[reason] : undefined;
   if (names === undefined) throw new Error(`no core failure "${reason}"`);
   const given = Object.keys(values);
   if (given.length !== names.length || names.some((name) => !given.includes(name))) {

@@ -101,6 +101,7 @@ describe('the reasons of a core that could not run', () => {
 
   it.each([
     ['an unknown reason', 'melted', {}],
+    ['a name of the object prototype', 'toString', {}],
     ['a value missing', 'port-in-use', {}],
     ['a value too many', 'bridge-missing', { code: '1' }],
     ['a value with a blank', 'port-in-use', { address: '127.0.0.1 1080' }],
