@@ -1,12 +1,14 @@
-import { isIPv6 } from 'node:net';
 import type { Clock } from '../src/core/clock';
+import { coreFailureReport } from '../src/platform/tunnel/core_failure';
 import type { TunnelStartOptions, TunnelStatus } from '../src/platform/tunnel/definitions';
 import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
 import {
   CoreFailure,
   describeExit,
+  endpointText,
   startCore,
   type CoreExit,
+  type CoreFailureKind,
   type CoreProcess,
 } from '../node/core_process';
 import { isPortFree, PortClaims } from '../node/ports';
@@ -71,7 +73,6 @@ function bridgeArguments(
   probeTimeoutMs: number,
   watchdog: Watchdog,
 ): string[] {
-  const host = isIPv6(proxy.host) ? `[${proxy.host}]` : proxy.host;
   const optional: [string, string | undefined][] = [
     [
       '-stall-after',
@@ -82,7 +83,7 @@ function bridgeArguments(
   ];
   return [
     '-socks',
-    `${host}:${proxy.port}`,
+    endpointText(proxy),
     '-probe-url',
     probeUrl,
     '-probe-timeout',
@@ -166,8 +167,10 @@ export class TunnelRunner {
       const config = prepareCoreConfig(configuration, socksPort);
       const { host, port } = config.proxy;
       if (!(await isPortFree(host, port))) {
-        throw new Error(
+        throw new CoreFailure(
+          'taken',
           `the port ${port} on ${host} is already in use (is another tunnel running?)`,
+          { address: endpointText(config.proxy) },
         );
       }
       const redact = makeRedactor(config.secrets);
@@ -179,9 +182,7 @@ export class TunnelRunner {
     } catch (error) {
       release();
       const said =
-        error instanceof ConfigRefused
-          ? `configuration: ${error.report}`
-          : `core: ${describe(error)}`;
+        error instanceof ConfigRefused ? `configuration: ${error.report}` : coreError(error);
       this.report({ ...disconnectedStatus(), error: said });
       throw error;
     }
@@ -256,7 +257,7 @@ export class TunnelRunner {
       // An exit is reported as the run ends.
       if ((error instanceof CoreFailure && error.kind === 'exited') || run.stopping) return;
       this.options.log(describe(error));
-      run.error = `core: ${describe(error)}`;
+      run.error = coreError(error);
       await this.end(run);
     }
   }
@@ -274,7 +275,7 @@ export class TunnelRunner {
   private exited(run: Run, exit: CoreExit): void {
     if (!run.stopping) {
       this.options.log(`the bridge ${describeExit(exit)}`);
-      run.error ??= `core: the bridge ${describeExit(exit)}`;
+      run.error ??= `core: ${exitReport(exit)}`;
     }
     if (this.current === run) this.current = undefined;
     this.options.log('tunnel disconnected');
@@ -296,3 +297,31 @@ export class TunnelRunner {
 const bridgeError = 'error ';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The reasons of the core's failures to start and listen that the page words. */
+const failureReasons: Readonly<Record<CoreFailureKind, string | undefined>> = {
+  missing: 'bridge-missing',
+  timeout: 'not-listening',
+  taken: 'port-in-use',
+  // An exit is told by its code or signal.
+  exited: undefined,
+};
+
+/** A failure to start or listen as the page reads it (`TunnelStatus.error`); its words for the log. */
+function coreError(error: unknown): string {
+  if (error instanceof CoreFailure) {
+    const reason = failureReasons[error.kind];
+    if (reason !== undefined) {
+      return `core: ${coreFailureReport(reason, error.values, error.message)}`;
+    }
+  }
+  return `core: ${describe(error)}`;
+}
+
+/** An exit of the bridge that gave no reason of its own, as the page reads it. */
+function exitReport(exit: CoreExit): string {
+  const words = `the bridge ${describeExit(exit)}`;
+  return exit.code === null
+    ? coreFailureReport('bridge-killed', { signal: exit.signal ?? 'unknown' }, words)
+    : coreFailureReport('bridge-exited', { code: String(exit.code) }, words);
+}

@@ -35,16 +35,22 @@ export interface CoreOptions {
 
 export type CoreFailureKind = 'missing' | 'exited' | 'timeout' | 'taken';
 
-/** Why a core is not running or not listening; the message is fit for a log and the page. */
+/** Why a core is not running or not listening; the message is fit for a log. */
 export class CoreFailure extends Error {
   override name = 'CoreFailure';
   constructor(
     readonly kind: CoreFailureKind,
     message: string,
+    /** What the page quotes of it: the "address" taken, the "seconds" waited. */
+    readonly values: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
 }
+
+/** "127.0.0.1:1080", "[::1]:1080". */
+export const endpointText = ({ host, port }: Endpoint) =>
+  `${host.includes(':') ? `[${host}]` : host}:${port}`;
 
 export interface CoreProcess {
   readonly pid: number;
@@ -178,14 +184,15 @@ export async function startCore(options: CoreOptions): Promise<CoreProcess> {
           throw new CoreFailure(
             'taken',
             `the port ${shared.port} on ${shared.host} is taken by another program`,
+            { address: endpointText(shared) },
           );
         }
         if (holders.own.length === endpoints.length) return;
         if (clock.now() >= deadline) {
-          throw new CoreFailure(
-            'timeout',
-            `the core did not listen within ${Math.round(timeoutMs / 100) / 10} s`,
-          );
+          const seconds = String(Math.round(timeoutMs / 100) / 10);
+          throw new CoreFailure('timeout', `the core did not listen within ${seconds} s`, {
+            seconds,
+          });
         }
         await pause();
       }

@@ -6,12 +6,6 @@ import (
 	"time"
 )
 
-// A Fault ends a run with the line "error WHAT: ERR".
-type Fault struct {
-	What string
-	Err  error
-}
-
 // Supervisor runs a tunnel once it carries, whatever its way in (the TUN or the SOCKS port):
 // the status reports, the probes and the restarts of the core.
 type Supervisor struct {
@@ -96,7 +90,7 @@ func (s *Supervisor) Serve(ended <-chan *Fault) *Fault {
 				continue
 			}
 			if !connected {
-				return &Fault{"probe", err}
+				return &Fault{What: "probe", Err: err}
 			}
 			failures++
 			if state == StateConnected && failures < s.StallProbes {
@@ -104,14 +98,14 @@ func (s *Supervisor) Serve(ended <-chan *Fault) *Fault {
 				continue
 			}
 			if restarts >= s.RestartLimit {
-				return &Fault{"probe", fmt.Errorf("%v (restarts of the core: %d)", err, restarts)}
+				return &Fault{What: "probe", Err: fmt.Errorf("%v (restarts of the core: %d)", err, restarts)}
 			}
 			restarts++
 			state = StateConnecting
 			s.Report.Status(state)
 			fmt.Fprintf(s.Log, "tavro-bridge: no answer through the tunnel (%v): restart %d of the core\n", err, restarts)
 			if err := s.Restart(); err != nil {
-				return &Fault{"core", err}
+				return &Fault{What: "core", Err: err, Reason: ReasonCoreRestart}
 			}
 			probing = s.Probe()
 		case f := <-ended:

@@ -164,11 +164,11 @@ func faultText(f *Fault) string {
 	if f == nil {
 		return ""
 	}
-	return f.What + ": " + f.Err.Error()
+	return f.String()
 }
 
 func TestSupervisor(t *testing.T) {
-	tunDown := &Fault{"TUN", io.ErrClosedPipe}
+	tunDown := &Fault{What: "TUN", Err: io.ErrClosedPipe, Reason: ReasonTUN}
 	for _, tc := range []struct {
 		name    string
 		probing bool
@@ -194,7 +194,7 @@ func TestSupervisor(t *testing.T) {
 		{"a fault of the way in ends the run", true, nil, func(s *supervised) *Fault {
 			s.connect()
 			return s.end(tunDown)
-		}, "TUN: io: read/write on closed pipe"},
+		}, "TUN: tun-failed; io: read/write on closed pipe"},
 		{"a stall probed twice restarts the core, which comes back", true, nil, func(s *supervised) *Fault {
 			s.connect()
 			s.stallUnanswered()
@@ -232,7 +232,7 @@ func TestSupervisor(t *testing.T) {
 			s.expect(StateConnecting)
 			s.restarted()
 			return s.finished()
-		}, "core: no core"},
+		}, "core: core-restart-failed; no core"},
 		{"offline, a stall is no stall and a failed probe no failure", true, nil, func(s *supervised) *Fault {
 			s.connect()
 			s.stall()

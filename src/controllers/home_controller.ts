@@ -4,6 +4,7 @@ import { Observable } from '../core/observable';
 import type { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
+import { unknownCoreFailure } from '../platform/tunnel/core_failure';
 import type { TunnelFailure, TunnelPlugin, TunnelStatus } from '../platform/tunnel/definitions';
 import type { ShareLink } from '../platform/tunnel/share_link';
 import { disconnectedStatus } from '../platform/tunnel/tunnel_status';
@@ -145,7 +146,7 @@ export class HomeController extends Controller {
       this.#endCount();
       // A native side that reported why has been heard already; the others say it here.
       if (this.connectFailure.value === undefined) {
-        this.#failed({ kind: 'coreFailed', detail: describe(error) });
+        this.#failed({ kind: 'coreFailed', detail: describe(error), words: unknownCoreFailure });
       }
     });
   }

@@ -116,7 +116,10 @@ const connectFailureKeys = {
   coreFailed: 'connect_core_failed',
 } as const;
 
-/** Why the last connection failed, under the button, until the next tap; nothing otherwise. */
+/**
+ * Why the last connection failed, under the button, until the next tap; nothing otherwise. What
+ * the app has no words for stands as the native side said it: the core's own words of a refusal.
+ */
 function ConnectFailureLine({ home }: { home: HomeController }) {
   const language = useLanguage();
   const failure = useObservable(home.connectFailure);

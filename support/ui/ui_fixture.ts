@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { startHost, type RunningHost } from '../../host/server';
+import { startHost, type HostOptions, type RunningHost } from '../../host/server';
 import { NodeBoxFiles } from '../../node/box_files.node.js';
 import { Box } from '../../src/store/box';
 import type { BoxValue, WritableValue } from '../../src/store/frame';
@@ -91,7 +91,11 @@ export function removeDir(dir: string): void {
  * The real desktop host serving `staticDir`, with its box in `dataDir`, relaying to the service
  * that `pointAtService` named.
  */
-export function startApp(staticDir: string, dataDir: string): Promise<RunningHost> {
+export function startApp(
+  staticDir: string,
+  dataDir: string,
+  options: Partial<HostOptions> = {},
+): Promise<RunningHost> {
   return startHost({
     port: 0,
     staticDir,
@@ -99,6 +103,7 @@ export function startApp(staticDir: string, dataDir: string): Promise<RunningHos
     baseUrl: serviceAddress(process.env.TAVRO_BASE_URL, defaultBaseUrl),
     ipLookupUrl: serviceAddress(process.env.TAVRO_IP_LOOKUP_URL, defaultIpLookupUrl),
     log: () => undefined,
+    ...options,
   });
 }
 

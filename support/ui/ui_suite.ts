@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import type { RunningHost } from '../../host/server';
+import type { HostOptions, RunningHost } from '../../host/server';
 import type { WritableValue } from '../../src/store/frame';
 import {
   buildApp,
@@ -17,8 +17,14 @@ import {
 export interface UiSuite {
   /** The file's Chromium, for a test that sets up its own window. */
   readonly browser: Browser;
-  /** A host on a fresh data directory, optionally holding `entries` from an earlier run. */
-  app(entries?: Record<string, WritableValue>): Promise<{ dataDir: string; host: RunningHost }>;
+  /**
+   * A host on a fresh data directory, optionally holding `entries` from an earlier run, with
+   * `options` of its own (a tunnel's port, a bridge).
+   */
+  app(
+    entries?: Record<string, WritableValue>,
+    options?: Partial<HostOptions>,
+  ): Promise<{ dataDir: string; host: RunningHost }>;
   /** A new window at `url`; the test fails if the page's policy refuses anything in it. */
   open(url: string): Promise<AppPage>;
   /** Runs `cleanup` once the test is over. */
@@ -57,11 +63,11 @@ export function uiSuite(dataDirPrefix: string): UiSuite {
     get browser() {
       return started(browser);
     },
-    async app(entries = {}) {
+    async app(entries = {}, options = {}) {
       const dataDir = tempDir(dataDirPrefix);
       cleanups.push(() => removeDir(dataDir));
       if (Object.keys(entries).length > 0) await prepareBox(dataDir, entries);
-      const host = await startApp(started(staticDir), dataDir);
+      const host = await startApp(started(staticDir), dataDir, options);
       cleanups.push(() => host.close());
       return { dataDir, host };
     },

@@ -348,7 +348,11 @@ describe('a failed connection says why', () => {
         await connected();
         clock.advance(3000);
       },
-      { kind: 'coreFailed', detail: 'core: the core exited with status 2' },
+      {
+        kind: 'coreFailed',
+        detail: 'core: bridge-exited code=2; the bridge exited with code 2',
+        words: { text: 'core_failure_bridge_exited', values: { code: '2' } },
+      },
     ],
     [
       'a start that is rejected without a report',
@@ -356,7 +360,11 @@ describe('a failed connection says why', () => {
         vi.spyOn(tunnel, 'start').mockRejectedValue(new Error('VPN permission not granted'));
         await tap();
       },
-      { kind: 'coreFailed', detail: 'VPN permission not granted' },
+      {
+        kind: 'coreFailed',
+        detail: 'VPN permission not granted',
+        words: { text: 'core_failure_unknown', values: {} },
+      },
     ],
   ])('%s', async (_, fail, failure) => {
     await fail();

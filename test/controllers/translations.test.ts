@@ -127,7 +127,11 @@ describe('AppTranslations.table', () => {
 
   it.each(nonLatinScripts)('%s leaves no English words in its own script', (code) => {
     for (const [key, text] of textsOf(code)) {
-      const names = key.startsWith('refusal_') ? configurationNames : /$^/g;
+      const names = key.startsWith('refusal_')
+        ? configurationNames
+        : key.startsWith('core_failure_')
+          ? /DNS/g
+          : /$^/g;
       expect(text.replace(names, '').replace(latinTokens, ''), `${code}:${key}`).not.toMatch(
         /[A-Za-z]/,
       );

@@ -1,4 +1,5 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
@@ -393,7 +394,7 @@ describe('the desktop tunnel on the bridge and the real core', () => {
         `the port ${takenPort} on 127.0.0.1 is already in use`,
       );
       expect((await refused).error).toBe(
-        `core: the port ${takenPort} on 127.0.0.1 is already in use (is another tunnel running?)`,
+        `core: port-in-use address=127.0.0.1:${takenPort}; the port ${takenPort} on 127.0.0.1 is already in use (is another tunnel running?)`,
       );
     } finally {
       await takenHost.dispose();
@@ -413,7 +414,9 @@ describe('the desktop tunnel on the bridge and the real core', () => {
       const stuckReports = new Reports(stuck);
       const gaveUp = stuckReports.next(inState('DISCONNECTED'));
       await start(stuck, 'Stuck', link);
-      expect((await gaveUp).error).toBe('core: the core did not listen within 1 s');
+      expect((await gaveUp).error).toBe(
+        'core: not-listening seconds=1; the core did not listen within 1 s',
+      );
       expect(stuckReports.sequence()).toEqual(['CONNECTING', 'DISCONNECTED']);
       expect(stuckHost.log).toContain('the core did not listen within 1 s');
     } finally {
@@ -434,4 +437,51 @@ describe('the desktop tunnel on the bridge and the real core', () => {
       expect(log.join('\n')).not.toMatch(/secret|3f2a8c1e/);
     },
   );
+});
+
+describe('a bridge that ends before it listens', () => {
+  const bridges: [string, string | undefined, string][] = [
+    [
+      'is missing',
+      undefined,
+      '^core: bridge-missing; the core .*no-bridge is missing or not executable: ',
+    ],
+    ['exits', 'exit 3', '^core: bridge-exited code=3; the bridge exited with code 3$'],
+    [
+      'is killed',
+      'kill -KILL $$',
+      '^core: bridge-killed signal=SIGKILL; the bridge was ended by SIGKILL$',
+    ],
+    [
+      'says why',
+      "echo 'error SOCKS: port-in-use address=127.0.0.1:9; listen tcp 127.0.0.1:9: in use'; exit 1",
+      '^SOCKS: port-in-use address=127\\.0\\.0\\.1:9; listen tcp 127\\.0\\.0\\.1:9: in use$',
+    ],
+  ];
+
+  it.each(bridges)('is reported with its reason when it %s', async (_, script, error) => {
+    const root = mkdtempSync(join(tmpdir(), 'tavro-bridge-'));
+    const bridgePath = join(root, 'no-bridge');
+    if (script !== undefined) {
+      writeFileSync(bridgePath, `#!/bin/sh\ncat >/dev/null\n${script}\n`);
+      chmodSync(bridgePath, 0o700);
+    }
+    const ending = await startTestHost({ bridgePath });
+    try {
+      const tunnel = new DesktopTunnel(ending.pageChannel());
+      const reports = new Reports(tunnel);
+      const ended = reports.next(inState('DISCONNECTED'));
+      const started = tunnel.start({
+        remark: 'Ending',
+        configuration: configurationJson(parseLink(linkTo(9))),
+        excludedApps: [],
+      });
+      if (script === undefined) await expect(started).rejects.toThrow('is missing');
+      else await started;
+      expect((await ended).error).toMatch(new RegExp(error));
+    } finally {
+      await ending.dispose();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

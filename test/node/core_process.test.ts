@@ -106,6 +106,7 @@ describe('the core process', () => {
         expect(shared).toMatchObject({
           kind: 'taken',
           message: `the port ${port} on 127.0.0.1 is taken by another program`,
+          values: { address: `127.0.0.1:${port}` },
         });
       } finally {
         await second.stop();
@@ -132,6 +133,7 @@ describe('the core process', () => {
       expect(late).toMatchObject({
         kind: 'timeout',
         message: 'the core did not listen within 0.3 s',
+        values: { seconds: '0.3' },
       });
       expect(await core.kill()).toEqual({ code: null, signal: 'SIGKILL' });
     } finally {

@@ -35,7 +35,7 @@ type tunnelRun struct {
 	counters   *bridge.Counters
 	// online: whether the phone has a network outside the tunnel; nil: always.
 	online <-chan bool
-	fail   func(what string, err error) int
+	fail   func(*bridge.Fault) int
 }
 
 // probe asks the current core for the probe address in the background.
@@ -94,7 +94,7 @@ func (c *tunnelRun) carry(ended <-chan *bridge.Fault, over, stopAccepting func()
 	}
 	closeWithin(c.current, 3*time.Second)
 	if fault != nil {
-		return c.fail(fault.What, fault.Err)
+		return c.fail(fault)
 	}
 	c.report.Status(bridge.StateDisconnected)
 	return 0

@@ -96,28 +96,32 @@ func run() int {
 	defer flushLogs()
 	counters := &bridge.Counters{}
 	report := bridge.NewReporter(out, counters, time.Now)
-	fail := func(what string, err error) int {
-		report.Error(redactor.Clean(what + ": " + err.Error()))
+	fail := func(f *bridge.Fault) int {
+		report.Error(redactor.Clean(f.String()))
 		report.Status(bridge.StateDisconnected)
 		return 1
+	}
+	refused := func(err error) int { return fail(&bridge.Fault{What: "configuration", Err: err}) }
+	failed := func(what string, err error, reason string) int {
+		return fail(&bridge.Fault{What: what, Err: err, Reason: reason})
 	}
 	if err == nil && len(text) > maxConfig {
 		err = errors.New("longer than 1 MiB")
 	}
 	if err != nil {
-		return fail("configuration", err)
+		return refused(err)
 	}
 	// What the app would refuse, the core never sees; the app words the fault.
 	if fault := rules.Judge(text); fault != nil {
-		return fail("configuration", errors.New(fault.String()))
+		return refused(errors.New(fault.String()))
 	}
 	cfg, err := bridge.ParseConfig(text)
 	if err != nil {
-		return fail("configuration", err)
+		return refused(err)
 	}
 	core, err := bridge.NewCore(cfg)
 	if err != nil {
-		return fail("configuration", err)
+		return refused(err)
 	}
 	tunnel := &tunnelRun{cfg: cfg, current: core, report: report, counters: counters, fail: fail,
 		watch: watch{target: probeTarget, timeout: *probeTimeout, stallAfter: *stallAfter, stallProbes: *stallProbes, restartLimit: *restartLimit}}
@@ -127,41 +131,41 @@ func run() int {
 	resolvers := cfg.DNSServers
 	if *resolverList != "" {
 		if resolvers, err = bridge.ParseResolvers(*resolverList); err != nil {
-			return fail("-resolver", err)
+			return failed("-resolver", err, bridge.ReasonArguments)
 		}
 	}
 	if len(resolvers) == 0 {
-		return fail("DNS", errors.New("no server for the core's own lookups: give -resolver or a dns server in the configuration"))
+		return failed("DNS", errors.New("no server for the core's own lookups: give -resolver or a dns server in the configuration"), bridge.ReasonDNSMissing)
 	}
 	dns, err := dnsRedirect(*dnsIntercept, *dnsUpstream, cfg.DNSServers)
 	if err != nil {
-		return fail("DNS", err)
+		return failed("DNS", err, bridge.ReasonArguments)
 	}
 
 	listener, err := bridge.ListenControl(*control)
 	if err != nil {
-		return fail("control socket", err)
+		return failed("control socket", err, bridge.ReasonControl)
 	}
 	report.Status(bridge.StateConnecting)
 	report.Line("listening")
 	conn, err := bridge.AcceptControl(listener, handoverLimit)
 	if err != nil {
-		return fail("control socket", err)
+		return failed("control socket", err, bridge.ReasonControl)
 	}
 	tunFD, pending, err := bridge.ReceiveTun(conn, handoverLimit)
 	if err != nil {
 		conn.Close()
-		return fail("TUN", err)
+		return failed("TUN", err, bridge.ReasonTUN)
 	}
 	ctl := bridge.NewControl(conn, pending)
 	defer ctl.Close()
 
 	protection, err := bridge.InstallProtection(resolvers, ctl.Protect)
 	if err != nil {
-		return fail("core", err)
+		return failed("core", err, bridge.ReasonCoreStart)
 	}
 	if err := core.Start(); err != nil {
-		return fail("core", err)
+		return failed("core", err, bridge.ReasonCoreStart)
 	}
 
 	ctx, cancel := context.WithCancel(context.Background())
@@ -170,13 +174,13 @@ func run() int {
 	tunFailed := make(chan *bridge.Fault, 1)
 	netstack, err := bridge.OpenTunnel(tunFD, uint32(*mtu), relay, func(err error) {
 		select {
-		case tunFailed <- &bridge.Fault{What: "TUN", Err: err}:
+		case tunFailed <- &bridge.Fault{What: "TUN", Err: err, Reason: bridge.ReasonTUN}:
 		default:
 		}
 	})
 	if err != nil {
 		closeWithin(core, 3*time.Second)
-		return fail("TUN", err)
+		return failed("TUN", err, bridge.ReasonTUN)
 	}
 	go func() {
 		for {

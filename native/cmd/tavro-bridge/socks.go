@@ -2,8 +2,10 @@ package main
 
 import (
 	"context"
+	"errors"
 	"io"
 	"net"
+	"syscall"
 	"time"
 
 	"tavro/bridge"
@@ -18,7 +20,7 @@ type endingsFunc func(relay *bridge.Relay, stats func(io.Writer), done <-chan st
 func runSOCKS(t *tunnelRun, address *net.TCPAddr, ends endingsFunc) int {
 	t.protection = bridge.TrackDialled()
 	if err := t.current.Start(); err != nil {
-		return t.fail("core", err)
+		return t.fail(&bridge.Fault{What: "core", Err: err, Reason: bridge.ReasonCoreStart})
 	}
 	ctx, cancel := context.WithCancel(context.Background())
 	defer cancel()
@@ -27,7 +29,11 @@ func runSOCKS(t *tunnelRun, address *net.TCPAddr, ends endingsFunc) int {
 	server, err := bridge.ListenSOCKS(address, t.relay)
 	if err != nil {
 		closeWithin(t.current, 3*time.Second)
-		return t.fail("SOCKS", err)
+		reason := bridge.ReasonSOCKSFailed
+		if errors.Is(err, syscall.EADDRINUSE) {
+			reason = bridge.ReasonPortInUse
+		}
+		return t.fail(&bridge.Fault{What: "SOCKS", Err: err, Reason: bridge.Because(reason, "address", address.String())})
 	}
 	t.report.Status(bridge.StateConnecting)
 	t.report.Line("listening %s", server.Addr())

@@ -45,8 +45,8 @@ func newTunnelRun(t *testing.T, text []byte, out io.Writer) *tunnelRun {
 	counters := &bridge.Counters{}
 	report := bridge.NewReporter(out, counters, time.Now)
 	return &tunnelRun{cfg: cfg, current: c, report: report, counters: counters,
-		fail: func(what string, err error) int {
-			report.Error(what + ": " + err.Error())
+		fail: func(f *bridge.Fault) int {
+			report.Error(f.String())
 			report.Status(bridge.StateDisconnected)
 			return 1
 		}}
@@ -271,7 +271,7 @@ func TestSOCKSModeRefusesATakenPort(t *testing.T) {
 		return nil, nil
 	})
 	lines := strings.Split(strings.TrimSpace(out.String()), "\n")
-	if code != 1 || len(lines) != 2 || !strings.HasPrefix(lines[0], "error SOCKS: listen tcp "+l.Addr().String()+": bind: address already in use") ||
+	if code != 1 || len(lines) != 2 || lines[0] != "error SOCKS: port-in-use address="+l.Addr().String()+"; listen tcp "+l.Addr().String()+": bind: address already in use" ||
 		!strings.HasPrefix(lines[1], "status DISCONNECTED ") {
 		t.Fatalf("exit %d, lines %q", code, lines)
 	}

@@ -154,4 +154,26 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
     'Der Schlüssel der Shadowsocks-Methode „{method}“ muss das Base64 von {bytes} Byte sein, oder mehrere solche Schlüssel, mit „:“ verbunden.',
   refusal_shadowsocksPlugin: 'Der Xray-Kern kann keine Shadowsocks-Plug-ins ausführen.',
   refusal_unknown: 'Die Konfiguration verletzt die Kern-Regel „{rule}“ bei „{where}“.',
+  core_failure_port_in_use: 'Ein anderes Programm belegt bereits den lokalen Port {address}.',
+  core_failure_socks_failed: 'Der lokale Port {address} konnte nicht geöffnet werden.',
+  core_failure_not_listening: 'Der Kern ist nicht innerhalb von {seconds} s gestartet.',
+  core_failure_bridge_exited: 'Der Kern wurde unerwartet beendet (Exit-Code {code}).',
+  core_failure_bridge_killed: 'Der Kern wurde durch das Signal {signal} beendet.',
+  core_failure_bridge_missing:
+    'Das Programm, das den Kern ausführt, fehlt oder lässt sich nicht starten.',
+  core_failure_bridge_failed: 'Das Programm, das den Kern ausführt, ist ausgefallen.',
+  core_failure_bridge_arguments:
+    'Das Programm, das den Kern ausführt, wurde mit Einstellungen gestartet, die es nicht annimmt.',
+  core_failure_core_start_failed: 'Der Kern konnte nicht starten.',
+  core_failure_core_restart_failed:
+    'Der Kern funktioniert nicht mehr und ließ sich nicht neu starten.',
+  core_failure_dns_missing:
+    'Weder das Netzwerk noch die Einstellungen des Servers nennen einen DNS-Server.',
+  core_failure_control_failed: 'Der VPN-Dienst konnte den Kern nicht erreichen.',
+  core_failure_tun_failed: 'Der Kern konnte die VPN-Schnittstelle nicht nutzen.',
+  core_failure_interface_setup_failed: 'Das Telefon konnte die VPN-Schnittstelle nicht einrichten.',
+  core_failure_foreground_refused:
+    'Das Telefon hat den Start des VPN im Hintergrund nicht erlaubt. Öffnen Sie die App und verbinden Sie sich dort.',
+  core_failure_unknown:
+    'Ein unerwarteter Fehler hat es gestoppt; der Grund steht im Protokoll der App.',
 });

@@ -146,4 +146,23 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
     'The key of the Shadowsocks method "{method}" must be the base64 of {bytes} bytes, or several such keys joined by ":".',
   refusal_shadowsocksPlugin: 'The Xray core cannot run Shadowsocks plug-ins.',
   refusal_unknown: 'The configuration breaks the core\'s rule "{rule}" at "{where}".',
+  // What the app says of a core that could not run.
+  core_failure_port_in_use: 'Another program already uses the local port {address}.',
+  core_failure_socks_failed: 'The local port {address} could not be opened.',
+  core_failure_not_listening: 'The core did not start within {seconds} s.',
+  core_failure_bridge_exited: 'The core stopped unexpectedly (exit code {code}).',
+  core_failure_bridge_killed: 'The core was ended by the signal {signal}.',
+  core_failure_bridge_missing: 'The program that runs the core is missing or cannot be started.',
+  core_failure_bridge_failed: 'The program that runs the core failed.',
+  core_failure_bridge_arguments:
+    'The program that runs the core was started with settings it does not take.',
+  core_failure_core_start_failed: 'The core could not start.',
+  core_failure_core_restart_failed: 'The core stopped working and could not be started again.',
+  core_failure_dns_missing: "Neither the network nor the server's settings name a DNS server.",
+  core_failure_control_failed: 'The VPN service could not reach the core.',
+  core_failure_tun_failed: 'The core could not use the VPN interface.',
+  core_failure_interface_setup_failed: 'The phone could not set up the VPN interface.',
+  core_failure_foreground_refused:
+    'The phone did not let the VPN start in the background. Open the app and connect from there.',
+  core_failure_unknown: "Something unexpected stopped it; the app's log says what.",
 });

@@ -148,4 +148,23 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
     'La clave del método Shadowsocks «{method}» debe ser el base64 de {bytes} bytes, o varias de esas claves unidas por «:».',
   refusal_shadowsocksPlugin: 'El núcleo Xray no puede ejecutar plug-ins de Shadowsocks.',
   refusal_unknown: 'La configuración incumple la regla «{rule}» del núcleo en «{where}».',
+  core_failure_port_in_use: 'Otro programa ya usa el puerto local {address}.',
+  core_failure_socks_failed: 'No se pudo abrir el puerto local {address}.',
+  core_failure_not_listening: 'El núcleo no arrancó en {seconds} s.',
+  core_failure_bridge_exited: 'El núcleo se detuvo de forma inesperada (código de salida {code}).',
+  core_failure_bridge_killed: 'La señal {signal} detuvo el núcleo.',
+  core_failure_bridge_missing: 'Falta el programa que ejecuta el núcleo o no se puede iniciar.',
+  core_failure_bridge_failed: 'Falló el programa que ejecuta el núcleo.',
+  core_failure_bridge_arguments:
+    'El programa que ejecuta el núcleo se inició con ajustes que no acepta.',
+  core_failure_core_start_failed: 'No se pudo iniciar el núcleo.',
+  core_failure_core_restart_failed: 'El núcleo dejó de funcionar y no se pudo volver a iniciar.',
+  core_failure_dns_missing: 'Ni la red ni la configuración del servidor indican un servidor DNS.',
+  core_failure_control_failed: 'El servicio VPN no pudo comunicarse con el núcleo.',
+  core_failure_tun_failed: 'El núcleo no pudo usar la interfaz de la VPN.',
+  core_failure_interface_setup_failed: 'El teléfono no pudo configurar la interfaz de la VPN.',
+  core_failure_foreground_refused:
+    'El teléfono no dejó que la VPN se iniciara en segundo plano. Abre la aplicación y conéctate desde ahí.',
+  core_failure_unknown:
+    'Algo inesperado lo detuvo; el motivo está en el registro de la aplicación.',
 });

@@ -151,4 +151,24 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
     'La clé de la méthode Shadowsocks « {method} » doit être le base64 de {bytes} octets, ou plusieurs de ces clés jointes par « : ».',
   refusal_shadowsocksPlugin: 'Le cœur Xray ne peut pas exécuter de plug-ins Shadowsocks.',
   refusal_unknown: 'La configuration enfreint la règle « {rule} » du cœur à « {where} ».',
+  core_failure_port_in_use: 'Un autre programme utilise déjà le port local {address}.',
+  core_failure_socks_failed: 'Le port local {address} n’a pas pu être ouvert.',
+  core_failure_not_listening: 'Le cœur n’a pas démarré en {seconds} s.',
+  core_failure_bridge_exited: 'Le cœur s’est arrêté de façon inattendue (code de sortie {code}).',
+  core_failure_bridge_killed: 'Le cœur a été arrêté par le signal {signal}.',
+  core_failure_bridge_missing:
+    'Le programme qui exécute le cœur est absent ou ne peut pas être lancé.',
+  core_failure_bridge_failed: 'Le programme qui exécute le cœur a échoué.',
+  core_failure_bridge_arguments:
+    'Le programme qui exécute le cœur a été lancé avec des réglages qu’il n’accepte pas.',
+  core_failure_core_start_failed: 'Le cœur n’a pas pu démarrer.',
+  core_failure_core_restart_failed: 'Le cœur a cessé de fonctionner et n’a pas pu être relancé.',
+  core_failure_dns_missing: 'Ni le réseau ni les réglages du serveur n’indiquent de serveur DNS.',
+  core_failure_control_failed: 'Le service VPN n’a pas pu joindre le cœur.',
+  core_failure_tun_failed: 'Le cœur n’a pas pu utiliser l’interface du VPN.',
+  core_failure_interface_setup_failed: 'Le téléphone n’a pas pu configurer l’interface du VPN.',
+  core_failure_foreground_refused:
+    'Le téléphone n’a pas laissé le VPN démarrer en arrière-plan. Ouvrez l’application et connectez-vous depuis celle-ci.',
+  core_failure_unknown:
+    'Un problème inattendu l’a arrêté ; le journal de l’application en dit plus.',
 });

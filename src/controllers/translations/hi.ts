@@ -139,4 +139,22 @@ export const hi: Readonly<Record<string, string>> = Object.freeze({
     'Shadowsocks तरीके "{method}" की कुंजी {bytes} बाइट का base64 होनी चाहिए, या ऐसी कई कुंजियाँ जो ":" से जुड़ी हों।',
   refusal_shadowsocksPlugin: 'Xray कोर Shadowsocks प्लग-इन नहीं चला सकता।',
   refusal_unknown: 'कॉन्फ़िगरेशन "{where}" पर कोर के नियम "{rule}" को तोड़ता है।',
+  core_failure_port_in_use: 'लोकल पोर्ट {address} पहले से किसी दूसरे प्रोग्राम के इस्तेमाल में है।',
+  core_failure_socks_failed: 'लोकल पोर्ट {address} खोला नहीं जा सका।',
+  core_failure_not_listening: 'कोर {seconds} सेकंड में शुरू नहीं हुआ।',
+  core_failure_bridge_exited: 'कोर अचानक बंद हो गया (एग्ज़िट कोड {code})।',
+  core_failure_bridge_killed: 'कोर को सिग्नल {signal} से बंद कर दिया गया।',
+  core_failure_bridge_missing: 'कोर चलाने वाला प्रोग्राम मौजूद नहीं है या शुरू नहीं हो सकता।',
+  core_failure_bridge_failed: 'कोर चलाने वाला प्रोग्राम विफल हो गया।',
+  core_failure_bridge_arguments:
+    'कोर चलाने वाले प्रोग्राम को ऐसी सेटिंग्स के साथ शुरू किया गया जिन्हें वह नहीं लेता।',
+  core_failure_core_start_failed: 'कोर शुरू नहीं हो सका।',
+  core_failure_core_restart_failed: 'कोर ने काम करना बंद कर दिया और उसे फिर से शुरू नहीं किया जा सका।',
+  core_failure_dns_missing: 'न नेटवर्क और न ही सर्वर की सेटिंग्स में कोई DNS सर्वर दिया गया है।',
+  core_failure_control_failed: 'VPN सेवा कोर तक नहीं पहुँच सकी।',
+  core_failure_tun_failed: 'कोर VPN इंटरफ़ेस का इस्तेमाल नहीं कर सका।',
+  core_failure_interface_setup_failed: 'फ़ोन VPN इंटरफ़ेस सेट अप नहीं कर सका।',
+  core_failure_foreground_refused:
+    'फ़ोन ने VPN को बैकग्राउंड में शुरू नहीं होने दिया। ऐप खोलें और वहीं से कनेक्ट करें।',
+  core_failure_unknown: 'किसी अनपेक्षित गड़बड़ी ने इसे रोक दिया; वजह ऐप के लॉग में है।',
 });

@@ -151,4 +151,22 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
     'Shadowsocks 方式「{method}」の鍵は、{bytes} バイトの base64 か、それを「:」でつないだ複数の鍵でなければなりません。',
   refusal_shadowsocksPlugin: 'Xray コアは Shadowsocks プラグインを実行できません。',
   refusal_unknown: '設定が「{where}」でコアのルール「{rule}」に違反しています。',
+  core_failure_port_in_use: 'ローカルポート {address} はすでに別のプログラムが使用しています。',
+  core_failure_socks_failed: 'ローカルポート {address} を開けませんでした。',
+  core_failure_not_listening: 'コアが {seconds} 秒以内に起動しませんでした。',
+  core_failure_bridge_exited: 'コアが予期せず停止しました（終了コード {code}）。',
+  core_failure_bridge_killed: 'コアはシグナル {signal} で終了されました。',
+  core_failure_bridge_missing: 'コアを実行するプログラムが見つからないか、起動できません。',
+  core_failure_bridge_failed: 'コアを実行するプログラムでエラーが起きました。',
+  core_failure_bridge_arguments: 'コアを実行するプログラムが、受け付けない設定で起動されました。',
+  core_failure_core_start_failed: 'コアを起動できませんでした。',
+  core_failure_core_restart_failed: 'コアが動作を停止し、再起動できませんでした。',
+  core_failure_dns_missing: 'ネットワークにもサーバーの設定にも DNS サーバーの指定がありません。',
+  core_failure_control_failed: 'VPN サービスがコアと通信できませんでした。',
+  core_failure_tun_failed: 'コアが VPN インターフェースを使用できませんでした。',
+  core_failure_interface_setup_failed:
+    'スマートフォンが VPN インターフェースを設定できませんでした。',
+  core_failure_foreground_refused:
+    'スマートフォンがバックグラウンドでの VPN の起動を許可しませんでした。アプリを開いて、そこから接続してください。',
+  core_failure_unknown: '予期しない問題で停止しました。詳細はアプリのログにあります。',
 });

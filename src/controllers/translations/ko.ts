@@ -141,4 +141,22 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
     'Shadowsocks 방식 "{method}"의 키는 {bytes}바이트의 base64이거나, 그런 키 여러 개를 ":"로 이은 것이어야 합니다.',
   refusal_shadowsocksPlugin: 'Xray 코어는 Shadowsocks 플러그인을 실행할 수 없습니다.',
   refusal_unknown: '구성이 "{where}"에서 코어 규칙 "{rule}"을(를) 어깁니다.',
+  core_failure_port_in_use: '다른 프로그램이 이미 로컬 포트 {address}을(를) 사용하고 있습니다.',
+  core_failure_socks_failed: '로컬 포트 {address}을(를) 열 수 없습니다.',
+  core_failure_not_listening: '코어가 {seconds}초 안에 시작되지 않았습니다.',
+  core_failure_bridge_exited: '코어가 예기치 않게 중지되었습니다(종료 코드 {code}).',
+  core_failure_bridge_killed: '코어가 신호 {signal}(으)로 종료되었습니다.',
+  core_failure_bridge_missing: '코어를 실행하는 프로그램이 없거나 시작할 수 없습니다.',
+  core_failure_bridge_failed: '코어를 실행하는 프로그램에 오류가 발생했습니다.',
+  core_failure_bridge_arguments:
+    '코어를 실행하는 프로그램이 받아들이지 않는 설정으로 시작되었습니다.',
+  core_failure_core_start_failed: '코어를 시작할 수 없습니다.',
+  core_failure_core_restart_failed: '코어가 작동을 멈췄고 다시 시작할 수 없습니다.',
+  core_failure_dns_missing: '네트워크와 서버 설정 어디에도 DNS 서버가 없습니다.',
+  core_failure_control_failed: 'VPN 서비스가 코어와 통신할 수 없습니다.',
+  core_failure_tun_failed: '코어가 VPN 인터페이스를 사용할 수 없습니다.',
+  core_failure_interface_setup_failed: '휴대폰이 VPN 인터페이스를 설정할 수 없습니다.',
+  core_failure_foreground_refused:
+    '휴대폰이 백그라운드에서 VPN을 시작하도록 허용하지 않았습니다. 앱을 열고 앱에서 연결하세요.',
+  core_failure_unknown: '예기치 않은 문제로 중지되었습니다. 자세한 내용은 앱 로그에 있습니다.',
 });

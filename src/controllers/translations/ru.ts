@@ -143,4 +143,24 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
     'Ключ метода Shadowsocks «{method}» должен быть base64 от {bytes} байт или несколькими такими ключами через «:».',
   refusal_shadowsocksPlugin: 'Ядро Xray не умеет запускать плагины Shadowsocks.',
   refusal_unknown: 'Конфигурация нарушает правило ядра «{rule}» в «{where}».',
+  core_failure_port_in_use: 'Локальный порт {address} уже занят другой программой.',
+  core_failure_socks_failed: 'Не удалось открыть локальный порт {address}.',
+  core_failure_not_listening: 'Ядро не запустилось за {seconds} с.',
+  core_failure_bridge_exited: 'Ядро неожиданно остановилось (код выхода {code}).',
+  core_failure_bridge_killed: 'Ядро было завершено сигналом {signal}.',
+  core_failure_bridge_missing:
+    'Программа, которая запускает ядро, отсутствует или не может быть запущена.',
+  core_failure_bridge_failed: 'Сбой программы, которая запускает ядро.',
+  core_failure_bridge_arguments:
+    'Программа, которая запускает ядро, получила параметры, которые она не принимает.',
+  core_failure_core_start_failed: 'Не удалось запустить ядро.',
+  core_failure_core_restart_failed: 'Ядро перестало работать, и перезапустить его не удалось.',
+  core_failure_dns_missing: 'Ни сеть, ни настройки сервера не указывают DNS-сервер.',
+  core_failure_control_failed: 'Служба VPN не смогла связаться с ядром.',
+  core_failure_tun_failed: 'Ядро не смогло использовать интерфейс VPN.',
+  core_failure_interface_setup_failed: 'Телефону не удалось настроить интерфейс VPN.',
+  core_failure_foreground_refused:
+    'Телефон не разрешил запустить VPN в фоновом режиме. Откройте приложение и подключитесь из него.',
+  core_failure_unknown:
+    'Работу прервала непредвиденная ошибка; подробности — в журнале приложения.',
 });

@@ -152,4 +152,23 @@ export const tr: Readonly<Record<string, string>> = Object.freeze({
     '"{method}" Shadowsocks yönteminin anahtarı {bytes} baytın base64 karşılığı ya da ":" ile birleştirilmiş birkaç böyle anahtar olmalıdır.',
   refusal_shadowsocksPlugin: 'Xray çekirdeği Shadowsocks eklentilerini çalıştıramaz.',
   refusal_unknown: 'Yapılandırma "{where}" konumunda çekirdeğin "{rule}" kuralını çiğniyor.',
+  core_failure_port_in_use:
+    'Yerel {address} bağlantı noktasını başka bir program zaten kullanıyor.',
+  core_failure_socks_failed: 'Yerel {address} bağlantı noktası açılamadı.',
+  core_failure_not_listening: 'Çekirdek {seconds} sn içinde başlamadı.',
+  core_failure_bridge_exited: 'Çekirdek beklenmedik şekilde durdu (çıkış kodu {code}).',
+  core_failure_bridge_killed: 'Çekirdek {signal} sinyaliyle sonlandırıldı.',
+  core_failure_bridge_missing: 'Çekirdeği çalıştıran program eksik ya da başlatılamıyor.',
+  core_failure_bridge_failed: 'Çekirdeği çalıştıran program hata verdi.',
+  core_failure_bridge_arguments:
+    'Çekirdeği çalıştıran program, kabul etmediği ayarlarla başlatıldı.',
+  core_failure_core_start_failed: 'Çekirdek başlatılamadı.',
+  core_failure_core_restart_failed: 'Çekirdek çalışmayı bıraktı ve yeniden başlatılamadı.',
+  core_failure_dns_missing: 'Ne ağ ne de sunucunun ayarları bir DNS sunucusu belirtiyor.',
+  core_failure_control_failed: 'VPN hizmeti çekirdeğe ulaşamadı.',
+  core_failure_tun_failed: 'Çekirdek VPN arayüzünü kullanamadı.',
+  core_failure_interface_setup_failed: 'Telefon VPN arayüzünü kuramadı.',
+  core_failure_foreground_refused:
+    "Telefon, VPN'in arka planda başlamasına izin vermedi. Uygulamayı açın ve oradan bağlanın.",
+  core_failure_unknown: 'Beklenmedik bir sorun onu durdurdu; ayrıntılar uygulamanın günlüğünde.',
 });

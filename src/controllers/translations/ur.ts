@@ -140,4 +140,22 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
     'Shadowsocks طریقے «{method}» کی کلید {bytes} بائٹ کا base64 ہونی چاہیے، یا ایسی کئی کلیدیں جو «:» سے جڑی ہوں۔',
   refusal_shadowsocksPlugin: 'Xray کور Shadowsocks پلگ اِن نہیں چلا سکتا۔',
   refusal_unknown: 'کنفیگریشن «{where}» پر کور کے اصول «{rule}» کی خلاف ورزی کرتی ہے۔',
+  core_failure_port_in_use: 'لوکل پورٹ {address} پہلے ہی کوئی دوسرا پروگرام استعمال کر رہا ہے۔',
+  core_failure_socks_failed: 'لوکل پورٹ {address} کھولا نہیں جا سکا۔',
+  core_failure_not_listening: 'کور {seconds} سیکنڈ میں شروع نہیں ہوا۔',
+  core_failure_bridge_exited: 'کور اچانک بند ہو گیا (ایگزٹ کوڈ {code})۔',
+  core_failure_bridge_killed: 'کور کو سگنل {signal} نے بند کر دیا۔',
+  core_failure_bridge_missing: 'کور چلانے والا پروگرام موجود نہیں یا شروع نہیں ہو سکتا۔',
+  core_failure_bridge_failed: 'کور چلانے والا پروگرام ناکام ہو گیا۔',
+  core_failure_bridge_arguments:
+    'کور چلانے والے پروگرام کو ایسی سیٹنگز کے ساتھ شروع کیا گیا جو وہ قبول نہیں کرتا۔',
+  core_failure_core_start_failed: 'کور شروع نہیں ہو سکا۔',
+  core_failure_core_restart_failed: 'کور نے کام کرنا چھوڑ دیا اور اسے دوبارہ شروع نہیں کیا جا سکا۔',
+  core_failure_dns_missing: 'نہ نیٹ ورک اور نہ ہی سرور کی سیٹنگز میں کوئی DNS سرور دیا گیا ہے۔',
+  core_failure_control_failed: 'VPN سروس کور تک نہیں پہنچ سکی۔',
+  core_failure_tun_failed: 'کور VPN انٹرفیس استعمال نہیں کر سکا۔',
+  core_failure_interface_setup_failed: 'فون VPN انٹرفیس سیٹ اپ نہیں کر سکا۔',
+  core_failure_foreground_refused:
+    'فون نے VPN کو پس منظر میں شروع نہیں ہونے دیا۔ ایپ کھولیں اور وہیں سے کنیکٹ کریں۔',
+  core_failure_unknown: 'کسی غیر متوقع خرابی نے اسے روک دیا؛ وجہ ایپ کے لاگ میں ہے۔',
 });

@@ -22,7 +22,9 @@ export interface TunnelStatus {
    * phone's bridge words its fatal errors (credentials already taken out). It starts with what
    * failed: "configuration: " (the core refused it: a fault of the core's rules as "RULE PATH", or
    * a reason in the app's words), "probe: " (the server did not answer through the tunnel), or
-   * anything else ("core: ", "TUN: ", "SOCKS: " …) for a core that could not start or run.
+   * anything else ("core: ", "TUN: ", "SOCKS: " …) for a core that could not start or run, then
+   * its reason as src/platform/tunnel/core_failure.ts gives it ("port-in-use
+   * address=127.0.0.1:1080; the port 1080 on 127.0.0.1 is already in use").
    */
   error?: string;
 }
@@ -53,7 +55,10 @@ export interface TunnelFailure {
    * or the core's own words.
    */
   detail: string;
-  /** For a refusal by the core's rules, what the app says of it. */
+  /**
+   * What the app says of it: for a refusal by the core's rules, and for every core that could not
+   * run (its reason, or the generic text of one the app does not know).
+   */
   words?: FaultWords;
 }
 

@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { systemClock, type Clock, type TimerId } from '../../core/clock';
+import { coreFailureReport } from './core_failure';
 import { configurationProblem } from './core_support';
 import type {
   DelayAnswer,
@@ -211,7 +212,7 @@ export class FakeTunnel implements TunnelNativePlugin {
   }
 }
 
-const coreDied = 'core: the core exited with status 2';
+const coreDied = `core: ${coreFailureReport('bridge-exited', { code: '2' }, 'the bridge exited with code 2')}`;
 
 /** What the fake's delay tests find of each configuration's server. */
 interface FakeDelayCore {

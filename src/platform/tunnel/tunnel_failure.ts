@@ -1,3 +1,4 @@
+import { coreFailureWords } from './core_failure';
 import { refusalWords } from './core_support';
 import type { TunnelFailure } from './definitions';
 
@@ -6,7 +7,8 @@ const maxErrorLength = 500;
 
 /**
  * The failure an error of the native side reports (see `TunnelStatus.error`), for the run of
- * `configuration`: a refusal is worded as the page words the core's rules.
+ * `configuration`: a refusal is worded as the page words the core's rules, a core that could not
+ * run by its reason (see `coreFailureWords`).
  */
 export function tunnelFailure(error: string, configuration: string): TunnelFailure {
   const text = error.slice(0, maxErrorLength);
@@ -18,5 +20,5 @@ export function tunnelFailure(error: string, configuration: string): TunnelFailu
     return words === undefined ? { kind: 'refused', detail } : { kind: 'refused', detail, words };
   }
   if (what === 'probe') return { kind: 'noAnswer', detail };
-  return { kind: 'coreFailed', detail: text };
+  return { kind: 'coreFailed', detail: text, words: coreFailureWords(detail) };
 }

@@ -11,6 +11,8 @@ const configuration = configurationJson(
 
 /** What the app says of the QUIC transport, in the language the screen shows. */
 const quic = { text: 'refusal_quicTransport', values: {} };
+/** The generic text of a core failure the app has no reason for. */
+const unknown = { text: 'core_failure_unknown', values: {} };
 
 describe('the failure of a native error', () => {
   it.each([
@@ -32,9 +34,31 @@ describe('the failure of a native error', () => {
         detail: 'Get "http://127.0.0.1:1/json/": EOF (restarts of the core: 3)',
       },
     ],
-    ['a core that failed', 'core: exit 1', { kind: 'coreFailed', detail: 'core: exit 1' }],
-    ['a TUN that failed', 'TUN: no device', { kind: 'coreFailed', detail: 'TUN: no device' }],
-    ['text without a colon', 'gone', { kind: 'coreFailed', detail: 'gone' }],
+    [
+      'a core that could not run, with its reason',
+      'core: port-in-use address=127.0.0.1:1080; the port 1080 on 127.0.0.1 is already in use',
+      {
+        kind: 'coreFailed',
+        detail:
+          'core: port-in-use address=127.0.0.1:1080; the port 1080 on 127.0.0.1 is already in use',
+        words: { text: 'core_failure_port_in_use', values: { address: '127.0.0.1:1080' } },
+      },
+    ],
+    [
+      "the phone's reason, after a what of its own",
+      'TUN: interface-setup-failed',
+      {
+        kind: 'coreFailed',
+        detail: 'TUN: interface-setup-failed',
+        words: { text: 'core_failure_interface_setup_failed', values: {} },
+      },
+    ],
+    [
+      "an older bridge's words",
+      'core: exit 1',
+      { kind: 'coreFailed', detail: 'core: exit 1', words: unknown },
+    ],
+    ['text without a colon', 'gone', { kind: 'coreFailed', detail: 'gone', words: unknown }],
   ])('%s', (_, error, failure) => {
     expect(tunnelFailure(error, configuration)).toEqual(failure);
   });

@@ -160,7 +160,8 @@ public final class TunnelLifecycle {
             tun = null;
         }
         if (tun == null) {
-            endTunnel("TUN: the VPN interface could not be set up");
+            endTunnel(CoreFailures.report(
+                    "TUN", CoreFailures.INTERFACE_SETUP_FAILED, "the VPN interface could not be set up"));
             return;
         }
         try {
@@ -170,7 +171,8 @@ public final class TunnelLifecycle {
             // tunnel must not run, and the process must not die with the interface up.
             log.line("Android refused the foreground service: " + e.getClass().getSimpleName());
             close(tun);
-            endTunnel("service: Android refused to run the VPN service in the foreground");
+            endTunnel(CoreFailures.report("service", CoreFailures.FOREGROUND_REFUSED,
+                    "Android refused to run the VPN service in the foreground"));
             host.notifyNotStarted(texts);
             return;
         }
@@ -401,7 +403,8 @@ public final class TunnelLifecycle {
                         carry(configuration, probeUrl, resolvers);
                     } catch (IOException e) {
                         if (!isEnded()) {
-                            failure = "core: the bridge failed: " + e.getMessage();
+                            String reason = hasProcess() ? CoreFailures.BRIDGE_FAILED : CoreFailures.BRIDGE_MISSING;
+                            failure = CoreFailures.report("core", reason, "the bridge failed: " + e.getMessage());
                             log.line("The bridge failed: " + e.getMessage());
                         }
                     } catch (InterruptedException e) {
@@ -528,6 +531,11 @@ public final class TunnelLifecycle {
             process = started;
             session = streams;
             return true;
+        }
+
+        /** Whether the bridge's process has started. */
+        private synchronized boolean hasProcess() {
+            return process != null;
         }
 
         private synchronized boolean isEnded() {

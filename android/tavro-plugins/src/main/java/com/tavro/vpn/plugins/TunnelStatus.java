@@ -20,7 +20,7 @@ public final class TunnelStatus {
     /**
      * On the DISCONNECTED report of a run that ended without being asked to: the bridge's error
      * line ("probe: ...", "configuration: ...", "core: ..."), cleaned of credentials, or the
-     * service's own reason ("TUN: ..."); else null.
+     * service's own reason ("TUN: interface-setup-failed; ...", see CoreFailures); else null.
      */
     public final String error;
 

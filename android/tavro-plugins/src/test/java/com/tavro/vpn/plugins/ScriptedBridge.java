@@ -16,6 +16,9 @@ final class ScriptedBridge extends Process {
 
     /** Standard output or error, fed by the test; an empty chunk ends it. */
     private static final class Feed extends InputStream {
+        /** A chunk that fails the read that comes to it, as a pipe whose end went away. */
+        static final byte[] BROKEN = new byte[0];
+
         private final BlockingQueue<byte[]> chunks = new LinkedBlockingQueue<byte[]>();
         private byte[] current = new byte[0];
         private int at;
@@ -39,6 +42,9 @@ final class ScriptedBridge extends Process {
                     current = chunks.take();
                 } catch (InterruptedException e) {
                     throw new IOException("interrupted");
+                }
+                if (current == BROKEN) {
+                    throw new IOException("Broken pipe");
                 }
                 at = 0;
                 ended = current.length == 0;
@@ -64,6 +70,11 @@ final class ScriptedBridge extends Process {
 
     void say(String line) {
         stdout.add((line + "\n").getBytes(UTF_8));
+    }
+
+    /** The service's next read of standard output fails. */
+    void breakOutput() {
+        stdout.add(Feed.BROKEN);
     }
 
     void exit(int code) {

@@ -240,7 +240,9 @@ public class TunnelLifecycleTest {
 
             assertEquals(Arrays.asList("CONNECTING 0/0", "DISCONNECTED 0/0"), reports);
             assertEquals(
-                    Arrays.asList(null, "service: Android refused to run the VPN service in the foreground"), errors);
+                    Arrays.asList(null,
+                            "service: foreground-refused; Android refused to run the VPN service in the foreground"),
+                    errors);
             FakeTunnelHost.FakeTun tun = host.tuns.get(host.tuns.size() - 1);
             assertTrue("the interface is closed", tun.closed);
             List<String> calls = host.calls();
@@ -263,7 +265,7 @@ public class TunnelLifecycleTest {
             lifecycle.start(offer("Iceland"), 1);
 
             assertEquals(String.valueOf(refusal), Arrays.asList("CONNECTING 0/0", "DISCONNECTED 0/0"), reports);
-            assertEquals(Arrays.asList(null, "TUN: the VPN interface could not be set up"), errors);
+            assertEquals(Arrays.asList(null, "TUN: interface-setup-failed; the VPN interface could not be set up"), errors);
             assertEquals("end foreground", host.calls().get(host.calls().size() - 1));
         }
         assertTrue(host.commands.isEmpty());
@@ -333,7 +335,21 @@ public class TunnelLifecycleTest {
         main.runNext();
 
         assertEquals(Arrays.asList("CONNECTING 0/0", "DISCONNECTED 0/0"), reports);
-        assertEquals(Arrays.asList(null, "core: the bridge failed: error=13, Permission denied"), errors);
+        assertEquals(Arrays.asList(null, "core: bridge-missing; the bridge failed: error=13, Permission denied"), errors);
+        assertTrue(host.tuns.get(0).closed);
+        assertTrue(main.delays.isEmpty());
+    }
+
+    @Test
+    public void aBridgeWhoseOutputFailsEndsItsFirstStartSayingSo() throws Exception {
+        lifecycle.start(offer("Iceland"), 1);
+        ScriptedBridge bridge = host.nextBridge();
+        bridges.add(bridge);
+        bridge.breakOutput();
+        main.runNext();
+
+        assertEquals(Arrays.asList("CONNECTING 0/0", "DISCONNECTED 0/0"), reports);
+        assertEquals(Arrays.asList(null, "core: bridge-failed; the bridge failed: Broken pipe"), errors);
         assertTrue(host.tuns.get(0).closed);
         assertTrue(main.delays.isEmpty());
     }
