@@ -46,7 +46,8 @@ export class AppTranslations {
   static load(code: string): Promise<TextMap> {
     const started = AppTranslations.#loads.get(code);
     if (started !== undefined) return started;
-    const loader = loaders[code];
+    // A stored code is any text: 'toString' is no language.
+    const loader = Object.hasOwn(loaders, code) ? loaders[code] : undefined;
     const load = (loader?.() ?? Promise.resolve(undefined)).then(
       (texts) => {
         if (texts === undefined) console.log(`Missing translations for language: ${code}`);

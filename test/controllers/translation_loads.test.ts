@@ -14,13 +14,16 @@ describe('loading a language', () => {
     expect(log).toHaveBeenCalledTimes(1);
   });
 
-  it('gives no texts for a language the app lacks, and says so once', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect((await AppTranslations.load('pt')).size).toBe(0);
-    expect(AppTranslations.text('pt', 'save')).toBe('save');
-    await AppTranslations.load('pt');
-    expect(log.mock.calls).toEqual([['Missing translations for language: pt']]);
-  });
+  it.each(['pt', 'toString'])(
+    'gives no texts for a language the app lacks (%s), and says so once',
+    async (code) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      expect((await AppTranslations.load(code)).size).toBe(0);
+      expect(AppTranslations.text(code, 'save')).toBe('save');
+      await AppTranslations.load(code);
+      expect(log.mock.calls).toEqual([[`Missing translations for language: ${code}`]]);
+    },
+  );
 
   it('gives keys while the texts cannot be loaded, says why, and loads them on the next try', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
