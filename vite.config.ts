@@ -62,6 +62,10 @@ const laterIonicCopy: Plugin = {
   },
 };
 
+/** A language's texts: a chunk of its own, which the start-up bench knows by its name. */
+const textsModule = /[\\/]src[\\/]controllers[\\/]translations[\\/]/;
+export const TEXTS_CHUNK_PREFIX = 'texts-';
+
 export default defineConfig(({ mode }) => {
   const phone = mode === PHONE_MODE;
   const problem = phone ? phoneBuildProblem(loadEnv(mode, process.cwd(), 'VITE_')) : undefined;
@@ -78,6 +82,10 @@ export default defineConfig(({ mode }) => {
       // phone's own files, never over the network, so the web's 500 kB hint does not apply.
       chunkSizeWarningLimit: 1000,
       rolldownOptions: {
+        output: {
+          chunkFileNames: ({ facadeModuleId }) =>
+            `assets/${textsModule.test(facadeModuleId ?? '') ? TEXTS_CHUNK_PREFIX : ''}[name]-[hash].js`,
+        },
         treeshake: {
           // Ionic's components folder declares itself free of side effects in a nested
           // package.json that the bundler does not read; without this @ionic/react pulls in all

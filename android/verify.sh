@@ -281,7 +281,7 @@ check "the service starts its foreground as systemExempted and sets the VPN dial
 # The notifications and the tile speak every language the page has, and no other.
 tunnel_texts_languages() {
   local page native
-  page="$(sed -n "s/^ *\['\([a-z]*\)', [a-z]*\],$/\1/p" src/controllers/app_translations.ts | sort | paste -sd' ')"
+  page="$(sed -n "s/^ *\([a-z]*\): async () => (await import('\.\/translations\/[a-z]*'))\.[a-z]*,$/\1/p" src/controllers/app_translations.ts | sort | paste -sd' ')"
   native="$(sed -n 's/^ *add("\([a-z]*\)",.*/\1/p' "$main_src/com/tavro/vpn/plugins/TunnelTexts.java" | sort | paste -sd' ')"
   echo "page: $page; notifications: $native"
   [ -n "$page" ] && [ "$page" = "$native" ]

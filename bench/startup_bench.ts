@@ -4,6 +4,7 @@ import { setTimeout } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { viewport, withApp } from '../support/ui/ui_fixture';
+import { TEXTS_CHUNK_PREFIX } from '../vite.config';
 import { median } from './statistics';
 
 const runs = 15;
@@ -34,10 +35,21 @@ interface Timings {
   homeInteractive: number;
 }
 
+/** The largest of the languages' texts, of which the page loads one before the first screen. */
+function largestTexts(staticDir: string): string {
+  const texts = readdirSync(join(staticDir, 'assets'))
+    .filter((file) => file.startsWith(TEXTS_CHUNK_PREFIX) && file.endsWith('.js'))
+    .map((file) => `assets/${file}`);
+  const size = (file: string) => gzipSync(readFileSync(join(staticDir, file))).length;
+  const largest = texts.sort((a, b) => size(b) - size(a))[0];
+  if (largest === undefined) throw new Error('the build has no chunk of texts');
+  return largest;
+}
+
 /**
- * The scripts the first screen runs: the entry chunk and the chunks index.html preloads, and the
+ * The scripts the first screen runs: the entry chunk and the chunks index.html preloads, the
  * app's chunk with its imports, which the entry loads once the splash has painted (the list its
- * preload helper carries).
+ * preload helper carries), and the texts of the user's language, counted as the largest's.
  */
 function initialScripts(staticDir: string): string[] {
   const html = readFileSync(join(staticDir, 'index.html'), 'utf8');
@@ -47,7 +59,7 @@ function initialScripts(staticDir: string): string[] {
   const entryCode = readFileSync(join(staticDir, named[0] ?? ''), 'utf8');
   const app = /__vite__mapDeps=.*?\[([^\]]*)\]/.exec(entryCode)?.[1] ?? '';
   const appScripts = [...app.matchAll(/"\.\/([^"]+\.js)"/g)].map((match) => `assets/${match[1]}`);
-  return [...new Set([...named, ...appScripts])];
+  return [...new Set([...named, ...appScripts, largestTexts(staticDir)])];
 }
 
 // Page scripts as text: tsx would wrap functions in helpers that the page does not have.
@@ -146,7 +158,8 @@ export async function startupBench(print: (line: string) => void = console.log):
       const sizes = scripts.map((file) => gzipSync(readFileSync(join(staticDir, file))).length);
       const total = sizes.reduce((sum, size) => sum + size, 0);
       print(
-        `initial JS: ${(total / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s) ` +
+        `initial JS: ${(total / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s), ` +
+          `one language's texts (the largest) among them ` +
           `(goal <= ${initialJsBudgetKb} KB)`,
       );
       writeFileSync(join(staticDir, emptyPageName), emptyPage);

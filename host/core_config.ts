@@ -3,6 +3,9 @@ import { AppTranslations } from '../src/controllers/app_translations';
 import { configurationProblem } from '../src/platform/tunnel/core_support';
 import type { Refusal } from '../src/platform/tunnel/definitions';
 
+// The log's words are in English.
+await AppTranslations.load('en');
+
 /**
  * A configuration the host will not hand to the core: its message in English for the log, its
  * fault as the bridge reports it ("RULE PATH") for the page, which says it in its language.

@@ -13,6 +13,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { newTunnelPlugin, type AppEnvironment } from './controllers/app_environment';
 import { AppLocale, nextFrame } from './controllers/app_locale';
+import { AppTranslations } from './controllers/app_translations';
 import { systemClock } from './core/clock';
 import { Navigator, Route } from './core/navigator';
 import { Observable } from './core/observable';
@@ -34,15 +35,23 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root');
   const root = createRoot(container);
+  // A screen shown before the stored language can be read speaks the browser's.
+  const browserLanguage = async () => {
+    const code = AppTranslations.preferred(window.navigator.languages);
+    await AppTranslations.load(code);
+    return code;
+  };
   if (platform === undefined) {
-    root.render(<MissingTokenScreen />);
+    root.render(<MissingTokenScreen language={await browserLanguage()} />);
     return;
   }
 
   const locale = new AppLocale(nextFrame);
-  await startUp(platform, locale, (cause, retry) =>
-    root.render(<StoreFailureScreen cause={cause} onRetry={retry} />),
-  );
+  await startUp(platform, locale, (cause, retry) => {
+    void browserLanguage().then((language) =>
+      root.render(<StoreFailureScreen language={language} cause={cause} onRetry={retry} />),
+    );
+  });
   const navigator = new Navigator({ onExit: () => void platform.app.exitApp() });
   const registry = new Registry(navigator);
   navigator.depth.subscribe((depth) => platform.app.setDepth(depth));

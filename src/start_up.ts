@@ -26,7 +26,8 @@ function openStore(
 /**
  * Everything before the app root shows: the store first, since every screen reads preferences
  * synchronously; then the notification set-up and the portrait lock, neither awaited nor able to
- * stop the start; last the app-wide language `locale` from the stored one.
+ * stop the start; last the app-wide language `locale` from the stored one, once its texts have
+ * loaded, so that the first screen speaks it.
  */
 export async function startUp(
   platform: Pick<Platform, 'boxFiles' | 'notifications' | 'orientation'>,
@@ -40,7 +41,7 @@ export async function startUp(
   platform.orientation
     .lock({ orientation: 'portrait' })
     .catch((error: unknown) => console.log(`Portrait lock failed: ${describe(error)}`));
-  locale.set(Pref.lan);
+  await locale.set(Pref.lan);
 }
 
 /** The platform's back control as the navigator listens to it. */

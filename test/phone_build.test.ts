@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
-import { PHONE_WEB_DIR, phoneBuildProblem } from '../vite.config';
+import { AppTranslations } from '../src/controllers/app_translations';
+import { PHONE_WEB_DIR, TEXTS_CHUNK_PREFIX, phoneBuildProblem } from '../vite.config';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -96,5 +97,23 @@ describe('the phone build', () => {
     expect(scripts).toContain('https://api.tavro.test');
     expect(scripts).toContain('http://ip-api.com');
     expect(scripts).not.toMatch(/tavroTesting|widget-gallery|fake-tunnel/);
+  }, 120_000);
+
+  it("keeps each language's texts in a chunk of its own, which the page loads when it needs them", async () => {
+    const dir = outDir();
+
+    const run = await phoneBuild('https://api.tavro.test', dir);
+
+    expect(run.code, run.output).toBe(0);
+    const files = readdirSync(join(dir, 'assets')).filter((name) => name.endsWith('.js'));
+    const texts = files.filter((name) => name.startsWith(TEXTS_CHUNK_PREFIX));
+    expect(texts.map((name) => name.split('-')[1]).sort()).toEqual(
+      [...AppTranslations.codes].sort(),
+    );
+    // German's own words are in German's chunk alone.
+    const holding = files.filter((name) =>
+      readFileSync(join(dir, 'assets', name), 'utf8').includes('Standort auswählen'),
+    );
+    expect(holding).toEqual(texts.filter((name) => name.startsWith(`${TEXTS_CHUNK_PREFIX}de-`)));
   }, 120_000);
 });

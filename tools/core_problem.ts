@@ -16,6 +16,7 @@ const configuration = readFileSync(0, 'utf8');
 const fault = configurationFault(configuration);
 if (fault !== undefined) {
   const { text, values } = faultWords(fault, configuration);
+  await AppTranslations.load('en');
   const said = args.length === 1 ? faultReport(fault) : AppTranslations.text('en', text, values);
   process.stdout.write(`${said}\n`);
   process.exit(1);

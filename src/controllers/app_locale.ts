@@ -1,4 +1,5 @@
 import { Observable, type Listener, type ReadonlyObservable } from '../core/observable';
+import { AppTranslations } from './app_translations';
 
 /** Runs `callback` once, at the next frame. */
 export type FrameScheduler = (callback: () => void) => void;
@@ -10,13 +11,17 @@ export const nextFrame: FrameScheduler = (callback) => {
 
 /**
  * The app root's current language code; null until start-up sets it. The root makes the one
- * instance and hands it down; nothing else holds the language. The first code takes effect at
- * once; a new one at the next frame, for lookups and subscribers (the root, which rebuilds every screen) alike: a screen
+ * instance and hands it down; nothing else holds the language. A code takes effect once its texts
+ * have loaded, so that no lookup gives a key instead: the first code at once, a new one at the
+ * frame after, for lookups and subscribers (the root, which rebuilds every screen) alike. A screen
  * that renders in between for another reason still shows the old language, so one switch changes
- * all texts in the same frame.
+ * all texts in the same frame. Of switches made while texts load, the last one wins.
  */
 export class AppLocale implements ReadonlyObservable<string | null> {
-  #code: string | null = null;
+  /** The code set last. */
+  #wanted: string | null = null;
+  /** The code set last whose texts have loaded. */
+  #ready: string | null = null;
   readonly #published = new Observable<string | null>(null);
   readonly #schedule: FrameScheduler;
   #scheduled = false;
@@ -31,10 +36,15 @@ export class AppLocale implements ReadonlyObservable<string | null> {
 
   readonly get = (): string | null => this.#published.value;
 
-  readonly set = (code: string | null): void => {
-    this.#code = code;
+  /** Settles once the texts of `code` have loaded and it has taken effect or will at the next frame. */
+  readonly set = async (code: string): Promise<void> => {
+    this.#wanted = code;
+    await AppTranslations.load(code);
+    // A later code took over; its own load carries on from here.
+    if (this.#wanted !== code) return;
+    this.#ready = code;
     // Start-up's first language has nothing on screen to switch from.
-    if (this.#published.value === null && !this.#scheduled) {
+    if (this.#published.value === null) {
       this.#published.set(code);
       return;
     }
@@ -42,7 +52,8 @@ export class AppLocale implements ReadonlyObservable<string | null> {
     this.#scheduled = true;
     this.#schedule(() => {
       this.#scheduled = false;
-      this.#published.set(this.#code);
+      // A code set since is still loading: it is published once it has.
+      if (this.#ready === this.#wanted) this.#published.set(this.#ready);
     });
   };
 

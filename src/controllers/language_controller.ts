@@ -29,12 +29,15 @@ export class LanguageController extends Controller {
     return AppTranslations.text(this.#appLocale.value ?? Pref.lan, key, values);
   }
 
-  /** Switches the whole app to the language `code` and remembers it for the next start. */
-  changeLocale(code: string): void {
-    this.#appLocale.set(code);
+  /**
+   * Switches the whole app to the language `code` once its texts have loaded, and remembers it
+   * for the next start; settles when the switch is due at the next frame.
+   */
+  changeLocale(code: string): Promise<void> {
     this.#locale.set(code);
     Pref.setLan(code).catch((error: unknown) => {
       console.log(`Error saving language: ${String(error)}`);
     });
+    return this.#appLocale.set(code);
   }
 }

@@ -10,12 +10,11 @@ const codes: Readonly<Record<string, string>> = {
 /**
  * Shown when the desktop page is opened without this run's key (a bookmark, a new tab): without
  * it the host lets the page reach nothing, so nothing of the user's is shown or changed here, and
- * the page speaks the browser's language, each text in its direction (Arabic and Urdu from the
+ * the page speaks `language`, the browser's, each text in its direction (Arabic and Urdu from the
  * right).
  */
-export function MissingTokenScreen() {
-  const text = (key: string) =>
-    AppTranslations.text(AppTranslations.preferred(navigator.languages), key);
+export function MissingTokenScreen({ language }: { language: string }) {
+  const text = (key: string) => AppTranslations.text(language, key);
   // Text and placeholder names alternate: "a {command} b" splits into ["a ", "command", " b"].
   const detail = text('start_token_detail').split(/\{(\w+)\}/);
   return (

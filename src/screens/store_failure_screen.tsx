@@ -3,6 +3,8 @@ import { AppTranslations } from '../controllers/app_translations';
 import './store_failure_screen.css';
 
 export interface StoreFailureScreenProps {
+  /** The browser's language, whose texts have loaded: the stored one cannot be read. */
+  language: string;
   /** Why the store did not open. */
   cause: string;
   /** Tries to open the store again; settles when the attempt is over. */
@@ -10,13 +12,11 @@ export interface StoreFailureScreenProps {
 }
 
 /**
- * Shown instead of the app when its preferences cannot be opened; nothing has been changed. The
- * stored language cannot be read either, so it speaks the browser's.
+ * Shown instead of the app when its preferences cannot be opened; nothing has been changed.
  */
-export function StoreFailureScreen({ cause, onRetry }: StoreFailureScreenProps) {
+export function StoreFailureScreen({ language, cause, onRetry }: StoreFailureScreenProps) {
   const [trying, setTrying] = useState(false);
-  const text = (key: string) =>
-    AppTranslations.text(AppTranslations.preferred(navigator.languages), key);
+  const text = (key: string) => AppTranslations.text(language, key);
   return (
     <main className="store-failure" role="alert">
       <h1 dir="auto">{text('start_data_title')}</h1>

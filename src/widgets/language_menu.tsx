@@ -34,7 +34,7 @@ export function LanguageMenu() {
       <select
         className="language-menu-select"
         value={current}
-        onChange={(event) => language.changeLocale(event.target.value)}
+        onChange={(event) => void language.changeLocale(event.target.value)}
       >
         {!known && <option value={current}>{current}</option>}
         {languageChoices.map(([code, name]) => (

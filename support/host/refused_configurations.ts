@@ -3,6 +3,9 @@ import { configurationProblem } from '../../src/platform/tunnel/core_support';
 import { parseLink } from '../../src/platform/tunnel/share_link';
 import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
 
+// The reasons are in English, as the host logs them.
+await AppTranslations.load('en');
+
 type Config = Record<string, unknown> & { outbounds: Record<string, unknown>[] };
 
 // Its id and the word "secret" may reach no log.

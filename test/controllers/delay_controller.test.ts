@@ -40,9 +40,9 @@ let controller: DelayController;
 /** The frames the controller waits for, to show its answers. */
 let frames: (() => void)[];
 /** The app's language, Thai for the snackbar's words. */
-const language = () => {
+const language = async () => {
   const locale = new AppLocale(() => undefined);
-  locale.set('th');
+  await locale.set('th');
   return new LanguageController(locale);
 };
 const frame = () => frames.splice(0).forEach((callback) => callback());
@@ -88,7 +88,7 @@ beforeEach(async () => {
   controller = new DelayController({
     tester: plugin,
     dialogs,
-    language: language(),
+    language: await language(),
     clock,
     concurrency: 4,
     schedule: (callback) => void frames.push(callback),
@@ -126,7 +126,7 @@ describe('a round of delay tests', () => {
     const dozen = new DelayController({
       tester: plugin,
       dialogs: new MyDialogs(new SnackbarQueue(clock)),
-      language: language(),
+      language: await language(),
       clock,
     });
     dozen.measureAll(servers(30));
@@ -284,7 +284,7 @@ describe('a round of delay tests', () => {
 
   describe('on a page where each configuration takes 3 ms to make', () => {
     let sliced: DelayController;
-    beforeEach(() => {
+    beforeEach(async () => {
       let reads = 0;
       const slow: Clock = {
         now: () => clock.now() + 3 * reads++,
@@ -296,7 +296,7 @@ describe('a round of delay tests', () => {
       sliced = new DelayController({
         tester: plugin,
         dialogs: new MyDialogs(new SnackbarQueue(clock)),
-        language: language(),
+        language: await language(),
         clock: slow,
         concurrency: 4,
         schedule: (callback) => void frames.push(callback),

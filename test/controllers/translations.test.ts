@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppTranslations } from '../../src/controllers/app_translations';
 
-const table = AppTranslations.table;
+const table = await AppTranslations.all();
 
 function textsOf(code: string) {
   const texts = table.get(code);
@@ -52,8 +52,8 @@ const nonLatinScripts = ['hi', 'ur', 'ru', 'zh', 'ja', 'ko', 'th', 'ar'];
 const configurationNames =
   /ML-DSA-65|HTTP\/2|in_proxy|JSON|SOCKS|[Ii]nbound|outbounds?|loopback|proxy|direct|blackhole|Xray|X?HTTP|QUIC|X?TLS|REALITY|Vision|RAW|gRPC|URL(-safe)?|base64|[Ss]hort id|spider|mKCP|seed|UUID|VMess|VLESS|none|Shadowsocks/g;
 
-describe('AppTranslations.table', () => {
-  it('holds the 13 languages in order, built once', () => {
+describe('AppTranslations', () => {
+  it('holds the 13 languages in order, each loaded once', async () => {
     expect([...table.keys()]).toEqual([
       'en',
       'hi',
@@ -69,7 +69,8 @@ describe('AppTranslations.table', () => {
       'ar',
       'de',
     ]);
-    expect(AppTranslations.table).toBe(table);
+    expect(AppTranslations.codes).toEqual([...table.keys()]);
+    expect(await AppTranslations.load('fr')).toBe(table.get('fr'));
   });
 
   it('keeps the odd English texts and keys exactly', () => {

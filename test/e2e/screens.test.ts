@@ -22,7 +22,8 @@ import {
 
 e2eBrowser();
 
-const textOf = (code: string, key: string) => AppTranslations.table.get(code)?.get(key);
+const table = await AppTranslations.all();
+const textOf = (code: string, key: string) => table.get(code)?.get(key);
 
 const apps: DesktopApp[] = [
   ['org.mozilla.firefox', 'Firefox'],

@@ -3,6 +3,9 @@ import { AppTranslations } from '../../src/controllers/app_translations';
 import { readBox } from '../../support/ui/ui_fixture';
 import { uiSuite } from '../../support/ui/ui_suite';
 
+// The texts the checks look for.
+await AppTranslations.all();
+
 const suite = uiSuite('tavro-ui-fault-');
 
 describe('a screen that fails to render', () => {

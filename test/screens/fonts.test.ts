@@ -5,6 +5,8 @@ import { foreignTexts } from '../../support/ui/glyph_faces';
 import { signedInUser } from '../../support/ui/signed_in_user';
 import { uiSuite } from '../../support/ui/ui_suite';
 
+const table = await AppTranslations.all();
+
 const suite = uiSuite('tavro-ui-fonts-');
 
 // Each language's own text on home, and the face that must draw it.
@@ -84,7 +86,7 @@ const drawnInForeignFaces = async (page: Page) => {
 
 describe('every text of every screen part, dialog and snackbar', () => {
   it.each(languages)("is drawn in the app's own faces (%s)", async (lan) => {
-    const text = (key: string) => AppTranslations.table.get(lan)?.get(key) ?? key;
+    const text = (key: string) => table.get(lan)?.get(key) ?? key;
     const { host } = await suite.app({
       lan,
       userData: JSON.stringify(signedInUser),

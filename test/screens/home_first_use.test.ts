@@ -3,6 +3,9 @@ import { AppTranslations } from '../../src/controllers/app_translations';
 import { scriptTunnel } from '../../support/ui/scripted_tunnel';
 import { uiSuite } from '../../support/ui/ui_suite';
 
+// The texts the checks look for.
+await AppTranslations.load('th');
+
 const suite = uiSuite('tavro-ui-first-use-');
 
 describe('the home screen, as a new user meets it', () => {

@@ -7,6 +7,9 @@ import { manyServers } from '../../support/ui/many_servers';
 import { pointAtService } from '../../support/ui/ui_fixture';
 import { uiSuite } from '../../support/ui/ui_suite';
 
+// The texts the checks look for.
+await AppTranslations.load('th');
+
 // A service that the test stops and starts again on its port; the page is built for that port.
 let service: RunningService | undefined;
 let port = 0;

@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { AppTranslations } from '../../src/controllers/app_translations';
 import { uiSuite } from '../../support/ui/ui_suite';
 
+// The texts the checks look for.
+await AppTranslations.all();
+
 const suite = uiSuite('tavro-ui-refusal-');
 
 // A transport the Xray core does not have: the page's judge refuses the link before any start.

@@ -6,6 +6,9 @@ import { serviceWithServers } from '../../support/ui/many_servers';
 import { scriptTunnel } from '../../support/ui/scripted_tunnel';
 import { uiSuite } from '../../support/ui/ui_suite';
 
+// The texts the checks look for.
+await AppTranslations.all();
+
 let service: RunningService;
 beforeAll(async () => {
   service = await serviceWithServers(2);

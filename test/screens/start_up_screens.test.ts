@@ -6,6 +6,9 @@ import { AppTranslations } from '../../src/controllers/app_translations';
 import { readBox, viewport, type AppPage } from '../../support/ui/ui_fixture';
 import { uiSuite } from '../../support/ui/ui_suite';
 
+// The texts the checks look for.
+await AppTranslations.load('th');
+
 const suite = uiSuite('tavro-ui-data-');
 const { app, open } = suite;
 

@@ -25,6 +25,9 @@ import {
 } from '../../../support/tunnel/link_cases';
 import { loopbackCases } from '../../../support/tunnel/loopback_cases';
 
+// The English texts the host logs.
+await AppTranslations.load('en');
+
 const vless = (query: string) => `vless://${uuid}@example.com:443?${query}`;
 const ss = (method: string, key: string) =>
   `ss://${method}:${encodeURIComponent(key)}@example.com:8388`;
