@@ -38,6 +38,9 @@ const reasons: [string, Record<string, string>, string][] = [
   ],
 ];
 
+// Every language's table, loaded as the page loads one when it is chosen.
+await AppTranslations.all();
+
 const generic = { text: 'core_failure_unknown', values: {} };
 const say = (code: string, report: string) => {
   const { text, values } = coreFailureWords(report);
@@ -59,7 +62,7 @@ describe('the reasons of a core that could not run', () => {
     });
     expect(coreFailureWords(coreFailureReport(reason, values))).toEqual(coreFailureWords(report));
     expect(say('en', report)).toBe(en);
-    for (const code of AppTranslations.table.keys()) {
+    for (const code of AppTranslations.codes) {
       const text = say(code, report);
       expect(text, code).not.toMatch(/core_failure|\{\w+\}/);
       if (code !== 'en') expect(text, code).not.toBe(en);
