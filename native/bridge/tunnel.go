@@ -8,7 +8,6 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
-	"gvisor.dev/gvisor/pkg/tcpip/link/fdbased"
 	"gvisor.dev/gvisor/pkg/tcpip/link/qdisc/fifo"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
@@ -31,21 +30,10 @@ type Tunnel struct {
 	stack *stack.Stack
 }
 
-// OpenTunnel runs gVisor's netstack over the TUN descriptor fd (IP packets without a header,
-// as Android's VpnService gives them): it terminates the apps' TCP and UDP, IPv4 and IPv6
-// alike, and hands each connection to the relay. closed is called if the descriptor fails.
-// The netstack runs until the process ends.
-func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, error) {
-	ep, err := fdbased.New(&fdbased.Options{
-		FDs: []int{fd},
-		MTU: mtu,
-		ClosedFunc: func(e tcpip.Error) {
-			closed(fmt.Errorf("%s", e))
-		},
-	})
-	if err != nil {
-		return nil, err
-	}
+// OpenTunnel runs gVisor's netstack over link, the TUN's packets (IP without a link header):
+// it terminates the apps' TCP and UDP, IPv4 and IPv6 alike, and hands each connection to the
+// relay. The netstack's MTU is link's. It runs until the process ends.
+func OpenTunnel(link stack.LinkEndpoint, relay *Relay) (*Tunnel, error) {
 	s := stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
@@ -61,7 +49,7 @@ func OpenTunnel(fd int, mtu uint32, relay *Relay, closed func(error)) (*Tunnel, 
 	}
 	// Writes to the TUN go out from a queue of their own, so a sender does not wait for the
 	// kernel to take each packet.
-	if e := s.CreateNICWithOptions(nicID, ep, stack.NICOptions{QDisc: fifo.New(ep, 1, txQueueLen)}); e != nil {
+	if e := s.CreateNICWithOptions(nicID, link, stack.NICOptions{QDisc: fifo.New(link, 1, txQueueLen)}); e != nil {
 		return nil, fmt.Errorf("NIC: %s", e)
 	}
 	// Every address is the apps' destination, not ours: accept and send as any of them.

@@ -172,7 +172,7 @@ func run() int {
 	defer cancel()
 	relay := &bridge.Relay{Ctx: ctx, Dispatcher: core.Dispatcher, Policy: core.Policy, Counters: counters, DNS: dns}
 	tunFailed := make(chan *bridge.Fault, 1)
-	netstack, err := bridge.OpenTunnel(tunFD, uint32(*mtu), relay, func(err error) {
+	netstack, err := openTun(tunFD, uint32(*mtu), relay, func(err error) {
 		select {
 		case tunFailed <- &bridge.Fault{What: "TUN", Err: err, Reason: bridge.ReasonTUN}:
 		default:
