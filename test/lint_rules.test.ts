@@ -135,7 +135,7 @@ describe('the lint configuration', () => {
     [
       'the service importing the host',
       'service/x.ts',
-      "import { TunnelRunner } from '../host/tunnel_runner';\nexport const x = TunnelRunner;",
+      "import { TunnelRunner } from '../host/tunnel/tunnel_runner';\nexport const x = TunnelRunner;",
     ],
     [
       'the host importing the service',
