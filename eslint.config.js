@@ -135,8 +135,26 @@ const nodeMessage =
 // The host and the reference service are two programs side by side: what both need lives in node/.
 const program = (dir) =>
   rule(`^(\\.\\./)+${dir}(/|$)`, `${dir}/ is another program: what both need lives in node/`);
+// The host's three parts: web/ serves the page over HTTP, page/ answers the page's channel and
+// tunnel/ runs the bridge. server.ts wires them together; the page's tunnel methods call the tunnel.
+const hostRoot = rule(
+  '^\\.\\./(server|main)(\\.js)?$',
+  "the host's parts never import its composition root (server.ts, main.ts)",
+);
+const hostPart = (part, apart) =>
+  nodeOnly([`host/${part}/**`], sharedWithNode, nodeMessage, [
+    program('service'),
+    rule(
+      `^\\.\\./(${apart.join('|')})(/|$)`,
+      `host/${part}/ imports nothing of host/${apart.join('/ or host/')}/: server.ts wires the parts together`,
+    ),
+    hostRoot,
+  ]);
 const nodeSide = [
   nodeOnly(['host/**'], sharedWithNode, nodeMessage, [program('service')]),
+  hostPart('web', ['page', 'tunnel']),
+  hostPart('page', ['web']),
+  hostPart('tunnel', ['web', 'page']),
   nodeOnly(['service/**'], sharedWithNode, nodeMessage, [program('host')]),
   nodeOnly(['node/**'], sharedWithNode, nodeMessage, [program('host'), program('service')]),
   nodeOnly(['bench/**'], sharedWithTools, toolsMessage, [

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { coreEnvironment } from '../host/core_env';
-import { DelayTester, type RoundAnswer } from '../host/delay_tester';
+import { coreEnvironment } from '../host/tunnel/core_env';
+import { DelayTester, type RoundAnswer } from '../host/tunnel/delay_tester';
 import { bridgeBinary } from '../node/core_binary';
 import { configurationProblem } from '../src/platform/tunnel/core_support';
 import { parseLink } from '../src/platform/tunnel/share_link';

@@ -10,20 +10,20 @@ import {
   tokenFragmentKey,
 } from '../src/platform/host/channel_protocol';
 import { bridgeBinary } from '../node/core_binary';
-import { registerBoxFiles } from './box_files';
-import { Channel } from './channel';
-import { contentSecurityPolicy } from './content_policy';
-import { coreEnvironment } from './core_env';
-import { registerDesktopApps } from './desktop_apps';
-import { DelayTester, type DelayTesterOptions } from './delay_tester';
-import { registerDeviceFacts } from './device_facts';
-import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './guard';
-import { registerHttpRelay, type HttpRelayOptions } from './http_relay';
+import { registerBoxFiles } from './page/box_files';
+import { Channel } from './page/channel';
+import { contentSecurityPolicy } from './web/content_policy';
+import { coreEnvironment } from './tunnel/core_env';
+import { registerDesktopApps } from './page/installed_apps';
+import { DelayTester, type DelayTesterOptions } from './tunnel/delay_tester';
+import { registerDeviceFacts } from './page/device';
+import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './web/guard';
+import { registerHttpRelay, type HttpRelayOptions } from './page/http_relay';
 import { defaultPort, defaultProbeUrl } from './settings';
-import { refusalLog } from './refusal_log';
-import { serveStatic } from './static_files';
-import { registerTunnelMethods } from './tunnel_methods';
-import { TunnelRunner, type TunnelRunnerOptions } from './tunnel_runner';
+import { refusalLog } from './web/refusal_log';
+import { serveStatic } from './web/static_files';
+import { registerTunnelMethods } from './page/tunnel_methods';
+import { TunnelRunner, type TunnelRunnerOptions } from './tunnel/tunnel_runner';
 
 /** How long a stop waits for the requests still going through the tunnel. */
 const tunnelDrainMs = 3000;

@@ -135,7 +135,7 @@ describe('the lint configuration', () => {
     [
       'the service importing the host',
       'service/x.ts',
-      "import { TunnelRunner } from '../host/tunnel_runner';\nexport const x = TunnelRunner;",
+      "import { TunnelRunner } from '../host/tunnel/tunnel_runner';\nexport const x = TunnelRunner;",
     ],
     [
       'the host importing the service',
@@ -146,6 +146,31 @@ describe('the lint configuration', () => {
       "node/ importing the host's code",
       'node/x.ts',
       "import { readSettings } from '../host/settings';\nexport const x = readSettings;",
+    ],
+    [
+      "the host's web part importing the tunnel",
+      'host/web/x.ts',
+      "import { TunnelRunner } from '../tunnel/tunnel_runner';\nexport const x = TunnelRunner;",
+    ],
+    [
+      "the host's tunnel part naming the page's channel, even as a type",
+      'host/tunnel/x.ts',
+      "import type { Channel } from '../page/channel';\nexport type X = Channel;",
+    ],
+    [
+      "the host's page part importing the web part",
+      'host/page/x.ts',
+      "import { newToken } from '../web/guard';\nexport const x = newToken;",
+    ],
+    [
+      "a part of the host importing the host's composition root",
+      'host/page/x.ts',
+      "import { startHost } from '../server';\nexport const x = startHost;",
+    ],
+    [
+      'a part of the host importing a controller',
+      'host/tunnel/x.ts',
+      "import { HomeController } from '../../src/controllers/home_controller';\nexport const x = HomeController;",
     ],
     [
       'the host importing Capacitor',
@@ -205,6 +230,16 @@ describe('the lint configuration', () => {
       'the host importing the protocol and a shared tunnel module',
       'host/x.ts',
       "import { hostMethods } from '../src/platform/host/channel_protocol';\nimport { configJson } from '../src/platform/tunnel/config_json';\nexport const x = [hostMethods, configJson];",
+    ],
+    [
+      "the host's page part calling the tunnel and reading the host's settings",
+      'host/page/x.ts',
+      "import type { TunnelRunner } from '../tunnel/tunnel_runner';\nimport { xdgDataHome } from '../settings';\nexport const x = (runner: TunnelRunner) => [runner, xdgDataHome];",
+    ],
+    [
+      "the host's tunnel part on node/ and the shared tunnel modules",
+      'host/tunnel/x.ts',
+      "import { PortClaims } from '../../node/ports';\nimport { record } from '../../src/platform/tunnel/config_json';\nexport const x = [PortClaims, record];",
     ],
     [
       'a test importing an implementation',

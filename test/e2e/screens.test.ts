@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { deviceFacts } from '../../host/device_facts';
+import { deviceFacts } from '../../host/page/device';
 import { AppTranslations } from '../../src/controllers/app_translations';
 import { readBox } from '../../support/ui/ui_fixture';
 import {

@@ -1,7 +1,7 @@
 import { Buffer } from 'node:buffer';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceFacts } from '../../host/device_facts';
+import { deviceFacts } from '../../host/page/device';
 import { startService, type RunningService } from '../../service/server';
 import type { WritableValue } from '../../src/store/frame';
 import { readBox, viewport } from '../../support/ui/ui_fixture';

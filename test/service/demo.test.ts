@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreEnvironment } from '../../host/core_env';
+import { coreEnvironment } from '../../host/tunnel/core_env';
 import { startReferenceService } from '../../service/reference_service';
 import { readServiceSettings } from '../../service/settings';
 import { parseLink } from '../../src/platform/tunnel/share_link';

@@ -4,7 +4,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreEnvironment } from '../../host/core_env';
+import { coreEnvironment } from '../../host/tunnel/core_env';
 import { startDemoCore, type DemoCore } from '../../service/demo_core';
 import { realityPublicKey } from '../../service/reality_key';
 import { socks5Connect } from '../../support/host/traffic';

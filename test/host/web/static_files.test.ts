@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../../support/host/host_fixture';
+import { startTestHost, type TestHost } from '../../../support/host/host_fixture';
 
 let host: TestHost;
 const secret = 'secret-file-content';

@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { appIcon, maxIconBytes } from '../src/platform/installed_apps/apps_answer';
+import { appIcon, maxIconBytes } from '../../src/platform/installed_apps/apps_answer';
 
 /** Where icons of applications are looked up by name: icon themes and pixmap folders. */
 export interface IconDirs {

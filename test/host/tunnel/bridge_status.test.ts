@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { statusOfLine } from '../../host/bridge_status';
+import { statusOfLine } from '../../../host/tunnel/bridge_status';
 
 describe("the bridge's status lines", () => {
   it.each([

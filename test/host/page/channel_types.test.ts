@@ -1,8 +1,8 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { Channel, type MethodHandler } from '../../host/channel';
-import type { DeviceFacts } from '../../src/platform/device/definitions';
-import { deviceMethods, tunnelMethods } from '../../src/platform/host/channel_protocol';
-import { startTestHost } from '../../support/host/host_fixture';
+import { Channel, type MethodHandler } from '../../../host/page/channel';
+import type { DeviceFacts } from '../../../src/platform/device/definitions';
+import { deviceMethods, tunnelMethods } from '../../../src/platform/host/channel_protocol';
+import { startTestHost } from '../../../support/host/host_fixture';
 
 // The @ts-expect-error lines are the test: `tsc --noEmit` fails once one of them compiles.
 describe('the channel protocol', () => {

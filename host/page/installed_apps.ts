@@ -1,10 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appsMethods } from '../src/platform/host/channel_protocol';
-import type { InstalledApp } from '../src/platform/installed_apps/definitions';
+import { appsMethods } from '../../src/platform/host/channel_protocol';
+import type { InstalledApp } from '../../src/platform/installed_apps/definitions';
 import type { Channel } from './channel';
-import { desktopIcon, iconDirs, type IconDirs } from './desktop_icons';
-import { xdgDataHome } from './settings';
+import { desktopIcon, iconDirs, type IconDirs } from './installed_app_icons';
+import { xdgDataHome } from '../settings';
 
 /** The freedesktop data folders, most personal first. */
 export function dataDirs(env: NodeJS.ProcessEnv = process.env): string[] {

@@ -1,6 +1,6 @@
 import { Buffer } from 'node:buffer';
-import { NodeBoxFiles } from '../node/box_files.node.js';
-import type { FileLock } from '../src/platform/box_files/definitions';
+import { NodeBoxFiles } from '../../node/box_files.node.js';
+import type { FileLock } from '../../src/platform/box_files/definitions';
 import {
   boxCompactionFile,
   boxLockFile,
@@ -9,9 +9,9 @@ import {
   boxMethods,
   type HostMethod,
   type HostResult,
-} from '../src/platform/host/channel_protocol';
+} from '../../src/platform/host/channel_protocol';
 import type { Channel, ChannelCaller } from './channel';
-import { record, type Json } from '../src/platform/tunnel/config_json';
+import { record, type Json } from '../../src/platform/tunnel/config_json';
 
 const dataFiles: readonly string[] = [boxLogFile, boxCompactionFile];
 

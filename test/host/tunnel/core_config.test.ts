@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigRefused, prepareCoreConfig } from '../../host/core_config';
-import { makeRedactor } from '../../node/redact';
-import { configurationProblem } from '../../src/platform/tunnel/core_support';
-import { parseLink } from '../../src/platform/tunnel/share_link';
-import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
+import { ConfigRefused, prepareCoreConfig } from '../../../host/tunnel/core_config';
+import { makeRedactor } from '../../../node/redact';
+import { configurationProblem } from '../../../src/platform/tunnel/core_support';
+import { parseLink } from '../../../src/platform/tunnel/share_link';
+import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 const server = '203.0.113.7:443';

@@ -1,4 +1,4 @@
-import type { Clock, TimerId } from '../src/core/clock';
+import type { Clock, TimerId } from '../../src/core/clock';
 
 /** Lines that anyone may cause as often as they like, collapsed so that they cannot flood the log. */
 export interface RefusalLog {

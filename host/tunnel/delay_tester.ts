@@ -1,7 +1,7 @@
-import { configurationProblem } from '../src/platform/tunnel/core_support';
-import type { DelayAnswer } from '../src/platform/tunnel/definitions';
-import { describeExit, startCore, type CoreProcess } from '../node/core_process';
-import { makeRedactor } from '../node/redact';
+import { configurationProblem } from '../../src/platform/tunnel/core_support';
+import type { DelayAnswer } from '../../src/platform/tunnel/definitions';
+import { describeExit, startCore, type CoreProcess } from '../../node/core_process';
+import { makeRedactor } from '../../node/redact';
 
 export interface DelayTesterOptions {
   /** The bridge that measures a round on one core of its own; a bare name is looked up on PATH. */

@@ -1,8 +1,8 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FakeClock } from '../../support/fake_clock';
-import { startTestHost, type TestHost } from '../../support/host/host_fixture';
+import { FakeClock } from '../../../support/fake_clock';
+import { startTestHost, type TestHost } from '../../../support/host/host_fixture';
 
 let host: TestHost;
 beforeAll(async () => {

@@ -1,21 +1,21 @@
 import { createServer as createHttpServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeBinary } from '../../node/core_binary';
-import { tunnelDelayEvent, tunnelMethods } from '../../src/platform/host/channel_protocol';
-import type { HostChannel } from '../../src/platform/host/host_channel';
-import { configurationProblem } from '../../src/platform/tunnel/core_support';
-import type { DelayAnswer } from '../../src/platform/tunnel/definitions';
-import { parseLink } from '../../src/platform/tunnel/share_link';
-import { DesktopTunnel } from '../../src/platform/tunnel/tunnel.desktop';
-import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
-import { startWebServer, type WebServer } from '../../support/tunnel/web_server';
-import { watchCores, type CoreWatch } from '../../support/host/core_watch';
-import { startDemoServers, type DemoServers } from '../../support/host/demo_servers';
-import { startTestHost, type TestHost } from '../../support/host/host_fixture';
-import { socks5Connect } from '../../support/host/traffic';
-import { inState, Reports, socksPortIn } from '../../support/host/tunnel_reports';
-import { untypedCall } from '../../support/host/untyped_call';
-import { listenOnLoopback, type LoopbackServer } from '../../support/loopback_server';
+import { bridgeBinary } from '../../../node/core_binary';
+import { tunnelDelayEvent, tunnelMethods } from '../../../src/platform/host/channel_protocol';
+import type { HostChannel } from '../../../src/platform/host/host_channel';
+import { configurationProblem } from '../../../src/platform/tunnel/core_support';
+import type { DelayAnswer } from '../../../src/platform/tunnel/definitions';
+import { parseLink } from '../../../src/platform/tunnel/share_link';
+import { DesktopTunnel } from '../../../src/platform/tunnel/tunnel.desktop';
+import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
+import { startWebServer, type WebServer } from '../../../support/tunnel/web_server';
+import { watchCores, type CoreWatch } from '../../../support/host/core_watch';
+import { startDemoServers, type DemoServers } from '../../../support/host/demo_servers';
+import { startTestHost, type TestHost } from '../../../support/host/host_fixture';
+import { socks5Connect } from '../../../support/host/traffic';
+import { inState, Reports, socksPortIn } from '../../../support/host/tunnel_reports';
+import { untypedCall } from '../../../support/host/untyped_call';
+import { listenOnLoopback, type LoopbackServer } from '../../../support/loopback_server';
 
 const configurationOf = (link: string) => configurationJson(parseLink(link));
 // The demo's servers that the judge lets the host run.

@@ -1,7 +1,7 @@
-import { foldKey, list, member, record, withMember } from '../src/platform/tunnel/config_json';
-import { AppTranslations } from '../src/controllers/app_translations';
-import { configurationProblem } from '../src/platform/tunnel/core_support';
-import type { Refusal } from '../src/platform/tunnel/definitions';
+import { foldKey, list, member, record, withMember } from '../../src/platform/tunnel/config_json';
+import { AppTranslations } from '../../src/controllers/app_translations';
+import { configurationProblem } from '../../src/platform/tunnel/core_support';
+import type { Refusal } from '../../src/platform/tunnel/definitions';
 
 // The log's words are in English.
 await AppTranslations.load('en');

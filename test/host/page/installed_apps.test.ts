@@ -2,10 +2,15 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applicationDirs, dataDirs, desktopApplications, menuEntry } from '../../host/desktop_apps';
-import { desktopIcon, iconDirs } from '../../host/desktop_icons';
-import { maxIconBytes } from '../../src/platform/installed_apps/apps_answer';
-import { pngIcon, svgIcon } from '../../support/platform/icons';
+import {
+  applicationDirs,
+  dataDirs,
+  desktopApplications,
+  menuEntry,
+} from '../../../host/page/installed_apps';
+import { desktopIcon, iconDirs } from '../../../host/page/installed_app_icons';
+import { maxIconBytes } from '../../../src/platform/installed_apps/apps_answer';
+import { pngIcon, svgIcon } from '../../../support/platform/icons';
 
 const entry = (lines: string[]) => ['[Desktop Entry]', ...lines].join('\n');
 

@@ -1,26 +1,26 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpMethods } from '../../src/platform/host/channel_protocol';
-import type { HostChannel } from '../../src/platform/host/host_channel';
-import { DesktopHttp } from '../../src/platform/http/http.desktop';
-import { parseLink } from '../../src/platform/tunnel/share_link';
-import { DesktopTunnel } from '../../src/platform/tunnel/tunnel.desktop';
-import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
-import { FakeClock } from '../../support/fake_clock';
+import { httpMethods } from '../../../src/platform/host/channel_protocol';
+import type { HostChannel } from '../../../src/platform/host/host_channel';
+import { DesktopHttp } from '../../../src/platform/http/http.desktop';
+import { parseLink } from '../../../src/platform/tunnel/share_link';
+import { DesktopTunnel } from '../../../src/platform/tunnel/tunnel.desktop';
+import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
+import { FakeClock } from '../../../support/fake_clock';
 import {
   startHttpServer,
   textAnswer,
   type TestHttpServer,
-} from '../../support/platform/http_server';
-import { freePort } from '../../support/tunnel/ports';
-import { makeTestCa, type TestCa } from '../../support/tunnel/test_ca';
-import { startTestCore, type TestCore } from '../../support/tunnel/test_core';
-import { serverConfiguration } from '../../support/tunnel/v2ray_server';
-import { startWebServer, type WebServer } from '../../support/tunnel/web_server';
-import { startTestHost, type TestHost } from '../../support/host/host_fixture';
-import { untypedCall } from '../../support/host/untyped_call';
-import { inState, Reports } from '../../support/host/tunnel_reports';
+} from '../../../support/platform/http_server';
+import { freePort } from '../../../support/tunnel/ports';
+import { makeTestCa, type TestCa } from '../../../support/tunnel/test_ca';
+import { startTestCore, type TestCore } from '../../../support/tunnel/test_core';
+import { serverConfiguration } from '../../../support/tunnel/v2ray_server';
+import { startWebServer, type WebServer } from '../../../support/tunnel/web_server';
+import { startTestHost, type TestHost } from '../../../support/host/host_fixture';
+import { untypedCall } from '../../../support/host/untyped_call';
+import { inState, Reports } from '../../../support/host/tunnel_reports';
 
 const base64 = (text: string) => Buffer.from(text).toString('base64');
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { arch, release, type } from 'node:os';
-import type { DeviceFacts } from '../src/platform/device/definitions';
-import { deviceMethods } from '../src/platform/host/channel_protocol';
+import type { DeviceFacts } from '../../src/platform/device/definitions';
+import { deviceMethods } from '../../src/platform/host/channel_protocol';
 import type { Channel } from './channel';
 
 async function firstLine(path: string): Promise<string | undefined> {

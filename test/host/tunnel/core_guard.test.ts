@@ -2,14 +2,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeBinary } from '../../node/core_binary';
-import { isListening } from '../../node/ports';
-import { parseLink } from '../../src/platform/tunnel/share_link';
-import { DesktopTunnel } from '../../src/platform/tunnel/tunnel.desktop';
-import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
-import { freePort } from '../../support/tunnel/ports';
-import { startTestHost, type TestHost } from '../../support/host/host_fixture';
-import { inState, Reports } from '../../support/host/tunnel_reports';
+import { bridgeBinary } from '../../../node/core_binary';
+import { isListening } from '../../../node/ports';
+import { parseLink } from '../../../src/platform/tunnel/share_link';
+import { DesktopTunnel } from '../../../src/platform/tunnel/tunnel.desktop';
+import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
+import { freePort } from '../../../support/tunnel/ports';
+import { startTestHost, type TestHost } from '../../../support/host/host_fixture';
+import { inState, Reports } from '../../../support/host/tunnel_reports';
 
 // What a page could ask the host to run, tried against the real host and the real core: each is
 // refused before the core starts, with the judge's reason, and leaves no trace.

@@ -1,7 +1,7 @@
-import type { Clock } from '../src/core/clock';
-import { coreFailureReport } from '../src/platform/tunnel/core_failure';
-import type { TunnelStartOptions, TunnelStatus } from '../src/platform/tunnel/definitions';
-import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
+import type { Clock } from '../../src/core/clock';
+import { coreFailureReport } from '../../src/platform/tunnel/core_failure';
+import type { TunnelStartOptions, TunnelStatus } from '../../src/platform/tunnel/definitions';
+import { disconnectedStatus } from '../../src/platform/tunnel/tunnel_status';
 import {
   CoreFailure,
   describeExit,
@@ -10,9 +10,9 @@ import {
   type CoreExit,
   type CoreFailureKind,
   type CoreProcess,
-} from '../node/core_process';
-import { isPortFree, PortClaims } from '../node/ports';
-import { makeRedactor } from '../node/redact';
+} from '../../node/core_process';
+import { isPortFree, PortClaims } from '../../node/ports';
+import { makeRedactor } from '../../node/redact';
 import { statusOfLine } from './bridge_status';
 import { ConfigRefused, prepareCoreConfig, type ListenAddress } from './core_config';
 

@@ -5,27 +5,27 @@ import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseLink } from '../../src/platform/tunnel/share_link';
-import { DesktopTunnel } from '../../src/platform/tunnel/tunnel.desktop';
-import { disconnectedStatus } from '../../src/platform/tunnel/tunnel_status';
-import { configurationJson } from '../../src/platform/tunnel/v2ray_config';
-import { freePort } from '../../support/tunnel/ports';
-import { makeTestCa, type TestCa } from '../../support/tunnel/test_ca';
-import { startTestCore, type TestCore } from '../../support/tunnel/test_core';
-import { serverConfiguration } from '../../support/tunnel/v2ray_server';
-import { startWebServer, type WebServer } from '../../support/tunnel/web_server';
-import { startTestHost, type TestHost } from '../../support/host/host_fixture';
-import { startTcpGate } from '../../support/host/tcp_gate';
+import { parseLink } from '../../../src/platform/tunnel/share_link';
+import { DesktopTunnel } from '../../../src/platform/tunnel/tunnel.desktop';
+import { disconnectedStatus } from '../../../src/platform/tunnel/tunnel_status';
+import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
+import { freePort } from '../../../support/tunnel/ports';
+import { makeTestCa, type TestCa } from '../../../support/tunnel/test_ca';
+import { startTestCore, type TestCore } from '../../../support/tunnel/test_core';
+import { serverConfiguration } from '../../../support/tunnel/v2ray_server';
+import { startWebServer, type WebServer } from '../../../support/tunnel/web_server';
+import { startTestHost, type TestHost } from '../../../support/host/host_fixture';
+import { startTcpGate } from '../../../support/host/tcp_gate';
 import {
   socks5Connect,
   startTrafficServer,
   transfer,
   type TrafficServer,
-} from '../../support/host/traffic';
-import { ask, associate, datagramTo, startUdpEcho, udpSocket } from '../../support/host/udp';
-import { inState, Reports, socksPortIn } from '../../support/host/tunnel_reports';
-import { listenOnLoopback } from '../../support/loopback_server';
-import { refusedByTheJudge } from '../../support/host/refused_configurations';
+} from '../../../support/host/traffic';
+import { ask, associate, datagramTo, startUdpEcho, udpSocket } from '../../../support/host/udp';
+import { inState, Reports, socksPortIn } from '../../../support/host/tunnel_reports';
+import { listenOnLoopback } from '../../../support/loopback_server';
+import { refusedByTheJudge } from '../../../support/host/refused_configurations';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 const megabytes = 1024 * 1024;

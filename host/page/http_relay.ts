@@ -1,11 +1,11 @@
 import { Buffer } from 'node:buffer';
-import type { Clock } from '../src/core/clock';
-import type { HttpRequest } from '../src/platform/http/definitions';
-import { NodeHttp, type SocksProxy } from '../node/http.node.js';
-import { checkRequest } from '../src/platform/http/http_request';
-import { httpMethods, type HttpRelayAnswer } from '../src/platform/host/channel_protocol';
+import type { Clock } from '../../src/core/clock';
+import type { HttpRequest } from '../../src/platform/http/definitions';
+import { NodeHttp, type SocksProxy } from '../../node/http.node.js';
+import { checkRequest } from '../../src/platform/http/http_request';
+import { httpMethods, type HttpRelayAnswer } from '../../src/platform/host/channel_protocol';
 import type { Channel } from './channel';
-import { record } from '../src/platform/tunnel/config_json';
+import { record } from '../../src/platform/tunnel/config_json';
 import { WindowSlots } from './window_slots';
 
 export interface HttpRelayOptions {

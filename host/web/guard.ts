@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { channelProtocol, tokenProtocolPrefix } from '../src/platform/host/channel_protocol';
+import { channelProtocol, tokenProtocolPrefix } from '../../src/platform/host/channel_protocol';
 
 export function newToken(): string {
   return randomBytes(32).toString('hex');

@@ -2,13 +2,13 @@ import {
   tunnelDelayEvent,
   tunnelMethods,
   tunnelStatusEvent,
-} from '../src/platform/host/channel_protocol';
-import type { TunnelStartOptions } from '../src/platform/tunnel/definitions';
-import { disconnectedStatus } from '../src/platform/tunnel/tunnel_status';
+} from '../../src/platform/host/channel_protocol';
+import type { TunnelStartOptions } from '../../src/platform/tunnel/definitions';
+import { disconnectedStatus } from '../../src/platform/tunnel/tunnel_status';
 import type { Channel, ChannelCaller } from './channel';
-import type { DelayRound, DelayTester } from './delay_tester';
-import { record } from '../src/platform/tunnel/config_json';
-import type { TunnelRunner } from './tunnel_runner';
+import type { DelayRound, DelayTester } from '../tunnel/delay_tester';
+import { record } from '../../src/platform/tunnel/config_json';
+import type { TunnelRunner } from '../tunnel/tunnel_runner';
 
 const limits = { remark: 256, configuration: 1 << 20, apps: 4096, appName: 256 };
 /** A delay test waits at least this long, at most the connection's own probe's limit. */

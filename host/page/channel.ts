@@ -7,7 +7,7 @@ import type {
   HostEvents,
   HostMethod,
   HostResult,
-} from '../src/platform/host/channel_protocol';
+} from '../../src/platform/host/channel_protocol';
 
 /** The page connection that a call comes from. */
 export interface ChannelCaller {

@@ -1,5 +1,5 @@
-import type { TunnelStatus } from '../src/platform/tunnel/definitions';
-import { isTunnelState } from '../src/platform/tunnel/tunnel_status';
+import type { TunnelStatus } from '../../src/platform/tunnel/definitions';
+import { isTunnelState } from '../../src/platform/tunnel/tunnel_status';
 const counters = ['upload', 'download', 'uploadSpeed', 'downloadSpeed'] as const;
 
 /**
