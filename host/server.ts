@@ -14,7 +14,7 @@ import { registerBoxFiles } from './page/box_files';
 import { Channel } from './page/channel';
 import { contentSecurityPolicy } from './web/content_policy';
 import { coreEnvironment } from './tunnel/core_env';
-import { registerDesktopApps } from './page/installed_apps';
+import { registerInstalledApps } from './page/installed_apps';
 import { DelayTester, type DelayTesterOptions } from './tunnel/delay_tester';
 import { registerDeviceFacts } from './page/device';
 import { carriesToken, isOwnHost, isOwnOrigin, newToken } from './web/guard';
@@ -123,7 +123,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     clock: options.clock,
     extraCa,
   });
-  registerDesktopApps(channel);
+  registerInstalledApps(channel);
   registerDeviceFacts(channel);
   const box =
     options.dataDir === undefined ? undefined : registerBoxFiles(channel, options.dataDir);

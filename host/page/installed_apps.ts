@@ -79,7 +79,7 @@ export async function desktopApplications(
   return apps;
 }
 
-export function registerDesktopApps(channel: Channel, data = dataDirs()): void {
+export function registerInstalledApps(channel: Channel, data = dataDirs()): void {
   const dirs = data.map((dir) => join(dir, 'applications'));
   channel.method(appsMethods.list, async () => ({
     apps: await desktopApplications(dirs, iconDirs(data)),
