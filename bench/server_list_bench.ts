@@ -87,12 +87,22 @@ const fakeDelayTests = (held: boolean) => `
   };
 `;
 
+// The page's long tasks (over 50 ms of one task), as Chromium reports them.
+const recordLongTasks = `
+  window.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+`;
+
 // Scrolls the list from top to end at 8000 px/s, the fastest fling Android allows (8000 dp/s),
-// however long each frame takes. Gives the time between frames.
+// however long each frame takes. Gives the time between frames, and the long tasks meanwhile
+// (their reports come a moment after the task).
 const scrollToEnd = `(async () => {
   const content = document.querySelector('[data-route=location] ion-content');
   const scroller = await content.getScrollElement();
   scroller.scrollTop = 0;
+  window.longTasks.length = 0;
   const frames = [];
   await new Promise((resolve) => {
     let start;
@@ -110,7 +120,8 @@ const scrollToEnd = `(async () => {
     };
     requestAnimationFrame(frame);
   });
-  return frames;
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return { frames, longTasks: [...window.longTasks] };
 })()`;
 
 interface ListMarks {
@@ -129,7 +140,7 @@ async function openList(page: Page): Promise<number> {
 }
 
 async function closeList(page: Page): Promise<void> {
-  await page.locator('[data-route=location] .app-bar-button').click();
+  await page.locator('[data-route=location] .app-bar-button').first().click();
   await page.locator('[data-route=location]').waitFor({ state: 'detached' });
 }
 
@@ -146,6 +157,7 @@ async function measure(
     const cdp = await context.newCDPSession(page);
     await page.addInitScript(recordListTimes);
     await page.addInitScript(fakeDelayTests(delayCases[delays]));
+    await page.addInitScript(recordLongTasks);
     await page.goto(url);
     await page.locator('[data-route=home]').waitFor({ timeout: 30_000 });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -154,14 +166,19 @@ async function measure(
       firstRows.push(await openList(page));
       if (run < runs - 1) await closeList(page);
     }
-    const frames = (await page.evaluate(scrollToEnd)) as number[];
+    const { frames, longTasks } = (await page.evaluate(scrollToEnd)) as {
+      frames: number[];
+      longTasks: number[];
+    };
     const max = Math.max(...frames);
+    const tasks = longTasks.map((ms) => ms.toFixed(0)).join(', ');
     const asked = (await page.evaluate('window.delayTestsAsked')) as number;
     print(
       `CPU ${throttle}x, ${servers} servers, ${delays} (${asked} asked): first rows ${median(firstRows).toFixed(0)} ms ` +
         `after the list arrived (median of ${runs}; goal 150 ms); scrolling the whole list at ` +
         `${flingSpeed} px/s, ${frames.length} frames: max ${max.toFixed(1)} ms, p95 ` +
         `${percentile(frames, 0.95).toFixed(1)} ms (goal: none over ${frameGoalMs[throttle]} ms); ` +
+        `long tasks meanwhile: ${longTasks.length === 0 ? 'none' : `${tasks} ms`}; ` +
         `the machine's load ` +
         `average ${loadavg()[0]?.toFixed(1)}, which a busy machine's frame times follow`,
     );
