@@ -50,9 +50,10 @@ const recordListTimes = `
 const delayCases = { 'delay tests held': true, 'delay tests answering': false };
 const fakeDelayTests = (held: boolean) => `
   window.delayTestsAsked = 0;
+  window.delayAnswersSent = 0;
   let current;
   const Channel = window.WebSocket;
-  const numberAfter = (text, name) => Number(new RegExp('"' + name + '":(\\d+)').exec(text)?.[1]);
+  const numberAfter = (text, name) => Number(new RegExp('"' + name + '":(\\\\d+)').exec(text)?.[1]);
   window.WebSocket = class extends Channel {
     send(data) {
       const head = typeof data === 'string' ? data.slice(0, 200) : '';
@@ -78,6 +79,7 @@ const fakeDelayTests = (held: boolean) => `
         const delayMs = 20 + ((index + 1) % 380);
         setTimeout(() => {
           if (current !== round) return;
+          window.delayAnswersSent += 1;
           reply({ event: 'tunnel.delay', data: { round, index, delayMs } });
           answerNext();
         }, delayMs);
@@ -173,8 +175,9 @@ async function measure(
     const max = Math.max(...frames);
     const tasks = longTasks.map((ms) => ms.toFixed(0)).join(', ');
     const asked = (await page.evaluate('window.delayTestsAsked')) as number;
+    const answered = (await page.evaluate('window.delayAnswersSent')) as number;
     print(
-      `CPU ${throttle}x, ${servers} servers, ${delays} (${asked} asked): first rows ${median(firstRows).toFixed(0)} ms ` +
+      `CPU ${throttle}x, ${servers} servers, ${delays} (${asked} asked, ${answered} answered): first rows ${median(firstRows).toFixed(0)} ms ` +
         `after the list arrived (median of ${runs}; goal 150 ms); scrolling the whole list at ` +
         `${flingSpeed} px/s, ${frames.length} frames: max ${max.toFixed(1)} ms, p95 ` +
         `${percentile(frames, 0.95).toFixed(1)} ms (goal: none over ${frameGoalMs[throttle]} ms); ` +
