@@ -44,33 +44,39 @@ const recordListTimes = `
 // The host's delay rounds, faked in the page so that no answer's way through the channel costs
 // the page more than the real one's would: every server held (the list alone), or answered
 // after 20 to 400 ms, as many at a time as the round asks, while the list opens and scrolls. A
-// new round ends the one before. The host reads the request in its own process: the fake takes
-// the few numbers it needs from the request's ends and parses none of its configurations, whose
-// servers are the list's, in its order.
+// new round ends the one before. A round opens with its settings, then its configurations come
+// in parts, a message each; the host reads them in its own process: the fake takes the few
+// numbers it needs from each part's ends and parses none of its configurations, whose servers
+// are the list's, in its order. Its tests set out at the round's last part.
 const delayCases = { 'delay tests held': true, 'delay tests answering': false };
 const fakeDelayTests = (held: boolean) => `
   window.delayTestsAsked = 0;
   window.delayAnswersSent = 0;
   let current;
+  let concurrency = 1;
   const Channel = window.WebSocket;
   const numberAfter = (text, name) => Number(new RegExp('"' + name + '":(\\\\d+)').exec(text)?.[1]);
   window.WebSocket = class extends Channel {
     send(data) {
       const head = typeof data === 'string' ? data.slice(0, 200) : '';
-      if (!head.includes('"tunnel.measureDelays"')) {
+      const opens = head.includes('"tunnel.measureDelays"');
+      if (!opens && !head.includes('"tunnel.addDelayConfigurations"')) {
         super.send(data);
         return;
       }
-      const tail = data.slice(-200);
       const id = numberAfter(head, 'id');
       const round = numberAfter(head, 'round');
-      const concurrency = numberAfter(tail, 'concurrency');
-      const count = ${servers};
       const reply = (message) =>
         this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(message) }));
-      window.delayTestsAsked += count;
-      current = round;
       setTimeout(() => reply({ id, result: null }), 0);
+      if (opens) {
+        current = round;
+        concurrency = JSON.parse(data).params.concurrency;
+        return;
+      }
+      if (current !== round || !data.slice(-200).includes('"last":true')) return;
+      const count = ${servers};
+      window.delayTestsAsked += count;
       if (${held}) return;
       let next = 0;
       const answerNext = () => {
