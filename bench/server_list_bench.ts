@@ -44,10 +44,11 @@ const recordListTimes = `
 // The host's delay rounds, faked in the page so that no answer's way through the channel costs
 // the page more than the real one's would: every server held (the list alone), or answered
 // after 20 to 400 ms, as many at a time as the round asks, while the list opens and scrolls. A
-// new round ends the one before. A round opens with its settings, then its configurations come
-// in parts, a message each; the host reads them in its own process: the fake takes the few
-// numbers it needs from each part's ends and parses none of its configurations, whose servers
-// are the list's, in its order. Its tests set out at the round's last part.
+// new round ends the one before. A round opens with its settings (a small message, which the
+// fake reads), then its configurations come in parts, a message each; the host reads those in
+// its own process: the fake takes the few numbers it needs from each part's ends and parses none
+// of its configurations, whose servers are the list's, in its order. Its tests set out at the
+// round's last part.
 const delayCases = { 'delay tests held': true, 'delay tests answering': false };
 const fakeDelayTests = (held: boolean) => `
   window.delayTestsAsked = 0;
