@@ -107,7 +107,7 @@ const sharedWithNode = [
   'models/config',
   'platform/installed_apps/apps_answer',
   'platform/http/http_request',
-  'platform/tunnel/(config_json|core_failure|core_rules|core_support|tunnel_duration|tunnel_status)',
+  'platform/tunnel/(config_json|core_failure|core_rules|core_support|delay_round_parts|tunnel_duration|tunnel_status)',
   // The app's texts, for the English words of a refused configuration in the host's log.
   'controllers/app_translations',
 ];

@@ -44,32 +44,40 @@ const recordListTimes = `
 // The host's delay rounds, faked in the page so that no answer's way through the channel costs
 // the page more than the real one's would: every server held (the list alone), or answered
 // after 20 to 400 ms, as many at a time as the round asks, while the list opens and scrolls. A
-// new round ends the one before. The host reads the request in its own process: the fake takes
-// the few numbers it needs from the request's ends and parses none of its configurations, whose
-// servers are the list's, in its order.
+// new round ends the one before. A round opens with its settings (a small message, which the
+// fake reads), then its configurations come in parts, a message each; the host reads those in
+// its own process: the fake takes the few numbers it needs from each part's ends and parses none
+// of its configurations, whose servers are the list's, in its order. Its tests set out at the
+// round's last part.
 const delayCases = { 'delay tests held': true, 'delay tests answering': false };
 const fakeDelayTests = (held: boolean) => `
   window.delayTestsAsked = 0;
+  window.delayAnswersSent = 0;
   let current;
+  let concurrency = 1;
   const Channel = window.WebSocket;
-  const numberAfter = (text, name) => Number(new RegExp('"' + name + '":(\\d+)').exec(text)?.[1]);
+  const numberAfter = (text, name) => Number(new RegExp('"' + name + '":(\\\\d+)').exec(text)?.[1]);
   window.WebSocket = class extends Channel {
     send(data) {
       const head = typeof data === 'string' ? data.slice(0, 200) : '';
-      if (!head.includes('"tunnel.measureDelays"')) {
+      const opens = head.includes('"tunnel.measureDelays"');
+      if (!opens && !head.includes('"tunnel.addDelayConfigurations"')) {
         super.send(data);
         return;
       }
-      const tail = data.slice(-200);
       const id = numberAfter(head, 'id');
       const round = numberAfter(head, 'round');
-      const concurrency = numberAfter(tail, 'concurrency');
-      const count = ${servers};
       const reply = (message) =>
         this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(message) }));
-      window.delayTestsAsked += count;
-      current = round;
       setTimeout(() => reply({ id, result: null }), 0);
+      if (opens) {
+        current = round;
+        concurrency = JSON.parse(data).params.concurrency;
+        return;
+      }
+      if (current !== round || !data.slice(-200).includes('"last":true')) return;
+      const count = ${servers};
+      window.delayTestsAsked += count;
       if (${held}) return;
       let next = 0;
       const answerNext = () => {
@@ -78,6 +86,7 @@ const fakeDelayTests = (held: boolean) => `
         const delayMs = 20 + ((index + 1) % 380);
         setTimeout(() => {
           if (current !== round) return;
+          window.delayAnswersSent += 1;
           reply({ event: 'tunnel.delay', data: { round, index, delayMs } });
           answerNext();
         }, delayMs);
@@ -87,12 +96,22 @@ const fakeDelayTests = (held: boolean) => `
   };
 `;
 
+// The page's long tasks (over 50 ms of one task), as Chromium reports them.
+const recordLongTasks = `
+  window.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+`;
+
 // Scrolls the list from top to end at 8000 px/s, the fastest fling Android allows (8000 dp/s),
-// however long each frame takes. Gives the time between frames.
+// however long each frame takes. Gives the time between frames, and the long tasks meanwhile
+// (their reports come a moment after the task).
 const scrollToEnd = `(async () => {
   const content = document.querySelector('[data-route=location] ion-content');
   const scroller = await content.getScrollElement();
   scroller.scrollTop = 0;
+  window.longTasks.length = 0;
   const frames = [];
   await new Promise((resolve) => {
     let start;
@@ -110,7 +129,8 @@ const scrollToEnd = `(async () => {
     };
     requestAnimationFrame(frame);
   });
-  return frames;
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return { frames, longTasks: [...window.longTasks] };
 })()`;
 
 interface ListMarks {
@@ -129,7 +149,7 @@ async function openList(page: Page): Promise<number> {
 }
 
 async function closeList(page: Page): Promise<void> {
-  await page.locator('[data-route=location] .app-bar-button').click();
+  await page.locator('[data-route=location] .app-bar-button').first().click();
   await page.locator('[data-route=location]').waitFor({ state: 'detached' });
 }
 
@@ -146,6 +166,7 @@ async function measure(
     const cdp = await context.newCDPSession(page);
     await page.addInitScript(recordListTimes);
     await page.addInitScript(fakeDelayTests(delayCases[delays]));
+    await page.addInitScript(recordLongTasks);
     await page.goto(url);
     await page.locator('[data-route=home]').waitFor({ timeout: 30_000 });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -154,14 +175,20 @@ async function measure(
       firstRows.push(await openList(page));
       if (run < runs - 1) await closeList(page);
     }
-    const frames = (await page.evaluate(scrollToEnd)) as number[];
+    const { frames, longTasks } = (await page.evaluate(scrollToEnd)) as {
+      frames: number[];
+      longTasks: number[];
+    };
     const max = Math.max(...frames);
+    const tasks = longTasks.map((ms) => ms.toFixed(0)).join(', ');
     const asked = (await page.evaluate('window.delayTestsAsked')) as number;
+    const answered = (await page.evaluate('window.delayAnswersSent')) as number;
     print(
-      `CPU ${throttle}x, ${servers} servers, ${delays} (${asked} asked): first rows ${median(firstRows).toFixed(0)} ms ` +
+      `CPU ${throttle}x, ${servers} servers, ${delays} (${asked} asked, ${answered} answered): first rows ${median(firstRows).toFixed(0)} ms ` +
         `after the list arrived (median of ${runs}; goal 150 ms); scrolling the whole list at ` +
         `${flingSpeed} px/s, ${frames.length} frames: max ${max.toFixed(1)} ms, p95 ` +
         `${percentile(frames, 0.95).toFixed(1)} ms (goal: none over ${frameGoalMs[throttle]} ms); ` +
+        `long tasks meanwhile: ${longTasks.length === 0 ? 'none' : `${tasks} ms`}; ` +
         `the machine's load ` +
         `average ${loadavg()[0]?.toFixed(1)}, which a busy machine's frame times follow`,
     );

@@ -3,10 +3,10 @@ import {
   tunnelMethods,
   tunnelStatusEvent,
 } from '../../src/platform/host/channel_protocol';
-import type { TunnelStartOptions } from '../../src/platform/tunnel/definitions';
+import type { DelayRoundPart, TunnelStartOptions } from '../../src/platform/tunnel/definitions';
 import { disconnectedStatus } from '../../src/platform/tunnel/tunnel_status';
 import type { Channel, ChannelCaller } from './channel';
-import type { DelayRound, DelayTester } from '../tunnel/delay_tester';
+import type { DelayRoundSettings, DelayTester } from '../tunnel/delay_tester';
 import { record } from '../../src/platform/tunnel/config_json';
 import type { TunnelRunner } from '../tunnel/tunnel_runner';
 
@@ -39,19 +39,37 @@ function startOptions(params: unknown): TunnelStartOptions {
   return { remark, configuration, excludedApps: excludedApps as string[] };
 }
 
+const wholeNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value);
+
 // The page's probeUrl is not read: the host fetches its own probe address, as its tunnel does.
-function delayRound(params: unknown): DelayRound & { round: number } {
+function delayRound(params: unknown): DelayRoundSettings {
   const fail = (what: string): never => {
     throw new Error(`${tunnelMethods.measureDelays}: ${what}`);
   };
   const fields = record(params);
-  if (fields === undefined) {
-    return fail('params must be {round, configurations, timeoutMs, concurrency}');
+  if (fields === undefined) return fail('params must be {round, timeoutMs, concurrency}');
+  const { round, timeoutMs, concurrency } = fields;
+  if (!wholeNumber(round)) return fail('round must be a whole number');
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+    return fail('timeoutMs must be a positive number of milliseconds');
   }
-  const { round, configurations, timeoutMs, concurrency } = fields;
-  if (typeof round !== 'number' || !Number.isSafeInteger(round)) {
-    return fail('round must be a whole number');
+  if (!wholeNumber(concurrency) || concurrency < 1 || concurrency > maxConcurrency) {
+    return fail(`concurrency must be a whole number from 1 to ${maxConcurrency}`);
   }
+  const { min, max } = delayTimeouts;
+  return { round, timeoutMs: Math.min(max, Math.max(min, Math.round(timeoutMs))), concurrency };
+}
+
+function delayPart(params: unknown): DelayRoundPart {
+  const fail = (what: string): never => {
+    throw new Error(`${tunnelMethods.addDelayConfigurations}: ${what}`);
+  };
+  const fields = record(params);
+  if (fields === undefined) return fail('params must be {round, from, configurations, last}');
+  const { round, from, configurations, last } = fields;
+  if (!wholeNumber(round)) return fail('round must be a whole number');
+  if (!wholeNumber(from) || from < 0) return fail('from must be a whole number from 0');
   if (
     !Array.isArray(configurations) ||
     !configurations.every(
@@ -61,24 +79,8 @@ function delayRound(params: unknown): DelayRound & { round: number } {
   ) {
     return fail('configurations must be a list of texts of at most 1 MiB each');
   }
-  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
-    return fail('timeoutMs must be a positive number of milliseconds');
-  }
-  if (
-    typeof concurrency !== 'number' ||
-    !Number.isInteger(concurrency) ||
-    concurrency < 1 ||
-    concurrency > maxConcurrency
-  ) {
-    return fail(`concurrency must be a whole number from 1 to ${maxConcurrency}`);
-  }
-  const { min, max } = delayTimeouts;
-  return {
-    round,
-    configurations: configurations as string[],
-    timeoutMs: Math.min(max, Math.max(min, Math.round(timeoutMs))),
-    concurrency,
-  };
+  if (typeof last !== 'boolean') return fail('last must be true or false');
+  return { round, from, configurations: configurations as string[], last };
 }
 
 /** The tunnel's methods on the channel, and its reports as events; returns the unsubscriber. */
@@ -101,14 +103,18 @@ export function registerTunnelMethods(
   channel.method(tunnelMethods.stop, () => runner.stop());
   // A page that goes (a reload in the middle of a round) leaves no round behind it.
   const callers = new WeakSet<ChannelCaller>();
-  channel.method(tunnelMethods.measureDelays, async (params, caller) => {
-    const { round, ...options } = delayRound(params);
+  channel.method(tunnelMethods.measureDelays, (params, caller) => {
+    const settings = delayRound(params);
     if (!callers.has(caller)) {
       callers.add(caller);
       caller.onClose(() => tester.end(caller));
     }
-    await tester.start(options, caller, (answer) =>
-      caller.emit(tunnelDelayEvent, { round, ...answer }),
+    tester.open(settings, caller);
+  });
+  channel.method(tunnelMethods.addDelayConfigurations, async (params, caller) => {
+    const part = delayPart(params);
+    await tester.add(part, caller, (answer) =>
+      caller.emit(tunnelDelayEvent, { round: part.round, ...answer }),
     );
   });
   return runner.onStatus((status) => channel.emit(tunnelStatusEvent, status));

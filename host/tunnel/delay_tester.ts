@@ -1,5 +1,9 @@
 import { configurationProblem } from '../../src/platform/tunnel/core_support';
-import type { DelayAnswer } from '../../src/platform/tunnel/definitions';
+import {
+  DelayRoundAssembly,
+  maxDelayRoundChars,
+} from '../../src/platform/tunnel/delay_round_parts';
+import type { DelayAnswer, DelayRoundPart } from '../../src/platform/tunnel/definitions';
 import { describeExit, startCore, type CoreProcess } from '../../node/core_process';
 import { makeRedactor } from '../../node/redact';
 
@@ -15,13 +19,19 @@ export interface DelayTesterOptions {
   maxRoundChars?: number;
 }
 
-export interface DelayRound {
-  /** One configuration per server, as the page's tunnel would run it. */
-  configurations: string[];
+/** A round's settings, as its page opens it; its configurations follow in parts. */
+export interface DelayRoundSettings {
+  /** Names the round in its parts. */
+  round: number;
   /** How long each request may take, from setting out to the status line. */
   timeoutMs: number;
   /** Tests in flight at once. */
   concurrency: number;
+}
+
+export interface DelayRound extends Omit<DelayRoundSettings, 'round'> {
+  /** One configuration per server, as the page's tunnel would run it. */
+  configurations: string[];
 }
 
 /** One server's answer of a round: its index in the round's list. */
@@ -43,11 +53,14 @@ function answerIn(line: string): { index: number; delayMs?: number; refusal?: st
 /**
  * Delay rounds beside the running tunnel, each on one bridge process (`tavro-bridge -delay`)
  * with one core for all of its servers: one request through each server to the tunnel's probe
- * address, timed to its answer's status line. Each page has one round at most: its next one, or
- * its leaving, ends it.
+ * address, timed to its answer's status line. Each page has one round at most, which it opens
+ * and then sends in parts: its next one, or its leaving, ends it, also while its parts are still
+ * coming.
  */
 export class DelayTester {
   private readonly maxRoundChars: number;
+  /** Each owner's round whose parts are still coming. */
+  private readonly opening = new Map<object, DelayRoundAssembly<DelayRoundSettings>>();
   private readonly rounds = new Map<object, CoreProcess>();
   /** Each owner's latest round, which a bridge still starting must still be to run. */
   private readonly latest = new Map<object, object>();
@@ -56,7 +69,34 @@ export class DelayTester {
   private closed = false;
 
   constructor(private readonly options: DelayTesterOptions) {
-    this.maxRoundChars = options.maxRoundChars ?? 32 << 20;
+    this.maxRoundChars = options.maxRoundChars ?? maxDelayRoundChars;
+  }
+
+  /** Opens `owner`'s next round, ending the one it had; its parts follow. */
+  open(settings: DelayRoundSettings, owner: object): void {
+    this.end(owner);
+    if (this.closed) throw new Error('the host is closing');
+    const parts = new DelayRoundAssembly<DelayRoundSettings>({ roundChars: this.maxRoundChars });
+    parts.open(settings);
+    this.opening.set(owner, parts);
+  }
+
+  /**
+   * Takes a part of `owner`'s open round; at its last, starts the round as `start` does and
+   * resolves once it is under way. Rejects a part it cannot take, keeping the round as it was.
+   */
+  async add(part: DelayRoundPart, owner: object, answer: (answer: RoundAnswer) => void) {
+    const parts = this.opening.get(owner);
+    if (parts === undefined) throw new Error(`no delay round ${part.round} is open`);
+    const round = parts.add(part);
+    if (round === undefined) return;
+    this.opening.delete(owner);
+    const { timeoutMs, concurrency } = round.options;
+    await this.start(
+      { configurations: round.configurations, timeoutMs, concurrency },
+      owner,
+      answer,
+    );
   }
 
   /**
@@ -90,8 +130,9 @@ export class DelayTester {
     if (this.latest.get(owner) === ticket) for (const refusal of refused) answer(refusal);
   }
 
-  /** Ends `owner`'s round: nobody is left to hear it. */
+  /** Ends `owner`'s round, also one whose parts are still coming: nobody is left to hear it. */
   end(owner: object): void {
+    this.opening.delete(owner);
     const running = this.rounds.get(owner);
     this.rounds.delete(owner);
     this.latest.delete(owner);
@@ -101,6 +142,7 @@ export class DelayTester {
   /** Ends every round and waits until each bridge has exited. */
   async close(): Promise<void> {
     this.closed = true;
+    this.opening.clear();
     this.latest.clear();
     // A bridge still starting ends itself once up, its round being over.
     await Promise.allSettled(this.starting);

@@ -65,13 +65,17 @@ export async function scriptTunnel(
       const request = JSON.parse(String(message)) as {
         id: number;
         method: string;
-        params?: { round?: number; configurations?: string[] };
+        params?: { round?: number; from?: number; configurations?: string[] };
       };
       const answer = (result: unknown) => route.send(JSON.stringify({ id: request.id, result }));
       if (request.method === tunnelMethods.measureDelays) {
-        const round = request.params?.round ?? 0;
         answer(null);
-        (request.params?.configurations ?? []).forEach((configuration, index) => {
+      } else if (request.method === tunnelMethods.addDelayConfigurations) {
+        const round = request.params?.round ?? 0;
+        const from = request.params?.from ?? 0;
+        answer(null);
+        (request.params?.configurations ?? []).forEach((configuration, at) => {
+          const index = from + at;
           const server = serverHostOf(configuration);
           measured.push(server);
           const delayMs = delayOf(server);

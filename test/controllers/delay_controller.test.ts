@@ -158,10 +158,10 @@ describe('a round of delay tests', () => {
   it('counts the servers of a round that stops answering as timeouts', async () => {
     const list = servers(5);
     delays.set('s1.example.com', 100);
-    const measure = tunnel.measureDelays.bind(tunnel);
+    const add = tunnel.addDelayConfigurations.bind(tunnel);
     // The first answer comes, then the core goes silent.
-    vi.spyOn(tunnel, 'measureDelays').mockImplementation(async (options) => {
-      await measure({ ...options, configurations: options.configurations.slice(0, 1) });
+    vi.spyOn(tunnel, 'addDelayConfigurations').mockImplementation(async (part) => {
+      await add({ ...part, configurations: part.configurations.slice(0, 1) });
     });
     controller.measureAll(list);
     await advance(100);

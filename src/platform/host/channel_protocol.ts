@@ -5,6 +5,7 @@ import type { InstalledApp } from '../installed_apps/definitions';
 import type {
   DelayAnswer,
   DelayRoundOptions,
+  DelayRoundPart,
   TunnelStartOptions,
   TunnelStatus,
 } from '../tunnel/definitions';
@@ -44,6 +45,7 @@ export const tunnelMethods = {
   start: 'tunnel.start',
   stop: 'tunnel.stop',
   measureDelays: 'tunnel.measureDelays',
+  addDelayConfigurations: 'tunnel.addDelayConfigurations',
 } as const satisfies Record<string, HostMethod>;
 
 export const tunnelStatusEvent = 'tunnel.status' satisfies HostEvent;
@@ -122,7 +124,9 @@ export interface HostMethods {
   'tunnel.askPermission': () => { granted: boolean };
   'tunnel.start': (params: TunnelStartOptions) => void;
   'tunnel.stop': () => void;
+  /** Opens a round; its configurations follow, a part a message. */
   'tunnel.measureDelays': (params: DelayRoundOptions) => void;
+  'tunnel.addDelayConfigurations': (params: DelayRoundPart) => void;
   'apps.list': () => { apps: InstalledApp[] };
   'device.facts': () => DeviceFacts;
   'http.request': (params: HttpRelayRequest) => HttpRelayAnswer;

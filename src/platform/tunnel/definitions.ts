@@ -81,17 +81,30 @@ export interface TunnelStartOptions {
   language?: string;
 }
 
+/** A delay round's settings; its configurations follow in parts (`DelayRoundPart`). */
 export interface DelayRoundOptions {
-  /** Names the round in its answers; the caller counts its rounds. */
+  /** Names the round in its parts and answers; the caller counts its rounds. */
   round: number;
-  /** One V2Ray client configuration per server, as `start` takes it; answers name it by index. */
-  configurations: string[];
   /** The plain HTTP address fetched through each server, as the connection's probe. */
   probeUrl?: string;
   /** How long each request may take before its server counts as not answering. */
   timeoutMs: number;
   /** Tests in flight at once; the others wait their turn. */
   concurrency: number;
+}
+
+/**
+ * Some of a round's configurations, in their order: one message each, so that no single one
+ * holds the page long while it is written. A round of thousands of servers comes in a few dozen.
+ */
+export interface DelayRoundPart {
+  round: number;
+  /** The round's index of the part's first configuration: how many the parts before it held. */
+  from: number;
+  /** One V2Ray client configuration per server, as `start` takes it; answers name it by index. */
+  configurations: string[];
+  /** The round's last part: once it has come, the tests set out. */
+  last: boolean;
 }
 
 /** One server's answer in a delay round. */
@@ -131,14 +144,23 @@ export interface TunnelNativePlugin {
    */
   forgetStoredTunnel(): Promise<void>;
   /**
-   * Starts a delay round: one request through each configuration's server, each server once and
-   * at most `concurrency` at a time, beside any running tunnel and without disturbing it.
-   * Resolves once the round is under way; each server's answer follows as a "delay" event, as
-   * it comes, and every server of the round gets one unless a new round ends it first. A new
-   * round ends the one before: once its call has resolved, no answer of the old one follows. A
-   * round without configurations only ends the one before. Rejects options it cannot run.
+   * Opens a delay round, whose configurations follow in parts (`addDelayConfigurations`). A new
+   * round ends the one before, also one whose parts are still coming: once this has resolved,
+   * no answer of the old one follows and none of its parts is taken. Rejects options it cannot
+   * run.
    */
   measureDelays(options: DelayRoundOptions): Promise<void>;
+  /**
+   * Takes the open round's next part. At its last part the round sets out: one request through
+   * each configuration's server, each server once and at most `concurrency` at a time, beside
+   * any running tunnel and without disturbing it; that call resolves once the round is under
+   * way, and each server's answer follows as a "delay" event, as it comes, every server of the
+   * round getting one unless a new round ends it first. A round without configurations only
+   * ends the one before. Rejects, keeping the open round as it was, a part of another round
+   * than the open one, one that does not start where the parts before it ended, and one too
+   * large (`maxDelayPartChars`, or more than the round may hold).
+   */
+  addDelayConfigurations(part: DelayRoundPart): Promise<void>;
   addListener(
     eventName: 'status',
     listener: (status: TunnelStatus) => void,
@@ -192,7 +214,9 @@ export interface TunnelPlugin {
    * once and at most `concurrency` at a time, beside any connection. `onAnswer` hears each
    * server as it answers: its delay in whole milliseconds, none when it did not answer within
    * `delayTimeoutMs`, or the reason the core refused its configuration. A new round ends the one
-   * before, whose answers no longer come. Rejects when the round cannot start.
+   * before, whose answers no longer come. The configurations reach the native side in parts,
+   * one message each, so that writing them holds no frame back. Rejects when the round cannot
+   * start.
    */
   measureDelays(
     configurations: readonly string[],

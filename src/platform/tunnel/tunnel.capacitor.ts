@@ -2,6 +2,7 @@ import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type {
   DelayAnswer,
   DelayRoundOptions,
+  DelayRoundPart,
   TunnelNativePlugin,
   TunnelStartOptions,
   TunnelStatus,
@@ -33,6 +34,10 @@ export class CapacitorTunnel implements TunnelNativePlugin {
 
   measureDelays(options: DelayRoundOptions) {
     return plugin.measureDelays(options);
+  }
+
+  addDelayConfigurations(part: DelayRoundPart) {
+    return plugin.addDelayConfigurations(part);
   }
 
   addListener(

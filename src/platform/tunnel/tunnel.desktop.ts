@@ -1,7 +1,12 @@
 import { WebPlugin } from '@capacitor/core';
 import { tunnelDelayEvent, tunnelMethods, tunnelStatusEvent } from '../host/channel_protocol';
 import type { HostChannel } from '../host/host_channel';
-import type { DelayRoundOptions, TunnelNativePlugin, TunnelStartOptions } from './definitions';
+import type {
+  DelayRoundOptions,
+  DelayRoundPart,
+  TunnelNativePlugin,
+  TunnelStartOptions,
+} from './definitions';
 import { disconnectedStatus } from './tunnel_status';
 
 /**
@@ -42,5 +47,9 @@ export class DesktopTunnel extends WebPlugin implements TunnelNativePlugin {
 
   async measureDelays(options: DelayRoundOptions): Promise<void> {
     await this.channel.call(tunnelMethods.measureDelays, options);
+  }
+
+  async addDelayConfigurations(part: DelayRoundPart): Promise<void> {
+    await this.channel.call(tunnelMethods.addDelayConfigurations, part);
   }
 }

@@ -2,9 +2,11 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { systemClock, type Clock, type TimerId } from '../../core/clock';
 import { coreFailureReport } from './core_failure';
 import { configurationProblem } from './core_support';
+import { DelayRoundAssembly } from './delay_round_parts';
 import type {
   DelayAnswer,
   DelayRoundOptions,
+  DelayRoundPart,
   TunnelNativePlugin,
   TunnelStartOptions,
   TunnelState,
@@ -53,8 +55,8 @@ export class FakeTunnel implements TunnelNativePlugin {
    * the core was asked to run, until `forgetStoredTunnel`.
    */
   storedTunnel: TunnelStartOptions | undefined;
-  /** Every delay round asked for, oldest first. */
-  readonly delayRounds: DelayRoundOptions[] = [];
+  /** Every delay round asked for, oldest first, with the configurations its parts brought. */
+  readonly delayRounds: FakeDelayRoundRecord[] = [];
 
   private readonly clock: Clock;
   private readonly connectSeconds: number;
@@ -66,6 +68,7 @@ export class FakeTunnel implements TunnelNativePlugin {
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private readonly delayListeners = new Set<(answer: DelayAnswer) => void>();
   private delayRound: FakeDelayRound | undefined;
+  private readonly delayParts = new DelayRoundAssembly<DelayRoundOptions>();
   private timer: TimerId | undefined;
   private state: TunnelState = 'DISCONNECTED';
   private secondsRunning = 0;
@@ -123,19 +126,37 @@ export class FakeTunnel implements TunnelNativePlugin {
   }
 
   /**
-   * Plays a round as a core would: a refused configuration answers at once, the others set out
-   * in their order, `concurrency` at a time, each answering after its server's delay on the
-   * clock, or with none once the timeout has passed. A new round ends the one before.
+   * Opens a round, ending the one before (also one whose parts are still coming); its parts
+   * follow, as the real tunnels take them.
    */
   async measureDelays(options: DelayRoundOptions): Promise<void> {
     if (!Number.isInteger(options.concurrency) || options.concurrency < 1) {
       throw new Error('concurrency must be a whole number from 1');
     }
-    this.delayRounds.push({ ...options, configurations: [...options.configurations] });
     this.delayRound?.end();
-    this.delayRound = new FakeDelayRound(options, this.clock, this.delayCore, (answer) => {
-      for (const listener of this.delayListeners) listener(answer);
-    });
+    this.delayRound = undefined;
+    this.delayRounds.push({ ...options, configurations: [] });
+    this.delayParts.open({ ...options });
+  }
+
+  /**
+   * Takes the open round's next part; at its last, plays the round as a core would: a refused
+   * configuration answers at once, the others set out in their order, `concurrency` at a time,
+   * each answering after its server's delay on the clock, or with none once the timeout has
+   * passed.
+   */
+  async addDelayConfigurations(part: DelayRoundPart): Promise<void> {
+    const round = this.delayParts.add(part);
+    this.delayRounds.at(-1)?.configurations.push(...part.configurations);
+    if (round === undefined) return;
+    this.delayRound = new FakeDelayRound(
+      { ...round.options, configurations: round.configurations },
+      this.clock,
+      this.delayCore,
+      (answer) => {
+        for (const listener of this.delayListeners) listener(answer);
+      },
+    );
   }
 
   /** Tests of the current round that have set out and not answered yet. */
@@ -214,6 +235,9 @@ export class FakeTunnel implements TunnelNativePlugin {
 
 const coreDied = `core: ${coreFailureReport('bridge-exited', { code: '2' }, 'the bridge exited with code 2')}`;
 
+/** A round as the fake was asked for it: its settings and the configurations of its parts. */
+export type FakeDelayRoundRecord = DelayRoundOptions & { configurations: string[] };
+
 /** What the fake's delay tests find of each configuration's server. */
 interface FakeDelayCore {
   delayOf: (configuration: string) => number | undefined;
@@ -228,7 +252,7 @@ class FakeDelayRound {
   private readonly refused = new Map<number, string>();
 
   constructor(
-    private readonly options: DelayRoundOptions,
+    private readonly options: FakeDelayRoundRecord,
     private readonly clock: Clock,
     private readonly core: FakeDelayCore,
     private readonly answer: (answer: DelayAnswer) => void,

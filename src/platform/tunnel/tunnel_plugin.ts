@@ -8,6 +8,7 @@ import {
   type TunnelStatusCallback,
 } from './definitions';
 import { configurationProblem } from './core_support';
+import { delayRoundParts } from './delay_round_parts';
 import { parseLink } from './share_link';
 import { tunnelFailure } from './tunnel_failure';
 import { isTunnelState } from './tunnel_status';
@@ -90,7 +91,7 @@ export function createTunnelPlugin(native: TunnelNativePlugin, probeUrl?: string
     },
     stop: () => native.stop(),
     forgetStoredTunnel: () => native.forgetStoredTunnel(),
-    measureDelays: (configurations, concurrency, onAnswer) => {
+    measureDelays: async (configurations, concurrency, onAnswer) => {
       round += 1;
       const current = round;
       const answered = new Set<number>();
@@ -102,13 +103,24 @@ export function createTunnelPlugin(native: TunnelNativePlugin, probeUrl?: string
         answered.add(index);
         onAnswer(answerOf(index, answer));
       };
-      return native.measureDelays({
-        round: current,
-        configurations: [...configurations],
-        timeoutMs: delayTimeoutMs,
-        concurrency,
-        ...(probeUrl === undefined ? {} : { probeUrl }),
-      });
+      const [first, ...rest] = delayRoundParts(current, configurations);
+      // The opening and the first part go together, so a round of one part sets out at once;
+      // each later part waits for the answer to the one before, so that the page draws its
+      // frames between them. A newer round ends this one, whose parts then stop.
+      const sent = await Promise.allSettled([
+        native.measureDelays({
+          round: current,
+          timeoutMs: delayTimeoutMs,
+          concurrency,
+          ...(probeUrl === undefined ? {} : { probeUrl }),
+        }),
+        first === undefined ? undefined : native.addDelayConfigurations(first),
+      ]);
+      for (const call of sent) if (call.status === 'rejected') throw call.reason;
+      for (const part of rest) {
+        if (round !== current) return;
+        await native.addDelayConfigurations(part);
+      }
     },
   };
 }

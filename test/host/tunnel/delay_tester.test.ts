@@ -1,5 +1,6 @@
 import { createServer as createHttpServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DelayTester } from '../../../host/tunnel/delay_tester';
 import { bridgeBinary } from '../../../node/core_binary';
 import { tunnelDelayEvent, tunnelMethods } from '../../../src/platform/host/channel_protocol';
 import type { HostChannel } from '../../../src/platform/host/host_channel';
@@ -15,6 +16,7 @@ import { startTestHost, type TestHost } from '../../../support/host/host_fixture
 import { socks5Connect } from '../../../support/host/traffic';
 import { inState, Reports, socksPortIn } from '../../../support/host/tunnel_reports';
 import { untypedCall } from '../../../support/host/untyped_call';
+import { sendDelayRound } from '../../../support/platform/delay_round';
 import { listenOnLoopback, type LoopbackServer } from '../../../support/loopback_server';
 
 const configurationOf = (link: string) => configurationJson(parseLink(link));
@@ -98,12 +100,14 @@ async function startRound(
   const stop = channel.on(tunnelDelayEvent, (answer) => {
     if (answer.round === round) answers.push(answer);
   });
-  await channel.call(tunnelMethods.measureDelays, {
-    round,
+  await sendDelayRound(
+    {
+      measureDelays: (options) => channel.call(tunnelMethods.measureDelays, options),
+      addDelayConfigurations: (part) => channel.call(tunnelMethods.addDelayConfigurations, part),
+    },
+    { round, timeoutMs: wait, concurrency },
     configurations,
-    timeoutMs: wait,
-    concurrency,
-  });
+  );
   return {
     answers,
     /** Every server's answer, by index, once each has come. */
@@ -342,36 +346,135 @@ describe("the host's delay rounds with the real bridge, against the demo's serve
     expect(bridges.started()).toHaveLength(started);
   });
 
-  const round = { round: 1, configurations: ['{}'], timeoutMs: 5000, concurrency: 4 };
+  const round = { round: 1, timeoutMs: 5000, concurrency: 4 };
+  const part = { round: 1, from: 0, configurations: ['{}'], last: true };
+  const { measureDelays, addDelayConfigurations } = tunnelMethods;
   it.each([
-    ['no params', undefined, 'params must be {round, configurations, timeoutMs, concurrency}'],
-    ['a list', [], 'params must be {round, configurations, timeoutMs, concurrency}'],
-    ['no round', { ...round, round: undefined }, 'round must be a whole number'],
-    ['a round of text', { ...round, round: '1' }, 'round must be a whole number'],
-    ['no configurations', { ...round, configurations: undefined }, 'configurations must be'],
-    ['configurations of numbers', { ...round, configurations: [1] }, 'configurations must be'],
+    [measureDelays, 'no params', undefined, 'params must be {round, timeoutMs, concurrency}'],
+    [measureDelays, 'a list', [], 'params must be {round, timeoutMs, concurrency}'],
+    [measureDelays, 'no round', { ...round, round: undefined }, 'round must be a whole number'],
+    [measureDelays, 'a round of text', { ...round, round: '1' }, 'round must be a whole number'],
     [
+      measureDelays,
+      'no timeout',
+      { ...round, timeoutMs: undefined },
+      'timeoutMs must be a positive',
+    ],
+    [
+      measureDelays,
+      'a timeout of text',
+      { ...round, timeoutMs: '5s' },
+      'timeoutMs must be a positive',
+    ],
+    [
+      measureDelays,
+      'a negative timeout',
+      { ...round, timeoutMs: -1 },
+      'timeoutMs must be a positive',
+    ],
+    [
+      measureDelays,
+      'no concurrency',
+      { ...round, concurrency: undefined },
+      'concurrency must be a whole',
+    ],
+    [
+      measureDelays,
+      'a concurrency of 0',
+      { ...round, concurrency: 0 },
+      'concurrency must be a whole number from 1 to 64',
+    ],
+    [
+      measureDelays,
+      'a concurrency of 65',
+      { ...round, concurrency: 65 },
+      'concurrency must be a whole number from 1 to 64',
+    ],
+    [
+      measureDelays,
+      'half a test',
+      { ...round, concurrency: 1.5 },
+      'concurrency must be a whole number from 1 to 64',
+    ],
+    [
+      addDelayConfigurations,
+      'no params',
+      undefined,
+      'params must be {round, from, configurations, last}',
+    ],
+    [
+      addDelayConfigurations,
+      'a round of text',
+      { ...part, round: '1' },
+      'round must be a whole number',
+    ],
+    [
+      addDelayConfigurations,
+      'no from',
+      { ...part, from: undefined },
+      'from must be a whole number from 0',
+    ],
+    [
+      addDelayConfigurations,
+      'a negative from',
+      { ...part, from: -1 },
+      'from must be a whole number from 0',
+    ],
+    [
+      addDelayConfigurations,
+      'half an index',
+      { ...part, from: 0.5 },
+      'from must be a whole number from 0',
+    ],
+    [
+      addDelayConfigurations,
+      'no configurations',
+      { ...part, configurations: undefined },
+      'configurations must be',
+    ],
+    [
+      addDelayConfigurations,
+      'configurations of numbers',
+      { ...part, configurations: [1] },
+      'configurations must be',
+    ],
+    [
+      addDelayConfigurations,
       'a configuration over 1 MiB',
-      { ...round, configurations: [' '.repeat((1 << 20) + 1)] },
+      { ...part, configurations: [' '.repeat((1 << 20) + 1)] },
       'configurations must be a list of texts of at most 1 MiB each',
     ],
-    ['no timeout', { ...round, timeoutMs: undefined }, 'timeoutMs must be a positive number'],
-    ['a timeout of text', { ...round, timeoutMs: '5s' }, 'timeoutMs must be a positive'],
-    ['a negative timeout', { ...round, timeoutMs: -1 }, 'timeoutMs must be a positive'],
-    ['no concurrency', { ...round, concurrency: undefined }, 'concurrency must be a whole number'],
-    ['a concurrency of 0', { ...round, concurrency: 0 }, 'from 1 to 64'],
-    ['a concurrency of 65', { ...round, concurrency: 65 }, 'from 1 to 64'],
-    ['half a test', { ...round, concurrency: 1.5 }, 'from 1 to 64'],
-  ])('answers %s with a clear error, and goes on measuring', async (_name, params, message) => {
-    const started = bridges.started().length;
-    const channel = host.pageChannel();
-    await expect(untypedCall(channel)(tunnelMethods.measureDelays, params)).rejects.toThrow(
-      message,
-    );
-    expect(bridges.started()).toHaveLength(started);
-    const answers = await (await startRound(channel, [configurationOf(demo.links.trojan)])).all();
-    expect(answers[0]?.delayMs).toBeGreaterThanOrEqual(0);
-  });
+    [addDelayConfigurations, 'no last', { ...part, last: undefined }, 'last must be true or false'],
+    [
+      addDelayConfigurations,
+      'a last of text',
+      { ...part, last: 'yes' },
+      'last must be true or false',
+    ],
+  ])(
+    'answers %s with %s with a clear error, and goes on measuring',
+    async (method, _name, params, message) => {
+      const started = bridges.started().length;
+      const channel = host.pageChannel();
+      if (method === addDelayConfigurations) await channel.call(measureDelays, round);
+      await expect(untypedCall(channel)(method, params)).rejects.toThrow(`${method}: ${message}`);
+      expect(bridges.started()).toHaveLength(started);
+      const trojan = [configurationOf(demo.links.trojan)];
+      if (method === measureDelays) {
+        expect(
+          (await (await startRound(channel, trojan)).all())[0]?.delayMs,
+        ).toBeGreaterThanOrEqual(0);
+        return;
+      }
+      // The open round lost nothing to the refused part.
+      const heard: DelayAnswer[] = [];
+      channel.on(tunnelDelayEvent, (answer) => heard.push(answer));
+      await channel.call(addDelayConfigurations, { ...part, configurations: trojan });
+      await until(() => heard.length === 1);
+      expect(heard[0]?.round).toBe(round.round);
+      expect(heard[0]?.delayMs).toBeGreaterThanOrEqual(0);
+    },
+  );
 
   it('refuses a round larger than its room, and one whose bridge is missing', async () => {
     const configuration = configurationOf(demo.links.vmess);
@@ -394,5 +497,41 @@ describe("the host's delay rounds with the real bridge, against the demo's serve
       await small.dispose();
       await missing.dispose();
     }
+  });
+});
+
+describe("the host's rounds whose parts are still coming", () => {
+  const settings = { round: 4, timeoutMs: 1000, concurrency: 2 };
+  const part = { round: 4, from: 0, configurations: ['{}'], last: false };
+  const tester = () =>
+    new DelayTester({
+      bridgePath: '/nonexistent/bridge',
+      env: {},
+      probeUrl: 'http://127.0.0.1:9/probe',
+      log: () => undefined,
+    });
+
+  it.each([
+    ["its page's leaving", (subject: DelayTester, page: object) => subject.end(page)],
+    ["the host's close", (subject: DelayTester) => subject.close()],
+  ])('keep nothing after %s', async (_name, finish) => {
+    const subject = tester();
+    const page = {};
+    subject.open(settings, page);
+    await subject.add(part, page, () => undefined);
+    await finish(subject, page);
+    await expect(subject.add({ ...part, from: 1 }, page, () => undefined)).rejects.toThrow(
+      'no delay round 4 is open',
+    );
+  });
+
+  it("are each their own page's", async () => {
+    const subject = tester();
+    const [one, other] = [{}, {}];
+    subject.open(settings, one);
+    await expect(subject.add(part, other, () => undefined)).rejects.toThrow(
+      'no delay round 4 is open',
+    );
+    await subject.add(part, one, () => undefined);
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { delayPartChars } from '../../../src/platform/tunnel/delay_round_parts';
 import type {
   DelayAnswer,
+  DelayRoundPart,
   ServerDelayAnswer,
   TunnelNativePlugin,
   TunnelStatus,
@@ -10,6 +12,7 @@ import { parseLink } from '../../../src/platform/tunnel/share_link';
 import { createTunnelPlugin } from '../../../src/platform/tunnel/tunnel_plugin';
 import { configurationJson } from '../../../src/platform/tunnel/v2ray_config';
 import { FakeClock } from '../../../support/fake_clock';
+import { sendDelayRound } from '../../../support/platform/delay_round';
 
 const uuid = '3f2a8c1e-9b7d-4e6f-a5c4-1d2e3f4a5b6c';
 
@@ -22,10 +25,15 @@ function setUp(options: ConstructorParameters<typeof FakeTunnel>[0] = {}) {
   return { clock, native, reports, tunnel };
 }
 
-/** A native side whose events the test sends, and whose rounds it records. */
-function scriptedNative() {
+/**
+ * A native side whose events the test sends, and whose rounds and parts it records; with
+ * `holdParts`, each part's call waits until the test releases it.
+ */
+function scriptedNative({ holdParts = false } = {}) {
   const listeners = new Map<string, (data: unknown) => void>();
   const rounds: number[] = [];
+  const parts: DelayRoundPart[] = [];
+  const held: (() => void)[] = [];
   const native: TunnelNativePlugin = {
     initialize: async () => undefined,
     askPermission: async () => ({}) as { granted: boolean },
@@ -33,14 +41,22 @@ function scriptedNative() {
     stop: async () => undefined,
     forgetStoredTunnel: async () => undefined,
     measureDelays: async (options) => void rounds.push(options.round),
+    addDelayConfigurations: async (part) => {
+      parts.push(part);
+      if (holdParts) await new Promise<void>((resolve) => held.push(resolve));
+    },
     addListener: async (event: string, listener: (data: never) => void) => {
       listeners.set(event, listener as (data: unknown) => void);
       return { remove: async () => undefined };
     },
   };
   const send = (event: string, data: unknown) => listeners.get(event)?.(data);
-  return { native, send, rounds };
+  const release = () => held.shift()?.();
+  return { native, send, rounds, parts, release };
 }
+
+/** Lets the promise jobs that a step starts run to their end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const configurationOf = (host: string) =>
   configurationJson(parseLink(`vless://${uuid}@${host}:443?security=tls#${host}`));
@@ -155,6 +171,48 @@ describe('the fake tunnel behind the TunnelPlugin facade', () => {
     ]);
   });
 
+  it('sends a long round in parts, each once the one before is answered, and no more of a round a newer one ended', async () => {
+    const { native, rounds, parts, release } = scriptedNative({ holdParts: true });
+    const plugin = createTunnelPlugin(native);
+    // Ten configurations fill a part.
+    const configurations = Array.from(
+      { length: 25 },
+      (_, index) =>
+        `{"n":${String(index).padStart(2, '0')}${' '.repeat(delayPartChars / 10 - 10)}}`,
+    );
+    const first = plugin.measureDelays(configurations, 2, () => undefined);
+    await settle();
+    expect(
+      parts.map(({ from, configurations, last }) => [from, configurations.length, last]),
+    ).toEqual([[0, 10, false]]);
+    release();
+    await settle();
+    expect(parts).toHaveLength(2);
+    release();
+    await settle();
+    expect(parts.map(({ from, last }) => [from, last])).toEqual([
+      [0, false],
+      [10, false],
+      [20, true],
+    ]);
+    expect(parts.flatMap((part) => part.configurations)).toEqual(configurations);
+    release();
+    await first;
+
+    const unfinished = plugin.measureDelays(configurations, 2, () => undefined);
+    await settle();
+    const next = plugin.measureDelays(['{}'], 2, () => undefined);
+    await settle();
+    release();
+    release();
+    await Promise.all([unfinished, next]);
+    const [, second, third] = rounds;
+    expect(parts.slice(3).map((part) => [part.round, part.from])).toEqual([
+      [second, 0],
+      [third, 0],
+    ]);
+  });
+
   it("hears only the answers of its current round, each index once, in the record's shape", async () => {
     const { native, send, rounds } = scriptedNative();
     const plugin = createTunnelPlugin(native);
@@ -225,7 +283,7 @@ describe("the fake tunnel's delay rounds", () => {
     const { clock, native, started, answers } = roundOf({ a: 300, b: 100, c: 50, d: 9000 });
     const configurations = ['a', 'b', 'c', 'd'].map(configurationOf);
     configurations.splice(1, 0, refused);
-    await native.measureDelays({ round: 7, configurations, timeoutMs: 1000, concurrency: 2 });
+    await sendDelayRound(native, { round: 7, timeoutMs: 1000, concurrency: 2 }, configurations, 1);
     expect(started).toEqual(['a', 'b']);
     expect(answers).toEqual([]);
     clock.advance(0);
@@ -253,15 +311,15 @@ describe("the fake tunnel's delay rounds", () => {
   it('ends a round when the next one starts; an empty round only ends it', async () => {
     const { clock, native, started, answers } = roundOf({ a: 300, b: 100 });
     const options = { timeoutMs: 1000, concurrency: 1 };
-    await native.measureDelays({ ...options, round: 1, configurations: [configurationOf('a')] });
+    await sendDelayRound(native, { ...options, round: 1 }, [configurationOf('a')]);
     clock.advance(200);
-    await native.measureDelays({ ...options, round: 2, configurations: [configurationOf('b')] });
+    await sendDelayRound(native, { ...options, round: 2 }, [configurationOf('b')]);
     clock.advance(1000);
     expect(started).toEqual(['a', 'b']);
     expect(answers).toEqual([{ round: 2, index: 0, delayMs: 100 }]);
 
-    await native.measureDelays({ ...options, round: 3, configurations: [configurationOf('a')] });
-    await native.measureDelays({ ...options, round: 4, configurations: [] });
+    await sendDelayRound(native, { ...options, round: 3 }, [configurationOf('a')]);
+    await sendDelayRound(native, { ...options, round: 4 }, []);
     clock.advance(1000);
     expect(answers).toHaveLength(1);
     expect(clock.pending).toBe(0);
@@ -272,7 +330,7 @@ describe("the fake tunnel's delay rounds", () => {
     const { native } = roundOf({});
     for (const concurrency of [0, 1.5, Number.NaN]) {
       await expect(
-        native.measureDelays({ round: 1, configurations: [], timeoutMs: 1000, concurrency }),
+        native.measureDelays({ round: 1, timeoutMs: 1000, concurrency }),
       ).rejects.toThrow('concurrency must be a whole number from 1');
     }
   });

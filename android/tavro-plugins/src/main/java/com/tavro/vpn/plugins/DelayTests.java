@@ -83,10 +83,7 @@ public final class DelayTests {
      */
     public synchronized void start(List<String> configurations, String probeUrl, long timeoutMillis,
             int concurrency, Listener listener) {
-        if (current != null) {
-            current.end();
-            current = null;
-        }
+        end();
         if (configurations.isEmpty()) {
             return;
         }
@@ -99,6 +96,14 @@ public final class DelayTests {
                 round.run();
             }
         });
+    }
+
+    /** Ends the round under way, if any: once this returns, its listener hears nothing more. */
+    public synchronized void end() {
+        if (current != null) {
+            current.end();
+            current = null;
+        }
     }
 
     private final class Round {

@@ -25,6 +25,7 @@ import org.json.JSONObject;
 public class TunnelPlugin extends Plugin {
     private final AppLog log = new LogcatLog();
     private DelayTests delayTests;
+    private final DelayRoundParts<RoundSettings> delayParts = new DelayRoundParts<RoundSettings>();
 
     @Override
     public void load() {
@@ -99,25 +100,19 @@ public class TunnelPlugin extends Plugin {
     }
 
     /**
-     * Starts a delay round: one request through each configuration's server, on one core of its
-     * own, at most `concurrency` at a time, each server's answer a "delay" event `{ round, index,
-     * delayMs?, refused? }`. Ends the round before, whose answers stop once this has resolved.
-     * Rejects options it cannot run; the bridge refuses a configuration as an answer, with the
-     * judge's fault ("RULE PATH", which the page words) or the core's own words.
+     * Opens a delay round, `{ round, probeUrl, timeoutMs, concurrency }`, whose configurations
+     * follow in parts (addDelayConfigurations). Ends the round before, also one whose parts are
+     * still coming: once this has resolved, none of its answers follows. Rejects options it
+     * cannot run, leaving the round before as it was.
      */
     @PluginMethod
     public void measureDelays(PluginCall call) {
         Object round = call.getData().opt("round");
-        List<String> configurations = texts(call.getArray("configurations", null));
         Object probeUrl = call.getData().opt("probeUrl");
         long timeoutMillis = DelayTests.timeoutMillis(call.getData().opt("timeoutMs"));
         int concurrency = DelayTests.concurrency(call.getData().opt("concurrency"));
-        if (!(round instanceof Number) || ((Number) round).doubleValue() != ((Number) round).longValue()) {
+        if (!isWholeNumber(round)) {
             call.reject("round must be a whole number");
-            return;
-        }
-        if (configurations == null) {
-            call.reject("configurations must be a list of V2Ray JSON configurations");
             return;
         }
         if (!(probeUrl instanceof String && BridgeProtocol.isProbeUrl((String) probeUrl))) {
@@ -132,8 +127,74 @@ public class TunnelPlugin extends Plugin {
             call.reject("concurrency must be a whole number from 1 to " + DelayTests.MAX_CONCURRENCY);
             return;
         }
-        final long id = ((Number) round).longValue();
-        delayTests.start(configurations, (String) probeUrl, timeoutMillis, concurrency, new DelayTests.Listener() {
+        delayTests.end();
+        delayParts.open(((Number) round).longValue(), new RoundSettings((String) probeUrl, timeoutMillis, concurrency));
+        call.resolve();
+    }
+
+    /**
+     * Takes the open round's next part, `{ round, from, configurations, last }`. At its last the
+     * round starts: one request through each configuration's server, on one core of its own, at
+     * most `concurrency` at a time, each server's answer a "delay" event `{ round, index,
+     * delayMs?, refused? }`; a round of no configurations only ends the one before. Rejects a
+     * part it cannot take (another round's, one that does not start where the parts before it
+     * ended, one too large), keeping the open round as it was; the bridge refuses a configuration
+     * as an answer, with the judge's fault ("RULE PATH", which the page words) or the core's own
+     * words.
+     */
+    @PluginMethod
+    public void addDelayConfigurations(PluginCall call) {
+        Object round = call.getData().opt("round");
+        Object from = call.getData().opt("from");
+        List<String> configurations = texts(call.getArray("configurations", null));
+        Object last = call.getData().opt("last");
+        if (!isWholeNumber(round)) {
+            call.reject("round must be a whole number");
+            return;
+        }
+        if (!isWholeNumber(from) || ((Number) from).longValue() < 0) {
+            call.reject("from must be a whole number from 0");
+            return;
+        }
+        if (configurations == null) {
+            call.reject("configurations must be a list of V2Ray JSON configurations");
+            return;
+        }
+        if (!(last instanceof Boolean)) {
+            call.reject("last must be true or false");
+            return;
+        }
+        DelayRoundParts.Round<RoundSettings> whole;
+        try {
+            whole = delayParts.add(((Number) round).longValue(), ((Number) from).longValue(), configurations,
+                    (Boolean) last);
+        } catch (DelayRoundParts.RefusedPart e) {
+            call.reject(e.getMessage());
+            return;
+        }
+        if (whole != null) {
+            RoundSettings settings = whole.settings;
+            delayTests.start(whole.configurations, settings.probeUrl, settings.timeoutMillis, settings.concurrency,
+                    answersOf(whole.id));
+        }
+        call.resolve();
+    }
+
+    /** What a round's opening sets, for its tests once its last part has come. */
+    private static final class RoundSettings {
+        final String probeUrl;
+        final long timeoutMillis;
+        final int concurrency;
+
+        RoundSettings(String probeUrl, long timeoutMillis, int concurrency) {
+            this.probeUrl = probeUrl;
+            this.timeoutMillis = timeoutMillis;
+            this.concurrency = concurrency;
+        }
+    }
+
+    private DelayTests.Listener answersOf(final long id) {
+        return new DelayTests.Listener() {
             @Override
             public void answered(int index, long delayMillis) {
                 JSObject answer = delayAnswer(id, index);
@@ -152,8 +213,11 @@ public class TunnelPlugin extends Plugin {
                 answer.put("refused", reason);
                 notifyListeners("delay", answer);
             }
-        });
-        call.resolve();
+        };
+    }
+
+    private static boolean isWholeNumber(Object value) {
+        return value instanceof Number && ((Number) value).doubleValue() == ((Number) value).longValue();
     }
 
     private static JSObject delayAnswer(long round, int index) {
@@ -182,6 +246,8 @@ public class TunnelPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         TunnelEvents.listen(null);
+        delayParts.end();
+        delayTests.end();
     }
 
     private Intent serviceIntent(String action) {

@@ -158,11 +158,19 @@ public class DelayTestsTest {
         assertEquals("1 delay 8", second.next());
         first.noMore();
 
-        // A round without servers only ends the one under way.
+        // A round without servers only ends the one under way, as an end does.
         tests.start(new ArrayList<String>(), PROBE, 5000, 1, new Answers());
         assertTrue(bridge.destroyed);
         assertNull(platform.bridgeStartedSoon());
         second.noMore();
+
+        Answers third = round(2, 1);
+        ScriptedBridge last = started();
+        tests.end();
+        assertTrue(last.destroyed);
+        last.say("delay 0 5");
+        third.noMore();
+        tests.end();
     }
 
     @Test
