@@ -422,15 +422,19 @@ describe('settings and account', () => {
     const settings = screen(page, 'setting');
     const alert = page.locator('ion-alert');
     const exit = async () => {
-      // Ionic ignores a dismissal while the alert is still coming in.
-      const presented = alert.evaluate(
-        (element) =>
-          new Promise<void>((resolve) =>
-            element.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
-          ),
-      );
+      // Ionic ignores a dismissal while the alert is still coming in. The listener is in place
+      // before the click: on a busy machine the alert can be in before a locator finds it.
+      await page.evaluate(() => {
+        const marks = window as unknown as { alertPresented?: boolean };
+        marks.alertPresented = false;
+        document.addEventListener('ionAlertDidPresent', () => (marks.alertPresented = true), {
+          once: true,
+        });
+      });
       await settings.getByRole('button', { name: 'Exit' }).click();
-      await presented;
+      await page.waitForFunction(
+        () => (window as unknown as { alertPresented?: boolean }).alertPresented,
+      );
       expect(await alert.locator('.alert-title').textContent()).toBe('Confirm Exit');
       expect(await alert.locator('.alert-message').textContent()).toBe(
         'Are you sure you want to exit.? ',
