@@ -144,6 +144,13 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 		// The core's side takes no more of the app's bytes once it has ended: the download side
 		// still carries what it sent, and finds how the connection ends.
 		if buf.IsWriteError(err) {
+			if dest.Network == v2net.Network_TCP {
+				// The app's further bytes are dropped, uncounted: left unread, they would end
+				// the connection with a reset, which can cut off the answer on the app's side.
+				// The relay's timers bound how long they are taken.
+				timer.SetTimeout(plcy.Timeouts.DownlinkOnly)
+				io.Copy(io.Discard, conn)
+			}
 			return nil
 		}
 		appDone.Store(true)
