@@ -127,8 +127,13 @@ func TestAFailedIPv6DestinationIsRefusedAndAllIPv6OnlyAfterThreeAddresses(t *tes
 }
 
 // unansweringDispatcher stands in for a server that cannot reach the destination: it ends
-// each connection without a byte, at once or once the app has closed its side.
-type unansweringDispatcher struct{ atOnce bool }
+// each connection without a byte, at once or once the app has closed its side. With
+// uploadCut, its end reaches the relay's upload side first (and uploadCut hears of it), its
+// download side only when the relay ends that itself.
+type unansweringDispatcher struct {
+	atOnce    bool
+	uploadCut chan struct{}
+}
 
 func (*unansweringDispatcher) Type() interface{} { return routing.DispatcherType() }
 func (*unansweringDispatcher) Start() error      { return nil }
@@ -138,6 +143,16 @@ func (*unansweringDispatcher) Dispatch(context.Context, v2net.Destination) (*tra
 }
 
 func (d *unansweringDispatcher) DispatchLink(_ context.Context, _ v2net.Destination, link *transport.Link) error {
+	if d.uploadCut != nil {
+		go func() {
+			buf.Copy(link.Reader, buf.Discard)
+			select {
+			case d.uploadCut <- struct{}{}:
+			default:
+			}
+		}()
+		return nil
+	}
 	if !d.atOnce {
 		buf.Copy(link.Reader, buf.Discard)
 	}
@@ -148,11 +163,14 @@ func TestTheRelayLearnsThatTheServerCarriesNoIPv6(t *testing.T) {
 	for _, tc := range []struct {
 		name    string
 		atOnce  bool
+		reset   bool
 		refused bool
 	}{
-		{"the server ends it while the app waits", true, true},
-		// A dual-stack app closes the connection it no longer needs (happy eyeballs).
-		{"the app ends it first", false, false},
+		{"the server ends it while the app waits", true, false, true},
+		// A dual-stack app closes the connection it no longer needs (happy eyeballs), with a
+		// FIN or a reset while the server's side is still open.
+		{"the app ends it first", false, false, false},
+		{"the app resets it first", false, true, false},
 	} {
 		t.Run(tc.name, func(t *testing.T) {
 			relay := &Relay{Ctx: context.Background(), Dispatcher: &unansweringDispatcher{atOnce: tc.atOnce}, Policy: defaultPolicy{}, Counters: &Counters{}}
@@ -181,6 +199,9 @@ func TestTheRelayLearnsThatTheServerCarriesNoIPv6(t *testing.T) {
 					t.Fatalf("read %q, %v", got, err)
 				}
 			} else {
+				if tc.reset {
+					app.(*net.TCPConn).SetLinger(0)
+				}
 				app.Close()
 			}
 			<-carried
@@ -191,5 +212,70 @@ func TestTheRelayLearnsThatTheServerCarriesNoIPv6(t *testing.T) {
 				t.Fatal("another destination refused")
 			}
 		})
+	}
+}
+
+// floodingDispatcher stands in for a server that takes no more of the app's bytes at once
+// (uploadCut hears of it) and sends without end until the relay ends the connection.
+type floodingDispatcher struct{ uploadCut chan struct{} }
+
+func (*floodingDispatcher) Type() interface{} { return routing.DispatcherType() }
+func (*floodingDispatcher) Start() error      { return nil }
+func (*floodingDispatcher) Close() error      { return nil }
+func (*floodingDispatcher) Dispatch(context.Context, v2net.Destination) (*transport.Link, error) {
+	return nil, errors.New("the relay dispatches with DispatchLink")
+}
+
+func (d *floodingDispatcher) DispatchLink(_ context.Context, _ v2net.Destination, link *transport.Link) error {
+	go func() {
+		buf.Copy(link.Reader, buf.Discard)
+		close(d.uploadCut)
+	}()
+	go func() {
+		for {
+			b := buf.New()
+			b.Extend(buf.Size)
+			if link.Writer.WriteMultiBuffer(buf.MultiBuffer{b}) != nil {
+				return
+			}
+		}
+	}()
+	return nil
+}
+
+// Once the server takes no more of the app's bytes, the relay waits for the download side's
+// verdict on an IPv6 connection, but not for an app that no longer reads what the server
+// sends: its timers end the connection.
+func TestTheRelayEndsAConnectionTheAppNoLongerReadsOnceTheServerTakesNoMore(t *testing.T) {
+	d := &floodingDispatcher{uploadCut: make(chan struct{})}
+	relay := &Relay{Ctx: context.Background(), Dispatcher: d, Policy: defaultPolicy{}, Counters: &Counters{}}
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer l.Close()
+	carried := make(chan struct{})
+	go func() {
+		defer close(carried)
+		if conn, err := l.Accept(); err == nil {
+			relay.Carry(conn, somewhere6)
+		}
+	}()
+	app, err := net.Dial("tcp", l.Addr().String())
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer app.Close()
+	<-d.uploadCut
+	if _, err := app.Write(appRequest); err != nil {
+		t.Fatal(err)
+	}
+	select {
+	case <-carried:
+	case <-time.After(packetWait):
+		t.Fatal("the relay still holds the connection")
+	}
+	if relay.Refuses(somewhere6) {
+		t.Fatal("the destination refused, though the server answered")
 	}
 }

@@ -120,7 +120,11 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 	if dest.Address.Family().IsIPv6() {
 		downlink = &answerWatch{Reader: link.Reader, carriage: &r.ipv6}
 	}
+	// Only a TCP connection to IPv6 may turn out refused by the server, as the download side
+	// finds once the core's side has ended.
+	judged := dest.Network == v2net.Network_TCP && dest.Address.Family().IsIPv6()
 	var appDone, refused atomic.Bool
+	responded := make(chan struct{})
 
 	var reader buf.Reader
 	var writer buf.Writer
@@ -137,19 +141,29 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 			defer timer.SetTimeout(plcy.Timeouts.DownlinkOnly)
 		}
 		err := buf.Copy(reader, countingWriter{link.Writer, &f.toCore}, buf.UpdateActivity(timer))
-		// Not when the core's side stopped taking the app's bytes.
-		if err == nil || buf.IsReadError(err) {
-			appDone.Store(true)
+		// The core's side takes no more of the app's bytes once it has ended: the download side
+		// still carries what it sent, and finds how the connection ends.
+		if buf.IsWriteError(err) {
+			if dest.Network == v2net.Network_TCP {
+				// The app's further bytes are dropped, uncounted: left unread, they would end
+				// the connection with a reset, which can cut off the answer on the app's side.
+				// The relay's timers bound how long they are taken.
+				timer.SetTimeout(plcy.Timeouts.DownlinkOnly)
+				io.Copy(io.Discard, conn)
+			}
+			return nil
 		}
+		appDone.Store(true)
 		return err
 	}
 	response := func() error {
+		defer close(responded)
 		if dest.Network == v2net.Network_TCP {
 			defer timer.SetTimeout(plcy.Timeouts.UplinkOnly)
 		}
 		err := buf.Copy(countingReader{downlink, &f.fromCore}, writer, buf.UpdateActivity(timer))
 		// The core's side ended while the app waited for an answer.
-		if (err == nil || buf.IsReadError(err)) && dest.Network == v2net.Network_TCP && !appDone.Load() &&
+		if (err == nil || buf.IsReadError(err)) && judged && !appDone.Load() &&
 			r.ipv6.ended(dest, began, time.Now(), atomic.LoadUint64(&f.fromCore)) {
 			refused.Store(true)
 			return errRefusedByServer
@@ -165,6 +179,14 @@ func (r *Relay) Carry(conn net.Conn, dest v2net.Destination) {
 	if err := task.Run(ctx, task.OnSuccess(request, task.Close(link.Writer)), response); err != nil {
 		common.Interrupt(link.Reader)
 		common.Interrupt(link.Writer)
+		// task.Run may end before the download side has found how the connection ends (the
+		// relay's timers, the bridge's stop, the app's side failing): the app must still hear
+		// its verdict, which the interrupt brings at once (the deadline ends a write to the app
+		// it may be held in).
+		if judged {
+			conn.SetWriteDeadline(time.Now())
+			<-responded
+		}
 	}
 	// The app hears of the refusal as it would of a host that refused it, not as an answer.
 	if a, ok := conn.(interface{ Abort() }); ok && refused.Load() {

@@ -1,6 +1,7 @@
 package bridge
 
 import (
+	"bytes"
 	"context"
 	"errors"
 	"io"
@@ -134,5 +135,68 @@ func TestTheTunsDNSAddressTakesDNSOnly(t *testing.T) {
 	}
 	if (&Relay{}).Refuses(v2net.TCPDestination(v2net.ParseAddress("10.203.0.2"), 80)) {
 		t.Error("refused without a DNS address")
+	}
+}
+
+// closingDispatcher stands in for a server that takes the app's first bytes, sends its answer
+// and ends the connection, while the app may still be sending.
+type closingDispatcher struct{ answer []byte }
+
+func (*closingDispatcher) Type() interface{} { return routing.DispatcherType() }
+func (*closingDispatcher) Start() error      { return nil }
+func (*closingDispatcher) Close() error      { return nil }
+func (*closingDispatcher) Dispatch(context.Context, v2net.Destination) (*transport.Link, error) {
+	return nil, errors.New("the relay dispatches with DispatchLink")
+}
+
+func (d *closingDispatcher) DispatchLink(_ context.Context, _ v2net.Destination, link *transport.Link) error {
+	first, err := link.Reader.ReadMultiBuffer()
+	buf.ReleaseMulti(first)
+	if err != nil {
+		return err
+	}
+	if err := link.Writer.WriteMultiBuffer(buf.MergeBytes(nil, d.answer)); err != nil {
+		return err
+	}
+	return common.Close(link.Writer)
+}
+
+func TestTheRelayCarriesTheWholeAnswerOfAServerThatEndsWhileTheAppSends(t *testing.T) {
+	answer := bytes.Repeat([]byte("answer "), 1<<18)
+	for _, dest := range []v2net.Destination{somewhere4, somewhere6} {
+		t.Run(dest.Address.String(), func(t *testing.T) {
+			relay := &Relay{Ctx: context.Background(), Dispatcher: &closingDispatcher{answer: answer}, Policy: defaultPolicy{}, Counters: &Counters{}}
+			l, err := net.Listen("tcp", "127.0.0.1:0")
+			if err != nil {
+				t.Fatal(err)
+			}
+			defer l.Close()
+			go func() {
+				if conn, err := l.Accept(); err == nil {
+					relay.Carry(conn, dest)
+				}
+			}()
+			app, err := net.Dial("tcp", l.Addr().String())
+			if err != nil {
+				t.Fatal(err)
+			}
+			defer app.Close()
+			app.SetDeadline(time.Now().Add(packetWait))
+			go func() {
+				chunk := make([]byte, 32<<10)
+				for {
+					if _, err := app.Write(chunk); err != nil {
+						return
+					}
+				}
+			}()
+			got := make([]byte, len(answer))
+			if n, err := io.ReadFull(app, got); err != nil || !bytes.Equal(got, answer) {
+				t.Fatalf("the app got %d bytes of the answer of %d: %v", n, len(answer), err)
+			}
+			if relay.Refuses(dest) {
+				t.Fatal("the destination refused, though the server answered")
+			}
+		})
 	}
 }

@@ -124,16 +124,35 @@ func TestTheNetstackLeavesTheTunsDNSToTheBridge(t *testing.T) {
 
 func TestTheNetstackRefusesWhatTheRelayTurnsAway(t *testing.T) {
 	noIPv6 := netip.MustParseAddrPort("[2001:db8::7]:443")
-	// The server takes the app's connection to noIPv6 and ends it unanswered while the app
-	// waits for it, its own dial having failed: the app hears a reset, and the relay refuses
-	// that destination from then.
-	serverWithoutIPv6 := func(t *testing.T, peer *tunPeer, _ *Relay) {
-		flow := newTCPFlow(peer, netip.AddrPortFrom(app6.Addr(), 40001), noIPv6)
-		if !flow.connect() {
-			t.Fatal("the first connection was refused before the server ended it")
-		}
-		if got, _, reset := flow.receive(math.MaxInt); !reset || len(got) > 0 {
-			t.Fatalf("the connection the server ended: %q, reset: %v", got, reset)
+	// The server takes the app's connection to noIPv6 and ends it unanswered, its own dial
+	// having failed: the app hears a reset, and the relay refuses that destination from then.
+	// The app waits for the server, or speaks at once, its bytes reaching the relay about as
+	// the server's end does, or once the end has reached the relay's upload side only.
+	const (
+		appWaits = iota
+		appSpeaksFirst
+		appSpeaksOnceTheUploadEnds
+	)
+	serverWithoutIPv6 := func(app int) func(*testing.T, *tunPeer, *Relay) {
+		return func(t *testing.T, peer *tunPeer, relay *Relay) {
+			var uploadCut chan struct{}
+			if app == appSpeaksOnceTheUploadEnds {
+				uploadCut = make(chan struct{}, 1)
+				relay.Use(&unansweringDispatcher{uploadCut: uploadCut}, defaultPolicy{})
+			}
+			flow := newTCPFlow(peer, netip.AddrPortFrom(app6.Addr(), 40001), noIPv6)
+			if !flow.connect() {
+				t.Fatal("the first connection was refused before the server ended it")
+			}
+			if uploadCut != nil {
+				<-uploadCut
+			}
+			if app != appWaits {
+				flow.send(header.TCPFlagAck|header.TCPFlagPsh, appRequest)
+			}
+			if got, _, reset := flow.receive(math.MaxInt); !reset || len(got) > 0 {
+				t.Fatalf("the connection the server ended: %q, reset: %v", got, reset)
+			}
 		}
 	}
 	for _, tc := range []struct {
@@ -147,8 +166,10 @@ func TestTheNetstackRefusesWhatTheRelayTurnsAway(t *testing.T) {
 		{"UDP to the DNS address but for DNS", v2net.Network_UDP, app4, netip.AddrPortFrom(tunDNS.Addr(), 5353), nil},
 		{"TCP once the bridge stops", v2net.Network_TCP, app4, netip.MustParseAddrPort("198.51.100.4:443"),
 			func(_ *testing.T, _ *tunPeer, r *Relay) { r.StopAccepting() }},
-		{"TCP to IPv6 the server does not carry", v2net.Network_TCP, app6, noIPv6, serverWithoutIPv6},
-		{"UDP to IPv6 the server does not carry", v2net.Network_UDP, app6, noIPv6, serverWithoutIPv6},
+		{"TCP to IPv6 the server does not carry", v2net.Network_TCP, app6, noIPv6, serverWithoutIPv6(appWaits)},
+		{"TCP to IPv6 the server does not carry, the app speaking first", v2net.Network_TCP, app6, noIPv6, serverWithoutIPv6(appSpeaksFirst)},
+		{"TCP to IPv6 the server does not carry, the app speaking once the upload ends", v2net.Network_TCP, app6, noIPv6, serverWithoutIPv6(appSpeaksOnceTheUploadEnds)},
+		{"UDP to IPv6 the server does not carry", v2net.Network_UDP, app6, noIPv6, serverWithoutIPv6(appWaits)},
 	} {
 		t.Run(tc.name, func(t *testing.T) {
 			relay := tunRelay(&unansweringDispatcher{atOnce: true})
