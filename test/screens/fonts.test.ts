@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AppTranslations } from '../../src/controllers/app_translations';
 import { foreignTexts } from '../../support/ui/glyph_faces';
 import { signedInUser } from '../../support/ui/signed_in_user';
+import { viewport } from '../../support/ui/ui_fixture';
 import { uiSuite } from '../../support/ui/ui_suite';
 
 const table = await AppTranslations.all();
@@ -127,6 +128,48 @@ describe('every text of every screen part, dialog and snackbar', () => {
     await page.locator('.snackbar-bottom').waitFor();
     await expectOwnFaces();
   });
+});
+
+describe('the screens shown before the stored language can be read', () => {
+  // Their code and the host's cause are Latin in a monospace face of the system's, on purpose.
+  const ownScript = (found: { text: string }[]) =>
+    found.filter(({ text }) => /[^\x20-\x7e\u2026]/.test(text));
+
+  // Where the system has no face for a script, Chromium names the first of the page's faces
+  // for the empty boxes it draws: the script's own face must have been fetched as well.
+  const faceLoaded = (page: Page, face: string) =>
+    page.evaluate(async (family) => {
+      await document.fonts.ready;
+      return [...document.fonts].some(
+        (font) => font.family.replace(/"/g, '') === family && font.status === 'loaded',
+      );
+    }, face);
+
+  it.each(scripts)(
+    "draw the browser's language (%s) in the app's own faces, %s among them",
+    async (lan, face) => {
+      const { host } = await suite.app();
+      const first = await suite.open(host.url);
+      await first.page.locator('[data-route=home]').waitFor();
+      const context = await suite.browser.newContext({ viewport, locale: lan });
+      suite.afterTest(() => context.close());
+      const screens: [url: string, title: string][] = [
+        // The first window holds the data.
+        [host.url, 'start_data_title'],
+        [host.url.split('#')[0] ?? host.url, 'start_token_title'],
+      ];
+      for (const [url, title] of screens) {
+        const page = await context.newPage();
+        await page.goto(url);
+        await page
+          .getByRole('alert')
+          .filter({ hasText: table.get(lan)?.get(title) })
+          .waitFor();
+        await expect.poll(() => faceLoaded(page, face)).toBe(true);
+        expect(ownScript(await drawnInForeignFaces(page))).toEqual([]);
+      }
+    },
+  );
 });
 
 const isOpen = (menu: Element) => (menu as HTMLIonMenuElement).isOpen();
