@@ -362,6 +362,8 @@ try {
   }
   await bare.close();
   const service = await serviceWithServers(12);
+  // Every support channel, so that the contact sheet shows all its rows.
+  service.database.setSettings({ whatsapp: 'https://wa.me/1', telegram: 'https://t.me/tavro' });
   const serviceDir = await buildApp('test');
   try {
     for (const lan of languages) await serviceShots(browser, serviceDir, service.url, lan);
