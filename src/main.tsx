@@ -28,6 +28,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { MissingTokenScreen } from './screens/missing_token_screen';
 import { StoreFailureScreen } from './screens/store_failure_screen';
 import { backButtonOf, foregroundOf, startUp } from './start_up';
+import { loadScriptFont } from './widgets/script_fonts';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
@@ -35,9 +36,11 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root');
   const root = createRoot(container);
-  // A screen shown before the stored language can be read speaks the browser's.
+  // A screen shown before the stored language can be read speaks the browser's, in its faces.
   const browserLanguage = async () => {
     const code = AppTranslations.preferred(window.navigator.languages);
+    document.documentElement.lang = code;
+    loadScriptFont(code);
     await AppTranslations.load(code);
     return code;
   };

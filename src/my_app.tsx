@@ -13,8 +13,6 @@ import { SnackbarView } from './widgets/snackbar_view';
 
 export const appTitle = 'tavro vpn';
 
-/** The app's languages that are written from right to left. */
-
 export interface MyAppProps {
   environment: AppEnvironment;
   registry: Registry;

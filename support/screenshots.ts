@@ -4,6 +4,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../host/server';
 import { startService } from '../service/server';
+import { AppTranslations } from '../src/controllers/app_translations';
+import { coreFailureReport } from '../src/platform/tunnel/core_failure';
 import { serviceWithServers } from './ui/many_servers';
 import { scriptTunnel, type ScriptedTunnel } from './ui/scripted_tunnel';
 import { signedInUser } from './ui/signed_in_user';
@@ -16,6 +18,7 @@ import {
   prepareBox,
   removeDir,
   tempDir,
+  viewport,
   withApp,
 } from './ui/ui_fixture';
 
@@ -55,8 +58,8 @@ await withApp('test', 'tavro-shots-', async ({ host, browser }) => {
   await gallery.context.close();
 });
 
-// The drawer, the protected apps and the account in English, Arabic, Thai and Hindi, with desktop
-// applications of their own.
+// The drawer, the no-contact note, the protected apps, the fault screen and the account in English,
+// Arabic, Thai and Hindi, with desktop applications of their own.
 const apps: [id: string, name: string][] = [
   ['long.name', 'A very long application name that goes on and on'],
   ['chromium', 'Chromium'],
@@ -78,7 +81,7 @@ async function withWindow(
   staticDir: string,
   entries: Record<string, string>,
   service: string,
-  use: (page: Page, tunnel: ScriptedTunnel) => Promise<void>,
+  use: (page: Page, tunnel: ScriptedTunnel, address: string) => Promise<void>,
 ): Promise<void> {
   const dataDir = tempDir('tavro-shots-data-');
   try {
@@ -102,7 +105,7 @@ async function withWindow(
         ownsTunnel: true,
       });
       await page.goto(host.url);
-      await use(page, tunnel);
+      await use(page, tunnel, host.url);
       await context.close();
     } finally {
       await host.close();
@@ -151,6 +154,12 @@ async function languageShots(
         await page.locator('[data-route=protected_apps] .protected-apps-row').first().waitFor();
         await page.waitForTimeout(600);
         await page.screenshot({ path: join(out, `protected_apps-${lan}.png`) });
+
+        // A screen that failed to render gives way to the fault screen.
+        await page.evaluate(() => window.tavroTesting?.pushFailingScreen());
+        await page.locator('.store-failure[role=alert]').waitFor();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(out, `fault-${lan}.png`) });
       },
     );
   } finally {
@@ -249,6 +258,24 @@ async function serviceShots(browser: Browser, staticDir: string, service: string
       () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
     );
 
+    // The failure line under the button: a port in use, then a server that did not answer, as
+    // the host and the bridge report them.
+    const failures: [name: string, error: string][] = [
+      [
+        'port_in_use',
+        `core: ${coreFailureReport('port-in-use', { address: '127.0.0.1:10808' }, 'the port 10808 on 127.0.0.1 is already in use')}`,
+      ],
+      ['no_answer', 'probe: no answer within 10s'],
+    ];
+    for (const [name, error] of failures) {
+      await page.locator('[data-route=home] .connect-button').click();
+      await page.locator('[data-route=home] .home-front[data-state=connecting]').waitFor();
+      tunnel.report('DISCONNECTED', { error });
+      await page.locator('[data-route=home] .connect-failure').filter({ hasText: /./ }).waitFor();
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: join(out, `home-failure-${name}-${lan}.png`) });
+    }
+
     await page.locator('[data-route=home] .app-bar-button').click();
     await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen());
     await page.locator('.drawer .auth-card-sign-in').click();
@@ -259,6 +286,64 @@ async function serviceShots(browser: Browser, staticDir: string, service: string
     await page.locator('[data-route=signup] input').first().waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(out, `signup-${lan}.png`) });
+
+    // A refused sign-in: the service's notice at the bottom, the error at the top.
+    await page.locator('[data-route=signup] .account-form-switch .account-form-link').click();
+    const signIn = page.locator('[data-route=signin]');
+    await signIn.locator('input').nth(0).fill('nobody@example.com');
+    await signIn.locator('input').nth(1).fill('wrong password');
+    await signIn.locator('.app-button').click();
+    await page.locator('.snackbar-bottom').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(out, `signin_refused-${lan}.png`) });
+    await page.locator('.snackbar-top').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(out, `signin_failed-${lan}.png`) });
+  });
+}
+
+// The snackbars in each language, the bar of a service that does not answer, and the screens
+// that stand in for the app when its data is in use or its address lacks the run's key.
+async function noticeShots(browser: Browser, staticDir: string, lan: string): Promise<void> {
+  await AppTranslations.load(lan);
+  const text = (key: string) => AppTranslations.text(lan, key);
+  const gone = await startService({ databasePath: ':memory:', port: 0, log: () => undefined });
+  await gone.close();
+  await withWindow(browser, staticDir, { lan }, gone.url, async (page, _tunnel, address) => {
+    await page.locator('.reach-notice-service').waitFor();
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: join(out, `unreachable-${lan}.png`) });
+
+    const snackbars: [name: string, show: string][] = [
+      ['error', `window.tavroTesting.dialogs.error(${JSON.stringify(text('no_delay_measured'))})`],
+      ['success', `window.tavroTesting.dialogs.success(${JSON.stringify(text('copied'))})`],
+    ];
+    for (const [name, show] of snackbars) {
+      await page.evaluate(`window.tavroTesting.dialogs.queue.dismiss(); ${show}`);
+      await page.locator('.snackbar').waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(out, `snackbar_${name}-${lan}.png`) });
+    }
+    await page.evaluate(() => window.tavroTesting?.dialogs.queue.dismiss());
+
+    // In the browser's language: a second window on the same data, which is in use, and a window
+    // on an address without the run's key.
+    const screens: [name: string, url: string, title: string][] = [
+      ['store_failure', address, text('start_data_title')],
+      ['missing_token', address.split('#')[0] ?? address, text('start_token_title')],
+    ];
+    for (const [name, url, title] of screens) {
+      const context = await browser.newContext({ viewport, locale: lan });
+      try {
+        const other = await context.newPage();
+        await other.goto(url);
+        await other.getByRole('alert').filter({ hasText: title }).waitFor();
+        await other.waitForTimeout(400);
+        await other.screenshot({ path: join(out, `${name}-${lan}.png`) });
+      } finally {
+        await context.close();
+      }
+    }
   });
 }
 
@@ -273,9 +358,12 @@ try {
   for (const lan of languages) {
     await languageShots(browser, staticDir, bare.url, lan);
     await accountShot(browser, staticDir, bare.url, lan);
+    await noticeShots(browser, staticDir, lan);
   }
   await bare.close();
   const service = await serviceWithServers(12);
+  // Every support channel, so that the contact sheet shows all its rows.
+  service.database.setSettings({ whatsapp: 'https://wa.me/1', telegram: 'https://t.me/tavro' });
   const serviceDir = await buildApp('test');
   try {
     for (const lan of languages) await serviceShots(browser, serviceDir, service.url, lan);

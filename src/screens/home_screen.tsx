@@ -125,9 +125,10 @@ function ConnectFailureLine({ home }: { home: HomeController }) {
   const failure = useObservable(home.connectFailure);
   return (
     <div className="connect-failure" role="status">
+      {/* One isolate, whose direction its title's words decide: title, then detail, either way. */}
       {failure === undefined ? null : (
-        <>
-          <bdi>{language.translate(connectFailureKeys[failure.kind])}</bdi>
+        <bdi>
+          {language.translate(connectFailureKeys[failure.kind])}
           {failure.kind === 'noAnswer' ? null : (
             <>
               {' '}
@@ -138,7 +139,7 @@ function ConnectFailureLine({ home }: { home: HomeController }) {
               </bdi>
             </>
           )}
-        </>
+        </bdi>
       )}
     </div>
   );

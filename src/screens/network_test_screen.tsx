@@ -73,7 +73,9 @@ export function NetworkTestScreen() {
           <div className="network-test-tile">
             <IonIcon icon={connectionReportGlyph} aria-hidden />
           </div>
-          <p className="network-test-description">{language.translate('report_des')}</p>
+          <p className="network-test-description">
+            <bdi>{language.translate('report_des')}</bdi>
+          </p>
           {rows.map((row, index) => (
             <NetworkCard key={index} data={row} />
           ))}

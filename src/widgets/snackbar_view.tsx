@@ -16,8 +16,15 @@ export function SnackbarView({ queue }: { queue: SnackbarQueue }) {
           className={`snackbar snackbar-${snackbar.position}`}
           style={{ background: snackbar.backgroundColor, color: snackbar.textColor }}
         >
-          {snackbar.title !== undefined && <div className="snackbar-title">{snackbar.title}</div>}
-          <div className="snackbar-message">{snackbar.message}</div>
+          {/* Each text in its own direction, in the layout's left-to-right place. */}
+          {snackbar.title !== undefined && (
+            <div className="snackbar-title">
+              <bdi>{snackbar.title}</bdi>
+            </div>
+          )}
+          <div className="snackbar-message">
+            <bdi>{snackbar.message}</bdi>
+          </div>
         </div>
       )}
     </div>
