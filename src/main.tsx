@@ -50,9 +50,9 @@ async function main(): Promise<void> {
   }
 
   const locale = new AppLocale(nextFrame);
-  await startUp(platform, locale, (cause, retry) => {
+  await startUp(platform, locale, (failure, retry) => {
     void browserLanguage().then((language) =>
-      root.render(<StoreFailureScreen language={language} cause={cause} onRetry={retry} />),
+      root.render(<StoreFailureScreen language={language} failure={failure} onRetry={retry} />),
     );
   });
   const navigator = new Navigator({ onExit: () => void platform.app.exitApp() });

@@ -3,7 +3,9 @@ import type { BackButtonSource } from './core/navigator_view';
 import { Pref } from './helpers/pref';
 import { Observable, type ReadonlyObservable } from './core/observable';
 import type { AppPlugin } from './platform/app/definitions';
+import { FileLockedError } from './platform/box_files/definitions';
 import type { Platform } from './platform/definitions';
+import type { StoreFailure } from './screens/store_failure_screen';
 import { NotifyHelper } from './services/notification_services';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -11,13 +13,14 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 /** Opens the preference store; while it fails, has the cause shown and waits for a retry. */
 function openStore(
   platform: Pick<Platform, 'boxFiles'>,
-  onStoreFailure: (cause: string, retry: () => Promise<void>) => void,
+  onStoreFailure: (failure: StoreFailure, retry: () => Promise<void>) => void,
 ): Promise<void> {
   return new Promise((resolve) => {
     const attempt = (): Promise<void> =>
       Pref.initializeStore(platform.boxFiles).then(resolve, (error: unknown) => {
         console.log(`The preference store cannot be opened: ${describe(error)}`);
-        onStoreFailure(describe(error), attempt);
+        const heldElsewhere = error instanceof FileLockedError;
+        onStoreFailure({ heldElsewhere, words: describe(error) }, attempt);
       });
     void attempt();
   });
@@ -32,7 +35,7 @@ function openStore(
 export async function startUp(
   platform: Pick<Platform, 'boxFiles' | 'notifications' | 'orientation'>,
   locale: AppLocale,
-  onStoreFailure: (cause: string, retry: () => Promise<void>) => void,
+  onStoreFailure: (failure: StoreFailure, retry: () => Promise<void>) => void,
 ): Promise<void> {
   await openStore(platform, onStoreFailure);
   NotifyHelper.initializeNotification(platform.notifications).catch((error: unknown) =>

@@ -7,6 +7,7 @@ import { FakeBoxFiles } from '../src/platform/box_files/box_files.fake';
 import { FakeNotifications } from '../src/platform/notifications/notifications.fake';
 import { FakeOrientation } from '../src/platform/orientation/orientation.fake';
 import { backButtonOf, foregroundOf, startUp } from '../src/start_up';
+import type { StoreFailure } from '../src/screens/store_failure_screen';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -21,7 +22,7 @@ describe('start-up', () => {
     for (const [name, bytes] of stored.files)
       if (name !== 'data.lock') files.files.set(name, bytes);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const failures: { cause: string; retry: () => Promise<void> }[] = [];
+    const failures: { failure: StoreFailure; retry: () => Promise<void> }[] = [];
     const platform = {
       boxFiles: files,
       notifications: new FakeNotifications(),
@@ -29,9 +30,13 @@ describe('start-up', () => {
     };
 
     const appLocale = new AppLocale(() => undefined);
-    const started = startUp(platform, appLocale, (cause, retry) => failures.push({ cause, retry }));
+    const started = startUp(platform, appLocale, (failure, retry) =>
+      failures.push({ failure, retry }),
+    );
     await settle();
-    expect(failures.map((failure) => failure.cause)).toEqual(['data.lock is held']);
+    expect(failures.map(({ failure }) => failure)).toEqual([
+      { heldElsewhere: true, words: 'data.lock is held' },
+    ]);
     expect(platform.notifications.calls).toEqual([]);
     expect(platform.orientation.locks).toEqual([]);
 

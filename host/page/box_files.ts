@@ -1,6 +1,6 @@
 import { Buffer } from 'node:buffer';
 import { NodeBoxFiles } from '../../node/box_files.node.js';
-import type { FileLock } from '../../src/platform/box_files/definitions';
+import { FileLockedError, type FileLock } from '../../src/platform/box_files/definitions';
 import {
   boxCompactionFile,
   boxLockFile,
@@ -86,9 +86,7 @@ export function registerBoxFiles(channel: Channel, dataDir: string): BoxFilesSer
     if (fieldsOf(params, boxMethods.lock).name !== boxLockFile) {
       throw new Error(`${boxMethods.lock}: not the lock of the box`);
     }
-    if (holder !== undefined) {
-      throw new Error(`${dataDir} is open in another window of this host`);
-    }
+    if (holder !== undefined) return { taken: false };
     const claim = { caller, lock: files.lock(boxLockFile) };
     holder = claim;
     caller.onClose(() => {
@@ -96,8 +94,10 @@ export function registerBoxFiles(channel: Channel, dataDir: string): BoxFilesSer
     });
     try {
       await claim.lock;
+      return { taken: true };
     } catch (error) {
       if (holder === claim) holder = undefined;
+      if (error instanceof FileLockedError) return { taken: false };
       throw error;
     }
   });

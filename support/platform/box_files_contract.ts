@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BoxFilesPlugin } from '../../src/platform/box_files/definitions';
+import { FileLockedError, type BoxFilesPlugin } from '../../src/platform/box_files/definitions';
 
 export interface BoxFilesUnderTest {
   files: BoxFilesPlugin;
@@ -121,7 +121,7 @@ export function boxFilesContract(name: string, make: () => Promise<BoxFilesUnder
       try {
         await files.prepare();
         const lock = await files.lock('data.lock');
-        await expect(files.lock('data.lock')).rejects.toThrow();
+        await expect(files.lock('data.lock')).rejects.toBeInstanceOf(FileLockedError);
         await lock.release();
         const again = await files.lock('data.lock');
         await again.release();

@@ -184,9 +184,9 @@ describe('start-up', () => {
     const failure = second.page.getByRole('alert');
     await failure.waitFor();
     expect(await failure.textContent()).toContain("The app's data cannot be opened");
-    expect(await failure.locator('.store-failure-cause').textContent()).toContain(
-      'open in another window',
-    );
+    // What a held box means is the app's own sentence, not the host's words.
+    expect(await failure.textContent()).toContain('It may be open in another window of the app.');
+    expect(await failure.locator('.store-failure-cause').count()).toBe(0);
 
     await first.page.getByRole('button', { name: 'Menu' }).click();
     await first.page.locator('.language-menu-select').selectOption('de');

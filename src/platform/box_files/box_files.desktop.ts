@@ -1,7 +1,7 @@
 import type { HostChannel } from '../host/host_channel';
 import { fromBase64, toBase64 } from '../../core/base64';
 import { boxMaxChunk, boxMethods } from '../host/channel_protocol';
-import type { BoxFilesPlugin, FileLock } from './definitions';
+import { FileLockedError, type BoxFilesPlugin, type FileLock } from './definitions';
 
 /**
  * The box files in the desktop host's data directory, over the host channel. The host lets this
@@ -61,7 +61,8 @@ export class DesktopBoxFiles implements BoxFilesPlugin {
   }
 
   async lock(name: string): Promise<FileLock> {
-    await this.channel.call(boxMethods.lock, { name });
+    const { taken } = await this.channel.call(boxMethods.lock, { name });
+    if (!taken) throw new FileLockedError(`${name} is open in another window`);
     return { release: async () => void (await this.channel.call(boxMethods.unlock, {})) };
   }
 }

@@ -106,6 +106,12 @@ export const boxMethods = {
   unlock: 'box.unlock',
 } as const satisfies Record<string, HostMethod>;
 
+/** What asking for the box's lock gave. */
+export interface BoxLock {
+  /** False while another window or another host holds the box. */
+  taken: boolean;
+}
+
 /** The most bytes one call carries, well inside the channel's message limit. */
 export const boxMaxChunk = 1 << 20;
 
@@ -141,7 +147,7 @@ export interface HostMethods {
   'box.rename': (params: { from: string; to: string }) => void;
   'box.remove': (params: BoxFile) => void;
   'box.writeDurable': (params: BoxFile & { data: string }) => void;
-  'box.lock': (params: BoxFile) => void;
+  'box.lock': (params: BoxFile) => BoxLock;
   'box.unlock': (params: None) => void;
 }
 

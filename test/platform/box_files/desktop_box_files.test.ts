@@ -68,18 +68,11 @@ describe('the desktop box files', () => {
       const windows = Array.from({ length: round % 3 === 0 ? 5 : 2 }, () => host.pageChannel());
       // Connected first, so that the requests for the lock reach the host together.
       await Promise.all(windows.map((window) => window.call(boxMethods.prepare, {})));
-      const outcomes = await Promise.allSettled(
+      const outcomes = await Promise.all(
         windows.map((window) => window.call(boxMethods.lock, { name: 'data.lock' })),
       );
-      const winners = outcomes.flatMap((outcome, i) =>
-        outcome.status === 'fulfilled' ? [windows[i] as (typeof windows)[number]] : [],
-      );
+      const winners = windows.filter((_, i) => outcomes[i]?.taken);
       expect(winners).toHaveLength(1);
-      for (const outcome of outcomes) {
-        if (outcome.status === 'rejected') {
-          expect(String(outcome.reason)).toContain(`${dataDir} is open in another window`);
-        }
-      }
       await winners[0]?.call(boxMethods.unlock, {});
       for (const window of windows) window.close();
     }
