@@ -167,7 +167,8 @@ public class DelayTestsTest {
         Answers third = round(2, 1);
         ScriptedBridge last = started();
         tests.end();
-        assertTrue(last.destroyed);
+        // An end before the round has taken its bridge in hand destroys it as the round does.
+        assertTrue(last.destroyedSoon());
         last.say("delay 0 5");
         third.noMore();
         tests.end();

@@ -65,6 +65,7 @@ final class ScriptedBridge extends Process {
     private final CountDownLatch stdinClosed = new CountDownLatch(1);
     private final CountDownLatch stdinFlushed = new CountDownLatch(1);
     private final CountDownLatch exited = new CountDownLatch(1);
+    private final CountDownLatch destroyedLatch = new CountDownLatch(1);
     private volatile int exitCode;
     volatile boolean destroyed;
 
@@ -102,6 +103,11 @@ final class ScriptedBridge extends Process {
         synchronized (stdin) {
             return new String(stdin.toByteArray(), UTF_8);
         }
+    }
+
+    /** @return whether the service destroys this process within 10 s */
+    boolean destroyedSoon() throws InterruptedException {
+        return destroyedLatch.await(10, TimeUnit.SECONDS);
     }
 
     boolean stdinClosed() {
@@ -157,6 +163,7 @@ final class ScriptedBridge extends Process {
     @Override
     public void destroy() {
         destroyed = true;
+        destroyedLatch.countDown();
         if (exited.getCount() > 0) {
             exit(137);
         }
