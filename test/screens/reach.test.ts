@@ -58,4 +58,22 @@ describe('a service or host that cannot be reached', () => {
     await expect.poll(() => notice.textContent()).toBe(text('host_lost'));
     expect(await faintTexts(page)).toEqual([]);
   });
+
+  it("leaves the fault screen's title in view, which has no app bar for the bar to sit under", async () => {
+    const { host } = await suite.app({ lan: 'th' });
+    const { page } = await suite.open(host.url);
+    await page.locator('[data-route=home]').waitFor();
+    await service?.close();
+    await page.locator('[data-route=home] .location-bar').click();
+    const notice = page.locator('.reach-notice-service');
+    await notice.waitFor();
+    await page.evaluate(() => window.tavroTesting?.pushFailingScreen());
+    const title = page.locator('.store-failure h1');
+    await title.waitFor();
+    const [bar, heading] = [await notice.boundingBox(), await title.boundingBox()];
+    if (bar === null || heading === null) throw new Error('the bar or the title is not laid out');
+    const apart = bar.y >= heading.y + heading.height || heading.y >= bar.y + bar.height;
+    expect(apart).toBe(true);
+    await startOnPort();
+  });
 });
