@@ -330,7 +330,11 @@ async function noticeShots(browser: Browser, staticDir: string, lan: string): Pr
     // on an address without the run's key.
     const screens: [name: string, url: string, title: string][] = [
       ['store_failure', address, text('start_data_title')],
-      ['missing_token', address.split('#')[0] ?? address, text('start_token_title')],
+      [
+        'missing_token',
+        address.split('#')[0] ?? address,
+        text('start_token_title').replace('{command}', 'npm start'),
+      ],
     ];
     for (const [name, url, title] of screens) {
       const context = await browser.newContext({ viewport, locale: lan });

@@ -13,23 +13,29 @@ const codes: Readonly<Record<string, string>> = {
  * the page speaks `language`, the browser's, each text in its direction (Arabic and Urdu from the
  * right).
  */
+/** A text whose placeholders ("a {command} b") stand as code, each kept whole on its line. */
+function WithCodes({ text }: { text: string }) {
+  // Text and placeholder names alternate: "a {command} b" splits into ["a ", "command", " b"].
+  return text.split(/\{(\w+)\}/).map((part, index) =>
+    index % 2 === 0 ? (
+      part
+    ) : (
+      <bdi key={index}>
+        <code>{codes[part] ?? part}</code>
+      </bdi>
+    ),
+  );
+}
+
 export function MissingTokenScreen({ language }: { language: string }) {
   const text = (key: string) => AppTranslations.text(language, key);
-  // Text and placeholder names alternate: "a {command} b" splits into ["a ", "command", " b"].
-  const detail = text('start_token_detail').split(/\{(\w+)\}/);
   return (
     <main className="store-failure" role="alert">
-      <h1 dir="auto">{text('start_token_title')}</h1>
+      <h1 dir="auto">
+        <WithCodes text={text('start_token_title')} />
+      </h1>
       <p dir="auto">
-        {detail.map((part, index) =>
-          index % 2 === 0 ? (
-            part
-          ) : (
-            <bdi key={index}>
-              <code>{codes[part] ?? part}</code>
-            </bdi>
-          ),
-        )}
+        <WithCodes text={text('start_token_detail')} />
       </p>
       <p dir="auto">{text('start_token_next')}</p>
     </main>

@@ -198,7 +198,7 @@ describe('the screens shown before the stored language can be read', () => {
         await page.goto(url);
         await page
           .getByRole('alert')
-          .filter({ hasText: table.get(lan)?.get(title) })
+          .filter({ hasText: table.get(lan)?.get(title)?.replace('{command}', 'npm start') })
           .waitFor();
         await expect.poll(() => faceLoaded(page, face)).toBe(true);
         expect(ownScript(await drawnInForeignFaces(page))).toEqual([]);

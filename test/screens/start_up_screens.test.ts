@@ -224,8 +224,9 @@ describe('start-up', () => {
       const screen = page.getByRole('alert');
       await expect
         .poll(() => screen.locator('h1').textContent())
-        .toBe(AppTranslations.text('th', 'start_token_title'));
+        .toBe(AppTranslations.text('th', 'start_token_title', { command: 'npm start' }));
       expect(await screen.locator('code').allTextContents()).toEqual([
+        'npm start',
         'npm start',
         'http://127.0.0.1:PORT/#token=…',
       ]);

@@ -89,7 +89,7 @@ export const ar: Readonly<Record<string, string>> = Object.freeze({
   start_data_detail:
     'ربما تكون مفتوحة في نافذة أخرى من التطبيق. لم يتغير شيء: أغلق النافذة الأخرى ثم أعد المحاولة.',
   start_data_retry: 'إعادة المحاولة',
-  start_token_title: 'افتح العنوان الذي عرضه npm start',
+  start_token_title: 'افتح العنوان الذي عرضه {command}',
   start_token_detail:
     'فُتحت هذه الصفحة بلا المفتاح الذي يتيح لها الوصول إلى التطبيق على هذا الكمبيوتر. يتغير المفتاح عند كل تشغيل، وهو جزء من العنوان الذي يعرضه {command}، مثل {address}.',
   start_token_next: 'افتح ذلك العنوان، أو شغّل التطبيق من جديد لتحصل على عنوان جديد.',

@@ -92,7 +92,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   start_data_detail:
     'Sie sind vielleicht in einem anderen Fenster der App geöffnet. Es wurde nichts geändert: Schließen Sie das andere Fenster und versuchen Sie es erneut.',
   start_data_retry: 'Erneut versuchen',
-  start_token_title: 'Öffnen Sie die Adresse, die npm start ausgegeben hat',
+  start_token_title: 'Öffnen Sie die Adresse, die {command} ausgegeben hat',
   start_token_detail:
     'Diese Seite wurde ohne den Schlüssel geöffnet, mit dem sie die App auf diesem Computer erreicht. Der Schlüssel ändert sich bei jedem Start und ist Teil der Adresse, die {command} ausgibt, etwa {address}.',
   start_token_next:

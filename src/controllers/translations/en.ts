@@ -90,7 +90,7 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   start_data_detail:
     'It may be open in another window of the app. Nothing has been changed: close the other window, then retry.',
   start_data_retry: 'Retry',
-  start_token_title: 'Open the address that npm start printed',
+  start_token_title: 'Open the address that {command} printed',
   start_token_detail:
     'This page was opened without the key that lets it reach the app on this computer. The key changes at every start and is part of the address that {command} prints, such as {address}.',
   start_token_next: 'Open that address, or start the app again to get a new one.',

@@ -90,7 +90,7 @@ export const es: Readonly<Record<string, string>> = Object.freeze({
   start_data_detail:
     'Puede que estén abiertos en otra ventana de la aplicación. No se ha cambiado nada: cierra la otra ventana y vuelve a intentarlo.',
   start_data_retry: 'Reintentar',
-  start_token_title: 'Abre la dirección que mostró npm start',
+  start_token_title: 'Abre la dirección que mostró {command}',
   start_token_detail:
     'Esta página se abrió sin la clave que le da acceso a la aplicación en este equipo. La clave cambia en cada inicio y forma parte de la dirección que muestra {command}, como {address}.',
   start_token_next: 'Abre esa dirección o vuelve a iniciar la aplicación para obtener una nueva.',

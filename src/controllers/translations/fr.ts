@@ -90,7 +90,7 @@ export const fr: Readonly<Record<string, string>> = Object.freeze({
   start_data_detail:
     'Elles sont peut-être ouvertes dans une autre fenêtre de l’application. Rien n’a été modifié : fermez l’autre fenêtre, puis réessayez.',
   start_data_retry: 'Réessayer',
-  start_token_title: 'Ouvrez l’adresse affichée par npm start',
+  start_token_title: 'Ouvrez l’adresse affichée par {command}',
   start_token_detail:
     'Cette page a été ouverte sans la clé qui lui donne accès à l’application sur cet ordinateur. La clé change à chaque démarrage et fait partie de l’adresse qu’affiche {command}, par exemple {address}.',
   start_token_next: 'Ouvrez cette adresse, ou relancez l’application pour en obtenir une nouvelle.',

@@ -89,7 +89,7 @@ export const hi: Readonly<Record<string, string>> = Object.freeze({
   start_data_detail:
     'हो सकता है यह ऐप की किसी दूसरी विंडो में खुला हो। कुछ भी बदला नहीं गया है: दूसरी विंडो बंद करें, फिर दोबारा कोशिश करें।',
   start_data_retry: 'दोबारा कोशिश करें',
-  start_token_title: 'वह पता खोलें जो npm start ने दिखाया था',
+  start_token_title: 'वह पता खोलें जो {command} ने दिखाया था',
   start_token_detail:
     'यह पेज उस कुंजी के बिना खोला गया है जिससे यह इस कंप्यूटर पर ऐप तक पहुँचता है। कुंजी हर बार शुरू होने पर बदलती है और उस पते का हिस्सा है जो {command} दिखाता है, जैसे {address}।',
   start_token_next: 'वह पता खोलें, या नया पता पाने के लिए ऐप को फिर से शुरू करें।',

@@ -89,7 +89,7 @@ export const ja: Readonly<Record<string, string>> = Object.freeze({
   start_data_detail:
     'アプリの別のウィンドウで開いている可能性があります。何も変更されていません。別のウィンドウを閉じてから、もう一度お試しください。',
   start_data_retry: '再試行',
-  start_token_title: 'npm start が表示したアドレスを開いてください',
+  start_token_title: '{command} が表示したアドレスを開いてください',
   start_token_detail:
     'このページは、このコンピューターのアプリにアクセスするための鍵なしで開かれました。鍵は起動のたびに変わり、{command} が表示するアドレス（例: {address}）に含まれています。',
   start_token_next: 'そのアドレスを開くか、アプリを起動し直して新しいアドレスを取得してください。',

@@ -89,7 +89,7 @@ export const ko: Readonly<Record<string, string>> = Object.freeze({
   start_data_detail:
     '앱의 다른 창에서 열려 있을 수 있습니다. 아무것도 변경되지 않았습니다. 다른 창을 닫은 뒤 다시 시도하세요.',
   start_data_retry: '다시 시도',
-  start_token_title: 'npm start가 출력한 주소를 여세요',
+  start_token_title: '{command}가 출력한 주소를 여세요',
   start_token_detail:
     '이 페이지는 이 컴퓨터의 앱에 접근하는 데 필요한 키 없이 열렸습니다. 키는 시작할 때마다 바뀌며 {command}이(가) 출력하는 주소에 들어 있습니다. 예: {address}.',
   start_token_next: '그 주소를 열거나, 앱을 다시 시작해 새 주소를 받으세요.',

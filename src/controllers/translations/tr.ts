@@ -89,7 +89,7 @@ export const tr: Readonly<Record<string, string>> = Object.freeze({
   start_data_detail:
     'Veriler uygulamanın başka bir penceresinde açık olabilir. Hiçbir şey değiştirilmedi: diğer pencereyi kapatın, sonra yeniden deneyin.',
   start_data_retry: 'Yeniden dene',
-  start_token_title: 'npm start komutunun yazdırdığı adresi açın',
+  start_token_title: '{command} komutunun yazdırdığı adresi açın',
   start_token_detail:
     'Bu sayfa, bu bilgisayardaki uygulamaya erişmesini sağlayan anahtar olmadan açıldı. Anahtar her başlatmada değişir ve {command} komutunun yazdırdığı adresin parçasıdır, örneğin {address}.',
   start_token_next: 'Bu adresi açın ya da yeni bir adres almak için uygulamayı yeniden başlatın.',

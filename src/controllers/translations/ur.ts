@@ -89,7 +89,7 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   start_data_detail:
     'ہو سکتا ہے یہ ایپ کی کسی دوسری ونڈو میں کھلا ہو۔ کچھ نہیں بدلا گیا: دوسری ونڈو بند کریں، پھر دوبارہ کوشش کریں۔',
   start_data_retry: 'دوبارہ کوشش کریں',
-  start_token_title: 'وہ پتا کھولیں جو npm start نے دکھایا تھا',
+  start_token_title: 'وہ پتا کھولیں جو {command} نے دکھایا تھا',
   start_token_detail:
     'یہ صفحہ اُس کلید کے بغیر کھولا گیا ہے جس سے یہ اس کمپیوٹر پر ایپ تک پہنچتا ہے۔ کلید ہر بار شروع ہونے پر بدلتی ہے اور اُس پتے کا حصہ ہے جو {command} دکھاتا ہے، جیسے {address}۔',
   start_token_next: 'وہ پتا کھولیں، یا نیا پتا لینے کے لیے ایپ دوبارہ شروع کریں۔',

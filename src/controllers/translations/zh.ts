@@ -88,7 +88,7 @@ export const zh: Readonly<Record<string, string>> = Object.freeze({
   start_data_detail:
     '它可能已在应用的另一个窗口中打开。没有做任何更改：请关闭另一个窗口，然后重试。',
   start_data_retry: '重试',
-  start_token_title: '请打开 npm start 显示的地址',
+  start_token_title: '请打开 {command} 显示的地址',
   start_token_detail:
     '此页面打开时没有带上访问这台电脑上应用所需的密钥。密钥每次启动都会变化，包含在 {command} 显示的地址中，例如 {address}。',
   start_token_next: '请打开该地址，或重新启动应用以获取新地址。',
