@@ -124,6 +124,14 @@ export interface DelayAnswer {
   refused?: string;
 }
 
+/** What the listeners of each event of the native side are told. */
+export interface TunnelEvents {
+  /** Each status report. */
+  status: (status: TunnelStatus) => void;
+  /** Each server's answer in a delay round. */
+  delay: (answer: DelayAnswer) => void;
+}
+
 /**
  * The native side of the tunnel: the `Tunnel` Capacitor plug-in on the phone, the desktop host's
  * tunnel on the desktop, a scripted fake in tests.
@@ -161,13 +169,9 @@ export interface TunnelNativePlugin {
    * large (`maxDelayPartChars`, or more than the round may hold).
    */
   addDelayConfigurations(part: DelayRoundPart): Promise<void>;
-  addListener(
-    eventName: 'status',
-    listener: (status: TunnelStatus) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'delay',
-    listener: (answer: DelayAnswer) => void,
+  addListener<E extends keyof TunnelEvents>(
+    eventName: E,
+    listener: TunnelEvents[E],
   ): Promise<PluginListenerHandle>;
 }
 

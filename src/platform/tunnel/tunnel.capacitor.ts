@@ -1,11 +1,10 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import type {
-  DelayAnswer,
   DelayRoundOptions,
   DelayRoundPart,
+  TunnelEvents,
   TunnelNativePlugin,
   TunnelStartOptions,
-  TunnelStatus,
 } from './definitions';
 
 const plugin = registerPlugin<TunnelNativePlugin>('Tunnel');
@@ -40,20 +39,7 @@ export class CapacitorTunnel implements TunnelNativePlugin {
     return plugin.addDelayConfigurations(part);
   }
 
-  addListener(
-    eventName: 'status',
-    listener: (status: TunnelStatus) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'delay',
-    listener: (answer: DelayAnswer) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'status' | 'delay',
-    listener: (report: never) => void,
-  ): Promise<PluginListenerHandle> {
-    return eventName === 'status'
-      ? plugin.addListener('status', listener as (status: TunnelStatus) => void)
-      : plugin.addListener('delay', listener as (answer: DelayAnswer) => void);
+  addListener<E extends keyof TunnelEvents>(eventName: E, listener: TunnelEvents[E]) {
+    return plugin.addListener(eventName, listener);
   }
 }

@@ -7,6 +7,7 @@ import type {
   DelayAnswer,
   DelayRoundOptions,
   DelayRoundPart,
+  TunnelEvents,
   TunnelNativePlugin,
   TunnelStartOptions,
   TunnelState,
@@ -169,17 +170,9 @@ export class FakeTunnel implements TunnelNativePlugin {
     if (this.state !== 'DISCONNECTED') this.end(coreDied);
   }
 
-  addListener(
-    eventName: 'status',
-    listener: (status: TunnelStatus) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'delay',
-    listener: (answer: DelayAnswer) => void,
-  ): Promise<PluginListenerHandle>;
-  async addListener(
-    eventName: 'status' | 'delay',
-    listener: ((status: TunnelStatus) => void) | ((answer: DelayAnswer) => void),
+  async addListener<E extends keyof TunnelEvents>(
+    eventName: E,
+    listener: TunnelEvents[E],
   ): Promise<PluginListenerHandle> {
     const listeners = (eventName === 'status' ? this.listeners : this.delayListeners) as Set<
       typeof listener
