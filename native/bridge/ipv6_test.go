@@ -174,23 +174,7 @@ func TestTheRelayLearnsThatTheServerCarriesNoIPv6(t *testing.T) {
 	} {
 		t.Run(tc.name, func(t *testing.T) {
 			relay := &Relay{Ctx: context.Background(), Dispatcher: &unansweringDispatcher{atOnce: tc.atOnce}, Policy: defaultPolicy{}, Counters: &Counters{}}
-			l, err := net.Listen("tcp", "127.0.0.1:0")
-			if err != nil {
-				t.Fatal(err)
-			}
-			defer l.Close()
-			carried := make(chan struct{})
-			go func() {
-				defer close(carried)
-				if conn, err := l.Accept(); err == nil {
-					relay.Carry(conn, somewhere6)
-				}
-			}()
-			app, err := net.Dial("tcp", l.Addr().String())
-			if err != nil {
-				t.Fatal(err)
-			}
-			defer app.Close()
+			app, carried := carryOne(t, relay, somewhere6)
 			app.SetDeadline(time.Now().Add(5 * time.Second))
 			if tc.atOnce {
 				app.Write([]byte("GET / HTTP/1.1\r\n\r\n"))
@@ -249,23 +233,7 @@ func (d *floodingDispatcher) DispatchLink(_ context.Context, _ v2net.Destination
 func TestTheRelayEndsAConnectionTheAppNoLongerReadsOnceTheServerTakesNoMore(t *testing.T) {
 	d := &floodingDispatcher{uploadCut: make(chan struct{})}
 	relay := &Relay{Ctx: context.Background(), Dispatcher: d, Policy: defaultPolicy{}, Counters: &Counters{}}
-	l, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer l.Close()
-	carried := make(chan struct{})
-	go func() {
-		defer close(carried)
-		if conn, err := l.Accept(); err == nil {
-			relay.Carry(conn, somewhere6)
-		}
-	}()
-	app, err := net.Dial("tcp", l.Addr().String())
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer app.Close()
+	app, carried := carryOne(t, relay, somewhere6)
 	<-d.uploadCut
 	if _, err := app.Write(appRequest); err != nil {
 		t.Fatal(err)

@@ -48,28 +48,37 @@ func (defaultPolicy) Close() error                   { return nil }
 func (defaultPolicy) ForLevel(uint32) policy.Session { return policy.SessionDefault() }
 func (defaultPolicy) ForSystem() policy.System       { return policy.System{} }
 
+// carryOne has the relay carry one app connection, over loopback TCP, to dest; carried closes
+// once Carry has returned.
+func carryOne(t *testing.T, relay *Relay, dest v2net.Destination) (app net.Conn, carried <-chan struct{}) {
+	t.Helper()
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { l.Close() })
+	done := make(chan struct{})
+	go func() {
+		defer close(done)
+		if conn, err := l.Accept(); err == nil {
+			relay.Carry(conn, dest)
+		}
+	}()
+	app, err = net.Dial("tcp", l.Addr().String())
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { app.Close() })
+	return app, done
+}
+
 func TestRelayCarriesBothWaysAndCounts(t *testing.T) {
 	d := &echoDispatcher{dispatched: make(chan v2net.Destination, 1), inbounds: make(chan *session.Inbound, 1)}
 	counters := &Counters{}
 	relay := &Relay{Ctx: context.Background(), Dispatcher: d, Policy: defaultPolicy{}, Counters: counters}
 
-	l, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer l.Close()
 	dest := v2net.TCPDestination(v2net.ParseAddress("198.51.100.4"), 443)
-	go func() {
-		conn, err := l.Accept()
-		if err == nil {
-			relay.Carry(conn, dest)
-		}
-	}()
-	app, err := net.Dial("tcp", l.Addr().String())
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer app.Close()
+	app, _ := carryOne(t, relay, dest)
 	app.SetDeadline(time.Now().Add(5 * time.Second))
 	if _, err := app.Write([]byte("request")); err != nil {
 		t.Fatal(err)
@@ -166,21 +175,7 @@ func TestTheRelayCarriesTheWholeAnswerOfAServerThatEndsWhileTheAppSends(t *testi
 	for _, dest := range []v2net.Destination{somewhere4, somewhere6} {
 		t.Run(dest.Address.String(), func(t *testing.T) {
 			relay := &Relay{Ctx: context.Background(), Dispatcher: &closingDispatcher{answer: answer}, Policy: defaultPolicy{}, Counters: &Counters{}}
-			l, err := net.Listen("tcp", "127.0.0.1:0")
-			if err != nil {
-				t.Fatal(err)
-			}
-			defer l.Close()
-			go func() {
-				if conn, err := l.Accept(); err == nil {
-					relay.Carry(conn, dest)
-				}
-			}()
-			app, err := net.Dial("tcp", l.Addr().String())
-			if err != nil {
-				t.Fatal(err)
-			}
-			defer app.Close()
+			app, _ := carryOne(t, relay, dest)
 			app.SetDeadline(time.Now().Add(packetWait))
 			go func() {
 				chunk := make([]byte, 32<<10)
