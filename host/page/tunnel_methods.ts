@@ -16,10 +16,15 @@ const delayTimeouts = { min: 1000, max: 10_000 };
 /** Tests of a round in flight at once. */
 const maxConcurrency = 64;
 
-function startOptions(params: unknown): TunnelStartOptions {
-  const fail = (what: string): never => {
-    throw new Error(`${tunnelMethods.start}: ${what}`);
+/** Refuses a call's params, naming the method. */
+const failing =
+  (method: string) =>
+  (what: string): never => {
+    throw new Error(`${method}: ${what}`);
   };
+
+function startOptions(params: unknown): TunnelStartOptions {
+  const fail = failing(tunnelMethods.start);
   const fields = record(params);
   if (fields === undefined) return fail('params must be {remark, configuration, excludedApps}');
   const { remark, configuration, excludedApps } = fields;
@@ -44,9 +49,7 @@ const wholeNumber = (value: unknown): value is number =>
 
 // The page's probeUrl is not read: the host fetches its own probe address, as its tunnel does.
 function delayRound(params: unknown): DelayRoundSettings {
-  const fail = (what: string): never => {
-    throw new Error(`${tunnelMethods.measureDelays}: ${what}`);
-  };
+  const fail = failing(tunnelMethods.measureDelays);
   const fields = record(params);
   if (fields === undefined) return fail('params must be {round, timeoutMs, concurrency}');
   const { round, timeoutMs, concurrency } = fields;
@@ -62,9 +65,7 @@ function delayRound(params: unknown): DelayRoundSettings {
 }
 
 function delayPart(params: unknown): DelayRoundPart {
-  const fail = (what: string): never => {
-    throw new Error(`${tunnelMethods.addDelayConfigurations}: ${what}`);
-  };
+  const fail = failing(tunnelMethods.addDelayConfigurations);
   const fields = record(params);
   if (fields === undefined) return fail('params must be {round, from, configurations, last}');
   const { round, from, configurations, last } = fields;
