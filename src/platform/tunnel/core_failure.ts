@@ -52,6 +52,10 @@ export const unknownCoreFailure: FaultWords = { text: 'core_failure_unknown', va
 /** What a value may hold: an address, a number, a signal's name; never a blank or a "; ". */
 const valuePattern = /^[\w.:[\]-]{1,64}$/;
 
+/** Whether `given` names each of `names` once and nothing else. */
+const namesExactly = (names: readonly string[], given: readonly string[]) =>
+  given.length === names.length && names.every((name) => given.includes(name));
+
 const textKey = (reason: string) => `core_failure_${reason.replaceAll('-', '_')}`;
 
 /**
@@ -66,7 +70,7 @@ export function coreFailureReport(
   const names = Object.hasOwn(coreFailureReasons, reason) ? coreFailureReasons[reason] : undefined;
   if (names === undefined) throw new Error(`no core failure "${reason}"`);
   const given = Object.keys(values);
-  if (given.length !== names.length || names.some((name) => !given.includes(name))) {
+  if (!namesExactly(names, given)) {
     throw new Error(`the core failure "${reason}" takes the values ${names.join(', ') || 'none'}`);
   }
   const pairs = names.map((name) => {
@@ -94,10 +98,6 @@ export function coreFailureWords(report: string): FaultWords {
     values[name] = value;
   }
   const given = Object.keys(values);
-  const whole =
-    names !== undefined &&
-    given.length === pairs.length &&
-    given.length === names.length &&
-    names.every((name) => Object.hasOwn(values, name));
+  const whole = names !== undefined && given.length === pairs.length && namesExactly(names, given);
   return whole ? { text: textKey(reason), values } : unknownCoreFailure;
 }
